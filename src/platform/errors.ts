@@ -1,0 +1,139 @@
+// Error kinds whose printed forms the app's failure messages append to their prefixes.
+
+export class ArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ArgumentError';
+  }
+  override toString(): string {
+    return `Invalid argument(s): ${this.message}`;
+  }
+}
+
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+  override toString(): string {
+    return `Bad state: ${this.message}`;
+  }
+}
+
+export class RangeError_ extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RangeError';
+  }
+  override toString(): string {
+    return `RangeError: ${this.message}`;
+  }
+}
+
+/** A plain exception: prints "Exception: " and its message. */
+export class AppException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Exception';
+  }
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+export class FormatException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+  override toString(): string {
+    return `FormatException: ${this.message}`;
+  }
+}
+
+export class FileSystemException extends Error {
+  constructor(
+    message: string,
+    readonly path: string,
+    /** errno-style code such as ENOENT, EEXIST, EACCES, ENOSPC; empty when unknown. */
+    readonly code: string = '',
+  ) {
+    super(message);
+    this.name = 'FileSystemException';
+  }
+  override toString(): string {
+    return `FileSystemException: ${this.message}, path = '${this.path}'`;
+  }
+}
+
+/** A failure reported by the native side or another platform component. */
+export class PlatformException extends Error {
+  constructor(
+    readonly code: string,
+    message?: string | null,
+    readonly details: unknown = null,
+  ) {
+    super(message ?? '');
+    this.name = 'PlatformException';
+  }
+  override toString(): string {
+    return `PlatformException(${this.code}, ${this.message || 'null'}, ${this.details == null ? 'null' : String(this.details)}, null)`;
+  }
+}
+
+/** The standard printed form of any thrown value. */
+export function printError(e: unknown): string {
+  if (
+    e instanceof ArgumentError || e instanceof StateError || e instanceof RangeError_ || e instanceof AppException ||
+    e instanceof FormatException || e instanceof FileSystemException || e instanceof PlatformException
+  ) {
+    return e.toString();
+  }
+  if (e instanceof TypeError) return e.message;
+  if (e instanceof Error) {
+    // An error type of the app's own prints its own text.
+    if (e.toString !== Error.prototype.toString) return e.toString();
+    return `Exception: ${e.message}`;
+  }
+  return String(e);
+}
+
+/** Plain-data form used to carry an error across the host boundary. */
+export interface WireError {
+  type: 'ArgumentError' | 'StateError' | 'RangeError' | 'Exception' | 'FormatException' | 'FileSystemException' | 'PlatformException' | 'TypeError';
+  message: string;
+  path?: string;
+  code?: string;
+}
+
+export function errorToWire(e: unknown): WireError {
+  if (e instanceof FileSystemException) return { type: 'FileSystemException', message: e.message, path: e.path, code: e.code };
+  if (e instanceof PlatformException) return { type: 'PlatformException', message: e.message, code: e.code };
+  if (e instanceof ArgumentError) return { type: 'ArgumentError', message: e.message };
+  if (e instanceof StateError) return { type: 'StateError', message: e.message };
+  if (e instanceof RangeError_) return { type: 'RangeError', message: e.message };
+  if (e instanceof FormatException) return { type: 'FormatException', message: e.message };
+  if (e instanceof TypeError) return { type: 'TypeError', message: e.message };
+  return { type: 'Exception', message: e instanceof Error ? e.message : String(e) };
+}
+
+export function errorFromWire(w: WireError): Error {
+  switch (w.type) {
+    case 'FileSystemException':
+      return new FileSystemException(w.message, w.path ?? '', w.code ?? '');
+    case 'PlatformException':
+      return new PlatformException(w.code ?? 'error', w.message);
+    case 'ArgumentError':
+      return new ArgumentError(w.message);
+    case 'StateError':
+      return new StateError(w.message);
+    case 'RangeError':
+      return new RangeError_(w.message);
+    case 'FormatException':
+      return new FormatException(w.message);
+    case 'TypeError':
+      return new TypeError(w.message);
+    default:
+      return new AppException(w.message);
+  }
+}

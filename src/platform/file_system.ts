@@ -1,0 +1,52 @@
+// File system contract. Paths are absolute device paths ("/" separated).
+
+export type EntryType = 'file' | 'directory' | 'link' | 'other';
+
+export interface FileStat {
+  type: EntryType;
+  size: number;
+  /** Milliseconds since the epoch. */
+  modifiedMs: number;
+}
+
+export interface DirEntry extends FileStat {
+  name: string;
+  path: string;
+}
+
+export type WatchEventKind = 'create' | 'modify' | 'delete' | 'move';
+
+export interface WatchEvent {
+  kind: WatchEventKind;
+  path: string;
+}
+
+export interface Subscription {
+  cancel(): void;
+}
+
+/**
+ * Every failure is a FileSystemException carrying the path. Writes land whole:
+ * the bytes go to a temporary sibling which is then renamed over the target.
+ */
+export interface FileSystem {
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  /** null when nothing exists at the path. Does not follow a final symlink's type as "file" blindly: reports the target's type. */
+  stat(path: string): Promise<FileStat | null>;
+  exists(path: string): Promise<boolean>;
+  /** The direct children of one folder. */
+  list(dir: string): Promise<DirEntry[]>;
+  /** Creates the folder and any missing parents; no error when it exists. */
+  createDirectory(path: string): Promise<void>;
+  /** Fails with code EEXIST when the target exists: never replaces. */
+  rename(from: string, to: string): Promise<void>;
+  /** Fails with code EEXIST when the target exists. */
+  copy(from: string, to: string): Promise<void>;
+  /** Deletes a file, or a folder with everything in it when recursive. */
+  delete(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** Recursive watch of a folder; every change is reported. */
+  watch(dir: string, listener: (event: WatchEvent) => void): Promise<Subscription>;
+}

@@ -1,0 +1,40 @@
+// The one registry through which app code reaches the outside world.
+import type { FileSystem } from './file_system';
+import type { AppFolders } from './app_folders';
+import type { PreferenceStore } from './preferences';
+import type { AppLifecycle } from './lifecycle';
+import type { Clipboard, DeviceSettings, FileOpener, ShareSheet, SystemNavigator, UrlLauncher } from './system';
+import type { PdfEngine } from './pdf_engine';
+import { setMethodChannelTransport, type MethodChannelTransport } from './native_channel';
+
+export interface Platform {
+  fs: FileSystem;
+  folders: AppFolders;
+  preferences: () => Promise<PreferenceStore>;
+  lifecycle: AppLifecycle;
+  navigator: SystemNavigator;
+  clipboard: Clipboard;
+  urls: UrlLauncher;
+  device: DeviceSettings;
+  channel: MethodChannelTransport;
+  opener: FileOpener;
+  share: ShareSheet;
+  pdfEngine: PdfEngine;
+}
+
+let current: Platform | null = null;
+
+export function setPlatform(p: Platform): void {
+  current = p;
+  setMethodChannelTransport(p.channel);
+}
+
+/** Replaces some services, keeping the rest (tests inject failures this way). */
+export function overridePlatform(partial: Partial<Platform>): void {
+  setPlatform({ ...platform(), ...partial });
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not set');
+  return current;
+}

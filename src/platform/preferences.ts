@@ -1,0 +1,35 @@
+// Key-value preference store. Reads are synchronous from the loaded snapshot;
+// writes are persisted atomically, in call order. A read of the wrong type throws a TypeError.
+
+export type PreferenceValue = boolean | number | string | string[];
+
+export interface PreferenceStore {
+  getBool(key: string): boolean | null;
+  getInt(key: string): number | null;
+  getString(key: string): string | null;
+  getStringList(key: string): string[] | null;
+  containsKey(key: string): boolean;
+  setBool(key: string, value: boolean): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+  setStringList(key: string, value: string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export function typeMismatch(key: string, value: unknown, wanted: string): TypeError {
+  const actual = Array.isArray(value) ? 'List<String>' : typeof value === 'number' ? 'int' : typeof value === 'boolean' ? 'bool' : 'String';
+  return new TypeError(`type '${actual}' is not a subtype of type '${wanted}?' in type cast (key '${key}')`);
+}
+
+/** Typed reads over a plain snapshot; shared by every side of the store. */
+export function readTyped(values: Record<string, PreferenceValue>, key: string, wanted: 'bool' | 'int' | 'String' | 'List<String>'): PreferenceValue | null {
+  if (!Object.prototype.hasOwnProperty.call(values, key)) return null;
+  const v = values[key];
+  const ok =
+    wanted === 'bool' ? typeof v === 'boolean' :
+    wanted === 'int' ? typeof v === 'number' && Number.isInteger(v) :
+    wanted === 'String' ? typeof v === 'string' :
+    Array.isArray(v) && v.every((x) => typeof x === 'string');
+  if (!ok) throw typeMismatch(key, v, wanted);
+  return Array.isArray(v) ? [...v] : v;
+}

@@ -1,0 +1,34 @@
+// Small system services: leaving the app, the clipboard, opening a URL, device settings.
+
+export interface SystemNavigator {
+  /** Leaves the app (the activity's close request). */
+  pop(): Promise<void>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+  getText(): Promise<string | null>;
+}
+
+export interface UrlLauncher {
+  /** Only http and https URLs can be opened. */
+  canLaunchUrl(url: string): Promise<boolean>;
+  launchUrl(url: string): Promise<boolean>;
+}
+
+export interface DeviceSettings {
+  /** The system text scale (1 = no scaling). */
+  textScale(): number;
+}
+
+/** The platform's generic file opener ("open with"). */
+export interface FileOpener {
+  /** True when a viewer was started for the file. The content type comes from the extension. */
+  openFile(path: string): Promise<boolean>;
+}
+
+/** The platform's generic share sheet. */
+export interface ShareSheet {
+  /** Shows the sheet with the files in the given order; fails when it cannot be shown. */
+  shareFiles(paths: string[], options?: { text?: string; subject?: string }): Promise<void>;
+}
