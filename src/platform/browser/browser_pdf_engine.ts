@@ -1,0 +1,6 @@
+// Placeholder until the engine lands.
+import type { PdfEngine } from '../pdf_engine';
+
+export function createBrowserPdfEngine(): PdfEngine {
+  return new Proxy({} as PdfEngine, { get: () => () => Promise.reject(new Error('PDF engine not built yet')) });
+}
