@@ -1,9 +1,311 @@
-// Placeholder until the native document methods land.
+// The app's native document side: public Documents path, all-files access, device document
+// listings (file scan and media index), readable copies of picked documents, open and share.
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { pathToFileURL, fileURLToPath } from 'node:url';
+import { execFile } from 'node:child_process';
 import type { ChannelHandler } from './device_types';
+import type { DeviceHost } from './device_host';
 import { PlatformException } from '../platform/errors';
+import { MediaIndex, MEDIA_INDEX_FILE_NAME } from './media_index';
+import { findDesktopOpener } from './desktop_opener';
 
-export function createPdfCatalogChannelHandler(_core: unknown): ChannelHandler {
-  return async (method) => {
-    throw new PlatformException('unimplemented', `method ${method} not implemented`);
+const PDF_EXTENSIONS = new Set(['.pdf']);
+const OFFICE_EXTENSIONS = new Set(['.doc', '.docx', '.xls', '.xlsx', '.ppt', '.pptx']);
+/** Folder levels below the storage root that a scan goes down to. */
+const MAX_SCAN_DEPTH = 12;
+const SHARED_FOLDERS = ['Documents', 'Download', 'Downloads'];
+const OPENER_SETTLE_MS = 3_000;
+/** Room left for the "pdf_pick_<ms>_" prefix within the usual 255-byte name limit. */
+const MAX_COPY_NAME_BYTES = 200;
+
+interface EntryMap {
+  uri: string;
+  displayName: string;
+  size: number;
+  dateModifiedMs: number;
+}
+
+interface FoundFile {
+  real: string;
+  name: string;
+  size: number;
+  mtimeMs: number;
+}
+
+function badArgs(method: string, what: string): PlatformException {
+  return new PlatformException('bad-args', `${method}: ${what}`);
+}
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isInside(real: string, root: string): boolean {
+  return real === root || real.startsWith(root === '/' ? '/' : root + '/');
+}
+
+/**
+ * A file name safe to create in the cache: no separators, NUL or control characters, no leading
+ * dots, bounded length with the extension kept.
+ */
+export function cleanCopyName(displayName: unknown, fallback: string): string {
+  let s = typeof displayName === 'string' ? displayName : '';
+  s = s.replace(/[/\\\u0000-\u001f\u007f-\u009f]/g, '').trim().replace(/^\.+/, '').trim();
+  if (s === '') return fallback;
+  if (Buffer.byteLength(s, 'utf8') > MAX_COPY_NAME_BYTES) {
+    const dot = s.lastIndexOf('.');
+    const ext = dot > 0 && s.length - dot <= 16 ? s.slice(dot) : '';
+    let stem = s.slice(0, s.length - ext.length);
+    const room = MAX_COPY_NAME_BYTES - Buffer.byteLength(ext, 'utf8');
+    const chars = Array.from(stem);
+    while (chars.length > 0 && Buffer.byteLength(chars.join(''), 'utf8') > room) chars.pop();
+    stem = chars.join('');
+    s = stem + ext;
+  }
+  return s;
+}
+
+const COPY_CHUNK_BYTES = 1 << 20;
+
+async function copyHandle(src: fsp.FileHandle, out: fsp.FileHandle): Promise<void> {
+  const buf = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+  let pos = 0;
+  for (;;) {
+    const { bytesRead } = await src.read(buf, 0, buf.length, pos);
+    if (bytesRead === 0) return;
+    let written = 0;
+    while (written < bytesRead) written += (await out.write(buf, written, bytesRead - written)).bytesWritten;
+    pos += bytesRead;
+  }
+}
+
+export function createPdfCatalogChannelHandler(core: DeviceHost): ChannelHandler {
+  const roots = core.roots;
+  // The app data folders sit in the device's data folder; the media index lives beside them.
+  const dataDir = nodePath.dirname(roots.appSupport);
+  const media = new MediaIndex(nodePath.join(dataDir, MEDIA_INDEX_FILE_NAME));
+  const skipDirs = [dataDir, roots.appDocuments, roots.appSupport, roots.appTemporary];
+
+  const publicDocumentsPath = async (): Promise<string> => {
+    const docs = nodePath.join(roots.storageRoot, 'Documents');
+    await fsp.mkdir(docs, { recursive: true });
+    return docs;
+  };
+
+  /** Regular files under `start` with one of the extensions; hidden entries, links and app folders skipped. */
+  const scan = async (start: string, extensions: ReadonlySet<string>, startDepth = 0): Promise<FoundFile[]> => {
+    const found: FoundFile[] = [];
+    const walk = async (dir: string, depth: number): Promise<void> => {
+      let entries: fs.Dirent[];
+      try {
+        entries = await fsp.readdir(dir, { withFileTypes: true });
+      } catch {
+        return; // unreadable or gone: nothing to list there
+      }
+      for (const d of entries) {
+        if (d.name.startsWith('.')) continue;
+        const full = nodePath.join(dir, d.name);
+        if (d.isDirectory()) {
+          if (depth >= MAX_SCAN_DEPTH) continue;
+          if (skipDirs.some((s) => isInside(full, s))) continue;
+          await walk(full, depth + 1);
+        } else if (d.isFile() && extensions.has(nodePath.extname(d.name).toLowerCase())) {
+          try {
+            const st = await fsp.lstat(full);
+            if (st.isFile()) found.push({ real: full, name: d.name, size: st.size, mtimeMs: Math.trunc(st.mtimeMs) });
+          } catch {
+            // removed while scanning
+          }
+        }
+      }
+    };
+    let real: string;
+    try {
+      real = await fsp.realpath(start);
+    } catch {
+      return found;
+    }
+    if (!isInside(real, roots.storageRoot)) return found;
+    const st = await fsp.lstat(real).catch(() => null);
+    if (!st?.isDirectory()) return found;
+    await walk(real, startDepth);
+    return found.sort((a, b) => b.mtimeMs - a.mtimeMs);
+  };
+
+  const fileEntries = (files: FoundFile[]): EntryMap[] =>
+    files.map((f) => ({ uri: pathToFileURL(f.real).href, displayName: f.name, size: f.size, dateModifiedMs: f.mtimeMs }));
+
+  const mediaStorePdfs = async (): Promise<EntryMap[]> => {
+    const files: FoundFile[] = [];
+    const seen = new Set<string>();
+    for (const folder of SHARED_FOLDERS) {
+      for (const f of await scan(nodePath.join(roots.storageRoot, folder), PDF_EXTENSIONS, 1)) {
+        if (seen.has(f.real)) continue; // Download and Downloads may be one folder
+        seen.add(f.real);
+        files.push(f);
+      }
+    }
+    files.sort((a, b) => b.mtimeMs - a.mtimeMs);
+    const ids = await media.idsFor(files.map((f) => f.real));
+    return files.map((f, i) => ({ uri: MediaIndex.uriFor(ids[i]), displayName: f.name, size: f.size, dateModifiedMs: f.mtimeMs }));
+  };
+
+  /** The real path of a document in the shared storage named by a content:// or file:// URI, or null. */
+  const sourceOf = async (uri: string): Promise<string | null> => {
+    let candidate: string;
+    if (uri.startsWith('content://')) {
+      const id = MediaIndex.idOf(uri);
+      if (id == null) return null;
+      const p = await media.pathOf(id);
+      if (p == null) return null;
+      candidate = p;
+    } else if (uri.startsWith('file://')) {
+      try {
+        const u = new URL(uri);
+        if (u.host !== '' && u.host !== 'localhost') return null;
+        candidate = fileURLToPath(u);
+      } catch {
+        return null;
+      }
+    } else {
+      return null;
+    }
+    let real: string;
+    try {
+      real = await core.confine(candidate);
+    } catch {
+      return null;
+    }
+    // Only the shared storage is readable here, never the app's private folders (which may lie inside it).
+    if (!isInside(real, roots.storageRoot) || skipDirs.some((d) => isInside(real, d))) return null;
+    return real;
+  };
+
+  const materialize = async (method: string, args: unknown, fallbackName: string): Promise<string | null> => {
+    if (!isMap(args) || typeof args.uri !== 'string') throw badArgs(method, 'a map with a string "uri" is required');
+    if (args.displayName != null && typeof args.displayName !== 'string') throw badArgs(method, '"displayName" must be a string');
+    const real = await sourceOf(args.uri);
+    if (real == null) return null;
+    let src: fsp.FileHandle;
+    try {
+      // No following a link swapped in after the check, and no blocking on a pipe.
+      src = await fsp.open(real, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
+    } catch {
+      return null;
+    }
+    try {
+      if (!(await src.stat()).isFile()) return null;
+      const name = cleanCopyName(args.displayName, fallbackName);
+      await fsp.mkdir(roots.appTemporary, { recursive: true });
+      let stamp = Date.now();
+      for (let attempt = 0; attempt < 1000; attempt++, stamp++) {
+        const target = nodePath.join(roots.appTemporary, `pdf_pick_${stamp}_${name}`);
+        let out: fsp.FileHandle;
+        try {
+          out = await fsp.open(target, 'wx', 0o600);
+        } catch (e) {
+          if ((e as { code?: string }).code === 'EEXIST') continue;
+          throw e;
+        }
+        try {
+          await copyHandle(src, out);
+          await out.sync();
+        } catch (e) {
+          await out.close().catch(() => {});
+          await fsp.rm(target, { force: true }).catch(() => {});
+          throw e;
+        }
+        await out.close();
+        return target;
+      }
+      return null;
+    } catch (e) {
+      throw new PlatformException('copy-failed', `${method}: ${(e as Error).message ?? String(e)}`);
+    } finally {
+      await src.close().catch(() => {});
+    }
+  };
+
+  /** A confined regular file, or null. */
+  const confinedFile = async (path: unknown): Promise<string | null> => {
+    if (typeof path !== 'string') return null;
+    try {
+      const real = await core.confine(path);
+      return (await fsp.stat(real)).isFile() ? real : null;
+    } catch {
+      return null;
+    }
+  };
+
+  /**
+   * Hands the file to the desktop's opener as one argument (no shell). An opener that exits at once
+   * reports by its status whether an app took the file; one still running after a moment has
+   * started a viewer and is left alone.
+   */
+  const openWithDesktop = async (real: string): Promise<boolean> => {
+    const opener = findDesktopOpener();
+    if (!opener) return false;
+    return new Promise<boolean>((resolve) => {
+      let settled = false;
+      const settle = (v: boolean) => {
+        if (!settled) {
+          settled = true;
+          resolve(v);
+        }
+      };
+      try {
+        const child = execFile(opener, [real], { windowsHide: true }, (err) => settle(!err));
+        child.once('error', () => settle(false));
+        child.unref();
+        setTimeout(() => settle(true), OPENER_SETTLE_MS).unref();
+      } catch {
+        settle(false);
+      }
+    });
+  };
+
+  return async (method, args) => {
+    switch (method) {
+      case 'getPublicDocumentsPath':
+        return publicDocumentsPath();
+      case 'hasAllFilesAccess':
+        return core.settings().hasAllFilesAccess;
+      case 'openAllFilesAccessSettings':
+        await core.showSystemScreen('all_files_access_settings', {});
+        return null;
+      case 'listPdfDocuments':
+        return fileEntries(await scan(roots.storageRoot, PDF_EXTENSIONS));
+      case 'listPdfDocumentsMediaStore':
+        return mediaStorePdfs();
+      case 'listOfficeDocuments':
+        return fileEntries(await scan(roots.storageRoot, OFFICE_EXTENSIONS));
+      case 'materializePdf':
+        return materialize(method, args, 'document.pdf');
+      case 'materializeDocument':
+        return materialize(method, args, 'document');
+      case 'openPublicDocumentFile': {
+        if (!isMap(args) || typeof args.path !== 'string') throw badArgs(method, 'a map with a string "path" is required');
+        const real = await confinedFile(args.path);
+        return real == null ? false : openWithDesktop(real);
+      }
+      case 'sharePublicDocumentFiles': {
+        if (!isMap(args) || !Array.isArray(args.paths) || !args.paths.every((p) => typeof p === 'string')) {
+          throw badArgs(method, 'a map with a list of strings "paths" is required');
+        }
+        if (args.paths.length === 0) return false;
+        const reals: string[] = [];
+        for (const p of args.paths) {
+          const real = await confinedFile(p);
+          if (real == null) return false;
+          reals.push(real);
+        }
+        await core.showSystemScreen('share_sheet', { paths: reals });
+        return true;
+      }
+      default:
+        throw new PlatformException('unimplemented', `No implementation found for method ${method} on channel xin.kestrune.vantrel/pdf_catalog`);
+    }
   };
 }

@@ -1,6 +1,193 @@
-// Placeholder until the engine lands.
-import type { PdfEngine } from '../pdf_engine';
+// The PDF engine in the page: one Web Worker runs the core; requests and answers go by id and
+// their buffers are moved, not copied. A worker whose WebAssembly instance died is terminated and
+// a new one starts on the next call.
+import { StateError } from '../errors';
+import type { PageSize, PdfDocumentHandle, PdfEngine, RenderedPage } from '../pdf_engine';
+import { PdfiumException, engineErrorFromWire } from '../pdfium/pdf_engine_errors';
+import type { EngineRequest, EngineResponse } from './pdf_engine_protocol';
 
-export function createBrowserPdfEngine(): PdfEngine {
-  return new Proxy({} as PdfEngine, { get: () => () => Promise.reject(new Error('PDF engine not built yet')) });
+type DistributiveOmit<T, K extends keyof never> = T extends unknown ? Omit<T, K> : never;
+type Request = DistributiveOmit<EngineRequest, 'id'>;
+
+interface Pending {
+  resolve(v: unknown): void;
+  reject(e: unknown): void;
+}
+
+interface WorkerSession {
+  worker: Worker;
+  generation: number;
+  pending: Map<number, Pending>;
+  started: Promise<void> | null;
+  live: boolean;
+}
+
+/** The bytes' own buffer when they span it whole (moved), else a copy of just them. */
+function movable(bytes: Uint8Array): ArrayBuffer {
+  if (bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) {
+    return bytes.buffer;
+  }
+  return bytes.slice().buffer as ArrayBuffer;
+}
+
+export function createBrowserPdfEngine(
+  makeWorker: () => Worker = () => new Worker(new URL('./pdf_engine_worker.ts', import.meta.url), { type: 'module' }),
+): PdfEngine {
+  let session: WorkerSession | null = null;
+  let generation = 0;
+  let nextRequestId = 1;
+  let nextHandleId = 1;
+  // Page-side handle id → the worker's document id, for the worker that made it.
+  const handles = new Map<number, { generation: number; workerId: number }>();
+  // Handles whose worker was terminated under them.
+  const invalidated = new Set<number>();
+
+  function endSession(s: WorkerSession, error: Error): void {
+    if (!s.live) return;
+    s.live = false;
+    s.worker.terminate();
+    if (session === s) session = null;
+    for (const [id, h] of handles) {
+      if (h.generation !== s.generation) continue;
+      handles.delete(id);
+      invalidated.add(id);
+    }
+    for (const p of s.pending.values()) p.reject(error);
+    s.pending.clear();
+  }
+
+  function openSession(): WorkerSession {
+    if (session) return session;
+    const s: WorkerSession = { worker: makeWorker(), generation: ++generation, pending: new Map(), started: null, live: true };
+    s.worker.onmessage = (ev: MessageEvent<EngineResponse>) => {
+      const a = ev.data;
+      const p = s.pending.get(a.id);
+      if (!p) return;
+      s.pending.delete(a.id);
+      if (a.ok) {
+        p.resolve(a.result);
+        return;
+      }
+      const err = engineErrorFromWire(a.error);
+      if (a.error.trap) endSession(s, err);
+      p.reject(err);
+    };
+    s.worker.onerror = (ev: ErrorEvent) => {
+      ev.preventDefault();
+      endSession(s, new PdfiumException(`PDF 引擎异常终止，已重置，请重试（${ev.message || 'worker error'}）`));
+    };
+    s.worker.onmessageerror = () => {
+      endSession(s, new PdfiumException('PDF 引擎通信失败，已重置，请重试'));
+    };
+    session = s;
+    return s;
+  }
+
+  function send<T>(s: WorkerSession, req: Request, transfer: Transferable[] = []): Promise<T> {
+    if (!s.live) return Promise.reject(new PdfiumException('PDF 引擎异常终止，已重置，请重试'));
+    const id = nextRequestId++;
+    return new Promise<T>((resolve, reject) => {
+      s.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      s.worker.postMessage({ ...req, id }, transfer);
+    });
+  }
+
+  function start(s: WorkerSession): Promise<void> {
+    s.started ??= send<void>(s, { op: 'init' }).catch((e) => {
+      // A failed start is retried by the next call on a fresh worker.
+      endSession(s, e instanceof Error ? e : new Error(String(e)));
+      throw e;
+    });
+    return s.started;
+  }
+
+  async function ready(): Promise<WorkerSession> {
+    const s = openSession();
+    await start(s);
+    if (!s.live) throw new PdfiumException('PDF 引擎异常终止，已重置，请重试');
+    return s;
+  }
+
+  function worker(doc: PdfDocumentHandle, s: WorkerSession): number {
+    const h = handles.get(doc.id);
+    if (h && h.generation === s.generation) return h.workerId;
+    throw new StateError(invalidated.has(doc.id) ? '文档已失效：PDF 引擎已重启，请重新打开' : '文档未打开或已关闭');
+  }
+
+  function newHandle(s: WorkerSession, workerId: number): PdfDocumentHandle {
+    const id = nextHandleId++;
+    handles.set(id, { generation: s.generation, workerId });
+    return Object.freeze({ id });
+  }
+
+  return {
+    async init() {
+      await ready();
+    },
+    async openDocument(bytes, password) {
+      const s = await ready();
+      const buf = movable(bytes);
+      const req: Request = password === undefined ? { op: 'openDocument', bytes: buf } : { op: 'openDocument', bytes: buf, password };
+      return newHandle(s, await send<number>(s, req, [buf]));
+    },
+    async pageCount(doc) {
+      const s = await ready();
+      return send<number>(s, { op: 'pageCount', doc: worker(doc, s) });
+    },
+    async pageSize(doc, pageIndex) {
+      const s = await ready();
+      return send<PageSize>(s, { op: 'pageSize', doc: worker(doc, s), pageIndex });
+    },
+    async renderPage(doc, pageIndex, width, height) {
+      const s = await ready();
+      const r = await send<{ width: number; height: number; bgra: ArrayBuffer }>(s, {
+        op: 'renderPage',
+        doc: worker(doc, s),
+        pageIndex,
+        width,
+        height,
+      });
+      return { width: r.width, height: r.height, bgra: new Uint8Array(r.bgra) } satisfies RenderedPage;
+    },
+    async pageText(doc, pageIndex) {
+      const s = await ready();
+      return send<string>(s, { op: 'pageText', doc: worker(doc, s), pageIndex });
+    },
+    async createDocument() {
+      const s = await ready();
+      return newHandle(s, await send<number>(s, { op: 'createDocument' }));
+    },
+    async importPages(dest, pages) {
+      const s = await ready();
+      await send<void>(s, {
+        op: 'importPages',
+        dest: worker(dest, s),
+        pages: pages.map((p) => ({ doc: worker(p.doc, s), pageIndex: p.pageIndex })),
+      });
+    },
+    async documentFromJpeg(jpeg, widthPt, heightPt, sourceName) {
+      const s = await ready();
+      const buf = movable(jpeg);
+      return newHandle(s, await send<number>(s, { op: 'documentFromJpeg', jpeg: buf, widthPt, heightPt, sourceName }, [buf]));
+    },
+    async save(doc) {
+      const s = await ready();
+      return new Uint8Array(await send<ArrayBuffer>(s, { op: 'save', doc: worker(doc, s) }));
+    },
+    async close(doc) {
+      // Releasing is idempotent: a closed handle, or one of a terminated worker, is ignored.
+      invalidated.delete(doc.id);
+      const h = handles.get(doc.id);
+      if (!h) return;
+      handles.delete(doc.id);
+      const s = session;
+      if (!s || s.generation !== h.generation) return;
+      await send<void>(s, { op: 'close', doc: h.workerId });
+    },
+    async openDocumentCount() {
+      const s = session;
+      if (!s || !s.live) return 0;
+      return send<number>(s, { op: 'openDocumentCount' });
+    },
+  };
 }

@@ -1,0 +1,165 @@
+import type { SvgIconComponent } from '@mui/icons-material';
+import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
+import TextSnippetOutlined from '@mui/icons-material/TextSnippetOutlined';
+import CropFreeOutlined from '@mui/icons-material/CropFreeOutlined';
+import ImageOutlined from '@mui/icons-material/ImageOutlined';
+import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
+import ArticleOutlined from '@mui/icons-material/ArticleOutlined';
+import PresentToAllOutlined from '@mui/icons-material/PresentToAllOutlined';
+import GridViewRounded from '@mui/icons-material/GridViewRounded';
+import CallSplit from '@mui/icons-material/CallSplit';
+import OpacityOutlined from '@mui/icons-material/OpacityOutlined';
+import DrawOutlined from '@mui/icons-material/DrawOutlined';
+import DocumentScannerOutlined from '@mui/icons-material/DocumentScannerOutlined';
+import GridViewOutlined from '@mui/icons-material/GridViewOutlined';
+import PhotoSizeSelectSmall from '@mui/icons-material/PhotoSizeSelectSmall';
+import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import LockOpenOutlined from '@mui/icons-material/LockOpenOutlined';
+import GridOnOutlined from '@mui/icons-material/GridOnOutlined';
+import { platform } from '../platform/platform';
+
+export interface _ToolEntry {
+  readonly id: string;
+  readonly title: string;
+  readonly icon: SvgIconComponent;
+}
+
+const entry = (id: string, title: string, icon: SvgIconComponent): _ToolEntry => Object.freeze({ id, title, icon });
+
+const CATALOG: ReadonlyMap<string, _ToolEntry> = new Map(
+  [
+    entry('pdf_img', 'PDF转图片', PhotoLibraryOutlined),
+    entry('pdf_word', 'PDF转Word', TextSnippetOutlined),
+    entry('pdf_crop', '页面裁剪', CropFreeOutlined),
+    entry('img_pdf', '图片转PDF', ImageOutlined),
+    entry('word_pdf', 'Word转PDF', DescriptionOutlined),
+    entry('excel_pdf', 'Excel转PDF', ArticleOutlined),
+    entry('ppt_pdf', 'PPT转PDF', PresentToAllOutlined),
+    entry('pdf_merge', 'PDF合并', GridViewRounded),
+    entry('pdf_split', 'PDF拆分', CallSplit),
+    entry('pdf_mark', 'PDF加水印', OpacityOutlined),
+    entry('pdf_sign', 'PDF签名', DrawOutlined),
+    entry('pdf_ocr', 'PDF文字提取', DocumentScannerOutlined),
+    entry('img_grid', '图片宫格', GridViewOutlined),
+    entry('img_compress', '图片压缩', PhotoSizeSelectSmall),
+    entry('id_card', '身份证复印件', CropFreeOutlined),
+    entry('hukou', '户口本复印件', MenuBookOutlined),
+    entry('pdf_lock', 'PDF加密', LockOutlined),
+    entry('pdf_unlock', 'PDF解密', LockOpenOutlined),
+    entry('pdf_excel_local', 'PDF转Excel', GridOnOutlined),
+  ].map((e) => [e.id, e] as const),
+);
+
+export const defaultCommonToolIds: readonly string[] = Object.freeze([
+  'pdf_img', 'pdf_word', 'pdf_crop', 'img_pdf', 'word_pdf', 'excel_pdf',
+  'ppt_pdf', 'pdf_merge', 'pdf_split', 'pdf_mark', 'pdf_sign', 'pdf_ocr',
+]);
+
+export const defaultMoreToolIds: readonly string[] = Object.freeze([
+  'img_grid', 'img_compress', 'id_card', 'hukou', 'pdf_lock', 'pdf_unlock', 'pdf_excel_local',
+]);
+
+export const toolOrderCommonKey = 'tool_order_common_v1';
+export const toolOrderMoreKey = 'tool_order_more_v1';
+
+/** True when `a` holds exactly the ids of `b`, each as often. */
+export function _isPermutation(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  const x = [...a].sort();
+  const y = [...b].sort();
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+  return true;
+}
+
+export interface ToolOrder { common: string[]; more: string[] }
+
+export class ToolOrderStorage {
+  static async load(): Promise<ToolOrder> {
+    const prefs = await platform().preferences();
+    // A value of the wrong type only costs its own list its stored order.
+    const read = (key: string): string[] | null => {
+      try {
+        return prefs.getStringList(key);
+      } catch (e) {
+        if (e instanceof TypeError) return null;
+        throw e;
+      }
+    };
+    const storedCommon = read(toolOrderCommonKey);
+    const storedMore = read(toolOrderMoreKey);
+    let common = [...defaultCommonToolIds];
+    let more = [...defaultMoreToolIds];
+    if (storedCommon && _isPermutation(storedCommon, defaultCommonToolIds)) common = [...storedCommon];
+    if (storedMore && _isPermutation(storedMore, defaultMoreToolIds)) more = [...storedMore];
+    return { common, more };
+  }
+
+  static async save(common: readonly string[], more: readonly string[]): Promise<void> {
+    const prefs = await platform().preferences();
+    await prefs.setStringList(toolOrderCommonKey, [...common]);
+    await prefs.setStringList(toolOrderMoreKey, [...more]);
+  }
+}
+
+/** One move reported by a reorder: the tool's index before and after it. */
+export interface ReorderUpdate { from: number; to: number }
+
+export function _reorderToolIdsByUpdates(ids: readonly string[], updates: readonly ReorderUpdate[]): string[] {
+  const out = [...ids];
+  for (const { from, to } of updates) {
+    if (from === to) continue;
+    const lo = Math.min(from, to);
+    const hi = Math.max(from, to);
+    if (lo < 0 || hi >= out.length) throw new RangeError(`reorder move ${from} → ${to} outside 0..${out.length - 1}`);
+    const run = out.slice(lo, hi + 1);
+    if (from < to) run.push(run.shift()!);
+    else run.unshift(run.pop()!);
+    out.splice(lo, run.length, ...run);
+  }
+  return out;
+}
+
+/** The two grids' orders; listeners hear every change. */
+export class _ToolStore {
+  static readonly catalog = CATALOG;
+
+  static toolOf(id: string): _ToolEntry {
+    const e = CATALOG.get(id);
+    if (!e) throw new Error(`unknown tool id: ${id}`);
+    return e;
+  }
+
+  commonToolIds: string[];
+  moreToolIds: string[];
+  private readonly listeners = new Set<() => void>();
+
+  constructor(opts: { commonToolIds?: readonly string[]; moreToolIds?: readonly string[] } = {}) {
+    this.commonToolIds = [...(opts.commonToolIds ?? defaultCommonToolIds)];
+    this.moreToolIds = [...(opts.moreToolIds ?? defaultMoreToolIds)];
+  }
+
+  addListener(fn: () => void): void {
+    this.listeners.add(fn);
+  }
+
+  removeListener(fn: () => void): void {
+    this.listeners.delete(fn);
+  }
+
+  applyCommonOrder(ids: readonly string[]): void {
+    this.commonToolIds = [...ids];
+    this.changed();
+  }
+
+  applyMoreOrder(ids: readonly string[]): void {
+    this.moreToolIds = [...ids];
+    this.changed();
+  }
+
+  private changed(): void {
+    for (const fn of [...this.listeners]) fn();
+    // Not awaited; a failed save only means the order lasts until the page is built again.
+    ToolOrderStorage.save(this.commonToolIds, this.moreToolIds).catch(() => {});
+  }
+}

@@ -1,0 +1,16 @@
+export interface PdfRedLogoBadgeProps { width: number; height: number; fontSize: number }
+
+export function PdfRedLogoBadge({ width, height, fontSize }: PdfRedLogoBadgeProps) {
+  return (
+    <div
+      aria-hidden
+      style={{
+        width, height, flex: 'none', borderRadius: Math.min(width, height) * 0.18, background: '#E53935',
+        color: '#FFFFFF', fontWeight: 700, fontSize, display: 'flex', alignItems: 'center', justifyContent: 'center',
+        letterSpacing: 0.5, userSelect: 'none',
+      }}
+    >
+      PDF
+    </div>
+  );
+}

@@ -1,0 +1,17 @@
+import Button from '@mui/material/Button';
+import { sp } from '../theme/app_responsive';
+
+export interface ToolPageClearTextButtonProps { onPressed: () => void; enabled: boolean }
+
+export function ToolPageClearTextButton({ onPressed, enabled }: ToolPageClearTextButtonProps) {
+  return (
+    <Button
+      variant="text"
+      disabled={!enabled}
+      onClick={() => { if (enabled) onPressed(); }}
+      sx={{ minWidth: 0, px: 1, fontWeight: 700, fontSize: sp(15) }}
+    >
+      清除
+    </Button>
+  );
+}

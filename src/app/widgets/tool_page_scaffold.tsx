@@ -1,0 +1,205 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import Add from '@mui/icons-material/Add';
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { printError } from '../../platform/errors';
+import { insetsToCss, sp, usePagePaddings } from '../theme/app_responsive';
+import { PdfToolUi } from '../theme/pdf_tool_ui';
+import { notifyDocumentsChanged } from '../services/documents_refresh_signal';
+import { requestRootDocumentsTab } from '../services/documents_tab_signal';
+import { savedFileSnackBarText } from '../services/file_name_display';
+import { AppMessenger } from './app_messenger';
+import { useNavigator } from './app_navigator';
+import { AppDiskProgressIndicator } from './app_disk_progress';
+import { PdfDashedRoundRectPainter } from './pdf_dashed_round_rect_painter';
+import { ToolPageTopBar } from './tool_page_top_bar';
+
+export const toolPageBackground = '#F6F7FB';
+
+/** A translucent layer over the whole page that takes every touch while the tool works. */
+export function ToolBusyOverlay() {
+  return (
+    <div
+      data-busy-overlay=""
+      onPointerDown={(e) => e.stopPropagation()}
+      onClick={(e) => e.stopPropagation()}
+      style={{
+        position: 'absolute', inset: 0, zIndex: 1200, background: 'rgba(0, 0, 0, 0.2)',
+        display: 'flex', alignItems: 'center', justifyContent: 'center', touchAction: 'none',
+      }}
+    >
+      <AppDiskProgressIndicator />
+    </div>
+  );
+}
+
+export interface ToolEmptyPickCardProps {
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+  /** False while busy: the card then does nothing. */
+  enabled: boolean;
+  minHeight?: number;
+}
+
+/** The dashed card that opens the tool's picker before anything is picked. */
+export function ToolEmptyPickCard({ title, subtitle, onTap, enabled, minHeight = 180 }: ToolEmptyPickCardProps) {
+  return (
+    <ButtonBase
+      disabled={!enabled}
+      onClick={() => { if (enabled) onTap(); }}
+      sx={{ width: '100%', borderRadius: '24px', display: 'block', textAlign: 'center' }}
+    >
+      <div
+        style={{
+          position: 'relative', width: '100%', minHeight, boxSizing: 'border-box', background: '#FFFFFF', borderRadius: 24,
+          display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, padding: '28px 20px',
+        }}
+      >
+        <div
+          aria-hidden
+          style={{
+            width: 52, height: 52, borderRadius: '50%', background: '#FFFFFF', marginBottom: 4,
+            boxShadow: '0 4px 14px rgba(91, 77, 255, 0.18)', display: 'flex', alignItems: 'center', justifyContent: 'center',
+          }}
+        >
+          <Add sx={{ color: 'primary.main', fontSize: 30 }} />
+        </div>
+        <span style={PdfToolUi.toolEmptyPickTitleStyle()}>{title}</span>
+        <span style={PdfToolUi.toolEmptyPickSubtitleStyle()}>{subtitle}</span>
+        <PdfDashedRoundRectPainter radius={24} />
+      </div>
+    </ButtonBase>
+  );
+}
+
+export interface ToolBottomActionButtonProps {
+  label: string;
+  icon: SvgIconComponent;
+  /** True only while the tool has what it needs and is not busy. */
+  enabled: boolean;
+  onPressed: () => void;
+  disabledColor?: string;
+}
+
+/** The full-width pill that starts the tool. */
+export function ToolBottomActionButton({ label, icon: Icon, enabled, onPressed, disabledColor = '#B4B8C2' }: ToolBottomActionButtonProps) {
+  return (
+    <ButtonBase
+      disabled={!enabled}
+      onClick={() => { if (enabled) onPressed(); }}
+      sx={{
+        width: '100%', minHeight: 52, borderRadius: 999, color: '#FFFFFF', gap: 1,
+        bgcolor: enabled ? 'primary.main' : disabledColor, fontSize: sp(16), fontWeight: 800,
+      }}
+    >
+      <Icon sx={{ fontSize: 20 }} />
+      <span>{label}</span>
+      <ArrowForward sx={{ fontSize: 18 }} />
+    </ButtonBase>
+  );
+}
+
+export interface ToolPageScaffoldProps {
+  title: string;
+  busy: boolean;
+  /** A ToolPageClearTextButton, where the tool has one. */
+  trailing?: ReactNode;
+  infoCard?: ReactNode;
+  /** The info card sits under the header, or at the head of the scrolling body. */
+  infoCardPlacement?: 'header' | 'body';
+  bottomAction?: ReactNode;
+  /** The scrolling body: the empty pick card, then the tool's rows and options. */
+  children?: ReactNode;
+}
+
+/** The frame of every tool page. */
+export function ToolPageScaffold({ title, busy, trailing, infoCard, infoCardPlacement = 'body', bottomAction, children }: ToolPageScaffoldProps) {
+  const { pageContentPadding, bottomActionBarPadding: bar } = usePagePaddings();
+  return (
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: toolPageBackground }}>
+      <div style={{ paddingTop: 'env(safe-area-inset-top, 0px)', background: '#FFFFFF', flex: 'none' }}>
+        <ToolPageTopBar title={title} backgroundColor="#FFFFFF" backEnabled={!busy} trailing={trailing} sideWidth={trailing ? 56 : 40} />
+      </div>
+      {infoCard && infoCardPlacement === 'header' && (
+        <div style={{ flex: 'none', padding: `${pageContentPadding.top}px ${pageContentPadding.right}px 0 ${pageContentPadding.left}px` }}>{infoCard}</div>
+      )}
+      <div data-tool-body="" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: insetsToCss(pageContentPadding) }}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+          {infoCard && infoCardPlacement === 'body' && infoCard}
+          {children}
+        </div>
+      </div>
+      {bottomAction && (
+        <div
+          style={{
+            flex: 'none', background: '#FFFFFF', padding: insetsToCss(bar),
+            paddingBottom: `calc(${bar.bottom}px + env(safe-area-inset-bottom, 0px))`,
+          }}
+        >
+          {bottomAction}
+        </div>
+      )}
+      {busy && <ToolBusyOverlay />}
+    </div>
+  );
+}
+
+/** What a tool's work reports: the saved file's name, or a message of the tool's own (a count). */
+export type ToolRunOutcome = { savedFileName: string } | { message: string };
+
+export interface ToolRunOptions {
+  /** False for the tools that stay open after saving. */
+  closePage?: boolean;
+}
+
+/**
+ * The busy flag and the run/save sequence of a tool page: busy on; the work writes its file;
+ * then, if the page is still there, the message, the refresh signal, the documents tab and the
+ * page closing with true, or on failure the prefix and the error's printed form; busy off.
+ */
+export function useToolRun(): {
+  busy: boolean;
+  run: (work: () => Promise<ToolRunOutcome>, failurePrefix: string, options?: ToolRunOptions) => Promise<void>;
+} {
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const mounted = useRef(false);
+  const navigator = useNavigator();
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const run = useCallback(
+    async (work: () => Promise<ToolRunOutcome>, failurePrefix: string, options?: ToolRunOptions) => {
+      if (busyRef.current) return;
+      busyRef.current = true;
+      setBusy(true);
+      try {
+        const outcome = await work();
+        // A page left during the work drops its result; the file stays written.
+        if (!mounted.current) return;
+        const text = 'savedFileName' in outcome ? savedFileSnackBarText(outcome.savedFileName) : outcome.message;
+        AppMessenger.show(text, { centered: true });
+        notifyDocumentsChanged();
+        if (options?.closePage !== false) {
+          requestRootDocumentsTab();
+          navigator.pop(true);
+        }
+      } catch (e) {
+        if (!mounted.current) return;
+        AppMessenger.show(failurePrefix + printError(e), { centered: true });
+      } finally {
+        busyRef.current = false;
+        if (mounted.current) setBusy(false);
+      }
+    },
+    [navigator],
+  );
+
+  return { busy, run };
+}

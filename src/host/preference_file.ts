@@ -1,0 +1,93 @@
+// The key-value preference store's file: one JSON object, replaced whole on every write,
+// with writes applied strictly one after another in the order they were asked for.
+import * as fsp from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { writeWhole, toFileSystemException } from './confined_file_system';
+import type { PreferenceValue } from '../platform/preferences';
+import { ArgumentError } from '../platform/errors';
+
+export const PREFERENCES_FILE_NAME = 'preferences.json';
+
+/** Checks that a value is one the store can hold (bool, integer, string, list of strings). */
+export function checkPreferenceValue(key: unknown, value: unknown): asserts value is PreferenceValue {
+  if (typeof key !== 'string' || key.length === 0) throw new ArgumentError('preference key must be a non-empty string');
+  const ok =
+    typeof value === 'boolean' ||
+    typeof value === 'string' ||
+    (typeof value === 'number' && Number.isSafeInteger(value)) ||
+    (Array.isArray(value) && value.every((x) => typeof x === 'string'));
+  if (!ok) throw new ArgumentError(`unsupported preference value for key '${key}'`);
+}
+
+function isPreferenceValue(v: unknown): v is PreferenceValue {
+  return typeof v === 'boolean' || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) || (Array.isArray(v) && v.every((x) => typeof x === 'string'));
+}
+
+export class PreferenceFile {
+  /** What the file holds, foreign entries included so a rewrite keeps them. */
+  private committed: Record<string, unknown> | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly path: string) {}
+
+  /** A copy of the stored values the store can hold. */
+  async load(): Promise<Record<string, PreferenceValue>> {
+    return this.enqueue(async () => {
+      const values: Record<string, PreferenceValue> = {};
+      for (const [k, v] of Object.entries(await this.current())) {
+        if (isPreferenceValue(v)) values[k] = Array.isArray(v) ? [...v] : v;
+      }
+      return values;
+    });
+  }
+
+  /** Sets (or, with null, removes) one key; resolves once the file holds the change. */
+  set(key: string, value: PreferenceValue | null): Promise<void> {
+    if (value !== null) checkPreferenceValue(key, value);
+    else if (typeof key !== 'string' || key.length === 0) throw new ArgumentError('preference key must be a non-empty string');
+    return this.enqueue(async () => {
+      const next = { ...(await this.current()) };
+      if (value === null) delete next[key];
+      else next[key] = Array.isArray(value) ? [...value] : value;
+      await fsp.mkdir(nodePath.dirname(this.path), { recursive: true }).catch(() => {});
+      await writeWhole(this.path, this.path, async (fh) => {
+        await fh.writeFile(JSON.stringify(next), 'utf8');
+      });
+      this.committed = next;
+    });
+  }
+
+  private enqueue<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(op, op);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private async current(): Promise<Record<string, unknown>> {
+    if (this.committed) return this.committed;
+    let text: string;
+    try {
+      text = await fsp.readFile(this.path, 'utf8');
+    } catch (e) {
+      if ((e as { code?: string }).code === 'ENOENT') {
+        this.committed = {};
+        return this.committed;
+      }
+      throw toFileSystemException(e, this.path);
+    }
+    let parsed: unknown = null;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = null;
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      // An unreadable file is set aside, not overwritten, and the store starts empty.
+      await fsp.rename(this.path, `${this.path}.unreadable-${Date.now()}`).catch(() => {});
+      parsed = {};
+    }
+    const values = parsed as Record<string, unknown>;
+    this.committed = values;
+    return values;
+  }
+}

@@ -1,0 +1,424 @@
+// The device host over loopback HTTP: serves the built app and answers the platform
+// contracts for the page. Only the page that was handed this launch's secret gets in.
+import * as http from 'node:http';
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { randomBytes, createHash, timingSafeEqual } from 'node:crypto';
+import { DeviceHost, type DeviceHostOptions, type SystemScreen } from './device_host';
+import type { ConfinedFileSystem } from './confined_file_system';
+import { toFileSystemException } from './confined_file_system';
+import { ArgumentError, errorToWire, FileSystemException } from '../platform/errors';
+import type { Subscription } from '../platform/file_system';
+import type { HostEvent } from './device_types';
+import { openWithDesktop } from './desktop_opener';
+import { isLaunchableUrl } from '../platform/url_rules';
+
+export const SECRET_HEADER = 'x-device-key';
+export const MAX_FILE_BODY = 512 * 1024 * 1024;
+export const MAX_CALL_BODY = 16 * 1024 * 1024;
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const SCREENS: readonly SystemScreen[] = ['all_files_access_settings', 'share_sheet', 'open_with', 'folder_chooser'];
+
+const COMMON_HEADERS: Record<string, string> = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
+export interface DeviceHostServer {
+  url: string;
+  origin: string;
+  secret: string;
+  device: DeviceHost;
+  close(): Promise<void>;
+}
+
+class HttpError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+function defaultDistDir(): string {
+  return nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '../../dist');
+}
+
+/** One page's event stream; its watches end with it. */
+interface Session {
+  id: string;
+  send(e: HostEvent): void;
+  watches: Map<string, Subscription>;
+}
+
+export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?: string; port?: number }): Promise<DeviceHostServer> {
+  const device = await DeviceHost.create(opts);
+  const distDir = await fsp.realpath(nodePath.resolve(opts.distDir ?? defaultDistDir())).catch(() => nodePath.resolve(opts.distDir ?? defaultDistDir()));
+  const secret = randomBytes(32).toString('base64url');
+  const secretDigest = createHash('sha256').update(secret).digest();
+  const sessions = new Map<string, Session>();
+  const sockets = new Set<import('node:net').Socket>();
+  let port = 0;
+
+  const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  const allowedOrigins = () => new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+
+  function keyMatches(given: string | string[] | undefined): boolean {
+    if (typeof given !== 'string' || given.length === 0 || given.length > 512) return false;
+    const digest = createHash('sha256').update(given).digest();
+    return timingSafeEqual(digest, secretDigest);
+  }
+
+  function send(res: http.ServerResponse, status: number, body: string | Buffer, type: string, extra: Record<string, string> = {}): void {
+    if (res.headersSent) {
+      res.end();
+      return;
+    }
+    res.writeHead(status, { ...COMMON_HEADERS, 'Content-Type': type, 'Cache-Control': 'no-store', 'Content-Length': String(Buffer.byteLength(body)), ...extra });
+    res.end(body);
+  }
+
+  function sendJson(res: http.ServerResponse, status: number, value: unknown): void {
+    send(res, status, JSON.stringify(value), 'application/json; charset=utf-8');
+  }
+
+  function sendError(res: http.ServerResponse, e: unknown): void {
+    if (e instanceof HttpError) {
+      sendJson(res, e.status, { error: { type: 'Exception', message: e.message } });
+      return;
+    }
+    const wire = errorToWire(e);
+    let status = 500;
+    if (e instanceof FileSystemException) {
+      status = e.code === 'EACCES' || e.code === 'EPERM' ? 403 : e.code === 'EINVAL' ? 400 : e.code === 'ENOENT' ? 404 : e.code === 'EEXIST' ? 409 : 500;
+    } else if (e instanceof ArgumentError || e instanceof TypeError || e instanceof RangeError) {
+      status = 400;
+    } else if (wire.type === 'PlatformException') {
+      status = 502;
+    }
+    sendJson(res, status, { error: wire });
+  }
+
+  async function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+    const declared = Number(req.headers['content-length'] ?? '0');
+    if (declared > limit) throw new HttpError(413, 'request body too large');
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for await (const chunk of req) {
+      total += (chunk as Buffer).length;
+      if (total > limit) throw new HttpError(413, 'request body too large');
+      chunks.push(chunk as Buffer);
+    }
+    return Buffer.concat(chunks);
+  }
+
+  function queryPath(url: URL): string {
+    const p = url.searchParams.get('path');
+    if (p === null) throw new ArgumentError('path is required');
+    return p;
+  }
+
+  const cfs = device.fs as ConfinedFileSystem;
+
+  /** The operations the page may ask for, by name. */
+  async function call(op: string, a: Record<string, unknown>, session: Session | undefined): Promise<unknown> {
+    const str = (k: string): string => {
+      const v = a[k];
+      if (typeof v !== 'string') throw new ArgumentError(`${k} must be a string`);
+      return v;
+    };
+    switch (op) {
+      case 'device.info':
+        return { roots: device.roots, settings: device.settings() };
+      case 'settings.update': {
+        const patch: Record<string, unknown> = {};
+        if ('hasAllFilesAccess' in a) patch.hasAllFilesAccess = a.hasAllFilesAccess;
+        if ('textScale' in a) patch.textScale = a.textScale;
+        device.updateSettings(patch);
+        return device.settings();
+      }
+      case 'fs.stat':
+        return cfs.stat(str('path'));
+      case 'fs.exists':
+        return cfs.exists(str('path'));
+      case 'fs.list':
+        return cfs.list(str('path'));
+      case 'fs.createDirectory':
+        return cfs.createDirectory(str('path')).then(() => null);
+      case 'fs.rename':
+        return cfs.rename(str('from'), str('to')).then(() => null);
+      case 'fs.copy':
+        return cfs.copy(str('from'), str('to')).then(() => null);
+      case 'fs.delete':
+        return cfs.delete(str('path'), { recursive: a.recursive === true }).then(() => null);
+      case 'fs.watch': {
+        if (!session) throw new ArgumentError('unknown session');
+        const id = randomBytes(8).toString('hex');
+        const target = session;
+        const sub = await cfs.watch(str('path'), (event) => target.send({ type: 'watch', id, event }));
+        target.watches.set(id, sub);
+        return id;
+      }
+      case 'fs.unwatch': {
+        const sub = session?.watches.get(str('id'));
+        if (sub) {
+          sub.cancel();
+          session!.watches.delete(str('id'));
+        }
+        return null;
+      }
+      case 'prefs.load':
+        return device.preferenceFile.load();
+      case 'prefs.set': {
+        const v = a.value;
+        return device.preferenceFile.set(str('key'), v === null ? null : (v as never)).then(() => null);
+      }
+      case 'lifecycle': {
+        const state = a.state;
+        if (state !== 'resumed' && state !== 'inactive' && state !== 'paused') throw new ArgumentError('unknown lifecycle state');
+        device.emit({ type: 'lifecycle', state });
+        return null;
+      }
+      case 'app.exit':
+        device.requestExit();
+        return null;
+      case 'clipboard.set':
+        device.clipboardText = str('text');
+        return null;
+      case 'clipboard.get':
+        return device.clipboardText;
+      case 'url.opened': {
+        const url = str('url');
+        if (!isLaunchableUrl(url)) return false;
+        device.recordUrlOpened(url);
+        return true;
+      }
+      case 'channel.invoke':
+        return device.invokeChannel(str('channel'), str('method'), a.args ?? null);
+      case 'screen.show': {
+        const screen = str('screen') as SystemScreen;
+        if (!SCREENS.includes(screen)) throw new ArgumentError('unknown system screen');
+        return device.showSystemScreen(screen, a.payload ?? null);
+      }
+      case 'screen.answer':
+        return device.answerSystemScreen(str('id'), a.value ?? null);
+      case 'desktop.open': {
+        const real = await device.confine(str('path'));
+        const st = await fsp.stat(real).catch((e) => {
+          throw toFileSystemException(e, str('path'));
+        });
+        if (!st.isFile()) throw new FileSystemException('Not a file', str('path'), 'EISDIR');
+        return openWithDesktop(real);
+      }
+      default:
+        throw new HttpError(404, 'unknown operation');
+    }
+  }
+
+  function openEventStream(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const id = randomBytes(12).toString('hex');
+    res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
+    const write = (e: HostEvent) => {
+      if (!res.writableEnded) res.write(`data: ${JSON.stringify(e)}\n\n`);
+    };
+    const session: Session = { id, send: write, watches: new Map() };
+    sessions.set(id, session);
+    write({ type: 'hello', session: id });
+    const detach = device.attachPage();
+    const unsubscribe = device.onEvent(write);
+    const beat = setInterval(() => {
+      if (!res.writableEnded) res.write(': keep-alive\n\n');
+    }, 15000);
+    const end = () => {
+      clearInterval(beat);
+      unsubscribe();
+      detach();
+      for (const sub of session.watches.values()) sub.cancel();
+      session.watches.clear();
+      sessions.delete(id);
+    };
+    req.on('close', end);
+    res.on('close', end);
+  }
+
+  async function serveStatic(url: URL, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method not allowed');
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname);
+    } catch {
+      throw new HttpError(400, 'bad path');
+    }
+    if (rel.includes('\0') || rel.split('/').includes('..')) throw new HttpError(400, 'bad path');
+    if (rel === '/' || rel === '') rel = '/index.html';
+    const candidate = nodePath.join(distDir, rel);
+    let real: string;
+    try {
+      real = await fsp.realpath(candidate);
+    } catch {
+      throw new HttpError(404, 'not found');
+    }
+    if (!real.startsWith(distDir + nodePath.sep)) throw new HttpError(404, 'not found');
+    const st = await fsp.stat(real);
+    if (!st.isFile()) throw new HttpError(404, 'not found');
+    const ext = nodePath.extname(real).toLowerCase();
+    const isIndex = real === nodePath.join(distDir, 'index.html');
+    res.writeHead(200, {
+      ...COMMON_HEADERS,
+      'Content-Type': MIME[ext] ?? 'application/octet-stream',
+      'Content-Length': String(st.size),
+      // Hashed asset names never change their content; the page itself is always fetched anew.
+      'Cache-Control': isIndex || !rel.startsWith('/assets/') ? 'no-cache' : 'public, max-age=31536000, immutable',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    fs.createReadStream(real).on('error', () => res.destroy()).pipe(res);
+  }
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    // The Host header must name this host: a page on another name that resolves here is refused.
+    if (!allowedHosts().has(String(req.headers.host ?? ''))) throw new HttpError(403, 'unknown host');
+    const origin = req.headers.origin;
+    if (origin !== undefined && !allowedOrigins().has(origin)) throw new HttpError(403, 'foreign origin');
+    const site = req.headers['sec-fetch-site'];
+    if (site === 'cross-site') throw new HttpError(403, 'cross-site request');
+    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    if (!url.pathname.startsWith('/api/')) {
+      await serveStatic(url, req, res);
+      return;
+    }
+    if (!keyMatches(req.headers[SECRET_HEADER])) throw new HttpError(403, 'missing or wrong device key');
+    const session = sessions.get(String(req.headers['x-device-session'] ?? ''));
+    switch (url.pathname) {
+      case '/api/events':
+        if (req.method !== 'GET') throw new HttpError(405, 'method not allowed');
+        openEventStream(req, res);
+        return;
+      case '/api/call': {
+        if (req.method !== 'POST') throw new HttpError(405, 'method not allowed');
+        if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) throw new HttpError(415, 'JSON expected');
+        let body: { op?: unknown; args?: unknown };
+        try {
+          body = JSON.parse((await readBody(req, MAX_CALL_BODY)).toString('utf8'));
+        } catch (e) {
+          if (e instanceof HttpError) throw e;
+          throw new HttpError(400, 'bad JSON');
+        }
+        if (typeof body?.op !== 'string') throw new HttpError(400, 'op is required');
+        const args = body.args && typeof body.args === 'object' ? (body.args as Record<string, unknown>) : {};
+        const value = await call(body.op, args, session);
+        sendJson(res, 200, { value: value === undefined ? null : value });
+        return;
+      }
+      case '/api/file': {
+        const path = queryPath(url);
+        if (req.method === 'GET') {
+          const real = await device.confine(path);
+          let fh: fsp.FileHandle;
+          try {
+            fh = await fsp.open(real, 'r');
+          } catch (e) {
+            throw toFileSystemException(e, path);
+          }
+          const st = await fh.stat();
+          if (st.isDirectory()) {
+            await fh.close();
+            throw new FileSystemException('Is a directory', path, 'EISDIR');
+          }
+          res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': 'application/octet-stream', 'Content-Length': String(st.size), 'Cache-Control': 'no-store' });
+          fh.createReadStream().on('error', () => res.destroy()).pipe(res);
+          return;
+        }
+        if (req.method === 'PUT') {
+          const declared = req.headers['content-length'];
+          if (declared === undefined) throw new HttpError(411, 'length required');
+          const expected = Number(declared);
+          if (!Number.isSafeInteger(expected) || expected < 0) throw new HttpError(400, 'bad length');
+          if (expected > MAX_FILE_BODY) throw new HttpError(413, 'file too large');
+          await cfs.writeStream(path, bodyChunks(req, expected));
+          sendJson(res, 200, { value: null });
+          return;
+        }
+        throw new HttpError(405, 'method not allowed');
+      }
+      default:
+        throw new HttpError(404, 'not found');
+    }
+  }
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((e) => {
+      if (!res.destroyed) sendError(res, e);
+    });
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  server.requestTimeout = 0;
+  server.headersTimeout = 30000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as import('node:net').AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+
+  return {
+    url: `${origin}/#k=${secret}`,
+    origin,
+    secret,
+    device,
+    close: async () => {
+      for (const s of sessions.values()) for (const sub of s.watches.values()) sub.cancel();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      });
+      await device.close();
+    },
+  };
+}
+
+/** The upload's chunks; an upload that ends early or runs long fails, so the old file stays. */
+async function* bodyChunks(req: http.IncomingMessage, expected: number): AsyncGenerator<Uint8Array> {
+  let total = 0;
+  for await (const chunk of req) {
+    const b = chunk as Buffer;
+    total += b.length;
+    if (total > expected) throw new HttpError(400, 'body longer than declared');
+    yield b;
+  }
+  if (total !== expected || !req.complete) throw new HttpError(400, 'upload incomplete');
+}

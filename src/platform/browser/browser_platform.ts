@@ -1,0 +1,209 @@
+// The platform for the app in the page: every service is answered by the device host.
+import type { Platform } from '../platform';
+import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
+import type { DirEntry, FileStat, FileSystem, Subscription, WatchEvent } from '../file_system';
+import type { PreferenceStore, PreferenceValue } from '../preferences';
+import { SnapshotPreferenceStore } from '../snapshot_preference_store';
+import { PlatformException } from '../errors';
+import { isLaunchableUrl } from '../url_rules';
+import { dispatchAppExit } from '../app_exit';
+import { createBrowserPdfEngine } from './browser_pdf_engine';
+import { HostClient, setHostClient, takeLaunchSecret, type HostEventMessage } from './host_client';
+
+interface DeviceInfo {
+  roots: { storageRoot: string; appDocuments: string; appSupport: string; appTemporary: string };
+  settings: { hasAllFilesAccess: boolean; textScale: number };
+}
+
+class PageLifecycle implements AppLifecycle {
+  private _state: AppLifecycleState = document.visibilityState === 'hidden' ? 'paused' : 'resumed';
+  private readonly listeners = new Set<(s: AppLifecycleState) => void>();
+
+  constructor(client: HostClient) {
+    document.addEventListener('visibilitychange', () => this.set(document.visibilityState === 'hidden' ? 'paused' : 'resumed'));
+    window.addEventListener('blur', () => {
+      if (document.visibilityState !== 'hidden') this.set('inactive');
+    });
+    window.addEventListener('focus', () => this.set('resumed'));
+    client.onEvent((e) => {
+      if (e.type !== 'lifecycle') return;
+      if (e.state === 'resumed' || e.state === 'inactive' || e.state === 'paused') this.set(e.state);
+    });
+  }
+
+  get state(): AppLifecycleState {
+    return this._state;
+  }
+
+  addListener(listener: (state: AppLifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private set(s: AppLifecycleState): void {
+    if (s === this._state) return;
+    this._state = s;
+    for (const l of [...this.listeners]) l(s);
+  }
+}
+
+class HostFileSystem implements FileSystem {
+  /** Live watches, registered again on the host whenever the event stream reconnects. */
+  private readonly watches = new Map<object, { dir: string; listener: (e: WatchEvent) => void; hostId: string | null }>();
+
+  constructor(private readonly client: HostClient) {
+    client.onEvent((e: HostEventMessage) => {
+      if (e.type !== 'watch') return;
+      for (const w of this.watches.values()) if (w.hostId === e.id) w.listener(e.event as WatchEvent);
+    });
+    client.onSession(() => {
+      for (const w of this.watches.values()) {
+        w.hostId = null;
+        this.client.call<string>('fs.watch', { path: w.dir }).then(
+          (id) => {
+            w.hostId = id;
+          },
+          () => {},
+        );
+      }
+    });
+  }
+
+  readBytes(path: string): Promise<Uint8Array> {
+    return this.client.readFile(path);
+  }
+  async readText(path: string): Promise<string> {
+    return new TextDecoder('utf-8').decode(await this.client.readFile(path));
+  }
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.client.writeFile(path, bytes);
+  }
+  writeText(path: string, text: string): Promise<void> {
+    return this.client.writeFile(path, new TextEncoder().encode(text));
+  }
+  stat(path: string): Promise<FileStat | null> {
+    return this.client.call('fs.stat', { path });
+  }
+  exists(path: string): Promise<boolean> {
+    return this.client.call('fs.exists', { path });
+  }
+  list(dir: string): Promise<DirEntry[]> {
+    return this.client.call('fs.list', { path: dir });
+  }
+  async createDirectory(path: string): Promise<void> {
+    await this.client.call('fs.createDirectory', { path });
+  }
+  async rename(from: string, to: string): Promise<void> {
+    await this.client.call('fs.rename', { from, to });
+  }
+  async copy(from: string, to: string): Promise<void> {
+    await this.client.call('fs.copy', { from, to });
+  }
+  async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
+    await this.client.call('fs.delete', { path, recursive: options?.recursive === true });
+  }
+  async watch(dir: string, listener: (event: WatchEvent) => void): Promise<Subscription> {
+    const hostId = await this.client.call<string>('fs.watch', { path: dir });
+    const token = {};
+    this.watches.set(token, { dir, listener, hostId });
+    return {
+      cancel: () => {
+        const w = this.watches.get(token);
+        this.watches.delete(token);
+        if (w?.hostId) void this.client.call('fs.unwatch', { id: w.hostId }).catch(() => {});
+      },
+    };
+  }
+}
+
+export async function createBrowserPlatform(): Promise<Platform> {
+  const client = new HostClient(takeLaunchSecret());
+  setHostClient(client);
+  await client.startEvents();
+  const info = await client.call<DeviceInfo>('device.info');
+  const textScale = info.settings.textScale;
+  let store: Promise<PreferenceStore> | null = null;
+
+  return {
+    fs: new HostFileSystem(client),
+    folders: {
+      documents: async () => info.roots.appDocuments,
+      support: async () => info.roots.appSupport,
+      temporary: async () => info.roots.appTemporary,
+    },
+    preferences: () => {
+      if (!store) {
+        store = client
+          .call<Record<string, PreferenceValue>>('prefs.load')
+          .then((snapshot) => new SnapshotPreferenceStore(snapshot, async (key, value) => {
+            await client.call('prefs.set', { key, value });
+          }) as PreferenceStore);
+        store.catch(() => {
+          store = null;
+        });
+      }
+      return store;
+    },
+    lifecycle: new PageLifecycle(client),
+    navigator: {
+      pop: async () => {
+        try {
+          await client.call('app.exit');
+        } finally {
+          dispatchAppExit();
+        }
+      },
+    },
+    clipboard: {
+      setText: async (text) => {
+        const value = String(text);
+        await client.call('clipboard.set', { text: value });
+        try {
+          await navigator.clipboard?.writeText(value);
+        } catch {
+          // The page may lack clipboard permission; the device keeps the text regardless.
+        }
+      },
+      getText: async () => {
+        try {
+          const t = await navigator.clipboard?.readText();
+          if (typeof t === 'string') return t;
+        } catch {
+          // Fall back to the device's copy.
+        }
+        return client.call<string | null>('clipboard.get');
+      },
+    },
+    urls: {
+      canLaunchUrl: async (url) => isLaunchableUrl(url),
+      launchUrl: async (url) => {
+        if (!isLaunchableUrl(url)) return false;
+        window.open(url, '_blank', 'noopener,noreferrer');
+        await client.call('url.opened', { url }).catch(() => {});
+        return true;
+      },
+    },
+    device: { textScale: () => textScale },
+    channel: {
+      invoke: async (channel, method, args) => {
+        try {
+          return await client.call('channel.invoke', { channel, method, args: args ?? null });
+        } catch (e) {
+          if (e instanceof PlatformException) throw e;
+          throw new PlatformException('channel-error', e instanceof Error ? e.message : String(e));
+        }
+      },
+    },
+    opener: {
+      openFile: async (path) => (await client.call('screen.show', { screen: 'open_with', payload: { path } })) === true,
+    },
+    share: {
+      shareFiles: async (paths, options) => {
+        await client.call('screen.show', { screen: 'share_sheet', payload: { paths: [...paths], text: options?.text ?? null, subject: options?.subject ?? null } });
+      },
+    },
+    pdfEngine: createBrowserPdfEngine(),
+  };
+}

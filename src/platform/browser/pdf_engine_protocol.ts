@@ -1,0 +1,22 @@
+// Requests and answers between the page and the PDF engine's worker.
+import type { EngineWireError } from '../pdfium/pdf_engine_errors';
+
+type Req =
+  | { op: 'init' }
+  | { op: 'openDocument'; bytes: ArrayBuffer; password?: string }
+  | { op: 'pageCount'; doc: number }
+  | { op: 'pageSize'; doc: number; pageIndex: number }
+  | { op: 'renderPage'; doc: number; pageIndex: number; width: number; height: number }
+  | { op: 'pageText'; doc: number; pageIndex: number }
+  | { op: 'createDocument' }
+  | { op: 'importPages'; dest: number; pages: { doc: number; pageIndex: number }[] }
+  | { op: 'documentFromJpeg'; jpeg: ArrayBuffer; widthPt: number; heightPt: number; sourceName: string }
+  | { op: 'save'; doc: number }
+  | { op: 'close'; doc: number }
+  | { op: 'openDocumentCount' };
+
+export type EngineRequest = Req & { id: number };
+
+export type EngineResponse =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: EngineWireError };

@@ -1,0 +1,72 @@
+/// <reference lib="webworker" />
+// The PDF engine's one worker: runs the shared core, answers requests by id, moves buffers both ways.
+import wasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
+import { PdfiumException, engineErrorToWire } from '../pdfium/pdf_engine_errors';
+import { PdfEngineCrashException, PdfiumEngineCore } from '../pdfium/pdfium_engine_core';
+import { pdfEngineOverCore } from '../pdfium/pdf_engine_over_core';
+import type { EngineRequest, EngineResponse } from './pdf_engine_protocol';
+
+const core = new PdfiumEngineCore(async () => {
+  const res = await fetch(wasmUrl);
+  if (!res.ok) throw new PdfiumException(`无法加载 PDF 引擎（HTTP ${res.status}）`);
+  return res.arrayBuffer();
+});
+const engine = pdfEngineOverCore(core);
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+async function handle(req: EngineRequest): Promise<{ result: unknown; transfer: Transferable[] }> {
+  switch (req.op) {
+    case 'init':
+      await engine.init();
+      return { result: null, transfer: [] };
+    case 'openDocument':
+      return { result: (await engine.openDocument(new Uint8Array(req.bytes), req.password)).id, transfer: [] };
+    case 'pageCount':
+      return { result: await engine.pageCount({ id: req.doc }), transfer: [] };
+    case 'pageSize':
+      return { result: await engine.pageSize({ id: req.doc }, req.pageIndex), transfer: [] };
+    case 'renderPage': {
+      const r = await engine.renderPage({ id: req.doc }, req.pageIndex, req.width, req.height);
+      return { result: { width: r.width, height: r.height, bgra: r.bgra.buffer }, transfer: [r.bgra.buffer as ArrayBuffer] };
+    }
+    case 'pageText':
+      return { result: await engine.pageText({ id: req.doc }, req.pageIndex), transfer: [] };
+    case 'createDocument':
+      return { result: (await engine.createDocument()).id, transfer: [] };
+    case 'importPages':
+      await engine.importPages(
+        { id: req.dest },
+        req.pages.map((p) => ({ doc: { id: p.doc }, pageIndex: p.pageIndex })),
+      );
+      return { result: null, transfer: [] };
+    case 'documentFromJpeg':
+      return {
+        result: (await engine.documentFromJpeg(new Uint8Array(req.jpeg), req.widthPt, req.heightPt, req.sourceName)).id,
+        transfer: [],
+      };
+    case 'save': {
+      const bytes = await engine.save({ id: req.doc });
+      return { result: bytes.buffer, transfer: [bytes.buffer as ArrayBuffer] };
+    }
+    case 'close':
+      await engine.close({ id: req.doc });
+      return { result: null, transfer: [] };
+    case 'openDocumentCount':
+      return { result: await engine.openDocumentCount(), transfer: [] };
+  }
+}
+
+scope.onmessage = async (ev: MessageEvent<EngineRequest>) => {
+  const req = ev.data;
+  let answer: EngineResponse;
+  let transfer: Transferable[] = [];
+  try {
+    const done = await handle(req);
+    answer = { id: req.id, ok: true, result: done.result };
+    transfer = done.transfer;
+  } catch (e) {
+    answer = { id: req.id, ok: false, error: engineErrorToWire(e, e instanceof PdfEngineCrashException) };
+  }
+  scope.postMessage(answer, transfer);
+};

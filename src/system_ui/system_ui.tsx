@@ -1,0 +1,371 @@
+// The phone's own screens around the app: the navigation bar, the system settings page for
+// all-files access, the share sheet, "open with", the folder chooser and the closed-app screen.
+import '@fontsource/noto-sans-sc/400.css';
+import '@fontsource/noto-sans-sc/700.css';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { dispatchSystemBack } from '../platform/system_back';
+import { addAppExitListener, hasAppExited } from '../platform/app_exit';
+import { hostClient } from '../platform/browser/host_client';
+import type { DirEntry } from '../platform/file_system';
+
+const FONT = "'Noto Sans SC', system-ui, sans-serif";
+const PRIMARY = '#5B4DFF';
+const NAV_HEIGHT = 48;
+
+interface OpenScreen {
+  id: string;
+  screen: string;
+  payload: Record<string, unknown>;
+}
+
+const FRAME_CSS = `
+html, body { margin: 0; height: 100%; }
+body { background: #d9dbe0; font-family: ${FONT}; }
+#device { position: relative; display: flex; flex-direction: column; width: 390px; height: 844px; margin: 24px auto;
+  background: #fff; border-radius: 28px; overflow: hidden; box-shadow: 0 12px 40px rgba(0,0,0,.25); }
+#root { position: relative; flex: 1 1 auto; min-height: 0; overflow: hidden; }
+#system-ui { flex: 0 0 auto; }
+@media (max-width: 479px) {
+  #device { width: 100vw; height: 100vh; height: 100dvh; margin: 0; border-radius: 0; box-shadow: none; }
+}
+`;
+
+function baseName(p: string): string {
+  const parts = p.split('/').filter(Boolean);
+  return parts[parts.length - 1] ?? p;
+}
+
+function parentOf(p: string): string {
+  const i = p.replace(/\/+$/, '').lastIndexOf('/');
+  return i <= 0 ? '/' : p.slice(0, i);
+}
+
+const overlay: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  top: 0,
+  bottom: NAV_HEIGHT,
+  zIndex: 2000,
+  fontFamily: FONT,
+  color: '#1b1b1f',
+};
+
+const button: CSSProperties = {
+  font: `500 15px ${FONT}`,
+  padding: '10px 18px',
+  borderRadius: 20,
+  border: 'none',
+  cursor: 'pointer',
+};
+
+function Sheet({ title, children, onDismiss }: { title: string; children: ReactNode; onDismiss: () => void }) {
+  return (
+    <div style={{ ...overlay, background: 'rgba(0,0,0,.4)', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }} onClick={onDismiss}>
+      <div
+        role="dialog"
+        aria-label={title}
+        style={{ background: '#fff', borderRadius: '20px 20px 0 0', padding: '12px 20px 20px' }}
+        onClick={(e) => e.stopPropagation()}
+      >
+        <div style={{ width: 36, height: 4, borderRadius: 2, background: '#c8c8cc', margin: '0 auto 12px' }} />
+        <div style={{ font: `700 17px ${FONT}`, marginBottom: 12 }}>{title}</div>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+function FullPage({ title, onBack, children }: { title: string; onBack: () => void; children: ReactNode }) {
+  return (
+    <div role="dialog" aria-label={title} style={{ ...overlay, background: '#f4f4f8', display: 'flex', flexDirection: 'column' }}>
+      <div style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 8px', background: '#fff', gap: 8 }}>
+        <button aria-label="返回" onClick={onBack} style={{ ...button, background: 'transparent', fontSize: 22, padding: '4px 12px' }}>
+          ←
+        </button>
+        <div style={{ font: `700 18px ${FONT}` }}>{title}</div>
+      </div>
+      <div style={{ flex: 1, overflow: 'auto' }}>{children}</div>
+    </div>
+  );
+}
+
+function AllFilesAccessScreen({ onLeave }: { onLeave: () => void }) {
+  const [granted, setGranted] = useState<boolean | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  useEffect(() => {
+    let alive = true;
+    hostClient()
+      .call<{ settings: { hasAllFilesAccess: boolean } }>('device.info')
+      .then((info) => alive && setGranted(info.settings.hasAllFilesAccess))
+      .catch((e) => alive && setError(String(e)));
+    return () => {
+      alive = false;
+    };
+  }, []);
+  const toggle = async () => {
+    if (granted === null) return;
+    try {
+      const s = await hostClient().call<{ hasAllFilesAccess: boolean }>('settings.update', { hasAllFilesAccess: !granted });
+      setGranted(s.hasAllFilesAccess);
+    } catch (e) {
+      setError(String(e));
+    }
+  };
+  return (
+    <FullPage title="所有文件访问权限" onBack={onLeave}>
+      <div style={{ margin: 16, padding: 16, background: '#fff', borderRadius: 16 }}>
+        <div style={{ font: `700 16px ${FONT}`, marginBottom: 16 }}>VantrelPDF</div>
+        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
+          <span id="afa-label" style={{ fontSize: 15 }}>允许访问以管理所有文件</span>
+          <button
+            role="switch"
+            aria-checked={granted === true}
+            aria-labelledby="afa-label"
+            disabled={granted === null}
+            onClick={() => void toggle()}
+            style={{
+              width: 52,
+              height: 30,
+              borderRadius: 15,
+              border: 'none',
+              padding: 3,
+              cursor: 'pointer',
+              background: granted ? PRIMARY : '#b9b9c0',
+              display: 'flex',
+              justifyContent: granted ? 'flex-end' : 'flex-start',
+            }}
+          >
+            <span style={{ width: 24, height: 24, borderRadius: 12, background: '#fff', display: 'block' }} />
+          </button>
+        </div>
+        <div style={{ marginTop: 12, fontSize: 13, color: '#6b6b75' }}>允许此应用读取、修改和删除此设备上的所有文件。</div>
+        {error && <div style={{ marginTop: 12, fontSize: 13, color: '#b3261e' }}>{error}</div>}
+      </div>
+    </FullPage>
+  );
+}
+
+function ShareSheet({ payload, onClose }: { payload: Record<string, unknown>; onClose: () => void }) {
+  const paths = Array.isArray(payload.paths) ? (payload.paths as unknown[]).map(String) : [];
+  return (
+    <Sheet title="分享" onDismiss={onClose}>
+      <div style={{ maxHeight: 300, overflow: 'auto', marginBottom: 16 }}>
+        {paths.map((p, i) => (
+          <div key={i} data-testid="share-file" style={{ padding: '8px 0', borderBottom: '1px solid #eee', fontSize: 14, wordBreak: 'break-all' }}>
+            {baseName(p)}
+          </div>
+        ))}
+      </div>
+      <div style={{ fontSize: 13, color: '#6b6b75', marginBottom: 16 }}>此设备上没有可接收文件的应用。</div>
+      <button style={{ ...button, width: '100%', background: '#eeeef3' }} onClick={onClose}>
+        取消
+      </button>
+    </Sheet>
+  );
+}
+
+function OpenWithSheet({ payload, onAnswer }: { payload: Record<string, unknown>; onAnswer: (opened: boolean) => void }) {
+  const path = typeof payload.path === 'string' ? payload.path : '';
+  const [busy, setBusy] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const open = async () => {
+    setBusy(true);
+    let ok = false;
+    try {
+      ok = (await hostClient().call<boolean>('desktop.open', { path })) === true;
+    } catch {
+      ok = false;
+    }
+    setBusy(false);
+    if (ok) onAnswer(true);
+    else setFailed(true);
+  };
+  return (
+    <Sheet title="打开方式" onDismiss={() => onAnswer(false)}>
+      <div style={{ fontSize: 14, marginBottom: 16, wordBreak: 'break-all' }}>{baseName(path)}</div>
+      {failed && <div style={{ fontSize: 13, color: '#b3261e', marginBottom: 12 }}>没有可以打开此文件的应用</div>}
+      <div style={{ display: 'flex', gap: 12 }}>
+        <button style={{ ...button, flex: 1, background: '#eeeef3' }} onClick={() => onAnswer(false)}>
+          取消
+        </button>
+        <button style={{ ...button, flex: 1, background: PRIMARY, color: '#fff' }} disabled={busy || failed} onClick={() => void open()}>
+          用系统应用打开
+        </button>
+      </div>
+    </Sheet>
+  );
+}
+
+function FolderChooser({ payload, onAnswer }: { payload: Record<string, unknown>; onAnswer: (path: string | null) => void }) {
+  const [root, setRoot] = useState<string | null>(null);
+  const [dir, setDir] = useState<string | null>(null);
+  const [folders, setFolders] = useState<DirEntry[]>([]);
+  const [error, setError] = useState<string | null>(null);
+  useEffect(() => {
+    hostClient()
+      .call<{ roots: { storageRoot: string } }>('device.info')
+      .then((info) => {
+        const r = info.roots.storageRoot;
+        const start = typeof payload.initialPath === 'string' && (payload.initialPath === r || payload.initialPath.startsWith(r + '/')) ? payload.initialPath : r;
+        setRoot(r);
+        setDir(start);
+      })
+      .catch((e) => setError(String(e)));
+  }, [payload]);
+  useEffect(() => {
+    if (!dir) return;
+    let alive = true;
+    setError(null);
+    hostClient()
+      .call<DirEntry[]>('fs.list', { path: dir })
+      .then((entries) => {
+        if (!alive) return;
+        setFolders(entries.filter((e) => e.type === 'directory' && !e.name.startsWith('.')).sort((a, b) => a.name.localeCompare(b.name)));
+      })
+      .catch((e) => alive && setError(String(e)));
+    return () => {
+      alive = false;
+    };
+  }, [dir]);
+  const shown = dir && root ? (dir === root ? '内部存储' : '内部存储' + dir.slice(root.length)) : '';
+  return (
+    <FullPage title="选择文件夹" onBack={() => onAnswer(null)}>
+      <div style={{ padding: '12px 16px', fontSize: 13, color: '#6b6b75', wordBreak: 'break-all' }}>{shown}</div>
+      <div style={{ background: '#fff' }}>
+        {dir && root && dir !== root && (
+          <button style={{ ...button, display: 'block', width: '100%', textAlign: 'left', background: 'transparent', borderRadius: 0 }} onClick={() => setDir(parentOf(dir))}>
+            ↑ 上一级
+          </button>
+        )}
+        {folders.map((f) => (
+          <button
+            key={f.path}
+            style={{ ...button, display: 'block', width: '100%', textAlign: 'left', background: 'transparent', borderRadius: 0, borderTop: '1px solid #eee' }}
+            onClick={() => setDir(f.path)}
+          >
+            📁 {f.name}
+          </button>
+        ))}
+        {error && <div style={{ padding: 16, fontSize: 13, color: '#b3261e' }}>{error}</div>}
+      </div>
+      <div style={{ display: 'flex', gap: 12, padding: 16 }}>
+        <button style={{ ...button, flex: 1, background: '#eeeef3' }} onClick={() => onAnswer(null)}>
+          取消
+        </button>
+        <button style={{ ...button, flex: 1, background: PRIMARY, color: '#fff' }} disabled={!dir} onClick={() => dir && onAnswer(dir)}>
+          选择此文件夹
+        </button>
+      </div>
+    </FullPage>
+  );
+}
+
+function AppClosedScreen() {
+  return (
+    <div style={{ ...overlay, background: '#1b1b1f', color: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 24 }}>
+      <div style={{ font: `700 20px ${FONT}` }}>应用已关闭</div>
+      <button style={{ ...button, background: PRIMARY, color: '#fff' }} onClick={() => location.reload()}>
+        重新打开
+      </button>
+    </div>
+  );
+}
+
+function SystemUi() {
+  const [screens, setScreens] = useState<OpenScreen[]>([]);
+  const [closed, setClosed] = useState(hasAppExited());
+  const screensRef = useRef<OpenScreen[]>([]);
+  screensRef.current = screens;
+
+  const finish = (s: OpenScreen, value: unknown) => {
+    setScreens((list) => list.filter((x) => x.id !== s.id));
+    void hostClient().call('screen.answer', { id: s.id, value }).catch(() => {});
+  };
+
+  const leaveSettings = async (s: OpenScreen) => {
+    setScreens((list) => list.filter((x) => x.id !== s.id));
+    const c = hostClient();
+    await c.call('lifecycle', { state: 'paused' }).catch(() => {});
+    await c.call('lifecycle', { state: 'resumed' }).catch(() => {});
+    await c.call('screen.answer', { id: s.id, value: null }).catch(() => {});
+  };
+
+  /** What back does on a screen: the same as its own close control. */
+  const dismiss = (s: OpenScreen) => {
+    if (s.screen === 'all_files_access_settings') void leaveSettings(s);
+    else if (s.screen === 'open_with') finish(s, false);
+    else finish(s, null);
+  };
+
+  useEffect(() => {
+    const offEvents = hostClient().onEvent((e) => {
+      if (e.type !== 'system_screen' || typeof e.id !== 'string' || typeof e.screen !== 'string') return;
+      const s: OpenScreen = { id: e.id, screen: e.screen, payload: (e.payload && typeof e.payload === 'object' ? e.payload : {}) as Record<string, unknown> };
+      if (s.screen === 'all_files_access_settings') void hostClient().call('lifecycle', { state: 'inactive' }).catch(() => {});
+      setScreens((list) => [...list, s]);
+    });
+    const offExit = addAppExitListener(() => setClosed(true));
+    return () => {
+      offEvents();
+      offExit();
+    };
+  }, []);
+
+  const back = () => {
+    const top = screensRef.current[screensRef.current.length - 1];
+    if (top) dismiss(top);
+    else if (!hasAppExited()) dispatchSystemBack();
+  };
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      const top = screensRef.current[screensRef.current.length - 1];
+      if (top) {
+        e.stopPropagation();
+        e.preventDefault();
+        dismiss(top);
+        return;
+      }
+      // Escape is the back key, except where an open dialog of the app handles it itself.
+      if (!hasAppExited() && !document.querySelector('#root [role="dialog"], body > .MuiModal-root:not(.MuiModal-hidden)')) {
+        e.preventDefault();
+        dispatchSystemBack();
+      }
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, []);
+
+  const top = screens[screens.length - 1];
+  return (
+    <>
+      {closed && <AppClosedScreen />}
+      {top && top.screen === 'all_files_access_settings' && <AllFilesAccessScreen key={top.id} onLeave={() => void leaveSettings(top)} />}
+      {top && top.screen === 'share_sheet' && <ShareSheet key={top.id} payload={top.payload} onClose={() => finish(top, null)} />}
+      {top && top.screen === 'open_with' && <OpenWithSheet key={top.id} payload={top.payload} onAnswer={(v) => finish(top, v)} />}
+      {top && top.screen === 'folder_chooser' && <FolderChooser key={top.id} payload={top.payload} onAnswer={(v) => finish(top, v)} />}
+      <nav
+        aria-label="系统导航栏"
+        style={{ position: 'relative', zIndex: 2100, height: NAV_HEIGHT, background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <button
+          aria-label="系统返回"
+          onClick={back}
+          style={{ background: 'transparent', border: 'none', color: '#fff', fontSize: 20, width: 72, height: NAV_HEIGHT, cursor: 'pointer' }}
+        >
+          ◁
+        </button>
+      </nav>
+    </>
+  );
+}
+
+export function mountSystemUi(el: HTMLElement): void {
+  const style = document.createElement('style');
+  style.textContent = FRAME_CSS;
+  document.head.appendChild(style);
+  createRoot(el).render(<SystemUi />);
+}

@@ -1,0 +1,114 @@
+// Starts the device host on temporary folders and the app in a real Chromium at a phone's size.
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startDeviceHostServer } from '../../src/host/server';
+import type { DeviceHost } from '../../src/host/device_host';
+
+const repo = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '../..');
+const distDir = nodePath.join(repo, 'dist');
+
+export function chromiumPath(): string {
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (fs.existsSync(p)) return p;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium is not installed (expected /usr/bin/chromium)');
+  }
+}
+
+function ensureBuilt(): void {
+  if (fs.existsSync(nodePath.join(distDir, 'index.html'))) return;
+  execFileSync('npx', ['vite', 'build'], { cwd: repo, stdio: 'inherit' });
+}
+
+// One browser per test file (each file runs in its own process).
+let browserPromise: Promise<Browser> | null = null;
+let openApps = 0;
+
+function browser(): Promise<Browser> {
+  if (!browserPromise) {
+    browserPromise = chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    });
+  }
+  return browserPromise;
+}
+
+export interface StartAppOptions {
+  storageRoot?: string;
+  dataDir?: string;
+  width?: number;
+  height?: number;
+  textScale?: number;
+  hasAllFilesAccess?: boolean;
+  installClock?: boolean;
+}
+
+export interface RunningApp {
+  page: Page;
+  device: DeviceHost;
+  url: string;
+  storageRoot: string;
+  dataDir: string;
+  reload(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> {
+  ensureBuilt();
+  const made: string[] = [];
+  const temp = async (prefix: string) => {
+    const d = await fsp.mkdtemp(nodePath.join(os.tmpdir(), prefix));
+    made.push(d);
+    return d;
+  };
+  const storageRoot = opts.storageRoot ?? (await temp('vantrel-storage-'));
+  const dataDir = opts.dataDir ?? (await temp('vantrel-data-'));
+  const server = await startDeviceHostServer({
+    storageRoot,
+    dataDir,
+    distDir,
+    hasAllFilesAccess: opts.hasAllFilesAccess,
+    textScale: opts.textScale,
+  });
+  const b = await browser();
+  const context = await b.newContext({
+    viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
+    deviceScaleFactor: 1,
+    locale: 'zh-CN',
+  });
+  openApps++;
+  const page = await context.newPage();
+  if (opts.installClock) await page.clock.install();
+  await page.goto(server.url);
+  await page.waitForSelector('#system-ui nav');
+  return {
+    page,
+    device: server.device,
+    url: server.url,
+    storageRoot,
+    dataDir,
+    reload: async () => {
+      // The launch secret now lives in the tab's session storage, so a plain reload keeps it.
+      await page.reload();
+      await page.waitForSelector('#system-ui nav');
+    },
+    close: async () => {
+      await context.close().catch(() => {});
+      await server.close();
+      for (const d of made) await fsp.rm(d, { recursive: true, force: true }).catch(() => {});
+      openApps--;
+      if (openApps === 0 && browserPromise) {
+        const bp = browserPromise;
+        browserPromise = null;
+        await (await bp).close().catch(() => {});
+      }
+    },
+  };
+}

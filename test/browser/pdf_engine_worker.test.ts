@@ -1,0 +1,170 @@
+// The worker engine inside a real page: bytes in, pages out, buffers moved both ways.
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makePdf } from '../fixtures/make_pdf';
+
+let out: string;
+let server: Server;
+let browser: Browser;
+let page: Page;
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm' };
+
+beforeAll(async () => {
+  out = await mkdtemp(join(tmpdir(), 'engine-page-'));
+  await build({
+    configFile: false,
+    logLevel: 'error',
+    root: join(__dirname, 'pdf_engine_page'),
+    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
+    worker: { format: 'es' },
+  });
+  server = createServer(async (req, res) => {
+    const path = normalize(join(out, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
+    if (!path.startsWith(out)) return void res.writeHead(403).end();
+    try {
+      const file = path === out || path.endsWith('/') ? join(path, 'index.html') : path;
+      const body = await readFile(file);
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  page = await browser.newPage();
+  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await page.waitForFunction(() => (window as unknown as { engineReady?: boolean }).engineReady === true);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((r) => server?.close(r));
+  if (out) await rm(out, { recursive: true, force: true });
+});
+
+describe('browser PDF engine', () => {
+  it('opens, counts, renders and saves in its worker, moving the buffers', async () => {
+    const pdf = Array.from(makePdf([{ width: 100, height: 100, fill: [1, 0, 0] }, { width: 300, height: 200, lines: ['Two'] }]));
+    const result = await page.evaluate(async (bytes) => {
+      const w = window as unknown as { createBrowserPdfEngine: () => import('../../src/platform/pdf_engine').PdfEngine };
+      const engine = w.createBrowserPdfEngine();
+      await engine.init();
+      const input = new Uint8Array(bytes);
+      const doc = await engine.openDocument(input);
+      const movedIn = input.byteLength === 0;
+      const count = await engine.pageCount(doc);
+      const size = await engine.pageSize(doc, 1);
+      const text = await engine.pageText(doc, 1);
+      const r = await engine.renderPage(doc, 0, 40, 30);
+      const center = Array.from(r.bgra.subarray((15 * 40 + 20) * 4, (15 * 40 + 20) * 4 + 4));
+      const dest = await engine.createDocument();
+      await engine.importPages(dest, [{ doc, pageIndex: 1 }, { doc, pageIndex: 0 }]);
+      const saved = await engine.save(dest);
+      const head = String.fromCharCode(...saved.subarray(0, 5));
+      const openDuring = await engine.openDocumentCount();
+      await engine.close(dest);
+      await engine.close(doc);
+      return {
+        movedIn,
+        count,
+        size,
+        text,
+        render: [r.width, r.height, r.bgra.byteLength, r.bgra.buffer.byteLength],
+        center,
+        savedBytes: Array.from(saved),
+        head,
+        openDuring,
+        openAfter: await engine.openDocumentCount(),
+      };
+    }, pdf);
+
+    expect(result.movedIn).toBe(true);
+    expect(result.count).toBe(2);
+    expect(result.size).toEqual({ width: 300, height: 200 });
+    expect(result.text).toBe('Two');
+    // The result is its own buffer of exactly the pixels: it was moved out of the worker, not a view into WASM memory.
+    expect(result.render).toEqual([40, 30, 40 * 30 * 4, 40 * 30 * 4]);
+    expect(result.center).toEqual([0, 0, 255, 255]);
+    expect(result.head).toBe('%PDF-');
+    expect([result.openDuring, result.openAfter]).toEqual([2, 0]);
+
+    const file = join(out, 'saved-in-page.pdf');
+    await writeFile(file, Uint8Array.from(result.savedBytes));
+    const info = execFileSync('pdfinfo', ['-f', '1', '-l', '2', file], { encoding: 'utf8' });
+    expect(info).toMatch(/Page\s+1 size:\s+300 x 200 pts/);
+    expect(info).toMatch(/Page\s+2 size:\s+100 x 100 pts/);
+  });
+
+  it('carries engine errors back as the same error types', async () => {
+    const result = await page.evaluate(async () => {
+      const w = window as unknown as {
+        createBrowserPdfEngine: () => import('../../src/platform/pdf_engine').PdfEngine;
+        printError: (e: unknown) => string;
+        PdfiumException: new (m: string) => Error;
+      };
+      const engine = w.createBrowserPdfEngine();
+      const damaged = await engine.openDocument(new Uint8Array([1, 2, 3, 4])).catch((e) => e);
+      const doc = await engine.openDocument(new Uint8Array(new TextEncoder().encode('%PDF-1.4\n')).slice()).catch((e) => e);
+      const huge = await engine.createDocument().then(async (d) => {
+        const e = await engine.renderPage(d, 0, 30000, 10).catch((x) => x);
+        await engine.close(d);
+        return e;
+      });
+      return {
+        damaged: [damaged instanceof w.PdfiumException, w.printError(damaged)],
+        truncated: w.printError(doc),
+        huge: w.printError(huge),
+        open: await engine.openDocumentCount(),
+      };
+    });
+    expect(result.damaged[0]).toBe(true);
+    expect(result.damaged[1]).toMatch(/^PdfiumException: /);
+    expect(result.truncated).toMatch(/^PdfiumException: /);
+    expect(result.huge).toMatch(/^Bad state: 页面位图过大/);
+    expect(result.open).toBe(0);
+  });
+
+  it('terminates a failed worker: its documents fail clearly and the next start runs a new one', async () => {
+    const pdf = Array.from(makePdf([{ lines: ['again'] }]));
+    const result = await page.evaluate(async (bytes) => {
+      const w = window as unknown as {
+        createBrowserPdfEngine: (make: () => Worker) => import('../../src/platform/pdf_engine').PdfEngine;
+        trackedWorker: () => Worker;
+        workers: Worker[];
+        printError: (e: unknown) => string;
+      };
+      const before = w.workers.length;
+      const engine = w.createBrowserPdfEngine(w.trackedWorker);
+      await engine.init();
+      const doc = await engine.openDocument(new Uint8Array(bytes));
+      // What the page sees when the worker dies (an uncaught error inside it).
+      w.workers[w.workers.length - 1].dispatchEvent(new ErrorEvent('error', { message: 'RuntimeError: unreachable' }));
+      const stale = await engine.pageCount(doc).catch((e) => w.printError(e));
+      const countAfterCrash = await engine.openDocumentCount();
+      await engine.close(doc);
+      await engine.init();
+      const again = await engine.openDocument(new Uint8Array(bytes));
+      const text = await engine.pageText(again, 0);
+      await engine.close(again);
+      return { stale, countAfterCrash, text, workersMade: w.workers.length - before, open: await engine.openDocumentCount() };
+    }, pdf);
+    expect(result).toEqual({
+      stale: 'Bad state: 文档已失效：PDF 引擎已重启，请重新打开',
+      countAfterCrash: 0,
+      text: 'again',
+      workersMade: 2,
+      open: 0,
+    });
+  });
+});

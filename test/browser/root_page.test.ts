@@ -1,0 +1,137 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp } from './harness';
+
+type App = Awaited<ReturnType<typeof startApp>>;
+let app: App;
+let page: Page;
+
+const primary = 'rgb(91, 77, 255)';
+const start = new Date('2025-03-01T08:00:00');
+
+beforeAll(async () => {
+  app = await startApp({ installClock: true });
+  page = app.page;
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+/** A fresh app start with time standing still unless a test moves it. */
+async function freshStart(): Promise<void> {
+  await app.reload();
+  await tab('首页').waitFor();
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(Math.max(now, start.getTime()) + 1000);
+}
+
+const tab = (label: string) => page.getByRole('navigation').getByRole('button', { name: label });
+const visits = () => page.evaluate(() => (window as unknown as { __vantrelSignals: { documentsTabVisits(): number } }).__vantrelSignals.documentsTabVisits());
+const activeTab = () => page.getByRole('navigation').locator('button[aria-current="page"]').innerText();
+const hint = () => page.getByRole('status').filter({ hasText: '再按一次退出' });
+const back = () => page.keyboard.press('Escape');
+
+describe('root page tabs', () => {
+  beforeEach(freshStart);
+
+  it('shows the three tabs with their icons and fires one visit on entering documents', async () => {
+    expect(await activeTab()).toBe('首页');
+    expect(await tab('首页').locator('[data-icon="home"]').count()).toBe(1);
+    expect(await tab('文档').locator('[data-icon="description_outlined"]').count()).toBe(1);
+    expect(await tab('首页').locator('span').evaluate((el) => getComputedStyle(el).color)).toBe(primary);
+    expect(await tab('我的').locator('span').evaluate((el) => getComputedStyle(el).color)).not.toBe(primary);
+    expect(await visits()).toBe(0);
+
+    const steps: Array<[string, number, string | null]> = [
+      ['文档', 1, '文档生成记录'],
+      ['文档', 1, '文档生成记录'],
+      ['我的', 1, '我的'],
+      ['首页', 1, null],
+      ['首页', 1, null],
+      ['文档', 2, '文档生成记录'],
+    ];
+    for (const [label, expected, title] of steps) {
+      await tab(label).click();
+      expect(await activeTab()).toBe(label);
+      expect(await visits()).toBe(expected);
+      if (title) await page.getByRole('main').getByText(title, { exact: true }).waitFor();
+    }
+    expect(await tab('文档').locator('[data-icon="description"]').count()).toBe(1);
+    // Only the tab on show is built.
+    expect(await page.getByRole('main').count()).toBe(1);
+  });
+
+  it('back on the profile tab returns home without a visit and clears the exit window', async () => {
+    await back();
+    await hint().waitFor();
+    await page.clock.runFor(100);
+    await tab('我的').click();
+    await back();
+    expect(await activeTab()).toBe('首页');
+    await page.clock.runFor(800);
+    await back();
+    // The first hint would be gone by now; this one was shown by the last back.
+    await page.clock.runFor(1600);
+    expect(await hint().count()).toBe(1);
+    expect(app.device.exitRequests).toBe(0);
+    expect(await visits()).toBe(0);
+  });
+
+  it('back on the documents tab returns home', async () => {
+    await tab('文档').click();
+    await page.goBack();
+    expect(await activeTab()).toBe('首页');
+    expect(await visits()).toBe(1);
+    expect(await hint().count()).toBe(0);
+  });
+});
+
+describe('leaving from the home tab', () => {
+  beforeEach(freshStart);
+
+  it.each([
+    ['1.9 s', 1900],
+    ['exactly 2.0 s', 2000],
+  ])('a second back after %s leaves the app', async (_label, gap) => {
+    const before = app.device.exitRequests;
+    await back();
+    await hint().waitFor();
+    await page.clock.runFor(gap);
+    await back();
+    await expect.poll(() => app.device.exitRequests).toBe(before + 1);
+    await page.getByText('应用已关闭').waitFor();
+  });
+
+  it('a second back after 2.1 s shows the hint again and restarts the window', async () => {
+    const before = app.device.exitRequests;
+    await back();
+    await page.clock.runFor(2100);
+    await page.goBack();
+    // The first hint is long gone by then; this one is new.
+    await page.clock.runFor(1000);
+    expect(await hint().count()).toBe(1);
+    expect(app.device.exitRequests).toBe(before);
+    await page.clock.runFor(900);
+    await page.goBack();
+    await expect.poll(() => app.device.exitRequests).toBe(before + 1);
+  });
+});
+
+describe('system text scale', () => {
+  it.each([
+    [2, '32px', 15.6],
+    [0.5, '8px', 10.2],
+  ])('at %d scales the texts and keeps the bottom labels within bounds', async (textScale, rootFont, labelPx) => {
+    const scaled = await startApp({ textScale });
+    try {
+      const p = scaled.page;
+      const label = p.getByRole('navigation').getByRole('button', { name: '文档' }).locator('span');
+      await label.waitFor();
+      expect(await p.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(rootFont);
+      expect(parseFloat(await label.evaluate((el) => getComputedStyle(el).fontSize))).toBeCloseTo(labelPx, 5);
+    } finally {
+      await scaled.close();
+    }
+  });
+});

@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import * as fsp from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { AppOutputDirectory } from '../../src/app/services/app_output_directory';
+import { startLibraryDevice, type LibraryDevice } from './library_device';
+
+let dev: LibraryDevice | null = null;
+afterEach(async () => {
+  await dev?.close();
+  dev = null;
+});
+
+const isDir = (p: string) => fsp.stat(p).then((s) => s.isDirectory(), () => false);
+
+describe('the output folder', () => {
+  it.each([
+    ['both folders exist', ['Vantrel', 'Zembrix'], 'Vantrel', ['Vantrel', 'Zembrix']],
+    ['only the earlier name exists', ['Zembrix'], 'Zembrix', ['Zembrix']],
+    ['neither exists', [], 'Vantrel', ['Vantrel']],
+  ])('when %s', async (_label, existing, chosen, afterwards) => {
+    dev = await startLibraryDevice();
+    const docs = nodePath.join(dev.storage, 'Documents');
+    for (const name of existing) await fsp.mkdir(nodePath.join(docs, name), { recursive: true });
+    expect(await AppOutputDirectory.getDirectory()).toBe(nodePath.join(docs, chosen));
+    expect((await fsp.readdir(docs)).sort()).toEqual(afterwards);
+  });
+
+  it('a file named like the folder does not count as the folder', async () => {
+    dev = await startLibraryDevice();
+    await dev.put('Documents/Zembrix', 'not a folder');
+    await fsp.mkdir(nodePath.join(dev.storage, 'Documents', 'Vantrel'));
+    expect(await AppOutputDirectory.getDirectory()).toBe(nodePath.join(dev.storage, 'Documents', 'Vantrel'));
+  });
+
+  it.each([
+    ['null', () => null],
+    ['an empty string', () => ''],
+    ['a failure', () => {
+      throw new Error('no storage');
+    }],
+  ])('falls back to the private documents folder when the public path is %s', async (_label, answer) => {
+    dev = await startLibraryDevice();
+    dev.answers.set('getPublicDocumentsPath', answer);
+    const dir = await AppOutputDirectory.getDirectory();
+    expect(dir).toBe(nodePath.join(dev.device.roots.appDocuments, 'zembrix_output'));
+    expect(await isDir(dir)).toBe(true);
+  });
+
+  it('creates missing parents of the public folder', async () => {
+    dev = await startLibraryDevice();
+    const deep = nodePath.join(dev.storage, 'Phone', 'Documents');
+    dev.answers.set('getPublicDocumentsPath', () => deep);
+    expect(await AppOutputDirectory.getDirectory()).toBe(nodePath.join(deep, 'Vantrel'));
+    expect(await isDir(nodePath.join(deep, 'Vantrel'))).toBe(true);
+  });
+});
