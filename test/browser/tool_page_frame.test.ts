@@ -189,8 +189,8 @@ describe('text field context menu', () => {
     expect(await clipboard()).toBe('季度报告');
 
     await field().evaluate((el: HTMLInputElement) => el.setSelectionRange(2, 4));
-    await field().click({ button: 'right', position: { x: 5, y: 5 } });
-    await field().evaluate((el: HTMLInputElement) => el.setSelectionRange(2, 4));
+    await field().click({ button: 'right' });
+    expect(await items()).toEqual(['剪切', '复制', '粘贴', '全选']);
     await menuPage.getByRole('menuitem', { name: '剪切' }).click();
     expect(await clipboard()).toBe('报告');
     await menuPage.getByText('名称：季度', { exact: true }).waitFor();
