@@ -54,3 +54,16 @@ describe('the output folder', () => {
     expect(await isDir(nodePath.join(deep, 'Vantrel'))).toBe(true);
   });
 });
+
+describe('the output path of a tool', () => {
+  it('keeps the name while it is free and never lands on an earlier result of the same second', async () => {
+    dev = await startLibraryDevice();
+    const out = nodePath.join(dev.storage, 'Documents', 'Vantrel');
+    const first = await AppOutputDirectory.outputPathFor('文档合并-250307-0905-02.pdf');
+    expect(first).toBe(nodePath.join(out, '文档合并-250307-0905-02.pdf'));
+    await fsp.writeFile(first, 'first run');
+    const second = await AppOutputDirectory.outputPathFor('文档合并-250307-0905-02.pdf');
+    expect(second).toBe(nodePath.join(out, '文档合并-250307-0905-02 (2).pdf'));
+    expect(await fsp.readFile(first, 'utf8')).toBe('first run');
+  });
+});

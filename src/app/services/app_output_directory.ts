@@ -2,6 +2,7 @@
 import { platform } from '../../platform/platform';
 import { DevicePdfCatalog } from './device_pdf_catalog';
 import { joinPath, normalizePath } from './device_paths';
+import { resolveFreeOutputPath } from './output_file_naming';
 
 const CURRENT_FOLDER = 'Vantrel';
 const EARLIER_FOLDER = 'Zembrix';
@@ -17,6 +18,11 @@ export class AppOutputDirectory {
     const dir = await AppOutputDirectory._androidDocumentsDir();
     await platform().fs.createDirectory(dir);
     return dir;
+  }
+
+  /** Where a tool writes an output named `name`: in the output folder, never over an earlier result. */
+  static async outputPathFor(name: string): Promise<string> {
+    return resolveFreeOutputPath(await AppOutputDirectory.getDirectory(), name);
   }
 
   static async _androidDocumentsDir(): Promise<string> {

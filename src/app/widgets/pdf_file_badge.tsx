@@ -1,3 +1,5 @@
+import { sp } from '../theme/app_responsive';
+
 export interface PdfRedLogoBadgeProps { width: number; height: number; fontSize: number }
 
 export function PdfRedLogoBadge({ width, height, fontSize }: PdfRedLogoBadgeProps) {
@@ -6,7 +8,7 @@ export function PdfRedLogoBadge({ width, height, fontSize }: PdfRedLogoBadgeProp
       aria-hidden
       style={{
         width, height, flex: 'none', borderRadius: Math.min(width, height) * 0.18, background: '#E53935',
-        color: '#FFFFFF', fontWeight: 700, fontSize, display: 'flex', alignItems: 'center', justifyContent: 'center',
+        color: '#FFFFFF', fontWeight: 700, fontSize: sp(fontSize), display: 'flex', alignItems: 'center', justifyContent: 'center',
         letterSpacing: 0.5, userSelect: 'none',
       }}
     >

@@ -158,6 +158,8 @@ export interface ToolRunOptions {
  * The busy flag and the run/save sequence of a tool page: busy on; the work writes its file;
  * then, if the page is still there, the message, the refresh signal, the documents tab and the
  * page closing with true, or on failure the prefix and the error's printed form; busy off.
+ * The work gets its path from `AppOutputDirectory.outputPathFor(name)`, so a second run in the
+ * same second gets a free name instead of replacing the first run's file.
  */
 export function useToolRun(): {
   busy: boolean;
