@@ -3,13 +3,10 @@ import { setPlatform } from '../platform/platform';
 import { createBrowserPlatform } from '../platform/browser/browser_platform';
 import { addAppExitListener } from '../platform/app_exit';
 import { mountSystemUi } from '../system_ui/system_ui';
-import { documentsTabVisits } from './services/documents_tab_signal';
+import { installDiagnosticHooksIfAsked } from './diagnostic_hooks';
 import { SimplePdfApp } from './simple_pdf_app';
 
-// Read-only diagnostic hook (used by the browser tests): counters that have no visible trace.
-(window as unknown as { __vantrelSignals: unknown }).__vantrelSignals = Object.freeze({
-  documentsTabVisits: () => documentsTabVisits.value,
-});
+installDiagnosticHooksIfAsked();
 
 const rootEl = document.getElementById('root')!;
 try {

@@ -121,13 +121,51 @@ export class ConfinedFileSystem implements FileSystem {
     return real;
   }
 
-  async readBytes(path: string): Promise<Uint8Array> {
-    const real = await this.confine(path);
+  /**
+   * Where an open file really is. A folder on the way swapped for a symlink between the path
+   * check and the open would otherwise lead outside; the kernel's own record of the open file says.
+   */
+  private async checkOpened(fh: fsp.FileHandle, path: string): Promise<void> {
+    let where: string;
     try {
-      const buf = await fsp.readFile(real);
+      where = await fsp.readlink(`/proc/self/fd/${fh.fd}`);
+    } catch {
+      return; // no /proc here: the path check stands alone
+    }
+    if (!this.inside(where)) throw refuse(path);
+  }
+
+  /** Opens a regular file of the device folders for reading; the caller closes it. */
+  async openForRead(path: string): Promise<fsp.FileHandle> {
+    const real = await this.confine(path);
+    let fh: fsp.FileHandle;
+    try {
+      // Non-blocking, so a named pipe cannot hold the open forever; regular files read as usual.
+      fh = await fsp.open(real, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    } catch (e) {
+      throw toFileSystemException(e, path);
+    }
+    try {
+      await this.checkOpened(fh, path);
+      const st = await fh.stat();
+      if (st.isDirectory()) throw new FileSystemException(OS_MESSAGES.EISDIR, path, 'EISDIR');
+      if (!st.isFile()) throw new FileSystemException('Not a regular file', path, 'EINVAL');
+      return fh;
+    } catch (e) {
+      await fh.close().catch(() => {});
+      throw e;
+    }
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const fh = await this.openForRead(path);
+    try {
+      const buf = await fh.readFile();
       return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
     } catch (e) {
       throw toFileSystemException(e, path);
+    } finally {
+      await fh.close().catch(() => {});
     }
   }
 
@@ -138,21 +176,31 @@ export class ConfinedFileSystem implements FileSystem {
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const real = await this.confine(path);
-    await writeWhole(real, path, async (fh) => {
-      await fh.write(bytes, 0, bytes.byteLength, 0);
-    });
+    await writeWhole(
+      real,
+      path,
+      async (fh) => {
+        await fh.write(bytes, 0, bytes.byteLength, 0);
+      },
+      (fh) => this.checkOpened(fh, path),
+    );
   }
 
   /** Writes from a stream of chunks; the target changes only once every chunk has landed. */
   async writeStream(path: string, chunks: AsyncIterable<Uint8Array>): Promise<number> {
     const real = await this.confine(path);
     let total = 0;
-    await writeWhole(real, path, async (fh) => {
-      for await (const chunk of chunks) {
-        await fh.write(chunk, 0, chunk.byteLength, total);
-        total += chunk.byteLength;
-      }
-    });
+    await writeWhole(
+      real,
+      path,
+      async (fh) => {
+        for await (const chunk of chunks) {
+          await fh.write(chunk, 0, chunk.byteLength, total);
+          total += chunk.byteLength;
+        }
+      },
+      (fh) => this.checkOpened(fh, path),
+    );
     return total;
   }
 
@@ -373,11 +421,17 @@ function tempSibling(real: string): string {
  * Writes into a unique temporary sibling and renames it over the target once complete;
  * on any failure the temporary file is removed and the old target stays as it was.
  */
-export async function writeWhole(real: string, shownPath: string, fill: (fh: fsp.FileHandle) => Promise<void>): Promise<void> {
+export async function writeWhole(
+  real: string,
+  shownPath: string,
+  fill: (fh: fsp.FileHandle) => Promise<void>,
+  checkOpened?: (fh: fsp.FileHandle) => Promise<void>,
+): Promise<void> {
   const tmp = tempSibling(real);
   let fh: fsp.FileHandle | null = null;
   try {
     fh = await fsp.open(tmp, 'wx', 0o644);
+    if (checkOpened) await checkOpened(fh);
     await fill(fh);
     await fh.sync();
     await fh.close();

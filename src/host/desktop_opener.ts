@@ -23,19 +23,33 @@ export function findDesktopOpener(): string | null {
   return null;
 }
 
-/** Starts the opener for the target; false when there is none or it could not be started. */
+/** How long an opener may take to say by its exit status whether an app took the target. */
+const OPENER_SETTLE_MS = 3000;
+
+/**
+ * Hands the target to the desktop's opener. An opener that exits at once reports by its status
+ * whether an app took the target; one still running after a moment has started a viewer and is
+ * left alone. False when there is no opener or it could not be started.
+ */
 export function openWithDesktop(target: string): Promise<boolean> {
   const opener = findDesktopOpener();
   // Only absolute paths and web addresses are handed over, never anything an opener could read as an option.
   if (!opener || !(target.startsWith('/') || /^https?:\/\//.test(target))) return Promise.resolve(false);
   return new Promise((resolve) => {
+    let settled = false;
+    const settle = (v: boolean) => {
+      if (!settled) {
+        settled = true;
+        resolve(v);
+      }
+    };
     try {
-      const child = execFile(opener, [target], { timeout: 30000, windowsHide: true }, () => {});
-      child.once('error', () => resolve(false));
-      child.once('spawn', () => resolve(true));
+      const child = execFile(opener, [target], { windowsHide: true }, (err) => settle(!err));
+      child.once('error', () => settle(false));
       child.unref();
+      setTimeout(() => settle(true), OPENER_SETTLE_MS).unref();
     } catch {
-      resolve(false);
+      settle(false);
     }
   });
 }

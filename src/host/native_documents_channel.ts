@@ -4,19 +4,17 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
-import { execFile } from 'node:child_process';
 import type { ChannelHandler } from './device_types';
 import type { DeviceHost } from './device_host';
 import { PlatformException } from '../platform/errors';
 import { MediaIndex, MEDIA_INDEX_FILE_NAME } from './media_index';
-import { findDesktopOpener } from './desktop_opener';
+import { openWithDesktop } from './desktop_opener';
 
 const PDF_EXTENSIONS = new Set(['.pdf']);
 const OFFICE_EXTENSIONS = new Set(['.doc', '.docx', '.xls', '.xlsx', '.ppt', '.pptx']);
 /** Folder levels below the storage root that a scan goes down to. */
 const MAX_SCAN_DEPTH = 12;
 const SHARED_FOLDERS = ['Documents', 'Download', 'Downloads'];
-const OPENER_SETTLE_MS = 3_000;
 /** Room left for the "pdf_pick_<ms>_" prefix within the usual 255-byte name limit. */
 const MAX_COPY_NAME_BYTES = 200;
 
@@ -237,33 +235,6 @@ export function createPdfCatalogChannelHandler(core: DeviceHost): ChannelHandler
     } catch {
       return null;
     }
-  };
-
-  /**
-   * Hands the file to the desktop's opener as one argument (no shell). An opener that exits at once
-   * reports by its status whether an app took the file; one still running after a moment has
-   * started a viewer and is left alone.
-   */
-  const openWithDesktop = async (real: string): Promise<boolean> => {
-    const opener = findDesktopOpener();
-    if (!opener) return false;
-    return new Promise<boolean>((resolve) => {
-      let settled = false;
-      const settle = (v: boolean) => {
-        if (!settled) {
-          settled = true;
-          resolve(v);
-        }
-      };
-      try {
-        const child = execFile(opener, [real], { windowsHide: true }, (err) => settle(!err));
-        child.once('error', () => settle(false));
-        child.unref();
-        setTimeout(() => settle(true), OPENER_SETTLE_MS).unref();
-      } catch {
-        settle(false);
-      }
-    });
   };
 
   return async (method, args) => {

@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pipeline } from 'node:stream/promises';
 import { randomBytes, createHash, timingSafeEqual } from 'node:crypto';
 import { DeviceHost, type DeviceHostOptions, type SystemScreen } from './device_host';
 import type { ConfinedFileSystem } from './confined_file_system';
@@ -50,6 +51,25 @@ const COMMON_HEADERS: Record<string, string> = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
 };
+
+// The page runs only its own scripts; WebAssembly may compile (the engine) and workers come from
+// this origin. Emotion injects its styles at run time, hence inline styles.
+export const PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Answers of the API are data, never a document. */
+const API_CSP = "default-src 'none'; frame-ancestors 'none'";
 
 export interface DeviceHostServer {
   url: string;
@@ -99,7 +119,7 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
       res.end();
       return;
     }
-    res.writeHead(status, { ...COMMON_HEADERS, 'Content-Type': type, 'Cache-Control': 'no-store', 'Content-Length': String(Buffer.byteLength(body)), ...extra });
+    res.writeHead(status, { ...COMMON_HEADERS, 'Content-Security-Policy': API_CSP, 'Content-Type': type, 'Cache-Control': 'no-store', 'Content-Length': String(Buffer.byteLength(body)), ...extra });
     res.end(body);
   }
 
@@ -115,7 +135,7 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
     const wire = errorToWire(e);
     let status = 500;
     if (e instanceof FileSystemException) {
-      status = e.code === 'EACCES' || e.code === 'EPERM' ? 403 : e.code === 'EINVAL' ? 400 : e.code === 'ENOENT' ? 404 : e.code === 'EEXIST' ? 409 : 500;
+      status = e.code === 'EACCES' || e.code === 'EPERM' ? 403 : e.code === 'EINVAL' || e.code === 'EISDIR' || e.code === 'ENOTDIR' ? 400 : e.code === 'ENOENT' ? 404 : e.code === 'EEXIST' ? 409 : 500;
     } else if (e instanceof ArgumentError || e instanceof TypeError || e instanceof RangeError) {
       status = 400;
     } else if (wire.type === 'PlatformException') {
@@ -242,7 +262,7 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
 
   function openEventStream(req: http.IncomingMessage, res: http.ServerResponse): void {
     const id = randomBytes(12).toString('hex');
-    res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
+    res.writeHead(200, { ...COMMON_HEADERS, 'Content-Security-Policy': API_CSP, 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
     const write = (e: HostEvent) => {
       if (!res.writableEnded) res.write(`data: ${JSON.stringify(e)}\n\n`);
     };
@@ -290,6 +310,7 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
     const isIndex = real === nodePath.join(distDir, 'index.html');
     res.writeHead(200, {
       ...COMMON_HEADERS,
+      'Content-Security-Policy': PAGE_CSP,
       'Content-Type': MIME[ext] ?? 'application/octet-stream',
       'Content-Length': String(st.size),
       // Hashed asset names never change their content; the page itself is always fetched anew.
@@ -299,7 +320,7 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
       res.end();
       return;
     }
-    fs.createReadStream(real).on('error', () => res.destroy()).pipe(res);
+    await pipeline(fs.createReadStream(real), res).catch(() => res.destroy());
   }
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -340,20 +361,17 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
       case '/api/file': {
         const path = queryPath(url);
         if (req.method === 'GET') {
-          const real = await device.confine(path);
-          let fh: fsp.FileHandle;
+          const fh = await cfs.openForRead(path);
+          let size: number;
           try {
-            fh = await fsp.open(real, 'r');
+            size = (await fh.stat()).size;
           } catch (e) {
+            await fh.close().catch(() => {});
             throw toFileSystemException(e, path);
           }
-          const st = await fh.stat();
-          if (st.isDirectory()) {
-            await fh.close();
-            throw new FileSystemException('Is a directory', path, 'EISDIR');
-          }
-          res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': 'application/octet-stream', 'Content-Length': String(st.size), 'Cache-Control': 'no-store' });
-          fh.createReadStream().on('error', () => res.destroy()).pipe(res);
+          res.writeHead(200, { ...COMMON_HEADERS, 'Content-Security-Policy': API_CSP, 'Content-Type': 'application/octet-stream', 'Content-Length': String(size), 'Cache-Control': 'no-store' });
+          // pipeline closes the file also when the page goes away midway.
+          await pipeline(fh.createReadStream(), res).catch(() => res.destroy());
           return;
         }
         if (req.method === 'PUT') {

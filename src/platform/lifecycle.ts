@@ -6,3 +6,37 @@ export interface AppLifecycle {
   /** Returns a function that removes the listener. */
   addListener(listener: (state: AppLifecycleState) => void): () => void;
 }
+
+/** Holds the current state and tells listeners about changes only (a repeated state is dropped). */
+export class LifecycleNotifier implements AppLifecycle {
+  private _state: AppLifecycleState;
+  private readonly listeners = new Set<(s: AppLifecycleState) => void>();
+
+  constructor(initial: AppLifecycleState = 'resumed') {
+    this._state = initial;
+  }
+
+  get state(): AppLifecycleState {
+    return this._state;
+  }
+
+  addListener(listener: (state: AppLifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  set(s: AppLifecycleState): void {
+    if (s === this._state) return;
+    this._state = s;
+    for (const l of [...this.listeners]) l(s);
+  }
+}
+
+/** The state named by a host event of type 'lifecycle', or null for anything else. */
+export function lifecycleStateOf(e: { type: string; state?: unknown }): AppLifecycleState | null {
+  if (e.type !== 'lifecycle') return null;
+  const s = e.state;
+  return s === 'resumed' || s === 'inactive' || s === 'paused' ? s : null;
+}

@@ -21,7 +21,7 @@ interface OpenScreen {
 
 const FRAME_CSS = `
 html, body { margin: 0; height: 100%; }
-body { background: #d9dbe0; font-family: ${FONT}; }
+body { background: #d9dbe0; font-family: ${FONT}; display: flow-root; }
 #device { position: relative; display: flex; flex-direction: column; width: 390px; height: 844px; margin: 24px auto;
   background: #fff; border-radius: 28px; overflow: hidden; box-shadow: 0 12px 40px rgba(0,0,0,.25); }
 #root { position: relative; flex: 1 1 auto; min-height: 0; overflow: hidden; }
@@ -330,7 +330,7 @@ function SystemUi() {
         return;
       }
       // Escape is the back key, except where an open dialog of the app handles it itself.
-      if (!hasAppExited() && !document.querySelector('#root [role="dialog"], body > .MuiModal-root:not(.MuiModal-hidden)')) {
+      if (!hasAppExited() && !document.querySelector('#root [role="dialog"], .MuiModal-root:not(.MuiModal-hidden)')) {
         e.preventDefault();
         dispatchSystemBack();
       }

@@ -83,6 +83,10 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
     deviceScaleFactor: 1,
     locale: 'zh-CN',
   });
+  // Asks the app for its diagnostic hooks, on every page and reload of this context.
+  await context.addInitScript(() => {
+    (window as unknown as { __vantrelDiagnostics: boolean }).__vantrelDiagnostics = true;
+  });
   openApps++;
   const page = await context.newPage();
   if (opts.installClock) await page.clock.install();

@@ -1,55 +1,30 @@
 // The worker engine inside a real page: bytes in, pages out, buffers moved both ways.
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePdf } from '../fixtures/make_pdf';
+import { launchTestBrowser, serveFixtureApp, type FixtureApp } from './fixture_app';
 
 let out: string;
-let server: Server;
+let fixture: FixtureApp;
 let browser: Browser;
 let page: Page;
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm' };
-
 beforeAll(async () => {
   out = await mkdtemp(join(tmpdir(), 'engine-page-'));
-  await build({
-    configFile: false,
-    logLevel: 'error',
-    root: join(__dirname, 'pdf_engine_page'),
-    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-    worker: { format: 'es' },
-  });
-  server = createServer(async (req, res) => {
-    const path = normalize(join(out, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
-    if (!path.startsWith(out)) return void res.writeHead(403).end();
-    try {
-      const file = path === out || path.endsWith('/') ? join(path, 'index.html') : path;
-      const body = await readFile(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  fixture = await serveFixtureApp(join(__dirname, 'pdf_engine_page'), { react: false });
+  browser = await launchTestBrowser();
   page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await page.goto(`${fixture.origin}/`);
   await page.waitForFunction(() => (window as unknown as { engineReady?: boolean }).engineReady === true);
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((r) => server?.close(r));
+  await fixture?.close();
   if (out) await rm(out, { recursive: true, force: true });
 });
 

@@ -120,9 +120,10 @@ describe('leaving from the home tab', () => {
 
 describe('system text scale', () => {
   it.each([
-    [2, '32px', 15.6],
-    [0.5, '8px', 10.2],
-  ])('at %d scales the texts and keeps the bottom labels within bounds', async (textScale, rootFont, labelPx) => {
+    // A common tile on a 390 px screen is 114 px wide: its title is 12.5 % of that, then scaled.
+    [2, '32px', 15.6, 28.5],
+    [0.5, '8px', 10.2, 7.125],
+  ])('at %d scales the texts and keeps the bottom labels within bounds', async (textScale, rootFont, labelPx, tileTitlePx) => {
     const scaled = await startApp({ textScale });
     try {
       const p = scaled.page;
@@ -130,6 +131,8 @@ describe('system text scale', () => {
       await label.waitFor();
       expect(await p.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(rootFont);
       expect(parseFloat(await label.evaluate((el) => getComputedStyle(el).fontSize))).toBeCloseTo(labelPx, 5);
+      const tileTitle = p.locator('[data-tool-id="pdf_img"]').getByText('PDF转图片');
+      expect(parseFloat(await tileTitle.evaluate((el) => getComputedStyle(el).fontSize))).toBeCloseTo(tileTitlePx, 1);
     } finally {
       await scaled.close();
     }

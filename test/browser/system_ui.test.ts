@@ -5,10 +5,12 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { startApp, type RunningApp } from './harness';
 import type { HostEvent } from '../../src/host/device_types';
+import { makePdf } from '../fixtures/make_pdf';
 
 let app: RunningApp;
 let dataDir: string;
 const events: HostEvent[] = [];
+const consoleLines: string[] = [];
 
 beforeAll(async () => {
   // Consent already given, so the home tab is on show from the start.
@@ -16,6 +18,7 @@ beforeAll(async () => {
   await fsp.mkdir(nodePath.join(dataDir, 'appSupport'), { recursive: true });
   await fsp.writeFile(nodePath.join(dataDir, 'appSupport', 'preferences.json'), JSON.stringify({ vantrel_privacy_user_agreement_accepted_v1: true }));
   app = await startApp({ dataDir, hasAllFilesAccess: false });
+  app.page.on('console', (m) => consoleLines.push(m.text()));
   await fsp.mkdir(nodePath.join(app.storageRoot, 'Documents', 'Reports'), { recursive: true });
   app.device.onEvent((e) => events.push(e));
 });
@@ -34,6 +37,49 @@ describe('launch secret', () => {
     await app.page.getByText('after_reload.pdf').waitFor();
     await app.page.getByRole('button', { name: '取消' }).click();
     expect(await shown).toBeNull();
+  });
+});
+
+describe('the page under its content security policy', () => {
+  it('loads the app and runs the engine worker with its WebAssembly, breaking no rule', async () => {
+    const violations: string[] = [];
+    await app.page.exposeFunction('__reportCspViolation', (v: string) => violations.push(v));
+    await app.page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        (window as unknown as { __reportCspViolation(v: string): void }).__reportCspViolation(`${e.violatedDirective} ${e.blockedURI}`);
+      });
+    });
+    await app.reload();
+    await app.page.getByText('首页').first().waitFor();
+    const workerFile = (await fsp.readdir(nodePath.join(__dirname, '../../dist/assets'))).find((n) => /^pdf_engine_worker-.*\.js$/.test(n));
+    expect(workerFile).toBeDefined();
+    const pdf = Array.from(makePdf([{ width: 200, height: 100, lines: ['csp'] }, { width: 100, height: 100 }]));
+    // The built worker, loaded the way the app loads it, answers over its own message protocol.
+    const pages = await app.page.evaluate(
+      async ({ url, bytes }) => {
+        const worker = new Worker(url, { type: 'module' });
+        const ask = (req: Record<string, unknown>, transfer: Transferable[] = []) =>
+          new Promise<{ ok: boolean; result?: unknown; error?: unknown }>((resolve, reject) => {
+            worker.onmessage = (ev) => resolve(ev.data);
+            worker.onerror = (ev) => reject(new Error(ev.message || 'worker error'));
+            worker.postMessage(req, transfer);
+          });
+        try {
+          const init = await ask({ op: 'init', id: 1 });
+          if (!init.ok) return init;
+          const buf = new Uint8Array(bytes).buffer;
+          const opened = await ask({ op: 'openDocument', id: 2, bytes: buf }, [buf]);
+          if (!opened.ok) return opened;
+          return await ask({ op: 'pageCount', id: 3, doc: opened.result });
+        } finally {
+          worker.terminate();
+        }
+      },
+      { url: `/assets/${workerFile}`, bytes: pdf },
+    );
+    expect(pages).toEqual({ id: 3, ok: true, result: 2 });
+    expect(violations).toEqual([]);
+    expect(consoleLines.filter((l) => /Content Security Policy/i.test(l))).toEqual([]);
   });
 });
 

@@ -1,62 +1,28 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from './harness';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser, serveFixtureApp, type FixtureApp } from './fixture_app';
 import { savedFileSnackBarText } from '../../src/app/services/file_name_display';
 
 // The tool page frame (header, pick card, action button, busy overlay, run and save) on a tiny fixture app.
 const fixtureDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'tool_page');
-let outDir = '';
-let server: Server;
+let fixture: FixtureApp;
 let origin = '';
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(path.join(os.tmpdir(), 'vantrel-tool-fixture-'));
-  await build({
-    configFile: false,
-    root: fixtureDir,
-    base: './',
-    logLevel: 'error',
-    cacheDir: path.join(outDir, '.cache'),
-    plugins: [react()],
-    build: { outDir: path.join(outDir, 'dist'), emptyOutDir: true, target: 'es2022' },
-  });
-  server = createServer(async (req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '') || 'index.html';
-    const root = path.join(outDir, 'dist');
-    const file = path.join(root, rel);
-    if (!file.startsWith(root + path.sep)) return void res.writeHead(403).end();
-    try {
-      const body = await readFile(file);
-      const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html; charset=utf-8';
-      res.writeHead(200, { 'content-type': type }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const addr = server.address();
-  origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  fixture = await serveFixtureApp(fixtureDir);
+  origin = fixture.origin;
+  browser = await launchTestBrowser();
   page = await browser.newPage({ viewport: { width: 390, height: 760 } });
   await page.clock.install({ time: new Date('2025-03-01T08:00:00') });
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await fixture?.close();
 });
 
 type Win = { __runs: string[]; __signals(): { refresh: number; tab: number }; __systemBack(): void; __finish(o: unknown): void; __fail(kind: string, m: string): void };

@@ -137,6 +137,33 @@ describe('mergeOpenedDocumentsToFile', () => {
     }
   });
 
+  it('passes an engine failure on unchanged even when releasing its new document fails too', async () => {
+    const real = dev.engine;
+    const one = await real.openDocument(await readFile(mixedPdf));
+    const boom = new Error('encode failed');
+    let made: { id: number } | null = null;
+    overridePlatform({
+      pdfEngine: {
+        ...real,
+        createDocument: async () => (made = await real.createDocument()),
+        save: () => Promise.reject(boom),
+        close: async (d) => {
+          await real.close(d);
+          if (d === made) throw new Error('release failed');
+        },
+      },
+    });
+    const out = join(dev.dir, 'encode-fails.pdf');
+    try {
+      await expect(PdfMergeService.mergeOpenedDocumentsToFile([one], out)).rejects.toBe(boom);
+    } finally {
+      overridePlatform({ pdfEngine: real });
+      await real.close(one);
+    }
+    await expect(stat(out)).rejects.toThrow();
+    expect(await real.openDocumentCount()).toBe(0);
+  });
+
   it('refuses an empty list', async () => {
     await expect(PdfMergeService.mergeOpenedDocumentsToFile([], join(dev.dir, 'x.pdf'))).rejects.toSatisfy(
       (e) => printError(e) === 'Invalid argument(s): 至少需要一个 PDF 文档',

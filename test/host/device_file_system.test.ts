@@ -5,7 +5,8 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { DeviceHost } from '../../src/host/device_host';
-import type { ConfinedFileSystem } from '../../src/host/confined_file_system';
+import { OUTSIDE_MESSAGE, type ConfinedFileSystem } from '../../src/host/confined_file_system';
+import { execFileSync } from 'node:child_process';
 import { FileSystemException } from '../../src/platform/errors';
 import type { WatchEvent } from '../../src/platform/file_system';
 
@@ -113,6 +114,45 @@ describe('paths outside the device folders', () => {
     await fsp.symlink(`${device.roots.appDocuments}/inner.txt`, `${docs}/inner_link.txt`);
     expect(await device.fs.readText(`${docs}/inner_link.txt`)).toBe('inner');
     expect((await device.fs.stat(`${docs}/inner_link.txt`))?.type).toBe('file');
+  });
+});
+
+describe('folders swapped for a link after the path check', () => {
+  /** Runs `op` with a confine() that swaps `dir` for a symlink out right after it has checked the path. */
+  async function withSwap<T>(dir: string, op: () => Promise<T>): Promise<T> {
+    const cfs = device.fs as ConfinedFileSystem;
+    const original = cfs.confine;
+    cfs.confine = async (path: string) => {
+      const real = await original.call(cfs, path);
+      await fsp.rename(dir, `${dir}.away`);
+      await fsp.symlink(outside, dir);
+      return real;
+    };
+    try {
+      return await op();
+    } finally {
+      cfs.confine = original;
+    }
+  }
+
+  it('reads nothing from outside and writes nothing there', async () => {
+    await fsp.mkdir(`${docs}/swap_read`);
+    await fsp.writeFile(`${docs}/swap_read/secret.txt`, 'decoy');
+    const read = await failure(withSwap(`${docs}/swap_read`, () => device.fs.readBytes(`${docs}/swap_read/secret.txt`)));
+    expect([read.code, read.message]).toEqual(['EACCES', OUTSIDE_MESSAGE]);
+
+    const before = fs.readdirSync(outside).sort();
+    await fsp.mkdir(`${docs}/swap_write`);
+    const written = await failure(withSwap(`${docs}/swap_write`, () => device.fs.writeText(`${docs}/swap_write/planted.txt`, 'x')));
+    expect(written.code).toBe('EACCES');
+    expect(fs.readdirSync(outside).sort()).toEqual(before);
+    expect(await fsp.readFile(secretFile, 'utf8')).toBe('keep me');
+  });
+
+  it('refuses a named pipe at once instead of waiting on it', async () => {
+    execFileSync('mkfifo', [`${docs}/pipe`]);
+    expect((await failure(device.fs.readBytes(`${docs}/pipe`))).code).toBe('EINVAL');
+    expect((await failure(device.fs.readBytes(docs))).code).toBe('EISDIR');
   });
 });
 

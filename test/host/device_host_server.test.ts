@@ -6,6 +6,7 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { startDeviceHostServer, type DeviceHostServer } from '../../src/host/server';
+import { openWithDesktop } from '../../src/host/desktop_opener';
 import { PlatformException } from '../../src/platform/errors';
 
 let base: string;
@@ -46,6 +47,7 @@ beforeAll(async () => {
   await fsp.writeFile(nodePath.join(dist, 'assets', 'engine.wasm'), Buffer.from([0, 97, 115, 109]));
   await fsp.writeFile(nodePath.join(dist, 'assets', 'font.woff2'), 'w');
   await fsp.writeFile(nodePath.join(base, 'beside_dist.txt'), 'private');
+  await fsp.symlink(nodePath.join(base, 'beside_dist.txt'), nodePath.join(dist, 'assets', 'leak.txt'));
   server = await startDeviceHostServer({ storageRoot: nodePath.join(base, 'storage'), dataDir: nodePath.join(base, 'data'), distDir: dist });
   port = Number(new URL(server.origin).port);
   docs = nodePath.join(server.device.roots.storageRoot, 'Documents');
@@ -80,6 +82,35 @@ describe('refused requests', () => {
     ['Host evil.example on a static file', () => request({ path: '/index.html', headers: { Host: 'evil.example' } }), 403],
     ['Host with another port', () => request({ path: '/', headers: { Host: `127.0.0.1:${port + 1}` } }), 403],
     ['a cross-site fetch', () => call('fs.exists', { path: target() }, { ...key(), 'Sec-Fetch-Site': 'cross-site' }), 403],
+    // What another page can send without a preflight: no custom header, so no secret.
+    [
+      'a form post',
+      () =>
+        request({
+          method: 'POST',
+          path: '/api/call',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: 'http://evil.example' },
+          body: `op=fs.createDirectory&args[path]=${encodeURIComponent(target())}`,
+        }),
+      403,
+    ],
+    [
+      'a text/plain body holding the JSON, without an Origin',
+      () => request({ method: 'POST', path: '/api/call', headers: { 'Content-Type': 'text/plain' }, body: JSON.stringify({ op: 'fs.createDirectory', args: { path: target() } }) }),
+      403,
+    ],
+    [
+      'a text/plain body even with the secret',
+      () => request({ method: 'POST', path: '/api/call', headers: { ...key(), 'Content-Type': 'text/plain' }, body: JSON.stringify({ op: 'fs.createDirectory', args: { path: target() } }) }),
+      415,
+    ],
+    [
+      'a no-cors upload from a sibling port',
+      () => request({ method: 'POST', path: `/api/file?path=${encodeURIComponent(target())}`, headers: { 'Content-Type': 'text/plain', 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Site': 'same-site' }, body: 'x' }),
+      403,
+    ],
+    ['a no-cors read of a file', () => request({ path: `/api/file?path=${encodeURIComponent(`${docs}/escape/outside.txt`)}`, headers: { 'Sec-Fetch-Mode': 'no-cors' } }), 403],
+    ['the event stream without the secret', () => request({ path: '/api/events' }), 403],
   ];
 
   it.each(cases)('%s is refused', async (_label, send, status) => {
@@ -129,6 +160,9 @@ describe('refused requests', () => {
     ['a ".." segment', '/assets/..%2f..%2fbeside_dist.txt'],
     ['an encoded NUL', '/index.html%00.js'],
     ['a missing file', '/assets/nope.js'],
+    ['a folder (no listing)', '/assets/'],
+    ['a folder without its slash', '/assets'],
+    ['a symlink out of the build', '/assets/leak.txt'],
   ])('serves no static file for %s', async (_label, path) => {
     const reply = await request({ path });
     expect([400, 404]).toContain(reply.status);
@@ -150,6 +184,22 @@ describe('static files', () => {
     expect(reply.headers['cross-origin-embedder-policy']).toBe('require-corp');
     expect(reply.headers['cross-origin-resource-policy']).toBe('same-origin');
     expect(Object.keys(reply.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+  });
+
+  it('serves the page and its worker under a policy that allows only their own scripts and WebAssembly', async () => {
+    for (const path of ['/', '/assets/app.js']) {
+      const csp = String((await request({ path })).headers['content-security-policy']);
+      const rules = new Map(csp.split(';').map((r) => r.trim().split(/\s+/)).map(([name, ...values]) => [name, values.sort()]));
+      expect([path, rules.get('script-src')]).toEqual([path, ["'self'", "'wasm-unsafe-eval'"]]);
+      expect(rules.get('object-src')).toEqual(["'none'"]);
+      expect(rules.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(rules.get('base-uri')).toEqual(["'none'"]);
+      expect(csp).not.toMatch(/'unsafe-eval'|\*/);
+    }
+    const reply = await call('device.info', {});
+    expect(reply.headers['content-security-policy']).toMatch(/default-src 'none'/);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['referrer-policy']).toBe('no-referrer');
   });
 
   it('also answers under the localhost name', async () => {
@@ -276,6 +326,34 @@ describe('calls and events', () => {
     expect(await pending).toBeNull();
     await waitFor(() => !server.device.hasPage);
     expect(server.device.hasPage).toBe(false);
+  });
+
+  it('hands the desktop opener one absolute path, so a name that looks like an option stays a name', async () => {
+    const bin = nodePath.join(base, 'opener-bin');
+    const record = nodePath.join(base, 'opener-args.txt');
+    await fsp.mkdir(bin, { recursive: true });
+    await fsp.writeFile(nodePath.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$#" "$@" > '${record}'\n`, { mode: 0o755 });
+    const savedPath = process.env.PATH;
+    process.env.PATH = bin;
+    try {
+      const hostile = nodePath.join(docs, '--help');
+      await fsp.writeFile(hostile, 'x');
+      expect(JSON.parse((await call('desktop.open', { path: hostile })).body.toString())).toEqual({ value: true });
+      for (let i = 0; i < 200 && !fs.existsSync(record); i++) await new Promise((r) => setTimeout(r, 10));
+      await new Promise((r) => setTimeout(r, 50));
+      expect((await fsp.readFile(record, 'utf8')).split('\n').slice(0, 2)).toEqual(['1', hostile]);
+
+      await fsp.rm(record);
+      expect(await openWithDesktop('--help')).toBe(false);
+      expect(await openWithDesktop('-')).toBe(false);
+      for (const [path, status] of [['--help', 403], [docs, 400], [secretFile, 403]] as const) {
+        expect([path, (await call('desktop.open', { path })).status]).toEqual([path, status]);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+      expect(fs.existsSync(record)).toBe(false);
+    } finally {
+      process.env.PATH = savedPath;
+    }
   });
 
   it('opens only http and https addresses', async () => {

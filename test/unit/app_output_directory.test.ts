@@ -1,14 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { AppOutputDirectory } from '../../src/app/services/app_output_directory';
-import { startLibraryDevice, type LibraryDevice } from './library_device';
+import { useLibraryDevice } from './library_device';
 
-let dev: LibraryDevice | null = null;
-afterEach(async () => {
-  await dev?.close();
-  dev = null;
-});
+const startDevice = useLibraryDevice();
 
 const isDir = (p: string) => fsp.stat(p).then((s) => s.isDirectory(), () => false);
 
@@ -18,7 +14,7 @@ describe('the output folder', () => {
     ['only the earlier name exists', ['Zembrix'], 'Zembrix', ['Zembrix']],
     ['neither exists', [], 'Vantrel', ['Vantrel']],
   ])('when %s', async (_label, existing, chosen, afterwards) => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     const docs = nodePath.join(dev.storage, 'Documents');
     for (const name of existing) await fsp.mkdir(nodePath.join(docs, name), { recursive: true });
     expect(await AppOutputDirectory.getDirectory()).toBe(nodePath.join(docs, chosen));
@@ -26,7 +22,7 @@ describe('the output folder', () => {
   });
 
   it('a file named like the folder does not count as the folder', async () => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     await dev.put('Documents/Zembrix', 'not a folder');
     await fsp.mkdir(nodePath.join(dev.storage, 'Documents', 'Vantrel'));
     expect(await AppOutputDirectory.getDirectory()).toBe(nodePath.join(dev.storage, 'Documents', 'Vantrel'));
@@ -39,7 +35,7 @@ describe('the output folder', () => {
       throw new Error('no storage');
     }],
   ])('falls back to the private documents folder when the public path is %s', async (_label, answer) => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     dev.answers.set('getPublicDocumentsPath', answer);
     const dir = await AppOutputDirectory.getDirectory();
     expect(dir).toBe(nodePath.join(dev.device.roots.appDocuments, 'zembrix_output'));
@@ -47,7 +43,7 @@ describe('the output folder', () => {
   });
 
   it('creates missing parents of the public folder', async () => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     const deep = nodePath.join(dev.storage, 'Phone', 'Documents');
     dev.answers.set('getPublicDocumentsPath', () => deep);
     expect(await AppOutputDirectory.getDirectory()).toBe(nodePath.join(deep, 'Vantrel'));
@@ -57,7 +53,7 @@ describe('the output folder', () => {
 
 describe('the output path of a tool', () => {
   it('keeps the name while it is free and never lands on an earlier result of the same second', async () => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     const out = nodePath.join(dev.storage, 'Documents', 'Vantrel');
     const first = await AppOutputDirectory.outputPathFor('文档合并-250307-0905-02.pdf');
     expect(first).toBe(nodePath.join(out, '文档合并-250307-0905-02.pdf'));

@@ -1,20 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import * as fsp from 'node:fs/promises';
-import * as nodePath from 'node:path';
 import { DeviceOfficeCatalog, OfficeCatalogEntry } from '../../src/app/services/device_office_catalog';
 import { DevicePdfCatalog } from '../../src/app/services/device_pdf_catalog';
 import { DeviceLocalCatalogCoordinator } from '../../src/app/services/device_local_catalog_coordinator';
 import { AllFilesAccessResumeHelper } from '../../src/app/services/all_files_access_resume_helper';
-import { startLibraryDevice, type LibraryDevice } from './library_device';
+import { PlatformException } from '../../src/platform/errors';
+import { catalogCacheFile, fileExists, sortedNames as names, useLibraryDevice, type LibraryDevice } from './library_device';
 
-let dev: LibraryDevice | null = null;
-afterEach(async () => {
-  await dev?.close();
-  dev = null;
-});
+const startDevice = useLibraryDevice();
 
-const names = (l: OfficeCatalogEntry[]) => l.map((e) => e.displayName).sort();
-const cacheFile = (d: LibraryDevice) => nodePath.join(d.device.roots.appSupport, 'device_office_catalog_v1.json');
+const cacheFile = (d: LibraryDevice) => catalogCacheFile(d, 'device_office_catalog_v1.json');
 
 describe('OfficeCatalogEntry', () => {
   it('defaults its name to "document" and reads numbers like the PDF entry', () => {
@@ -25,7 +20,7 @@ describe('OfficeCatalogEntry', () => {
 
 describe('DeviceOfficeCatalog', () => {
   it('two unforced listings ask the native side once; a forced one always asks', async () => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     await dev.put('Documents/合同.docx');
     await dev.put('Download/表.xlsx');
     expect(names(await DeviceOfficeCatalog.listOfficeDocuments())).toEqual(['合同.docx', '表.xlsx']);
@@ -38,7 +33,7 @@ describe('DeviceOfficeCatalog', () => {
   });
 
   it('a null reply after a force holds nothing, so the next listing reads the disk cache', async () => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     await dev.put('Documents/a.doc');
     await DeviceOfficeCatalog.listOfficeDocuments();
     dev.answers.set('listOfficeDocuments', () => null);
@@ -49,18 +44,17 @@ describe('DeviceOfficeCatalog', () => {
   });
 
   it('a broken cache is ignored; clearing forgets the list and deletes the cache file', async () => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     await dev.put('Documents/a.ppt');
     await fsp.writeFile(cacheFile(dev), JSON.stringify({ v: 1, items: [{ uri: 3 }] }));
     expect(names(await DeviceOfficeCatalog.listOfficeDocuments())).toEqual(['a.ppt']);
     DeviceOfficeCatalog.clearOfficeListCache();
     expect(DeviceOfficeCatalog.hasMemoryCache).toBe(false);
-    const d = dev;
-    await expect.poll(() => fsp.stat(cacheFile(d)).then(() => true, () => false)).toBe(false);
+    await expect.poll(() => fileExists(cacheFile(dev))).toBe(false);
   });
 
   it('primes from disk only with access', async () => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     await fsp.writeFile(cacheFile(dev), JSON.stringify({ v: 1, savedAtMs: 0, items: [{ uri: 'content://x/1', displayName: 'p.docx' }] }));
     dev.device.updateSettings({ hasAllFilesAccess: false });
     await DeviceOfficeCatalog.primeMemoryCacheFromDisk();
@@ -74,7 +68,7 @@ describe('DeviceOfficeCatalog', () => {
 
 describe('DeviceLocalCatalogCoordinator', () => {
   it('loads both catalogs with access and touches neither without it', async () => {
-    dev = await startLibraryDevice({ hasAllFilesAccess: false });
+    const dev = await startDevice({ hasAllFilesAccess: false });
     await dev.put('Documents/a.pdf');
     await dev.put('Documents/b.docx');
     await DeviceLocalCatalogCoordinator.syncAllLocalCatalogs();
@@ -85,12 +79,39 @@ describe('DeviceLocalCatalogCoordinator', () => {
   });
 
   it('passes a failure on once both listings have finished', async () => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     await dev.put('Documents/b.docx');
     dev.answers.set('listPdfDocuments', () => 'not a list');
     await expect(DeviceLocalCatalogCoordinator.syncAllLocalCatalogs(true)).rejects.toThrow(TypeError);
     expect(names(await DeviceOfficeCatalog.listOfficeDocuments())).toEqual(['b.docx']);
     expect(dev.count('listOfficeDocuments')).toBe(1);
+  });
+
+  it('primes both catalogs from their disk caches without a native listing, and only with access', async () => {
+    const dev = await startDevice({ hasAllFilesAccess: false });
+    const cache = (uri: string, displayName: string) => JSON.stringify({ v: 1, savedAtMs: 0, items: [{ uri, displayName }] });
+    await fsp.writeFile(catalogCacheFile(dev, 'device_pdf_catalog_v1.json'), cache('content://media/external/file/1', 'p.pdf'));
+    await fsp.writeFile(cacheFile(dev), cache('content://media/external/file/2', 'o.docx'));
+    await DeviceLocalCatalogCoordinator.primeAllFromDisk();
+    expect(DevicePdfCatalog.hasMemoryCache || DeviceOfficeCatalog.hasMemoryCache).toBe(false);
+    dev.device.updateSettings({ hasAllFilesAccess: true });
+    await DeviceLocalCatalogCoordinator.primeAllFromDisk();
+    expect(names(await DevicePdfCatalog.listPdfDocuments(false, { backgroundRefreshIfStale: false }))).toEqual(['p.pdf']);
+    expect(names(await DeviceOfficeCatalog.listOfficeDocuments())).toEqual(['o.docx']);
+    expect(dev.count('listPdfDocuments') + dev.count('listOfficeDocuments')).toBe(0);
+  });
+
+  it('a failed priming reaches the caller only once the other catalog has finished', async () => {
+    const dev = await startDevice();
+    await fsp.writeFile(cacheFile(dev), JSON.stringify({ v: 1, savedAtMs: 0, items: [{ uri: 'content://media/external/file/2', displayName: 'o.docx' }] }));
+    // The coordinator's own query passes; the PDF catalog's fails; the office catalog's passes.
+    let queries = 0;
+    dev.answers.set('hasAllFilesAccess', () => {
+      if (++queries === 2) throw new PlatformException('query-failed', 'access query failed');
+      return true;
+    });
+    await expect(DeviceLocalCatalogCoordinator.primeAllFromDisk()).rejects.toThrow('access query failed');
+    expect(DeviceOfficeCatalog.hasMemoryCache).toBe(true);
   });
 });
 

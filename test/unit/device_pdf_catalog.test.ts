@@ -1,19 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DevicePdfCatalog, PdfCatalogEntry } from '../../src/app/services/device_pdf_catalog';
-import { startLibraryDevice, waitFor, type LibraryDevice } from './library_device';
+import { DeviceOfficeCatalog } from '../../src/app/services/device_office_catalog';
+import { DeviceLocalCatalogCoordinator } from '../../src/app/services/device_local_catalog_coordinator';
+import { catalogCacheFile, fileExists as exists, sortedNames as names, useLibraryDevice, waitFor, type LibraryDevice } from './library_device';
 
-let dev: LibraryDevice | null = null;
-afterEach(async () => {
-  await dev?.close();
-  dev = null;
-});
+const startDevice = useLibraryDevice();
 
-const names = (l: PdfCatalogEntry[]) => l.map((e) => e.displayName).sort();
-const cacheFile = (d: LibraryDevice) => nodePath.join(d.device.roots.appSupport, 'device_pdf_catalog_v1.json');
-const exists = (p: string) => fsp.stat(p).then(() => true, () => false);
+const cacheFile = (d: LibraryDevice) => catalogCacheFile(d, 'device_pdf_catalog_v1.json');
 
 /** A controllable clock starting at a fixed instant. */
 function fakeClock(): { advance(ms: number): void } {
@@ -54,7 +50,7 @@ describe('PdfCatalogEntry', () => {
 
 describe('listing and staleness', () => {
   it('scans once, serves the held list until it is over 300 s old, then refreshes in the background', async () => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     const clock = fakeClock();
     await dev.put('Music/a.pdf');
     expect(names(await DevicePdfCatalog.listPdfDocuments())).toEqual(['a.pdf']);
@@ -78,7 +74,7 @@ describe('listing and staleness', () => {
   });
 
   it('hands out copies, never the held list', async () => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     await dev.put('Documents/a.pdf');
     const first = await DevicePdfCatalog.listPdfDocuments();
     first.length = 0;
@@ -86,15 +82,30 @@ describe('listing and staleness', () => {
   });
 
   it('a forced listing always scans and waits for it', async () => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     await DevicePdfCatalog.listPdfDocuments();
     await dev.put('Download/new.pdf');
     expect(names(await DevicePdfCatalog.listPdfDocuments(true, { backgroundRefreshIfStale: false }))).toEqual(['new.pdf']);
     expect(dev.count('listPdfDocuments')).toBe(2);
   });
 
+  it('a null scan reply holds an empty list for its 300 s and leaves the disk cache as it was', async () => {
+    const dev = await startDevice();
+    const clock = fakeClock();
+    const items = [{ uri: 'content://media/external/file/1', displayName: 'old.pdf', size: 1, dateModifiedMs: 1 }];
+    await fsp.writeFile(cacheFile(dev), JSON.stringify({ v: 1, savedAtMs: 0, items }));
+    dev.answers.set('listPdfDocuments', () => null);
+    expect(await DevicePdfCatalog.listPdfDocuments(true)).toEqual([]);
+    expect(DevicePdfCatalog.hasMemoryCache).toBe(true);
+    clock.advance(300_000);
+    expect(await DevicePdfCatalog.listPdfDocuments()).toEqual([]);
+    await DevicePdfCatalog._whenBackgroundIdleForTests();
+    expect(dev.count('listPdfDocuments')).toBe(1);
+    expect(JSON.parse(await fsp.readFile(cacheFile(dev), 'utf8')).items).toEqual(items);
+  });
+
   it('a failed scan reaches the caller and keeps the held list', async () => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     await dev.put('Documents/a.pdf');
     await DevicePdfCatalog.listPdfDocuments();
     dev.answers.set('listPdfDocuments', () => [{ uri: 'u' }, 'not a map']);
@@ -105,7 +116,7 @@ describe('listing and staleness', () => {
   });
 
   it('a file dropped into Download marks the list dirty; the next listing refreshes in the background', async () => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     fakeClock();
     await fsp.mkdir(nodePath.join(dev.storage, 'Download'), { recursive: true });
     await dev.put('Documents/a.pdf');
@@ -121,7 +132,7 @@ describe('listing and staleness', () => {
   });
 
   it('without a public Documents path nothing is watched', async () => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     dev.answers.set('getPublicDocumentsPath', () => null);
     await DevicePdfCatalog.listPdfDocuments();
     expect(DevicePdfCatalog._watchSubs).toEqual([]);
@@ -130,7 +141,7 @@ describe('listing and staleness', () => {
 
 describe('disk cache', () => {
   it('is written compactly with its keys in order and loaded by a new process without a scan', async () => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     fakeClock();
     await dev.put('Documents/a.pdf', 'xyz');
     await DevicePdfCatalog.listPdfDocuments();
@@ -152,7 +163,7 @@ describe('disk cache', () => {
     ['a numeric uri in one entry', { v: 1, savedAtMs: 0, items: [{ uri: 'content://ok/1' }, { uri: 7 }] }],
     ['a list at the top', [1]],
   ])('with %s is ignored and a full scan runs', async (_label, content) => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     await dev.put('Documents/real.pdf');
     await fsp.writeFile(cacheFile(dev), JSON.stringify(content));
     expect(names(await DevicePdfCatalog.listPdfDocuments())).toEqual(['real.pdf']);
@@ -160,14 +171,14 @@ describe('disk cache', () => {
   });
 
   it('that is not JSON is ignored and overwritten by the scan', async () => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     await fsp.writeFile(cacheFile(dev), '{"v":1,');
     await DevicePdfCatalog.listPdfDocuments();
     expect(JSON.parse(await fsp.readFile(cacheFile(dev), 'utf8')).v).toBe(1);
   });
 
   it('loads reals truncated and skips empty uris and non-object elements', async () => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     await fsp.writeFile(cacheFile(dev), JSON.stringify({
       v: 1.0, savedAtMs: 1, items: [
         { uri: 'content://media/external/file/1', displayName: 'x.pdf', size: 12.9, dateModifiedMs: 99.99 },
@@ -184,20 +195,35 @@ describe('disk cache', () => {
 
 describe('all-files access withdrawn', () => {
   it('gives an empty list, forgets the held list and removes the cache file', async () => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     await dev.put('Documents/a.pdf');
     await DevicePdfCatalog.listPdfDocuments();
     expect(await exists(cacheFile(dev))).toBe(true);
     dev.device.updateSettings({ hasAllFilesAccess: false });
     expect(await DevicePdfCatalog.listPdfDocuments()).toEqual([]);
     expect(DevicePdfCatalog.hasMemoryCache).toBe(false);
-    const d = dev;
-    await waitFor(async () => !(await exists(cacheFile(d))), 'the cache file to be deleted');
+    await waitFor(async () => !(await exists(cacheFile(dev))), 'the cache file to be deleted');
     expect(await DevicePdfCatalog.refreshIncremental()).toEqual([]);
   });
 
+  it('a new process without access deletes both catalogs\' caches left from before', async () => {
+    const dev = await startDevice();
+    await dev.put('Documents/a.pdf');
+    await dev.put('Documents/b.docx');
+    await DeviceLocalCatalogCoordinator.syncAllLocalCatalogs();
+    const files = [cacheFile(dev), catalogCacheFile(dev, 'device_office_catalog_v1.json')];
+    for (const f of files) expect(await exists(f)).toBe(true);
+    // A new process: nothing held, neither cache path worked out yet.
+    DevicePdfCatalog._resetForTests();
+    DeviceOfficeCatalog._resetForTests();
+    dev.device.updateSettings({ hasAllFilesAccess: false });
+    expect(await DevicePdfCatalog.listPdfDocuments()).toEqual([]);
+    DeviceOfficeCatalog.clearOfficeListCache();
+    for (const f of files) await waitFor(async () => !(await exists(f)), `${nodePath.basename(f)} to be deleted`);
+  });
+
   it('a null access answer counts as granted', async () => {
-    dev = await startLibraryDevice({ hasAllFilesAccess: false });
+    const dev = await startDevice({ hasAllFilesAccess: false });
     dev.answers.set('hasAllFilesAccess', () => null);
     expect(await DevicePdfCatalog.hasAllFilesAccess()).toBe(true);
   });
@@ -210,7 +236,7 @@ describe('refreshIncremental', () => {
   }
 
   it('keeps file:// entries whose file exists, drops deleted ones and content:// ones the media index no longer lists', async () => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     const kept = await dev.put('Music/kept.pdf'); // outside the folders the media index sees
     const gone = nodePath.join(dev.storage, 'Music', 'gone.pdf');
     await dev.put('Download/listed.pdf');
@@ -230,7 +256,7 @@ describe('refreshIncremental', () => {
   });
 
   it('keeps every content:// entry when the media index fails', async () => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     dev.answers.set('listPdfDocumentsMediaStore', () => {
       throw new Error('media index down');
     });
@@ -242,7 +268,7 @@ describe('refreshIncremental', () => {
   });
 
   it('with nothing held and no cache it waits for a full scan', async () => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     await dev.put('Documents/a.pdf');
     expect(names(await DevicePdfCatalog.refreshIncremental())).toEqual(['a.pdf']);
     expect(dev.count('listPdfDocuments')).toBe(1);
@@ -251,7 +277,7 @@ describe('refreshIncremental', () => {
 
 describe('pass-through calls', () => {
   it('materializes a listed document to a readable copy and gives null for an unknown one', async () => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     await dev.put('Documents/报告.pdf', 'pdf bytes');
     const [entry] = await DevicePdfCatalog.listPdfDocuments();
     const copy = await DevicePdfCatalog.materializeToCache(entry.uri, entry.displayName);

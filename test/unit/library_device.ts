@@ -1,5 +1,6 @@
 // A simulated phone on real temp folders for the document library's tests, with a record of
 // every native call and a way to answer chosen methods differently.
+import { afterEach } from 'vitest';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
@@ -59,6 +60,8 @@ export async function startLibraryDevice(opts: { hasAllFilesAccess?: boolean } =
     },
     count: (method) => calls.filter((m) => m === method).length,
     async close() {
+      // A background scan still running would land in the next test's catalog.
+      await DevicePdfCatalog._whenBackgroundIdleForTests();
       DevicePdfCatalog._resetForTests();
       DeviceOfficeCatalog._resetForTests();
       await close();
@@ -75,3 +78,22 @@ export async function waitFor(cond: () => boolean | Promise<boolean>, what: stri
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+/** Starts a fresh device for a test and closes it after the test (call once per test file). */
+export function useLibraryDevice(): (opts?: { hasAllFilesAccess?: boolean }) => Promise<LibraryDevice> {
+  let current: LibraryDevice | null = null;
+  afterEach(async () => {
+    await current?.close();
+    current = null;
+  });
+  return async (opts) => (current = await startLibraryDevice(opts));
+}
+
+/** The cache file a catalog keeps in the app's support folder. */
+export const catalogCacheFile = (d: LibraryDevice, fileName: 'device_pdf_catalog_v1.json' | 'device_office_catalog_v1.json'): string =>
+  nodePath.join(d.device.roots.appSupport, fileName);
+
+/** The display names of a list, sorted, for comparing lists whose order does not matter. */
+export const sortedNames = (list: ReadonlyArray<{ displayName: string }>): string[] => list.map((e) => e.displayName).sort();
+
+export const fileExists = (p: string): Promise<boolean> => fsp.stat(p).then(() => true, () => false);

@@ -1,14 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OpenPublicDocument, sharePublicDocumentsWithFallback } from '../../src/app/services/open_public_document';
 import { overridePlatform } from '../../src/platform/platform';
 import { StateError } from '../../src/platform/errors';
-import { startLibraryDevice, type LibraryDevice } from './library_device';
+import { useLibraryDevice, type LibraryDevice } from './library_device';
 
-let dev: LibraryDevice | null = null;
-afterEach(async () => {
-  await dev?.close();
-  dev = null;
-});
+const startDevice = useLibraryDevice();
 
 /** Records the system screens shown and answers "open with" as given. */
 function recordScreens(d: LibraryDevice, openWithAnswer: unknown): Array<[string, unknown]> {
@@ -28,7 +24,7 @@ describe('OpenPublicDocument.openFile', () => {
     }],
     ['answers null', () => null],
   ])('falls back to the generic opener when the native side %s', async (_label, answer) => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     const docx = await dev.put('Documents/Vantrel/合同.docx');
     dev.answers.set('openPublicDocumentFile', answer);
     const shown = recordScreens(dev, true);
@@ -37,7 +33,7 @@ describe('OpenPublicDocument.openFile', () => {
   });
 
   it('does not reach the generic opener when the native side opened the file', async () => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     dev.answers.set('openPublicDocumentFile', () => true);
     const shown = recordScreens(dev, true);
     expect(await OpenPublicDocument.openFile(await dev.put('Documents/a.pdf'))).toBe(true);
@@ -45,7 +41,7 @@ describe('OpenPublicDocument.openFile', () => {
   });
 
   it('is false when neither the native side nor the generic opener starts an app', async () => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     dev.answers.set('openPublicDocumentFile', () => false);
     recordScreens(dev, false);
     expect(await OpenPublicDocument.openFile(await dev.put('Documents/a.pdf'))).toBe(false);
@@ -56,13 +52,13 @@ describe('OpenPublicDocument.openFile', () => {
 
 describe('sharing', () => {
   it('an empty list is false without reaching the native side', async () => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     expect(await OpenPublicDocument.shareFiles([])).toBe(false);
     expect(dev.calls).toEqual([]);
   });
 
   it('the native share sheet shows the files and stops there', async () => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     const shown = recordScreens(dev, null);
     const files = [await dev.put('Documents/a.pdf'), await dev.put('Documents/b.pdf')];
     const errors: string[] = [];
@@ -72,7 +68,7 @@ describe('sharing', () => {
   });
 
   it('with a native side that answers false, three files go to the generic share sheet in order', async () => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     dev.answers.set('sharePublicDocumentFiles', () => false);
     const shown = recordScreens(dev, null);
     const files = [await dev.put('Documents/c.pdf'), await dev.put('Documents/a.docx'), await dev.put('Documents/b.png')];
@@ -83,7 +79,7 @@ describe('sharing', () => {
   });
 
   it('a failing generic share sheet is reported with the error text', async () => {
-    dev = await startLibraryDevice();
+    const dev = await startDevice();
     dev.answers.set('sharePublicDocumentFiles', () => {
       throw new Error('native share broken');
     });

@@ -8,9 +8,11 @@ import { CSS } from '@dnd-kit/utilities';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { ToolOrderStorage, _ToolStore, _reorderToolIdsByUpdates } from '../home_tool_order';
 import { toolDispatchOrder, toolPageBuilder } from '../services/tool_page_registry';
+import './tool_pages';
 import { AppUi } from '../theme/app_ui';
+import { frameOffsetTranslate } from '../theme/app_overlay_host';
 import { BentoStyle } from '../theme/bento_style';
-import { pagePaddingX, sp, useAppLayout, type AppLayoutTier } from '../theme/app_responsive';
+import { pagePaddingX, sp, spCss, useAppLayout, type AppLayoutTier } from '../theme/app_responsive';
 import { AppDiskProgressIndicator } from '../widgets/app_disk_progress';
 import { AppMessenger } from '../widgets/app_messenger';
 import { useNavigator, type AppNavigatorHandle } from '../widgets/app_navigator';
@@ -50,14 +52,14 @@ function columnsOf(grid: GridName, tier: AppLayoutTier): number {
   return tier === 'large' ? 5 : 4;
 }
 
-/** A tool tile; its sizes are fractions of its own width (container units). */
+/** A tool tile; its sizes are fractions of its own width (container units), its text sizes clamped and then scaled like every text. */
 export function _ToolCard({ title, icon: Icon, responsive, compact }: { title: string; icon: SvgIconComponent; responsive?: boolean; compact?: boolean }) {
   const big = responsive ?? !compact;
   const look = big
     ? { pad: '14cqw 6cqw 11cqw', box: '44cqw', boxRadius: '14cqw', boxBg: 'rgba(91, 77, 255, 0.09)', icon: '26cqw', iconColor: primary,
-        gap: '8cqw', font: `clamp(${sp(11.5)}, 12.5cqw, ${sp(15)})`, color: '#1D2639', weight: 750, radius: '20cqw' }
+        gap: '8cqw', font: spCss('clamp(11.5px, 12.5cqw, 15px)'), color: '#1D2639', weight: 750, radius: '20cqw' }
     : { pad: '13cqw 5cqw 11cqw', box: '46cqw', boxRadius: '15cqw', boxBg: '#F2F4F7', icon: '28cqw', iconColor: '#64748B',
-        gap: '8cqw', font: `clamp(${sp(10.5)}, 14cqw, ${sp(13)})`, color: '#64748B', weight: 650, radius: '22cqw' };
+        gap: '8cqw', font: spCss('clamp(10.5px, 14cqw, 13px)'), color: '#64748B', weight: 650, radius: '22cqw' };
   return (
     <div style={{ containerType: 'inline-size', width: '100%', height: '100%' }}>
       <div
@@ -198,7 +200,8 @@ function ToolGrid({ grid, ids, draggedId, entryDelayMs, scrollHeight, onDragStar
           ))}
         </div>
       </SortableContext>
-      <DragOverlay>
+      {/* The overlay is placed at window coordinates; the app's frame is its containing block. */}
+      <DragOverlay style={{ translate: frameOffsetTranslate }}>
         {active ? (
           <div data-drag-overlay="" style={{ height: '100%', transform: 'scale(1.05)', ...(_dragDecoration as CSSProperties) }}>
             <div style={{ height: '100%', borderRadius: _dragDecoration.borderRadius, overflow: 'hidden' }}>

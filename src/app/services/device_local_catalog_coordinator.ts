@@ -2,18 +2,23 @@
 import { DevicePdfCatalog } from './device_pdf_catalog';
 import { DeviceOfficeCatalog } from './device_office_catalog';
 
+/** Waits for every task, then passes on the first failure. */
+async function allFinished(tasks: Promise<unknown>[]): Promise<void> {
+  const results = await Promise.allSettled(tasks);
+  for (const r of results) if (r.status === 'rejected') throw r.reason;
+}
+
 export class DeviceLocalCatalogCoordinator {
   static async syncAllLocalCatalogs(forceRefresh = false): Promise<void> {
     if (!(await DevicePdfCatalog.hasAllFilesAccess())) return;
-    const results = await Promise.allSettled([
+    await allFinished([
       DevicePdfCatalog.listPdfDocuments(forceRefresh, { backgroundRefreshIfStale: true }),
       DeviceOfficeCatalog.listOfficeDocuments(forceRefresh),
     ]);
-    for (const r of results) if (r.status === 'rejected') throw r.reason;
   }
 
   static async primeAllFromDisk(): Promise<void> {
     if (!(await DevicePdfCatalog.hasAllFilesAccess())) return;
-    await Promise.all([DevicePdfCatalog.primeMemoryCacheFromDisk(), DeviceOfficeCatalog.primeMemoryCacheFromDisk()]);
+    await allFinished([DevicePdfCatalog.primeMemoryCacheFromDisk(), DeviceOfficeCatalog.primeMemoryCacheFromDisk()]);
   }
 }

@@ -4,105 +4,15 @@ import { platform } from '../../platform/platform';
 import { MethodChannel, PDF_CATALOG_CHANNEL } from '../../platform/native_channel';
 import type { Subscription } from '../../platform/file_system';
 import { dirName, filePathFromUri, joinPath, normalizePath } from './device_paths';
+import { CatalogDiskCache, CatalogEntry, _entriesOfReply, _readEntryFields, _typeName } from './catalog_disk_cache';
 
 const channel = new MethodChannel(PDF_CATALOG_CHANNEL);
 
-function typeName(v: unknown): string {
-  if (v === null) return 'Null';
-  if (Array.isArray(v)) return 'List<dynamic>';
-  if (typeof v === 'number') return Number.isInteger(v) ? 'int' : 'double';
-  if (typeof v === 'boolean') return 'bool';
-  if (typeof v === 'string') return 'String';
-  return '_Map<String, dynamic>';
-}
-
-export function _isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function readString(map: Record<string, unknown>, key: string, fallback: string): string {
-  const v = map[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'string') throw new TypeError(`type '${typeName(v)}' is not a subtype of type 'String?' in type cast (key '${key}')`);
-  return v;
-}
-
-function readInt(map: Record<string, unknown>, key: string): number {
-  const v = map[key];
-  if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number') throw new TypeError(`type '${typeName(v)}' is not a subtype of type 'num?' in type cast (key '${key}')`);
-  if (!Number.isFinite(v)) throw new TypeError(`Unsupported operation: ${v}.toInt() (key '${key}')`);
-  return Math.trunc(v) || 0;
-}
-
-/** The four fields of a catalog entry read from a map; shared with the office catalog. */
-export function _readEntryFields(map: unknown, defaultName: string): { uri: string; displayName: string; size: number; dateModifiedMs: number } {
-  if (!_isMap(map)) throw new TypeError(`type '${typeName(map)}' is not a subtype of type 'Map<dynamic, dynamic>' in type cast`);
-  return {
-    uri: readString(map, 'uri', ''),
-    displayName: readString(map, 'displayName', defaultName),
-    size: readInt(map, 'size'),
-    dateModifiedMs: readInt(map, 'dateModifiedMs'),
-  };
-}
-
-export class PdfCatalogEntry {
-  constructor(
-    readonly uri: string,
-    readonly displayName: string,
-    readonly size: number,
-    readonly dateModifiedMs: number,
-  ) {}
-
+export class PdfCatalogEntry extends CatalogEntry {
   static fromMap(map: unknown): PdfCatalogEntry {
     const f = _readEntryFields(map, 'document.pdf');
     return new PdfCatalogEntry(f.uri, f.displayName, f.size, f.dateModifiedMs);
   }
-
-  toJson(): { uri: string; displayName: string; size: number; dateModifiedMs: number } {
-    return { uri: this.uri, displayName: this.displayName, size: this.size, dateModifiedMs: this.dateModifiedMs };
-  }
-}
-
-/** Reads a cache file of the shared layout; null when it is absent or unusable in any way. */
-export async function _readCatalogCacheFile<T extends { uri: string }>(path: string, fromMap: (m: unknown) => T): Promise<T[] | null> {
-  try {
-    const fs = platform().fs;
-    if (!(await fs.exists(path))) return null;
-    const decoded: unknown = JSON.parse(await fs.readText(path));
-    if (!_isMap(decoded)) return null;
-    const v = decoded['v'];
-    if (typeof v !== 'number' || Math.trunc(v) !== 1) return null;
-    const items = decoded['items'];
-    if (!Array.isArray(items)) return null;
-    const out: T[] = [];
-    for (const item of items) {
-      if (!_isMap(item)) continue;
-      const e = fromMap(item);
-      if (e.uri !== '') out.push(e);
-    }
-    return out;
-  } catch {
-    return null;
-  }
-}
-
-/** Writes a cache file of the shared layout; every error is swallowed. */
-export async function _writeCatalogCacheFile(path: string, items: ReadonlyArray<{ toJson(): object }>, savedAtMs: number): Promise<void> {
-  try {
-    const fs = platform().fs;
-    await fs.createDirectory(dirName(path));
-    await fs.writeText(path, JSON.stringify({ v: 1, savedAtMs, items: items.map((e) => e.toJson()) }));
-  } catch {
-    // The cache is only a shortcut; the next scan rewrites it.
-  }
-}
-
-/** The list in a native reply; null for a null reply. A non-list reply is an error. */
-export function _replyList(reply: unknown, method: string): unknown[] | null {
-  if (reply == null) return null;
-  if (!Array.isArray(reply)) throw new TypeError(`type '${typeName(reply)}' is not a subtype of type 'List<dynamic>?' in type cast (${method})`);
-  return reply;
 }
 
 const STALE_AFTER_MS = 300_000;
@@ -115,7 +25,7 @@ export class DevicePdfCatalog {
   private static _cacheTimeMs: number | null = null;
   private static _dirty = false;
   private static _watchersStarted = false;
-  private static _cachePath: string | null = null;
+  private static _cache = new CatalogDiskCache('device_pdf_catalog_v1.json', (m) => PdfCatalogEntry.fromMap(m));
   static _watchSubs: Subscription[] = [];
   private static _background = new Set<Promise<void>>();
 
@@ -131,7 +41,7 @@ export class DevicePdfCatalog {
   static async hasAllFilesAccess(): Promise<boolean> {
     const v = await channel.invokeMethod<unknown>('hasAllFilesAccess');
     if (v == null) return true;
-    if (typeof v !== 'boolean') throw new TypeError(`type '${typeName(v)}' is not a subtype of type 'bool?' in type cast`);
+    if (typeof v !== 'boolean') throw new TypeError(`type '${_typeName(v)}' is not a subtype of type 'bool?' in type cast`);
     return v;
   }
 
@@ -207,10 +117,8 @@ export class DevicePdfCatalog {
       if (!(await platform().fs.exists(filePathFromUri(e.uri)))) byKey.delete(key);
     }
     try {
-      const list = _replyList(await channel.invokeMethod<unknown>('listPdfDocumentsMediaStore'), 'listPdfDocumentsMediaStore');
-      if (list != null) {
-        // Every element is read before the map changes, so a bad one leaves it untouched.
-        const entries = list.map((m) => PdfCatalogEntry.fromMap(m)).filter((e) => e.uri !== '');
+      const entries = _entriesOfReply(await channel.invokeMethod<unknown>('listPdfDocumentsMediaStore'), 'listPdfDocumentsMediaStore', PdfCatalogEntry.fromMap);
+      if (entries != null) {
         const seen = new Set<string>();
         for (const e of entries) {
           const key = C._uriKey(e.uri);
@@ -247,20 +155,7 @@ export class DevicePdfCatalog {
     C._held = null;
     C._cacheTimeMs = null;
     C._dirty = true;
-    if (C._cachePath != null) {
-      void platform().fs.delete(C._cachePath).catch(() => {});
-    } else {
-      void C._deleteDiskCacheBestEffort();
-    }
-  }
-
-  private static async _deleteDiskCacheBestEffort(): Promise<void> {
-    try {
-      const path = await DevicePdfCatalog._cacheFilePath();
-      if (await platform().fs.exists(path)) await platform().fs.delete(path);
-    } catch {
-      // Nothing to clean up, or it cannot be reached: either way nothing is held.
-    }
+    C._cache.deleteInBackground();
   }
 
   private static _hold(list: PdfCatalogEntry[]): void {
@@ -294,13 +189,12 @@ export class DevicePdfCatalog {
 
   private static async _refreshFromNative(): Promise<void> {
     const C = DevicePdfCatalog;
-    const list = _replyList(await channel.invokeMethod<unknown>('listPdfDocuments'), 'listPdfDocuments');
-    if (list == null) {
+    const entries = _entriesOfReply(await channel.invokeMethod<unknown>('listPdfDocuments'), 'listPdfDocuments', PdfCatalogEntry.fromMap);
+    if (entries == null) {
       C._hold([]);
       C._cacheTimeMs = C.clock();
       return;
     }
-    const entries = list.map((m) => PdfCatalogEntry.fromMap(m)).filter((e) => e.uri !== '');
     C._hold(entries);
     C._cacheTimeMs = C.clock();
     await C._saveDiskCache(entries);
@@ -332,29 +226,12 @@ export class DevicePdfCatalog {
     }
   }
 
-  private static async _cacheFilePath(): Promise<string> {
-    if (DevicePdfCatalog._cachePath == null) {
-      DevicePdfCatalog._cachePath = joinPath(await platform().folders.support(), 'device_pdf_catalog_v1.json');
-    }
-    return DevicePdfCatalog._cachePath;
+  private static _saveDiskCache(list: PdfCatalogEntry[]): Promise<void> {
+    return DevicePdfCatalog._cache.save(list, DevicePdfCatalog.clock());
   }
 
-  private static async _saveDiskCache(list: PdfCatalogEntry[]): Promise<void> {
-    let path: string;
-    try {
-      path = await DevicePdfCatalog._cacheFilePath();
-    } catch {
-      return;
-    }
-    await _writeCatalogCacheFile(path, list, DevicePdfCatalog.clock());
-  }
-
-  private static async _tryLoadDiskCache(): Promise<PdfCatalogEntry[] | null> {
-    try {
-      return await _readCatalogCacheFile(await DevicePdfCatalog._cacheFilePath(), (m) => PdfCatalogEntry.fromMap(m));
-    } catch {
-      return null;
-    }
+  private static _tryLoadDiskCache(): Promise<PdfCatalogEntry[] | null> {
+    return DevicePdfCatalog._cache.load();
   }
 
   /** Waits until every background scan started so far has finished. */
@@ -372,7 +249,7 @@ export class DevicePdfCatalog {
     C._cacheTimeMs = null;
     C._dirty = false;
     C._watchersStarted = false;
-    C._cachePath = null;
+    C._cache._forgetPath();
     C._background.clear();
     C.clock = () => Date.now();
   }

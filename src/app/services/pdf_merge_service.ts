@@ -14,6 +14,7 @@ export class PdfMergeService {
     await ensurePdfEngineReady();
     const engine = platform().pdfEngine;
     const merged = await engine.createDocument();
+    let failed = false;
     try {
       const pages: { doc: PdfDocumentHandle; pageIndex: number }[] = [];
       for (const doc of docs) {
@@ -26,8 +27,13 @@ export class PdfMergeService {
       // One write that lands whole: a failure leaves any earlier file at outPath as it was.
       await platform().fs.writeBytes(outPath, bytes);
       return outPath;
+    } catch (e) {
+      failed = true;
+      throw e;
     } finally {
-      await engine.close(merged);
+      // After a failure the caller gets that failure, not a failed release.
+      if (failed) await engine.close(merged).catch(() => undefined);
+      else await engine.close(merged);
     }
   }
 

@@ -5,7 +5,8 @@ import { platform } from '../../platform/platform';
 // 16px × text scale, and every text size is given in rem (`sp(px)` below; MUI's typography is
 // rem-based too). So a size of `sp(20)` renders at 20 × text scale pixels, like a phone's
 // scaled text, while spacings stay in plain pixels. A size that must not follow the system
-// text scale (or only within bounds) is given in px.
+// text scale (or only within bounds) is given in px. A size computed in CSS (say, a fraction
+// of a tile's width, clamped) is scaled the same way with `spCss(expr)`.
 
 export type AppLayoutTier = 'compact' | 'standard' | 'large';
 
@@ -55,6 +56,11 @@ export class AppLayout {
 /** A text size in rem that follows the system text scale (see the note at the top). */
 export function sp(px: number): string {
   return `${px / 16}rem`;
+}
+
+/** A CSS length expression (e.g. a clamp() of container units) scaled by the system text scale. */
+export function spCss(expr: string): string {
+  return `calc(${expr} * var(--app-text-scale, 1))`;
 }
 
 /** The page's horizontal padding by tier. */
@@ -152,7 +158,7 @@ export function AppLayoutScope({ children }: { children?: ReactNode }): ReactNod
   const layout = useLayoutMemo(size.width, textScale);
   return createElement(
     'div',
-    { ref, 'data-app-frame': '', style: { position: 'relative', width: '100%', height: '100%', overflow: 'hidden' } },
+    { ref, 'data-app-frame': '', style: { position: 'relative', width: '100%', height: '100%', overflow: 'clip' } },
     createElement(AppLayoutContext.Provider, { value: layout }, children),
   );
 }

@@ -1,8 +1,12 @@
 import { createTheme } from '@mui/material/styles';
+import { appOverlayHost, frameOffsetTranslate } from './app_overlay_host';
 
 export const appSeedColor = 0xff5b4dff;
 export const appPrimaryColor = '#5B4DFF';
 export const appFontFamily = "'Noto Sans SC', system-ui, sans-serif";
+
+// Every portal of the app mounts inside the app's frame (see app_overlay_host.ts).
+const inFrame = { container: appOverlayHost };
 
 /** Light pages, white flat app bars, dark floating messages, white dialogs with large corners. */
 export const appTheme = createTheme({
@@ -13,6 +17,10 @@ export const appTheme = createTheme({
   },
   typography: { fontFamily: appFontFamily },
   components: {
+    MuiModal: { defaultProps: inFrame },
+    MuiPopover: { defaultProps: inFrame, styleOverrides: { paper: { translate: frameOffsetTranslate } } },
+    MuiMenu: { defaultProps: inFrame },
+    MuiPopper: { defaultProps: inFrame },
     MuiAppBar: {
       defaultProps: { elevation: 0, color: 'inherit', position: 'static' },
       styleOverrides: { root: { backgroundColor: '#FFFFFF', color: '#1D2639', boxShadow: 'none' } },
@@ -21,9 +29,11 @@ export const appTheme = createTheme({
       styleOverrides: { root: { backgroundColor: '#323232', color: '#FFFFFF' } },
     },
     MuiDialog: {
+      defaultProps: inFrame,
       styleOverrides: { paper: { backgroundColor: '#FFFFFF', backgroundImage: 'none', borderRadius: 28 } },
     },
     MuiDrawer: {
+      defaultProps: inFrame,
       styleOverrides: { paper: { backgroundColor: '#FFFFFF', backgroundImage: 'none' } },
     },
   },

@@ -82,7 +82,8 @@ export function ImageFileCheckTile(props: FileCheckTileProps) {
   );
 }
 
-function BottomBarFrame({ children }: { children: ReactNode }) {
+/** The white strip at the bottom of tool pages and pickers: the safe area, padded by `bottomActionBarPadding`. */
+export function BottomActionBarFrame({ children }: { children: ReactNode }) {
   const { bottomActionBarPadding: p } = usePagePaddings();
   return (
     <div
@@ -102,7 +103,7 @@ export interface PdfUseBottomBarProps { count: number; onPressed?: (() => void) 
 export function PdfUseBottomBar({ count, onPressed, label }: PdfUseBottomBarProps) {
   const text = label ?? `使用（${count}）`;
   return (
-    <BottomBarFrame>
+    <BottomActionBarFrame>
       <Button
         variant="text"
         fullWidth
@@ -112,7 +113,7 @@ export function PdfUseBottomBar({ count, onPressed, label }: PdfUseBottomBarProp
       >
         {text}
       </Button>
-    </BottomBarFrame>
+    </BottomActionBarFrame>
   );
 }
 
@@ -121,7 +122,7 @@ export interface PdfStyledConfirmBarProps { count: number; onPressed?: (() => vo
 /** The PDF pickers' bottom "确认选择 (n)" bar. */
 export function PdfStyledConfirmBar({ count, onPressed }: PdfStyledConfirmBarProps) {
   return (
-    <BottomBarFrame>
+    <BottomActionBarFrame>
       <Button
         variant="contained"
         fullWidth
@@ -135,6 +136,6 @@ export function PdfStyledConfirmBar({ count, onPressed }: PdfStyledConfirmBarPro
       >
         {`确认选择 (${count})`}
       </Button>
-    </BottomBarFrame>
+    </BottomActionBarFrame>
   );
 }

@@ -13,6 +13,7 @@ import { AppMessenger } from './app_messenger';
 import { useNavigator } from './app_navigator';
 import { AppDiskProgressIndicator } from './app_disk_progress';
 import { PdfDashedRoundRectPainter } from './pdf_dashed_round_rect_painter';
+import { BottomActionBarFrame } from './pdf_merge_style_widgets';
 import { ToolPageTopBar } from './tool_page_top_bar';
 
 export const toolPageBackground = '#F6F7FB';
@@ -116,7 +117,7 @@ export interface ToolPageScaffoldProps {
 
 /** The frame of every tool page. */
 export function ToolPageScaffold({ title, busy, trailing, infoCard, infoCardPlacement = 'body', bottomAction, children }: ToolPageScaffoldProps) {
-  const { pageContentPadding, bottomActionBarPadding: bar } = usePagePaddings();
+  const { pageContentPadding } = usePagePaddings();
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: toolPageBackground }}>
       <div style={{ paddingTop: 'env(safe-area-inset-top, 0px)', background: '#FFFFFF', flex: 'none' }}>
@@ -131,16 +132,7 @@ export function ToolPageScaffold({ title, busy, trailing, infoCard, infoCardPlac
           {children}
         </div>
       </div>
-      {bottomAction && (
-        <div
-          style={{
-            flex: 'none', background: '#FFFFFF', padding: insetsToCss(bar),
-            paddingBottom: `calc(${bar.bottom}px + env(safe-area-inset-bottom, 0px))`,
-          }}
-        >
-          {bottomAction}
-        </div>
-      )}
+      {bottomAction && <BottomActionBarFrame>{bottomAction}</BottomActionBarFrame>}
       {busy && <ToolBusyOverlay />}
     </div>
   );

@@ -1,6 +1,6 @@
 // The platform for the app in the page: every service is answered by the device host.
 import type { Platform } from '../platform';
-import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
+import { LifecycleNotifier, lifecycleStateOf } from '../lifecycle';
 import type { DirEntry, FileStat, FileSystem, Subscription, WatchEvent } from '../file_system';
 import type { PreferenceStore, PreferenceValue } from '../preferences';
 import { SnapshotPreferenceStore } from '../snapshot_preference_store';
@@ -15,38 +15,19 @@ interface DeviceInfo {
   settings: { hasAllFilesAccess: boolean; textScale: number };
 }
 
-class PageLifecycle implements AppLifecycle {
-  private _state: AppLifecycleState = document.visibilityState === 'hidden' ? 'paused' : 'resumed';
-  private readonly listeners = new Set<(s: AppLifecycleState) => void>();
-
-  constructor(client: HostClient) {
-    document.addEventListener('visibilitychange', () => this.set(document.visibilityState === 'hidden' ? 'paused' : 'resumed'));
-    window.addEventListener('blur', () => {
-      if (document.visibilityState !== 'hidden') this.set('inactive');
-    });
-    window.addEventListener('focus', () => this.set('resumed'));
-    client.onEvent((e) => {
-      if (e.type !== 'lifecycle') return;
-      if (e.state === 'resumed' || e.state === 'inactive' || e.state === 'paused') this.set(e.state);
-    });
-  }
-
-  get state(): AppLifecycleState {
-    return this._state;
-  }
-
-  addListener(listener: (state: AppLifecycleState) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  private set(s: AppLifecycleState): void {
-    if (s === this._state) return;
-    this._state = s;
-    for (const l of [...this.listeners]) l(s);
-  }
+/** Follows the page's visibility and focus, and the system UI's lifecycle events from the host. */
+function pageLifecycle(client: HostClient): LifecycleNotifier {
+  const notifier = new LifecycleNotifier(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
+  document.addEventListener('visibilitychange', () => notifier.set(document.visibilityState === 'hidden' ? 'paused' : 'resumed'));
+  window.addEventListener('blur', () => {
+    if (document.visibilityState !== 'hidden') notifier.set('inactive');
+  });
+  window.addEventListener('focus', () => notifier.set('resumed'));
+  client.onEvent((e) => {
+    const s = lifecycleStateOf(e);
+    if (s) notifier.set(s);
+  });
+  return notifier;
 }
 
 class HostFileSystem implements FileSystem {
@@ -59,11 +40,13 @@ class HostFileSystem implements FileSystem {
       for (const w of this.watches.values()) if (w.hostId === e.id) w.listener(e.event as WatchEvent);
     });
     client.onSession(() => {
-      for (const w of this.watches.values()) {
+      for (const [token, w] of this.watches) {
         w.hostId = null;
         this.client.call<string>('fs.watch', { path: w.dir }).then(
           (id) => {
-            w.hostId = id;
+            // Cancelled while it was being registered again: the host's watch goes too.
+            if (this.watches.get(token) === w) w.hostId = id;
+            else void this.client.call('fs.unwatch', { id }).catch(() => {});
           },
           () => {},
         );
@@ -146,7 +129,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
       }
       return store;
     },
-    lifecycle: new PageLifecycle(client),
+    lifecycle: pageLifecycle(client),
     navigator: {
       pop: async () => {
         try {

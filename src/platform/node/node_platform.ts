@@ -3,40 +3,20 @@
 import { DeviceHost, type DeviceHostOptions } from '../../host/device_host';
 import type { Platform } from '../platform';
 import { setPlatform } from '../platform';
-import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
+import { LifecycleNotifier, lifecycleStateOf } from '../lifecycle';
 import type { PreferenceStore } from '../preferences';
 import { SnapshotPreferenceStore } from '../snapshot_preference_store';
 import { createNodePdfEngine } from './node_pdf_engine';
 import { isLaunchableUrl } from '../url_rules';
 
-class HostLifecycle implements AppLifecycle {
-  private _state: AppLifecycleState = 'resumed';
-  private readonly listeners = new Set<(s: AppLifecycleState) => void>();
-
-  constructor(device: DeviceHost) {
-    device.onEvent((e) => {
-      if (e.type !== 'lifecycle') return;
-      const s = e.state;
-      if (s === 'resumed' || s === 'inactive' || s === 'paused') this.set(s);
-    });
-  }
-
-  get state(): AppLifecycleState {
-    return this._state;
-  }
-
-  addListener(listener: (state: AppLifecycleState) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  private set(s: AppLifecycleState): void {
-    if (s === this._state) return;
-    this._state = s;
-    for (const l of [...this.listeners]) l(s);
-  }
+/** Follows the device's lifecycle events (the system UI's settings screen sends them). */
+function hostLifecycle(device: DeviceHost): LifecycleNotifier {
+  const notifier = new LifecycleNotifier('resumed');
+  device.onEvent((e) => {
+    const s = lifecycleStateOf(e);
+    if (s) notifier.set(s);
+  });
+  return notifier;
 }
 
 export async function createNodePlatform(opts: DeviceHostOptions): Promise<{ platform: Platform; device: DeviceHost; close(): Promise<void> }> {
@@ -63,7 +43,7 @@ export async function createNodePlatform(opts: DeviceHostOptions): Promise<{ pla
       }
       return store;
     },
-    lifecycle: new HostLifecycle(device),
+    lifecycle: hostLifecycle(device),
     navigator: {
       pop: async () => device.requestExit(),
     },

@@ -1,0 +1,21 @@
+// Hooks for the browser tests, installed only when the test driver asks for them before the
+// page loads (window.__vantrelDiagnostics = true); a normal launch has none.
+import { platform } from '../platform/platform';
+import { MethodChannel, PDF_CATALOG_CHANNEL } from '../platform/native_channel';
+import type { AppLifecycleState } from '../platform/lifecycle';
+import { documentsTabVisits } from './services/documents_tab_signal';
+
+export function installDiagnosticHooksIfAsked(): void {
+  const w = window as unknown as Record<string, unknown>;
+  if (w.__vantrelDiagnostics !== true) return;
+  // Counters that leave no visible trace.
+  w.__vantrelSignals = Object.freeze({
+    documentsTabVisits: () => documentsTabVisits.value,
+  });
+  // The document channel exactly as the app's services reach it, and the lifecycle the app sees.
+  const documentChannel = new MethodChannel(PDF_CATALOG_CHANNEL);
+  w.__vantrelDevice = Object.freeze({
+    invokeDocumentChannel: (method: string, args?: unknown) => documentChannel.invokeMethod(method, args),
+    onLifecycle: (fn: (state: AppLifecycleState) => void) => platform().lifecycle.addListener(fn),
+  });
+}

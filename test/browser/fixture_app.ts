@@ -1,0 +1,74 @@
+// Builds a small fixture app with Vite and serves it on loopback, for browser tests that need
+// parts of the app without the device host.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { build, type PluginOption } from 'vite';
+import react from '@vitejs/plugin-react';
+import { chromium, type Browser } from 'playwright-core';
+import { chromiumPath } from './harness';
+
+export interface FixtureApp {
+  /** http://127.0.0.1:port */
+  origin: string;
+  close(): Promise<void>;
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
+
+export async function serveFixtureApp(fixtureDir: string, opts: { react?: boolean } = {}): Promise<FixtureApp> {
+  const work = await mkdtemp(path.join(os.tmpdir(), 'vantrel-fixture-'));
+  const root = path.join(work, 'dist');
+  const plugins: PluginOption[] = opts.react === false ? [] : [react()];
+  try {
+    await build({
+      configFile: false,
+      root: fixtureDir,
+      base: './',
+      logLevel: 'error',
+      cacheDir: path.join(work, '.cache'),
+      plugins,
+      build: { outDir: root, emptyOutDir: true, target: 'es2022' },
+      worker: { format: 'es' },
+    });
+  } catch (e) {
+    await rm(work, { recursive: true, force: true });
+    throw e;
+  }
+  const server = createServer(async (req, res) => {
+    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '');
+    const file = path.join(root, rel === '' || rel.endsWith('/') ? path.join(rel, 'index.html') : rel);
+    if (!file.startsWith(root + path.sep)) return void res.writeHead(403).end();
+    try {
+      const body = await readFile(file);
+      res.writeHead(200, { 'content-type': contentTypes[path.extname(file)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: async () => {
+      await new Promise<void>((r) => server.close(() => r()));
+      await rm(work, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Debian's Chromium, started the way every browser test here starts it. */
+export function launchTestBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
