@@ -1,32 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, serveFixtureApp, type FixtureApp } from './fixture_app';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { fixtureSuite } from './fixture_app';
 
 // The frame's navigator and messenger on a tiny fixture app, in a real browser.
-const fixtureDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'navigator');
-let fixture: FixtureApp;
-let origin = '';
-let browser: Browser;
+const suite = fixtureSuite('navigator');
 let page: Page;
-
-beforeAll(async () => {
-  fixture = await serveFixtureApp(fixtureDir);
-  origin = fixture.origin;
-  browser = await launchTestBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await fixture?.close();
-});
 
 async function open(query = ''): Promise<Page> {
   if (page) await page.close();
-  page = await browser.newPage({ viewport: { width: 390, height: 700 } });
+  page = await suite.browser.newPage({ viewport: { width: 390, height: 700 } });
   await page.clock.install({ time: new Date('2025-03-01T08:00:00') });
-  await page.goto(`${origin}/index.html${query}`);
+  await page.goto(`${suite.origin}/index.html${query}`);
   await page.getByRole('heading', { name: '根页' }).waitFor();
   // Time stands still unless the test moves it.
   await page.clock.pauseAt(new Date('2025-03-01T08:01:00'));

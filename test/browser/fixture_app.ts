@@ -8,6 +8,7 @@ import path from 'node:path';
 import { build, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { chromiumPath } from './harness';
 
 export interface FixtureApp {
@@ -71,4 +72,34 @@ export function launchTestBrowser(): Promise<Browser> {
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
+}
+
+/** The folder of a fixture app under test/browser/fixtures. */
+export function fixtureDirOf(name: string): string {
+  return path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures', name);
+}
+
+/**
+ * Serves a fixture app and starts a browser for the test file that calls it: both are up before
+ * its first test and closed after its last.
+ */
+export function fixtureSuite(name: string, opts: { react?: boolean } = {}): { readonly origin: string; readonly browser: Browser } {
+  let fixture: FixtureApp | null = null;
+  let browser: Browser | null = null;
+  beforeAll(async () => {
+    fixture = await serveFixtureApp(fixtureDirOf(name), opts);
+    browser = await launchTestBrowser();
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    await fixture?.close();
+  });
+  return {
+    get origin() {
+      return fixture!.origin;
+    },
+    get browser() {
+      return browser!;
+    },
+  };
 }

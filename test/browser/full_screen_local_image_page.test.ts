@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, serveFixtureApp, type FixtureApp } from './fixture_app';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { fixtureSuite } from './fixture_app';
 
 // The full-screen image page: the picture read through the file system, zoom bounds, broken files.
-const fixtureDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'image_viewer');
-let fixture: FixtureApp;
-let browser: Browser;
+const suite = fixtureSuite('image_viewer');
 let page: Page;
 
 beforeAll(async () => {
-  fixture = await serveFixtureApp(fixtureDir);
-  browser = await launchTestBrowser();
-  page = await browser.newPage({ viewport: { width: 390, height: 760 } });
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await fixture?.close();
+  page = await suite.browser.newPage({ viewport: { width: 390, height: 760 } });
 });
 
 const scaleOf = () =>
@@ -26,7 +15,7 @@ const scaleOf = () =>
 
 describe('full-screen image page', () => {
   beforeEach(async () => {
-    await page.goto(`${fixture.origin}/index.html`);
+    await page.goto(`${suite.origin}/index.html`);
     await page.getByRole('heading', { name: '根页' }).waitFor();
   });
 

@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, serveFixtureApp, type FixtureApp } from './fixture_app';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { fixtureSuite } from './fixture_app';
 
 // The shared file rows, picker bars, access card and sub-page app bar, as their users show them.
-const fixtureDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'widget_gallery');
-let fixture: FixtureApp;
-let browser: Browser;
+const suite = fixtureSuite('widget_gallery');
 let page: Page;
 
 beforeAll(async () => {
-  fixture = await serveFixtureApp(fixtureDir);
-  browser = await launchTestBrowser();
-  page = await browser.newPage({ viewport: { width: 390, height: 760 } });
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await fixture?.close();
+  page = await suite.browser.newPage({ viewport: { width: 390, height: 760 } });
 });
 
 const section = (id: string) => page.locator(`[data-case="${id}"]`);
@@ -26,7 +15,7 @@ const taps = () => page.evaluate(() => [...(window as unknown as { __taps: strin
 
 describe('shared widgets', () => {
   beforeEach(async () => {
-    await page.goto(`${fixture.origin}/index.html`);
+    await page.goto(`${suite.origin}/index.html`);
     await section('row-full').waitFor();
   });
 

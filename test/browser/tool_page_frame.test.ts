@@ -1,28 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, serveFixtureApp, type FixtureApp } from './fixture_app';
+import type { Page } from 'playwright-core';
+import { fixtureSuite } from './fixture_app';
 import { savedFileSnackBarText } from '../../src/app/services/file_name_display';
 
 // The tool page frame (header, pick card, action button, busy overlay, run and save) on a tiny fixture app.
-const fixtureDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'tool_page');
-let fixture: FixtureApp;
-let origin = '';
-let browser: Browser;
+const suite = fixtureSuite('tool_page');
 let page: Page;
 
 beforeAll(async () => {
-  fixture = await serveFixtureApp(fixtureDir);
-  origin = fixture.origin;
-  browser = await launchTestBrowser();
-  page = await browser.newPage({ viewport: { width: 390, height: 760 } });
+  page = await suite.browser.newPage({ viewport: { width: 390, height: 760 } });
   await page.clock.install({ time: new Date('2025-03-01T08:00:00') });
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await fixture?.close();
 });
 
 type Win = { __runs: string[]; __signals(): { refresh: number; tab: number }; __systemBack(): void; __finish(o: unknown): void; __fail(kind: string, m: string): void };
@@ -41,7 +28,7 @@ async function openTool(button = '打开工具页', picks = 2): Promise<void> {
 
 describe('tool page frame', () => {
   beforeEach(async () => {
-    await page.goto(`${origin}/index.html`);
+    await page.goto(`${suite.origin}/index.html`);
     await page.getByRole('heading', { name: '根页' }).waitFor();
     // Time stands still unless a test moves it.
     const now = await page.evaluate(() => Date.now());
@@ -129,8 +116,8 @@ describe('text field context menu', () => {
   // A page of its own with real time: the menu's transitions run on the page's timers.
   let menuPage: Page;
   beforeAll(async () => {
-    menuPage = await browser.newPage({ viewport: { width: 390, height: 760 } });
-    await menuPage.goto(`${origin}/index.html`);
+    menuPage = await suite.browser.newPage({ viewport: { width: 390, height: 760 } });
+    await menuPage.goto(`${suite.origin}/index.html`);
     await menuPage.getByRole('heading', { name: '根页' }).waitFor();
   });
   afterAll(async () => {

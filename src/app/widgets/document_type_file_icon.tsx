@@ -27,7 +27,7 @@ export function documentFileIconKindForPath(path: string): DocumentFileIconKind 
 
 interface _IconShellSpec { width: number; height: number; radius: number; fold: number; fontSize: number }
 
-const shellSpecs: Record<DocumentTypeIconSize, _IconShellSpec> = {
+const shellGeometry: Record<DocumentTypeIconSize, _IconShellSpec> = {
   sm: { width: 32, height: 42, radius: 6, fold: 9, fontSize: 10 },
 };
 
@@ -53,8 +53,8 @@ function ImageDocGlyph({ size }: { size: number }) {
   );
 }
 
-function _ClassicFileShell({ spec, fill, children }: { spec: _IconShellSpec; fill: string; children: ReactNode }) {
-  const { width: w, height: h, radius: r, fold: f } = spec;
+function _ClassicFileShell({ shell, fill, children }: { shell: _IconShellSpec; fill: string; children: ReactNode }) {
+  const { width: w, height: h, radius: r, fold: f } = shell;
   return (
     <div style={{ position: 'relative', width: w, height: h, flex: 'none' }}>
       <svg width={w} height={h} viewBox={`0 0 ${w} ${h}`} aria-hidden style={{ position: 'absolute', inset: 0 }}>
@@ -71,15 +71,15 @@ function _ClassicFileShell({ spec, fill, children }: { spec: _IconShellSpec; fil
 export interface DocumentTypeFileIconProps { kind: DocumentFileIconKind; size?: DocumentTypeIconSize }
 
 export function DocumentTypeFileIcon({ kind, size = 'sm' }: DocumentTypeFileIconProps) {
-  const spec = shellSpecs[size];
+  const shell = shellGeometry[size];
   const look = kindLook[kind];
   return (
     <span role="img" aria-label={kind} data-icon-kind={kind} style={{ display: 'inline-flex' }}>
-      <_ClassicFileShell spec={spec} fill={look.fill}>
+      <_ClassicFileShell shell={shell} fill={look.fill}>
         {look.glyph == null ? (
-          <ImageDocGlyph size={spec.width * 0.55} />
+          <ImageDocGlyph size={shell.width * 0.55} />
         ) : (
-          <span style={{ color: '#FFFFFF', fontWeight: 900, fontSize: look.glyph.length > 1 ? spec.fontSize : spec.fontSize + 5, letterSpacing: 0.2, lineHeight: 1 }}>
+          <span style={{ color: '#FFFFFF', fontWeight: 900, fontSize: look.glyph.length > 1 ? shell.fontSize : shell.fontSize + 5, letterSpacing: 0.2, lineHeight: 1 }}>
             {look.glyph}
           </span>
         )}
