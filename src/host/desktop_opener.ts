@@ -3,6 +3,7 @@
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
+import { isLaunchableUrl } from '../platform/url_rules';
 
 const OPENERS = ['xdg-open'];
 
@@ -34,7 +35,7 @@ const OPENER_SETTLE_MS = 3000;
 export function openWithDesktop(target: string): Promise<boolean> {
   const opener = findDesktopOpener();
   // Only absolute paths and web addresses are handed over, never anything an opener could read as an option.
-  if (!opener || !(target.startsWith('/') || /^https?:\/\//.test(target))) return Promise.resolve(false);
+  if (!opener || !(target.startsWith('/') || isLaunchableUrl(target))) return Promise.resolve(false);
   return new Promise((resolve) => {
     let settled = false;
     const settle = (v: boolean) => {

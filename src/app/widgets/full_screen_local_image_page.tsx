@@ -3,13 +3,10 @@ import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import { platform } from '../../platform/platform';
 import { sp } from '../theme/app_responsive';
 import { ToolPageBackButton } from './tool_page_back_button';
+import { baseName } from '../services/device_paths';
 
 const minScale = 0.5;
 const maxScale = 5;
-
-function baseName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
 
 export function clampScale(s: number): number {
   return Math.min(maxScale, Math.max(minScale, s));
