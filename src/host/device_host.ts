@@ -17,7 +17,8 @@ export interface DeviceHostOptions {
   textScale?: number;
 }
 
-export type SystemScreen = 'all_files_access_settings' | 'share_sheet' | 'open_with' | 'folder_chooser';
+// The document picker is the page's own file input in the browser; only Node callers show it here.
+export type SystemScreen = 'all_files_access_settings' | 'share_sheet' | 'open_with' | 'folder_chooser' | 'document_picker';
 
 const SETTINGS_FILE_NAME = 'device_settings.json';
 const DEFAULT_SETTINGS: DeviceSettingsValues = { hasAllFilesAccess: false, textScale: 1 };

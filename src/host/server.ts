@@ -15,6 +15,7 @@ import type { Subscription } from '../platform/file_system';
 import type { HostEvent } from './device_types';
 import { openWithDesktop } from './desktop_opener';
 import { isLaunchableUrl } from '../platform/url_rules';
+import { cleanPickedFileName } from '../platform/pickers';
 
 export const SECRET_HEADER = 'x-device-key';
 export const MAX_FILE_BODY = 512 * 1024 * 1024;
@@ -385,6 +386,22 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
           return;
         }
         throw new HttpError(405, 'method not allowed');
+      }
+      case '/api/picked': {
+        // A file chosen in the page's picker lands in a folder of its own, under its cleaned name.
+        if (req.method !== 'PUT') throw new HttpError(405, 'method not allowed');
+        const declared = req.headers['content-length'];
+        if (declared === undefined) throw new HttpError(411, 'length required');
+        const expected = Number(declared);
+        if (!Number.isSafeInteger(expected) || expected < 0) throw new HttpError(400, 'bad length');
+        if (expected > MAX_FILE_BODY) throw new HttpError(413, 'file too large');
+        const name = cleanPickedFileName(url.searchParams.get('name') ?? '');
+        const dir = nodePath.join(device.roots.appTemporary, 'system_pick', `${Date.now()}_${randomBytes(6).toString('hex')}`);
+        await cfs.createDirectory(dir);
+        const target = nodePath.join(dir, name);
+        await cfs.writeStream(target, bodyChunks(req, expected));
+        sendJson(res, 200, { value: target });
+        return;
       }
       default:
         throw new HttpError(404, 'not found');

@@ -5,6 +5,7 @@ import type { PreferenceStore } from './preferences';
 import type { AppLifecycle } from './lifecycle';
 import type { Clipboard, DeviceSettings, FileOpener, ShareSheet, SystemNavigator, UrlLauncher } from './system';
 import type { PdfEngine } from './pdf_engine';
+import type { DocumentPicker } from './pickers';
 import { setMethodChannelTransport, type MethodChannelTransport } from './native_channel';
 
 export interface Platform {
@@ -20,6 +21,7 @@ export interface Platform {
   opener: FileOpener;
   share: ShareSheet;
   pdfEngine: PdfEngine;
+  pickers: DocumentPicker;
 }
 
 let current: Platform | null = null;

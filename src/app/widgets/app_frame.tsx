@@ -5,6 +5,7 @@ import { appTheme } from '../theme/app_theme';
 import { AppLayoutScope } from '../theme/app_responsive';
 import { appOverlayHostAttribute } from '../theme/app_overlay_host';
 import { AppMessengerHost } from './app_messenger';
+import { AppDialogHost } from './app_dialogs';
 
 /**
  * The app's screen: theme, base styles, layout, the floating-message host and the host of the
@@ -48,6 +49,7 @@ export function AppFrame({ children }: { children?: ReactNode }): ReactNode {
       >
         <AppLayoutScope>
           {children}
+          <AppDialogHost />
           <AppMessengerHost />
           <div {...{ [appOverlayHostAttribute]: '' }} />
         </AppLayoutScope>

@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { platform } from '../../platform/platform';
 import { installBackDispatcher } from './back_dispatcher';
+import { dismissTopDialog } from './app_dialogs';
 
 /** A back guard of a route, as its PopScope last rendered it. */
 interface GuardProps {
@@ -78,6 +79,8 @@ class NavigatorController {
   }
 
   systemBack(): void {
+    // An open dialog takes the back key first, as a dialog route would.
+    if (dismissTopDialog()) return;
     if (!this.maybePop(undefined)) void platform().navigator.pop();
   }
 }

@@ -6,6 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { platform } from '../../platform/platform';
+import { dispatchSystemBack } from '../../platform/system_back';
 import { BentoStyle } from '../theme/bento_style';
 import { sp } from '../theme/app_responsive';
 
@@ -133,7 +134,8 @@ export class VantrelDialogStyles {
     return (
       <Dialog
         open={open}
-        onClose={onClose}
+        // Escape is the back key: it goes to the app's back dispatcher, which closes the top dialog.
+        onClose={(_e, reason) => (reason === 'escapeKeyDown' ? dispatchSystemBack() : onClose?.())}
         slotProps={{
           paper: {
             sx: { borderRadius: '28px', border: `1px solid ${BentoStyle.borderLine}`, bgcolor: '#FFFFFF', boxShadow: '0 12px 40px rgba(15, 23, 42, 0.18)' },

@@ -8,6 +8,7 @@ import { PlatformException } from '../errors';
 import { isLaunchableUrl } from '../url_rules';
 import { dispatchAppExit } from '../app_exit';
 import { createBrowserPdfEngine } from './browser_pdf_engine';
+import type { DocumentPicker, PickedFile } from '../pickers';
 import { HostClient, setHostClient, takeLaunchSecret, type HostEventMessage } from './host_client';
 
 interface DeviceInfo {
@@ -101,6 +102,48 @@ class HostFileSystem implements FileSystem {
   }
 }
 
+/** The browser's file input is the system picker; each chosen file is handed to the device first. */
+function browserPickers(client: HostClient): DocumentPicker {
+  return {
+    pickFiles: async ({ extensions, allowMultiple }) => {
+      const files = await new Promise<File[] | null>((resolve) => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.multiple = allowMultiple;
+        input.accept = extensions.map((e) => '.' + e).join(',');
+        input.style.display = 'none';
+        let done = false;
+        const finish = (v: File[] | null) => {
+          if (done) return;
+          done = true;
+          input.remove();
+          resolve(v);
+        };
+        input.addEventListener('change', () => finish(input.files && input.files.length > 0 ? Array.from(input.files) : null));
+        input.addEventListener('cancel', () => finish(null));
+        document.body.appendChild(input);
+        input.click();
+      });
+      if (!files) return null;
+      const picked: PickedFile[] = [];
+      for (const f of files) {
+        let path: string | null = null;
+        try {
+          path = await client.uploadPicked(f, f.name);
+        } catch {
+          // A file that cannot be read comes back without a path, as a picker does for it.
+        }
+        picked.push({ name: f.name, path });
+      }
+      return picked;
+    },
+    pickFolder: async (options) => {
+      const answer = await client.call('screen.show', { screen: 'folder_chooser', payload: { initialPath: options?.initialPath ?? null } });
+      return typeof answer === 'string' && answer !== '' ? answer : null;
+    },
+  };
+}
+
 export async function createBrowserPlatform(): Promise<Platform> {
   const client = new HostClient(takeLaunchSecret());
   setHostClient(client);
@@ -188,5 +231,6 @@ export async function createBrowserPlatform(): Promise<Platform> {
       },
     },
     pdfEngine: createBrowserPdfEngine(),
+    pickers: browserPickers(client),
   };
 }

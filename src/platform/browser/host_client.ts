@@ -79,6 +79,21 @@ export class HostClient {
     await readReply(res);
   }
 
+  /** Hands a file the user picked to the device; answers the readable path the host stored it under. */
+  async uploadPicked(file: Blob, name: string): Promise<string> {
+    let res: Response;
+    try {
+      res = await fetch(`/api/picked?name=${encodeURIComponent(name)}`, {
+        method: 'PUT',
+        headers: this.headers({ 'Content-Type': 'application/octet-stream' }),
+        body: file,
+      });
+    } catch {
+      throw new AppException('device host unreachable');
+    }
+    return (await readReply(res)) as string;
+  }
+
   /** Listens to what the host pushes. */
   onEvent(fn: (e: HostEventMessage) => void): () => void {
     this.listeners.add(fn);

@@ -8,6 +8,7 @@ import type { PreferenceStore } from '../preferences';
 import { SnapshotPreferenceStore } from '../snapshot_preference_store';
 import { createNodePdfEngine } from './node_pdf_engine';
 import { isLaunchableUrl } from '../url_rules';
+import type { PickedFile } from '../pickers';
 
 /** Follows the device's lifecycle events (the system UI's settings screen sends them). */
 function hostLifecycle(device: DeviceHost): LifecycleNotifier {
@@ -72,6 +73,17 @@ export async function createNodePlatform(opts: DeviceHostOptions): Promise<{ pla
       },
     },
     pdfEngine: createNodePdfEngine(),
+    pickers: {
+      pickFiles: async (options) => {
+        const answer = await device.showSystemScreen('document_picker', { extensions: [...options.extensions], allowMultiple: options.allowMultiple });
+        if (!Array.isArray(answer)) return null;
+        return answer.map((p): PickedFile => (typeof p === 'string' ? { name: p.split('/').pop() ?? p, path: p } : { name: String(p?.name ?? ''), path: typeof p?.path === 'string' ? p.path : null }));
+      },
+      pickFolder: async (options) => {
+        const answer = await device.showSystemScreen('folder_chooser', { initialPath: options?.initialPath ?? null });
+        return typeof answer === 'string' && answer !== '' ? answer : null;
+      },
+    },
   };
   setPlatform(platform);
   return { platform, device, close: () => device.close() };
