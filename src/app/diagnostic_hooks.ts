@@ -3,7 +3,9 @@
 import { platform } from '../platform/platform';
 import { MethodChannel, PDF_CATALOG_CHANNEL } from '../platform/native_channel';
 import type { AppLifecycleState } from '../platform/lifecycle';
-import { documentsTabVisits } from './services/documents_tab_signal';
+import { documentsTabVisits, rootDocumentsTabRequest } from './services/documents_tab_signal';
+import { documentsRefreshTick, notifyDocumentsChanged } from './services/documents_refresh_signal';
+import { documentsSelectionModeActive } from './services/documents_selection_signal';
 
 export function installDiagnosticHooksIfAsked(): void {
   const w = window as unknown as Record<string, unknown>;
@@ -11,6 +13,11 @@ export function installDiagnosticHooksIfAsked(): void {
   // Counters that leave no visible trace.
   w.__vantrelSignals = Object.freeze({
     documentsTabVisits: () => documentsTabVisits.value,
+    documentsRefreshTick: () => documentsRefreshTick.value,
+    rootDocumentsTabRequest: () => rootDocumentsTabRequest.value,
+    documentsSelectionModeActive: () => documentsSelectionModeActive.value,
+    // What a tool does after it has written a file.
+    notifyDocumentsChanged: () => notifyDocumentsChanged(),
   });
   // The document channel exactly as the app's services reach it, and the lifecycle the app sees.
   const documentChannel = new MethodChannel(PDF_CATALOG_CHANNEL);

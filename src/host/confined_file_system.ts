@@ -249,7 +249,7 @@ export class ConfinedFileSystem implements FileSystem {
         } else {
           st = await fsp.lstat(realEntry);
         }
-        out.push({ name: d.name, path: entryPath, ...toStat(st) });
+        out.push({ name: d.name, path: entryPath, ...toStat(st), ...(d.isSymbolicLink() ? { isLink: true } : {}) });
       } catch (e) {
         if (isMissing(e)) continue; // removed while listing
         throw toFileSystemException(e, entryPath);

@@ -9,6 +9,7 @@ import type { ChannelHandler, DeviceRoots, DeviceSettingsValues, HostEvent } fro
 import { ConfinedFileSystem, writeWhole } from './confined_file_system';
 import { PreferenceFile, PREFERENCES_FILE_NAME } from './preference_file';
 import { createPdfCatalogChannelHandler } from './native_documents_channel';
+import { openWithDesktop } from './desktop_opener';
 
 export interface DeviceHostOptions {
   storageRoot: string;
@@ -42,6 +43,8 @@ export class DeviceHost {
   readonly fs: FileSystem;
   /** Answers system screens while no page is attached; tests may replace it. */
   systemUiResponder: (screen: string, payload: unknown) => Promise<unknown> = defaultResponder;
+  /** Opens a confined real path in the desktop's viewer; tests replace it so no real viewer starts. */
+  desktopOpener: (realPath: string) => Promise<boolean> = openWithDesktop;
   /** The last text the app put on the clipboard. */
   clipboardText: string | null = null;
   /** Every URL the app asked to open, in order. */

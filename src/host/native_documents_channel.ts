@@ -8,14 +8,13 @@ import type { ChannelHandler } from './device_types';
 import type { DeviceHost } from './device_host';
 import { PlatformException } from '../platform/errors';
 import { MediaIndex, MEDIA_INDEX_FILE_NAME } from './media_index';
-import { openWithDesktop } from './desktop_opener';
 
 const PDF_EXTENSIONS = new Set(['.pdf']);
 const OFFICE_EXTENSIONS = new Set(['.doc', '.docx', '.xls', '.xlsx', '.ppt', '.pptx']);
 /** Folder levels below the storage root that a scan goes down to. */
 const MAX_SCAN_DEPTH = 12;
 const SHARED_FOLDERS = ['Documents', 'Download', 'Downloads'];
-/** Room left for the "pdf_pick_<ms>_" prefix within the usual 255-byte name limit. */
+/** Well within the usual 255-byte name limit. */
 const MAX_COPY_NAME_BYTES = 200;
 
 interface EntryMap {
@@ -135,6 +134,29 @@ export function createPdfCatalogChannelHandler(core: DeviceHost): ChannelHandler
   const fileEntries = (files: FoundFile[]): EntryMap[] =>
     files.map((f) => ({ uri: pathToFileURL(f.real).href, displayName: f.name, size: f.size, dateModifiedMs: f.mtimeMs }));
 
+  /** The real paths of the folders the media index covers. */
+  const sharedFolderReals = async (): Promise<string[]> => {
+    const out: string[] = [];
+    for (const folder of SHARED_FOLDERS) {
+      const real = await fsp.realpath(nodePath.join(roots.storageRoot, folder)).catch(() => null);
+      if (real != null && isInside(real, roots.storageRoot)) out.push(real);
+    }
+    return out;
+  };
+
+  // A file the media index covers is named by its media URI in every listing, as a phone's media
+  // store names it, so the full scan and the media listing never name one file twice.
+  const scanEntries = async (files: FoundFile[]): Promise<EntryMap[]> => {
+    const shared = await sharedFolderReals();
+    const indexed = files.filter((f) => shared.some((d) => isInside(f.real, d) && f.real !== d));
+    const ids = await media.idsFor(indexed.map((f) => f.real));
+    const idOf = new Map(indexed.map((f, i) => [f.real, ids[i]] as const));
+    return files.map((f) => {
+      const id = idOf.get(f.real);
+      return { uri: id === undefined ? pathToFileURL(f.real).href : MediaIndex.uriFor(id), displayName: f.name, size: f.size, dateModifiedMs: f.mtimeMs };
+    });
+  };
+
   const mediaStorePdfs = async (): Promise<EntryMap[]> => {
     const files: FoundFile[] = [];
     const seen = new Set<string>();
@@ -196,28 +218,23 @@ export function createPdfCatalogChannelHandler(core: DeviceHost): ChannelHandler
     try {
       if (!(await src.stat()).isFile()) return null;
       const name = cleanCopyName(args.displayName, fallbackName);
-      await fsp.mkdir(roots.appTemporary, { recursive: true });
-      let stamp = Date.now();
-      for (let attempt = 0; attempt < 1000; attempt++, stamp++) {
-        const target = nodePath.join(roots.appTemporary, `pdf_pick_${stamp}_${name}`);
-        let out: fsp.FileHandle;
-        try {
-          out = await fsp.open(target, 'wx', 0o600);
-        } catch (e) {
-          if ((e as { code?: string }).code === 'EEXIST') continue;
-          throw e;
-        }
-        try {
-          await copyHandle(src, out);
-          await out.sync();
-        } catch (e) {
-          await out.close().catch(() => {});
-          await fsp.rm(target, { force: true }).catch(() => {});
-          throw e;
-        }
-        await out.close();
-        return target;
+      // Each copy gets a folder of its own, so it keeps the document's own name: tools show and
+      // name their results after it.
+      const parent = nodePath.join(roots.appTemporary, 'picked');
+      await fsp.mkdir(parent, { recursive: true });
+      const folder = await fsp.mkdtemp(nodePath.join(parent, `${Date.now()}_`));
+      const target = nodePath.join(folder, name);
+      const out = await fsp.open(target, 'wx', 0o600);
+      try {
+        await copyHandle(src, out);
+        await out.sync();
+      } catch (e) {
+        await out.close().catch(() => {});
+        await fsp.rm(folder, { recursive: true, force: true }).catch(() => {});
+        throw e;
       }
+      await out.close();
+      return target;
       return null;
     } catch (e) {
       throw new PlatformException('copy-failed', `${method}: ${(e as Error).message ?? String(e)}`);
@@ -247,7 +264,7 @@ export function createPdfCatalogChannelHandler(core: DeviceHost): ChannelHandler
         await core.showSystemScreen('all_files_access_settings', {});
         return null;
       case 'listPdfDocuments':
-        return fileEntries(await scan(roots.storageRoot, PDF_EXTENSIONS));
+        return scanEntries(await scan(roots.storageRoot, PDF_EXTENSIONS));
       case 'listPdfDocumentsMediaStore':
         return mediaStorePdfs();
       case 'listOfficeDocuments':
@@ -259,7 +276,7 @@ export function createPdfCatalogChannelHandler(core: DeviceHost): ChannelHandler
       case 'openPublicDocumentFile': {
         if (!isMap(args) || typeof args.path !== 'string') throw badArgs(method, 'a map with a string "path" is required');
         const real = await confinedFile(args.path);
-        return real == null ? false : openWithDesktop(real);
+        return real == null ? false : core.desktopOpener(real);
       }
       case 'sharePublicDocumentFiles': {
         if (!isMap(args) || !Array.isArray(args.paths) || !args.paths.every((p) => typeof p === 'string')) {

@@ -13,7 +13,6 @@ import { toFileSystemException } from './confined_file_system';
 import { ArgumentError, errorToWire, FileSystemException } from '../platform/errors';
 import type { Subscription } from '../platform/file_system';
 import type { HostEvent } from './device_types';
-import { openWithDesktop } from './desktop_opener';
 import { isLaunchableUrl } from '../platform/url_rules';
 import { cleanPickedFileName } from '../platform/pickers';
 
@@ -254,7 +253,7 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
           throw toFileSystemException(e, str('path'));
         });
         if (!st.isFile()) throw new FileSystemException('Not a file', str('path'), 'EISDIR');
-        return openWithDesktop(real);
+        return device.desktopOpener(real);
       }
       default:
         throw new HttpError(404, 'unknown operation');

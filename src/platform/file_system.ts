@@ -12,6 +12,8 @@ export interface FileStat {
 export interface DirEntry extends FileStat {
   name: string;
   path: string;
+  /** True when the entry itself is a symbolic link (its type then describes the target when readable). */
+  isLink?: boolean;
 }
 
 export type WatchEventKind = 'create' | 'modify' | 'delete' | 'move';

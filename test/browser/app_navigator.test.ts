@@ -83,6 +83,25 @@ describe('navigator', () => {
     expect(await visibleHeading('根页').isVisible()).toBe(true);
   });
 
+  it.each([
+    ['Escape', () => page.keyboard.press('Escape')],
+    ['the system back key', () => page.evaluate(() => (window as unknown as { __systemBack: () => void }).__systemBack())],
+    ['the browser back button', () => page.goBack()],
+  ])('closes an open dialog without an answer on back (%s), keeping the page', async (_label, back) => {
+    await page.getByRole('button', { name: '打开表单页' }).click();
+    await page.getByRole('button', { name: '打开对话框' }).click();
+    await page.getByRole('dialog').getByText('确认对话框').waitFor();
+    await back();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect((await log()).at(-1)).toBe('dialog:undefined');
+    expect(await visibleHeading('表单页').isVisible()).toBe(true);
+    // Its own button still answers.
+    await page.getByRole('button', { name: '打开对话框' }).click();
+    await page.getByRole('button', { name: '好' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect((await log()).at(-1)).toBe('dialog:好');
+  });
+
   it('leaves the app on back at an unguarded root', async () => {
     await open('?guarded=0');
     await page.keyboard.press('Escape');

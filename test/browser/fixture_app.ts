@@ -26,7 +26,8 @@ const contentTypes: Record<string, string> = {
   '.woff': 'font/woff',
 };
 
-export async function serveFixtureApp(fixtureDir: string, opts: { react?: boolean } = {}): Promise<FixtureApp> {
+/** Builds a fixture app into work/dist (work is a fresh temporary folder the caller removes). */
+export async function buildFixtureApp(fixtureDir: string, opts: { react?: boolean } = {}): Promise<{ work: string; root: string }> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'vantrel-fixture-'));
   const root = path.join(work, 'dist');
   const plugins: PluginOption[] = opts.react === false ? [] : [react()];
@@ -45,6 +46,11 @@ export async function serveFixtureApp(fixtureDir: string, opts: { react?: boolea
     await rm(work, { recursive: true, force: true });
     throw e;
   }
+  return { work, root };
+}
+
+export async function serveFixtureApp(fixtureDir: string, opts: { react?: boolean } = {}): Promise<FixtureApp> {
+  const { work, root } = await buildFixtureApp(fixtureDir, opts);
   const server = createServer(async (req, res) => {
     const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '');
     const file = path.join(root, rel === '' || rel.endsWith('/') ? path.join(rel, 'index.html') : rel);

@@ -48,10 +48,14 @@ export interface StartAppOptions {
   textScale?: number;
   hasAllFilesAccess?: boolean;
   installClock?: boolean;
+  /** A built app to serve in place of dist/ (a fixture app that talks to the host). */
+  distDir?: string;
 }
 
 export interface RunningApp {
   page: Page;
+  /** Real paths handed to the desktop opener, which answers that no app could open them. */
+  desktopOpened: string[];
   device: DeviceHost;
   url: string;
   storageRoot: string;
@@ -61,7 +65,7 @@ export interface RunningApp {
 }
 
 export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> {
-  ensureBuilt();
+  if (!opts.distDir) ensureBuilt();
   const made: string[] = [];
   const temp = async (prefix: string) => {
     const d = await fsp.mkdtemp(nodePath.join(os.tmpdir(), prefix));
@@ -73,10 +77,16 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
   const server = await startDeviceHostServer({
     storageRoot,
     dataDir,
-    distDir,
+    distDir: opts.distDir ?? distDir,
     hasAllFilesAccess: opts.hasAllFilesAccess,
     textScale: opts.textScale,
   });
+  // No real desktop viewer ever starts from a test: the opener only records what it was asked.
+  const desktopOpened: string[] = [];
+  server.device.desktopOpener = async (realPath) => {
+    desktopOpened.push(realPath);
+    return false;
+  };
   const b = await browser();
   const context = await b.newContext({
     viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
@@ -94,6 +104,7 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
   await page.waitForSelector('#system-ui nav');
   return {
     page,
+    desktopOpened,
     device: server.device,
     url: server.url,
     storageRoot,

@@ -61,23 +61,27 @@ describe('the document channel from the page', () => {
     expect(await valueInPage('hasAllFilesAccess')).toBe(false);
     const files = (await valueInPage('listPdfDocuments')) as Entry[];
     expect(files).toEqual(await device('listPdfDocuments'));
-    expect(files.map((e) => [e.uri, e.displayName, e.size])).toEqual([[pathToFileURL(report).href, '季度 报告#1.pdf', 18]]);
+    expect(files.map((e) => [e.displayName, e.size])).toEqual([['季度 报告#1.pdf', 18]]);
     const media = (await valueInPage('listPdfDocumentsMediaStore')) as Entry[];
     expect(media).toEqual(await device('listPdfDocumentsMediaStore'));
     expect(media.map((e) => e.uri)).toEqual([expect.stringMatching(/^content:\/\/media\/external\/file\/\d+$/)]);
+    // The full scan names a file of the shared folders as the media listing does.
+    expect(files[0].uri).toBe(media[0].uri);
   });
 
   it('copies a file:// and a content:// document, and answers null for a refused one', async () => {
     const [media] = (await valueInPage('listPdfDocumentsMediaStore')) as Entry[];
     for (const uri of [pathToFileURL(report).href, media.uri]) {
       const copy = (await valueInPage('materializePdf', { uri, displayName: '季度 报告#1.pdf' })) as string;
-      expect(nodePath.dirname(copy)).toBe(app.device.roots.appTemporary);
+      expect(nodePath.dirname(nodePath.dirname(copy))).toBe(nodePath.join(app.device.roots.appTemporary, 'picked'));
+      expect(nodePath.basename(copy)).toBe('季度 报告#1.pdf');
       expect(await fsp.readFile(copy, 'utf8')).toBe('%PDF-1.4 quarterly');
     }
-    const before = await fsp.readdir(app.device.roots.appTemporary);
+    const picked = nodePath.join(app.device.roots.appTemporary, 'picked');
+    const before = await fsp.readdir(picked);
     expect(await inPage('materializePdf', { uri: 'file:///etc/passwd', displayName: 'passwd.pdf' })).toEqual({ value: null });
     expect(await inPage('materializeDocument', { uri: 'content://media/external/file/987654', displayName: 'x.docx' })).toEqual({ value: null });
-    expect(await fsp.readdir(app.device.roots.appTemporary)).toEqual(before);
+    expect(await fsp.readdir(picked)).toEqual(before);
   });
 
   it.each([

@@ -105,9 +105,16 @@ describe('listings', () => {
   it('scans the whole shared storage for PDFs, skipping hidden folders, links, app data and too-deep folders', async () => {
     const list = (await call('listPdfDocuments')) as Entry[];
     expect(names(list)).toEqual(['UPPER.PDF', 'd.pdf', 'deep12.pdf', 'elsewhere.pdf', '报告 #1 100%.pdf']);
+    // Outside the media-indexed folders a file is named by its path.
+    const elsewhere = list.find((e) => e.displayName === 'elsewhere.pdf')!;
+    expect(fileURLToPath(elsewhere.uri)).toBe(nodePath.join(storage, 'Music', 'elsewhere.pdf'));
+    // Inside them, by the same media URI as the media listing, so the two never name one file twice.
+    const media = (await call('listPdfDocumentsMediaStore')) as Entry[];
+    const byName = (l: Entry[]) => Object.fromEntries(l.map((e) => [e.displayName, e.uri]));
+    const { 'elsewhere.pdf': _path, ...indexed } = byName(list);
+    expect(indexed).toEqual(byName(media));
     const report = list.find((e) => e.displayName.startsWith('报告'))!;
-    expect(fileURLToPath(report.uri)).toBe(nodePath.join(storage, 'Documents', '报告 #1 100%.pdf'));
-    expect(report.uri).not.toContain('#');
+    expect(report.uri).toMatch(/^content:\/\/media\/external\/file\/\d+$/);
     expect(report.size).toBe(6);
     const st = await fsp.stat(nodePath.join(storage, 'Documents', '报告 #1 100%.pdf'));
     expect(report.dateModifiedMs).toBe(Math.trunc(st.mtimeMs));
@@ -183,8 +190,8 @@ describe('materializing a copy', () => {
     const contentUri = media.find((e) => e.displayName === '报告.pdf')!.uri;
     for (const uri of [fileUri('Documents/sub/报告.pdf'), contentUri]) {
       const copy = (await call('materializePdf', { uri, displayName: '报告.pdf' })) as string;
-      expect(nodePath.dirname(copy)).toBe(device.roots.appTemporary);
-      expect(nodePath.basename(copy)).toMatch(/^pdf_pick_\d+_报告\.pdf$/);
+      expect(nodePath.dirname(nodePath.dirname(copy))).toBe(nodePath.join(device.roots.appTemporary, 'picked'));
+      expect(nodePath.basename(copy)).toMatch(/^报告\.pdf$/);
       expect(await fsp.readFile(copy)).toEqual(await fsp.readFile(source));
       expect(humanizeExportStemFromPath(copy)).toBe('报告');
     }
@@ -197,16 +204,16 @@ describe('materializing a copy', () => {
   });
 
   it.each([
-    ['materializePdf', '../../evil/..\\x.pdf', /^pdf_pick_\d+_evil\.\.x\.pdf$/],
-    ['materializePdf', '..hidden.pdf', /^pdf_pick_\d+_hidden\.pdf$/],
-    ['materializePdf', 'a\u0000b\nc\u0085.pdf', /^pdf_pick_\d+_abc\.pdf$/],
-    ['materializePdf', '', /^pdf_pick_\d+_document\.pdf$/],
-    ['materializePdf', null, /^pdf_pick_\d+_document\.pdf$/],
-    ['materializeDocument', '/', /^pdf_pick_\d+_document$/],
-    ['materializePdf', '长'.repeat(200) + '.pdf', /^pdf_pick_\d+_长+\.pdf$/],
+    ['materializePdf', '../../evil/..\\x.pdf', /^evil\.\.x\.pdf$/],
+    ['materializePdf', '..hidden.pdf', /^hidden\.pdf$/],
+    ['materializePdf', 'a\u0000b\nc\u0085.pdf', /^abc\.pdf$/],
+    ['materializePdf', '', /^document\.pdf$/],
+    ['materializePdf', null, /^document\.pdf$/],
+    ['materializeDocument', '/', /^document$/],
+    ['materializePdf', '长'.repeat(200) + '.pdf', /^长+\.pdf$/],
   ])('%s cleans the display name %j', async (method, displayName, pattern) => {
     const copy = (await call(method, { uri: fileUri('Documents/sub/报告.pdf'), displayName })) as string;
-    expect(nodePath.dirname(copy)).toBe(device.roots.appTemporary);
+    expect(nodePath.dirname(nodePath.dirname(copy))).toBe(nodePath.join(device.roots.appTemporary, 'picked'));
     expect(nodePath.basename(copy)).toMatch(pattern);
     expect(Buffer.byteLength(nodePath.basename(copy))).toBeLessThanOrEqual(255);
   });

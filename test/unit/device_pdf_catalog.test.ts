@@ -143,10 +143,11 @@ describe('disk cache', () => {
   it('is written compactly with its keys in order and loaded by a new process without a scan', async () => {
     const dev = await startDevice();
     fakeClock();
-    await dev.put('Documents/a.pdf', 'xyz');
+    // Outside the media-indexed folders, so the entry is named by its path.
+    await dev.put('Music/a.pdf', 'xyz');
     await DevicePdfCatalog.listPdfDocuments();
     const text = await fsp.readFile(cacheFile(dev), 'utf8');
-    const uri = pathToFileURL(nodePath.join(dev.storage, 'Documents/a.pdf')).href;
+    const uri = pathToFileURL(nodePath.join(dev.storage, 'Music/a.pdf')).href;
     expect(text).toMatch(new RegExp(`^\\{"v":1,"savedAtMs":1700000000000,"items":\\[\\{"uri":"${uri.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}","displayName":"a.pdf","size":3,"dateModifiedMs":\\d+\\}\\]\\}$`));
 
     DevicePdfCatalog._resetForTests();

@@ -1,7 +1,705 @@
-import type { ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import CheckIcon from '@mui/icons-material/Check';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import DriveFileMoveOutlined from '@mui/icons-material/DriveFileMoveOutlined';
+import DriveFileRenameOutline from '@mui/icons-material/DriveFileRenameOutline';
+import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
+import ShareOutlined from '@mui/icons-material/ShareOutlined';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { platform } from '../../platform/platform';
+import { printError } from '../../platform/errors';
+import { AppUi } from '../theme/app_ui';
+import { appPrimaryColor } from '../theme/app_theme';
+import { pagePaddingX, sp, useAppLayout } from '../theme/app_responsive';
 import { AppTopBar } from '../widgets/app_top_bar';
+import { AppMessenger } from '../widgets/app_messenger';
+import { useNavigator } from '../widgets/app_navigator';
+import { showAppDialog } from '../widgets/app_dialogs';
+import { VantrelDialogStyles } from '../widgets/vantrel_dialog_styles';
+import { AdaptiveFileNameText } from '../widgets/adaptive_file_name_text';
+import { PdfRedLogoBadge } from '../widgets/pdf_file_badge';
+import { DocumentTypeFileIcon } from '../widgets/document_type_file_icon';
+import { FullScreenLocalImagePage } from '../widgets/full_screen_local_image_page';
+import { ToolPageBackButton } from '../widgets/tool_page_back_button';
+import { documentsRefreshTick } from '../services/documents_refresh_signal';
+import { documentsTabVisits } from '../services/documents_tab_signal';
+import { documentsExitSelectionRequest, documentsSelectionModeActive } from '../services/documents_selection_signal';
+import { normalizeFileNameForUi } from '../services/file_name_display';
+import { OpenPublicDocument, sharePublicDocumentsWithFallback } from '../services/open_public_document';
+import { baseName, extensionOf } from '../services/device_paths';
+import {
+  DocumentsFileOperations, formatDocumentsSize, formatDocumentsTime, splitStemAndExtension, type DocumentsFileEntry,
+} from '../services/documents_file_operations';
+import { PdfCatalogPreviewPage } from './pdf_catalog_preview_page';
 
-/** The documents tab: its title bar; the listing of the output folder comes with the document library. */
+const pageBackground = '#F6F7FB';
+const slate = '#1D2639';
+const mutedText = '#8A94A6';
+const disabledGrey = '#C3C8D2';
+const dangerRed = '#FF4D4F';
+const refreshDebounceMs = 400;
+const longPressMs = 500;
+const moveSlopPx = 10;
+/** Indicator travel (half the finger's) at which a release reloads. */
+const pullTriggerPx = 40;
+const pullMaxPx = 110;
+const messageMs = 4000;
+
+const cannotOpenText = '无法打开该文件，请检查是否已安装可查看此格式的应用';
+const imageExtensions = new Set(['.png', '.jpg', '.jpeg', '.webp']);
+
+const officeLogos: Record<string, { color: string; letter: string }> = {
+  '.doc': { color: '#2B6CFF', letter: 'W' },
+  '.docx': { color: '#2B6CFF', letter: 'W' },
+  '.xls': { color: '#19A463', letter: 'X' },
+  '.xlsx': { color: '#19A463', letter: 'X' },
+  '.ppt': { color: '#FF7A45', letter: 'P' },
+  '.pptx': { color: '#FF7A45', letter: 'P' },
+};
+
+function _OfficeFeatureLogo({ color, letter }: { color: string; letter: string }): ReactNode {
+  return (
+    <div
+      aria-hidden
+      style={{
+        width: 44, height: 44, borderRadius: 12, background: color, color: '#FFFFFF', fontSize: sp(20), fontWeight: 900,
+        display: 'flex', alignItems: 'center', justifyContent: 'center', userSelect: 'none',
+      }}
+    >
+      {letter}
+    </div>
+  );
+}
+
+/** The 44 × 52 type logo of a tile, by the file's extension. */
+function _FeatureStyleLogo({ path }: { path: string }): ReactNode {
+  const ext = extensionOf(path).toLowerCase();
+  const office = officeLogos[ext];
+  let logo: ReactNode;
+  if (ext === '.pdf') logo = <PdfRedLogoBadge width={44} height={52} fontSize={13} />;
+  else if (office) logo = <_OfficeFeatureLogo color={office.color} letter={office.letter} />;
+  else logo = DocumentTypeFileIcon.forPath(path);
+  return (
+    <div data-logo={ext === '.pdf' ? 'pdf' : office ? office.letter : 'icon'} style={{ width: 44, height: 52, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {logo}
+    </div>
+  );
+}
+
+function SelectionMark({ selected }: { selected: boolean }): ReactNode {
+  return (
+    <div
+      aria-hidden
+      data-selection-mark={selected ? 'on' : 'off'}
+      style={{
+        width: 22, height: 22, flex: 'none', borderRadius: '50%', boxSizing: 'border-box',
+        border: `2px solid ${appPrimaryColor}`, background: selected ? appPrimaryColor : 'transparent',
+        display: 'flex', alignItems: 'center', justifyContent: 'center', transition: 'background-color 160ms ease, opacity 160ms ease',
+      }}
+    >
+      <CheckIcon style={{ fontSize: 15, color: '#FFFFFF', opacity: selected ? 1 : 0, transition: 'opacity 160ms ease' }} />
+    </div>
+  );
+}
+
+interface TileProps {
+  file: DocumentsFileEntry;
+  selectionMode: boolean;
+  selected: boolean;
+  minHeight: number;
+  onTap: () => void;
+  onLongPress: () => void;
+}
+
+/** One file: tap, and a long press that a move or a pull cancels. */
+function _buildFileTile({ file, selectionMode, selected, minHeight, onTap, onLongPress }: TileProps): ReactNode {
+  return <FileTile key={file.path} file={file} selectionMode={selectionMode} selected={selected} minHeight={minHeight} onTap={onTap} onLongPress={onLongPress} />;
+}
+
+function FileTile({ file, selectionMode, selected, minHeight, onTap, onLongPress }: TileProps): ReactNode {
+  const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> | null; fired: boolean; moved: boolean } | null>(null);
+
+  const cancelTimer = () => {
+    const p = press.current;
+    if (p?.timer) clearTimeout(p.timer);
+    if (p) p.timer = null;
+  };
+
+  useEffect(() => cancelTimer, []);
+
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      data-doc-tile=""
+      data-name={file.name}
+      aria-selected={selectionMode ? selected : undefined}
+      onPointerDown={(e) => {
+        if (e.button !== 0) return;
+        cancelTimer();
+        const p = { x: e.clientX, y: e.clientY, timer: null as ReturnType<typeof setTimeout> | null, fired: false, moved: false };
+        p.timer = setTimeout(() => {
+          p.timer = null;
+          if (p.moved) return;
+          p.fired = true;
+          onLongPress();
+        }, longPressMs);
+        press.current = p;
+      }}
+      onPointerMove={(e) => {
+        const p = press.current;
+        if (!p || p.moved) return;
+        if (Math.hypot(e.clientX - p.x, e.clientY - p.y) > moveSlopPx) {
+          p.moved = true;
+          cancelTimer();
+        }
+      }}
+      onPointerUp={cancelTimer}
+      onPointerCancel={() => {
+        const p = press.current;
+        if (p) p.moved = true;
+        cancelTimer();
+      }}
+      onPointerLeave={cancelTimer}
+      onContextMenu={(e) => e.preventDefault()}
+      onClick={() => {
+        const p = press.current;
+        press.current = null;
+        // The press that ended a long press or a drag is no tap.
+        if (p && (p.fired || p.moved)) return;
+        onTap();
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          onTap();
+        }
+      }}
+      style={{
+        display: 'flex', alignItems: 'center', gap: 12, minHeight, boxSizing: 'border-box', padding: '10px 14px',
+        backgroundColor: '#FFFFFF', borderRadius: 18, cursor: 'pointer', userSelect: 'none', WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none', WebkitTapHighlightColor: 'transparent',
+        border: selectionMode && selected ? `1.5px solid ${appPrimaryColor}` : '1px solid #E8EBF2',
+        boxShadow: '0px 1px 2px 0px rgba(0, 0, 0, 0.04)', transition: 'border-color 160ms ease',
+      }}
+    >
+      <_FeatureStyleLogo path={file.path} />
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
+        <AdaptiveFileNameText text={normalizeFileNameForUi(baseName(file.path))} maxLines={2} style={{ fontSize: sp(15), fontWeight: 700, color: slate, lineHeight: 1.35 }} />
+        <span data-file-info="" style={{ fontSize: sp(12), color: mutedText, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {formatDocumentsTime(file.modifiedMs) + '  ' + formatDocumentsSize(file.size)}
+        </span>
+      </div>
+      {selectionMode && <SelectionMark selected={selected} />}
+    </div>
+  );
+}
+
+/** The rename dialog: the stem in a focused field, the extension as a fixed suffix. */
+function _DocumentsRenameDialog({ stem, extension, close }: { stem: string; extension: string; close: (value?: string) => void }): ReactNode {
+  const [text, setText] = useState(stem);
+  const trimmed = text.trim();
+  const submit = () => {
+    if (trimmed !== '') close(trimmed);
+  };
+  return VantrelDialogStyles.alert({
+    open: true,
+    onClose: () => close(),
+    title: '重命名',
+    content: (
+      <VantrelDialogStyles.textFieldChineseContextMenu>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="outlined"
+          size="small"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              submit();
+            }
+          }}
+          onFocus={(e) => e.target.select()}
+          slotProps={{
+            htmlInput: { 'aria-label': '文件名', spellCheck: false, autoComplete: 'off' },
+            input: extension === '' ? undefined : { endAdornment: <InputAdornment position="end">{extension}</InputAdornment> },
+          }}
+          sx={{ mt: 1, minWidth: 240 }}
+        />
+      </VantrelDialogStyles.textFieldChineseContextMenu>
+    ),
+    actions: (
+      <>
+        <Button onClick={() => close()} sx={{ color: mutedText, fontWeight: 700 }}>
+          取消
+        </Button>
+        {/* Looks enabled but does nothing while the name is blank. */}
+        <Button onClick={submit} data-inert={trimmed === '' ? '' : undefined} sx={{ fontWeight: 700 }}>
+          确定
+        </Button>
+      </>
+    ),
+  });
+}
+
+interface ActionSpec {
+  label: string;
+  icon: SvgIconComponent;
+  enabled: boolean;
+  run: () => void;
+}
+
+function _buildSelectionBottomBar(actions: ActionSpec[]): ReactNode {
+  return (
+    <div role="toolbar" aria-label="文件操作" style={{ flex: 'none', display: 'flex', borderTop: '1px solid #E6E9F0', backgroundColor: '#FFFFFF' }}>
+      {actions.map((a) => {
+        const Icon = a.icon;
+        return (
+          <button
+            key={a.label}
+            type="button"
+            disabled={!a.enabled}
+            onClick={a.run}
+            style={{
+              flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2,
+              padding: '8px 4px 10px', border: 'none', background: 'none', cursor: a.enabled ? 'pointer' : 'default',
+              fontFamily: 'inherit', WebkitTapHighlightColor: 'transparent',
+            }}
+          >
+            <Icon style={{ fontSize: 24, color: a.enabled ? appPrimaryColor : disabledGrey }} />
+            <span style={{ fontSize: sp(12), fontWeight: 600, color: a.enabled ? '#334155' : disabledGrey }}>{a.label}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+/** Pull-down-to-reload on a scroll area, by touch or by a mouse drag. */
+function usePullToRefresh(onRefresh: () => Promise<void>) {
+  const areaRef = useRef<HTMLDivElement | null>(null);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const onRefreshRef = useRef(onRefresh);
+  onRefreshRef.current = onRefresh;
+  const refreshingRef = useRef(false);
+
+  useEffect(() => {
+    const el = areaRef.current;
+    if (!el) return;
+    let startY: number | null = null;
+    let distance = 0;
+    let dragged = false;
+
+    const begin = (y: number) => {
+      startY = el.scrollTop <= 0 && !refreshingRef.current ? y : null;
+      distance = 0;
+      dragged = false;
+    };
+    const move = (y: number): boolean => {
+      if (startY == null) return false;
+      const dy = y - startY;
+      if (dy <= 0) {
+        if (distance !== 0) setPull(0);
+        distance = 0;
+        return false;
+      }
+      if (dy > moveSlopPx) dragged = true;
+      // Resistance: the indicator follows at half the finger's pace, up to a bound.
+      distance = Math.min(pullMaxPx, dy / 2);
+      setPull(distance);
+      return dragged;
+    };
+    const end = () => {
+      if (startY == null) return;
+      startY = null;
+      const triggered = distance >= pullTriggerPx && dragged;
+      distance = 0;
+      setPull(0);
+      if (!triggered) return;
+      refreshingRef.current = true;
+      setRefreshing(true);
+      void onRefreshRef.current().finally(() => {
+        refreshingRef.current = false;
+        setRefreshing(false);
+      });
+    };
+
+    const onTouchStart = (e: TouchEvent) => {
+      if (e.touches.length === 1) begin(e.touches[0].clientY);
+      else startY = null;
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      if (e.touches.length !== 1) return;
+      if (move(e.touches[0].clientY) && e.cancelable) e.preventDefault();
+    };
+    const onMouseDown = (e: MouseEvent) => {
+      if (e.button === 0) begin(e.clientY);
+    };
+    const onMouseMove = (e: MouseEvent) => {
+      if ((e.buttons & 1) === 0) {
+        if (startY != null) end();
+        return;
+      }
+      move(e.clientY);
+    };
+    // A drag that pulled is no click on the tile under it.
+    const onClickCapture = (e: MouseEvent) => {
+      if (dragged) {
+        e.stopPropagation();
+        e.preventDefault();
+        dragged = false;
+      }
+    };
+    el.addEventListener('touchstart', onTouchStart, { passive: true });
+    el.addEventListener('touchmove', onTouchMove, { passive: false });
+    el.addEventListener('touchend', end);
+    el.addEventListener('touchcancel', end);
+    el.addEventListener('mousedown', onMouseDown);
+    window.addEventListener('mousemove', onMouseMove);
+    window.addEventListener('mouseup', end);
+    el.addEventListener('click', onClickCapture, true);
+    return () => {
+      el.removeEventListener('touchstart', onTouchStart);
+      el.removeEventListener('touchmove', onTouchMove);
+      el.removeEventListener('touchend', end);
+      el.removeEventListener('touchcancel', end);
+      el.removeEventListener('mousedown', onMouseDown);
+      window.removeEventListener('mousemove', onMouseMove);
+      window.removeEventListener('mouseup', end);
+      el.removeEventListener('click', onClickCapture, true);
+    };
+  }, []);
+
+  return { areaRef, pull, refreshing };
+}
+
+/** The documents tab: the output folder's files, newest first, and the selection mode with its file operations. */
 export function DocumentsPage(): ReactNode {
-  return <AppTopBar title="文档生成记录" />;
+  const layout = useAppLayout();
+  const navigator = useNavigator();
+  const [files, setFiles] = useState<DocumentsFileEntry[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [selectionMode, setSelectionMode] = useState(false);
+  const [selectedPaths, setSelectedPaths] = useState<string[]>([]);
+
+  const mounted = useRef(false);
+  const filesRef = useRef<DocumentsFileEntry[]>([]);
+  const selectionRef = useRef<{ mode: boolean; paths: string[] }>({ mode: false, paths: [] });
+  const refreshTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const _syncSelectionModeSignal = useCallback(() => {
+    documentsSelectionModeActive.value = selectionRef.current.mode;
+  }, []);
+
+  const setSelection = useCallback(
+    (mode: boolean, paths: string[]) => {
+      selectionRef.current = { mode, paths };
+      setSelectionMode(mode);
+      setSelectedPaths(paths);
+      _syncSelectionModeSignal();
+    },
+    [_syncSelectionModeSignal],
+  );
+
+  const _exitSelectionMode = useCallback(() => setSelection(false, []), [setSelection]);
+
+  const _refresh = useCallback(async (showLoadingOverlay = true) => {
+    if (showLoadingOverlay) {
+      setLoading(true);
+      setErrorText(null);
+    }
+    try {
+      const list = await DocumentsFileOperations.listOutputFiles();
+      if (!mounted.current) return;
+      filesRef.current = list;
+      setFiles(list);
+      setLoading(false);
+      setErrorText(null);
+    } catch (e) {
+      if (!mounted.current) return;
+      setErrorText(printError(e));
+      setLoading(false);
+    }
+  }, []);
+
+  const scheduleRefresh = useCallback(() => {
+    if (refreshTimer.current) clearTimeout(refreshTimer.current);
+    refreshTimer.current = setTimeout(() => {
+      refreshTimer.current = null;
+      if (mounted.current) void _refresh(false);
+    }, refreshDebounceMs);
+  }, [_refresh]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const removeLifecycle = platform().lifecycle.addListener((state) => {
+      if (state === 'resumed') scheduleRefresh();
+    });
+    const onRefreshTick = () => {
+      if (mounted.current) void _refresh(false);
+    };
+    const onVisit = () => scheduleRefresh();
+    const onExitRequest = () => {
+      if (selectionRef.current.mode) _exitSelectionMode();
+    };
+    documentsRefreshTick.addListener(onRefreshTick);
+    documentsTabVisits.addListener(onVisit);
+    documentsExitSelectionRequest.addListener(onExitRequest);
+    void _refresh(true);
+    return () => {
+      mounted.current = false;
+      removeLifecycle();
+      if (refreshTimer.current) clearTimeout(refreshTimer.current);
+      refreshTimer.current = null;
+      documentsRefreshTick.removeListener(onRefreshTick);
+      documentsTabVisits.removeListener(onVisit);
+      documentsExitSelectionRequest.removeListener(onExitRequest);
+      documentsSelectionModeActive.value = false;
+    };
+  }, [_refresh, scheduleRefresh, _exitSelectionMode]);
+
+  const toggle = useCallback(
+    (path: string, enterMode: boolean) => {
+      const { mode, paths } = selectionRef.current;
+      if (!mode && !enterMode) return;
+      const next = paths.includes(path) ? paths.filter((p) => p !== path) : [...paths, path];
+      setSelection(next.length > 0, next);
+    },
+    [setSelection],
+  );
+
+  const _openFile = useCallback(
+    async (path: string) => {
+      const ext = extensionOf(path).toLowerCase();
+      if (ext === '.pdf') {
+        void navigator.push(() => <PdfCatalogPreviewPage filePath={path} title={baseName(path)} />);
+        return;
+      }
+      if (imageExtensions.has(ext)) {
+        void navigator.push(() => <FullScreenLocalImagePage path={path} />);
+        return;
+      }
+      const opened = await OpenPublicDocument.openFile(path);
+      if (!opened && mounted.current) AppMessenger.show(cannotOpenText, { durationMs: messageMs });
+    },
+    [navigator],
+  );
+
+  const onTileTap = (path: string) => {
+    if (selectionRef.current.mode) toggle(path, false);
+    else void _openFile(path);
+  };
+
+  const allSelected = (list: DocumentsFileEntry[], paths: string[]) =>
+    list.length > 0 && paths.length === list.length && list.every((f) => paths.includes(f.path));
+
+  const _onSelectAllTap = () => {
+    const list = filesRef.current;
+    if (allSelected(list, selectionRef.current.paths)) setSelection(false, []);
+    else setSelection(true, list.map((f) => f.path));
+  };
+
+  const show = (text: string) => {
+    if (mounted.current) AppMessenger.show(text, { durationMs: messageMs });
+  };
+
+  const _deleteSelected = async () => {
+    const paths = [...selectionRef.current.paths];
+    if (paths.length === 0) return;
+    const confirmed = await showAppDialog<boolean>((close) =>
+      VantrelDialogStyles.alert({
+        open: true,
+        onClose: () => close(),
+        title: '删除文件',
+        content: `确定删除选中的 ${paths.length} 个文件？此操作不可恢复。`,
+        actions: (
+          <>
+            <Button onClick={() => close()} sx={{ color: mutedText, fontWeight: 700 }}>
+              取消
+            </Button>
+            <Button variant="contained" disableElevation onClick={() => close(true)} sx={{ bgcolor: dangerRed, fontWeight: 700, '&:hover': { bgcolor: '#E04345' } }}>
+              删除
+            </Button>
+          </>
+        ),
+      }),
+    );
+    if (confirmed !== true) return;
+    const { failed } = await DocumentsFileOperations.deleteFiles(paths);
+    if (!mounted.current) return;
+    _exitSelectionMode();
+    void _refresh(false);
+    if (failed > 0) show(`有 ${failed} 个文件未能删除`);
+  };
+
+  const _renameSelected = async () => {
+    const paths = selectionRef.current.paths;
+    if (paths.length !== 1) return;
+    const path = paths[0];
+    const { stem, extension } = splitStemAndExtension(baseName(path));
+    const result = await showAppDialog<string>((close) => <_DocumentsRenameDialog stem={stem} extension={extension} close={close} />);
+    if (result == null || !mounted.current) return;
+    const outcome = await DocumentsFileOperations.renameFile(path, result);
+    if (!mounted.current) return;
+    switch (outcome.kind) {
+      case 'unchanged':
+        _exitSelectionMode();
+        return;
+      case 'taken':
+        show('已存在同名文件');
+        return;
+      case 'failed':
+        show('重命名失败：' + outcome.errorText);
+        return;
+      case 'renamed':
+        _exitSelectionMode();
+        void _refresh(false);
+    }
+  };
+
+  const _moveSelected = async () => {
+    const paths = [...selectionRef.current.paths];
+    if (paths.length === 0) return;
+    let folder: string | null;
+    try {
+      folder = await platform().pickers.pickFolder();
+    } catch {
+      folder = null;
+    }
+    if (folder == null || folder === '' || !mounted.current) return;
+    let outcome;
+    try {
+      outcome = await DocumentsFileOperations.moveFiles(paths, folder);
+    } catch {
+      outcome = { kind: 'done' as const, moved: 0, failed: paths.length };
+    }
+    if (!mounted.current) return;
+    if (outcome.kind === 'intoOutputFolder') {
+      show('不能移动到Vantrel输出目录自身（文件已在此处）');
+      return;
+    }
+    if (outcome.kind === 'alreadyThere') {
+      show('文件已在所选文件夹中');
+      return;
+    }
+    _exitSelectionMode();
+    void _refresh(false);
+    if (outcome.failed > 0) show(`完成：成功 ${outcome.moved} 个，失败 ${outcome.failed} 个`);
+    else show(`已移动到所选文件夹（${outcome.moved} 个）`);
+  };
+
+  const _shareSelected = async () => {
+    const paths = [...selectionRef.current.paths];
+    if (paths.length === 0) return;
+    await sharePublicDocumentsWithFallback(paths, show);
+  };
+
+  const { areaRef, pull, refreshing } = usePullToRefresh(() => _refresh(false));
+
+  const h = pagePaddingX(layout.tier);
+  const tileMinHeight = 52 + 6 * Math.min(1.2, Math.max(0.9, layout.textScale));
+  const count = selectedPaths.length;
+  const everySelected = allSelected(files, selectedPaths);
+
+  let body: ReactNode;
+  if (loading) {
+    body = (
+      <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 80 }}>
+        <CircularProgress aria-label="加载中" />
+      </div>
+    );
+  } else if (errorText != null) {
+    body = (
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, padding: `48px ${h}px` }}>
+        <div style={{ color: '#E53935', fontSize: sp(14), textAlign: 'center', wordBreak: 'break-word' }}>{'加载失败：' + errorText}</div>
+        <Button variant="contained" disableElevation onClick={() => void _refresh(true)} sx={{ borderRadius: 999, px: 4, fontWeight: 700 }}>
+          重试
+        </Button>
+      </div>
+    );
+  } else if (files.length > 0) {
+    body = (
+      <div role="list" style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: `8px ${h}px 16px` }}>
+        {files.map((f) =>
+          _buildFileTile({
+            file: f,
+            selectionMode,
+            selected: selectedPaths.includes(f.path),
+            minHeight: tileMinHeight,
+            onTap: () => onTileTap(f.path),
+            onLongPress: () => toggle(f.path, true),
+          }),
+        )}
+      </div>
+    );
+  } else {
+    body = (
+      <div style={{ padding: `24px ${h}px` }}>
+        <div
+          data-empty-card=""
+          style={{
+            display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, padding: '36px 20px', textAlign: 'center',
+            backgroundColor: '#FFFFFF', borderRadius: 24, border: '1px solid #EEF1F6',
+          }}
+        >
+          <FolderOpenOutlined style={{ fontSize: 48, color: '#B8C0CC' }} />
+          <div style={{ fontSize: sp(16), fontWeight: 700, color: slate }}>您还没有生成过文件哦~</div>
+          <div style={{ fontSize: sp(13), color: mutedText, lineHeight: 1.5 }}>通过Vantrel生成的文档会保存在此目录，例如 PDF、图片、Word 等。</div>
+        </div>
+      </div>
+    );
+  }
+
+  const indicatorShown = pull > 0 || refreshing;
+  const indicatorStyle: CSSProperties = {
+    position: 'absolute', left: '50%', top: 0, zIndex: 2, width: 36, height: 36, marginLeft: -18, borderRadius: '50%',
+    background: '#FFFFFF', boxShadow: '0 2px 6px rgba(0,0,0,0.18)', display: 'flex', alignItems: 'center', justifyContent: 'center',
+    transform: `translateY(${refreshing ? 16 : Math.max(0, pull - 20)}px)`, opacity: refreshing ? 1 : Math.min(1, pull / 48),
+    transition: pull > 0 ? 'none' : 'transform 160ms ease, opacity 160ms ease', pointerEvents: 'none',
+  };
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', backgroundColor: pageBackground }}>
+      {selectionMode ? (
+        <div data-selection-bar="" style={{ flex: 'none', display: 'flex', alignItems: 'center', height: 56, padding: `0 ${Math.max(4, h - 8)}px`, backgroundColor: '#FFFFFF' }}>
+          <ToolPageBackButton tooltip="退出选择" onPressed={_exitSelectionMode} />
+          <div style={{ flex: 1, minWidth: 0, textAlign: 'center', ...AppUi.sectionTitleIn(layout), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {'已选（' + count + '）项'}
+          </div>
+          <Button disabled={files.length === 0} onClick={_onSelectAllTap} sx={{ fontWeight: 700, minWidth: 64 }}>
+            {everySelected ? '取消全选' : '全选'}
+          </Button>
+        </div>
+      ) : (
+        <AppTopBar title="文档生成记录" style={AppUi.sectionTitleIn(layout)} />
+      )}
+      <div
+        ref={areaRef}
+        data-documents-list=""
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative', overscrollBehaviorY: 'contain' }}
+      >
+        {indicatorShown && (
+          <div data-pull-indicator="" style={indicatorStyle}>
+            <CircularProgress size={20} variant={refreshing ? 'indeterminate' : 'determinate'} value={Math.min(100, (pull / pullTriggerPx) * 100)} />
+          </div>
+        )}
+        <div style={{ transform: pull > 0 ? `translateY(${pull}px)` : undefined, transition: pull > 0 ? 'none' : 'transform 160ms ease' }}>{body}</div>
+      </div>
+      {selectionMode &&
+        _buildSelectionBottomBar([
+          { label: '删除', icon: DeleteOutlined, enabled: count >= 1, run: () => void _deleteSelected() },
+          { label: '重命名', icon: DriveFileRenameOutline, enabled: count === 1, run: () => void _renameSelected() },
+          { label: '移动', icon: DriveFileMoveOutlined, enabled: count >= 1, run: () => void _moveSelected() },
+          { label: '分享', icon: ShareOutlined, enabled: count >= 1, run: () => void _shareSelected() },
+        ])}
+    </div>
+  );
 }

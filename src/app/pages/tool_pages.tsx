@@ -6,3 +6,6 @@
 // and needs no edit anywhere else. Imported once, by the home page. A tile whose tool has no
 // page here says "功能开发中，敬请期待" when tapped.
 import { registerToolPage } from '../services/tool_page_registry';
+import { PdfMergePage } from './pdf_merge_page';
+
+registerToolPage('pdf_merge', () => <PdfMergePage />);

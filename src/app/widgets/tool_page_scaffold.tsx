@@ -107,6 +107,8 @@ export interface ToolPageScaffoldProps {
   busy: boolean;
   /** A ToolPageClearTextButton, where the tool has one. */
   trailing?: ReactNode;
+  /** The header's side slots; by default 56 with a trailing item, 40 without. */
+  sideWidth?: number;
   infoCard?: ReactNode;
   /** The info card sits under the header, or at the head of the scrolling body. */
   infoCardPlacement?: 'header' | 'body';
@@ -116,12 +118,12 @@ export interface ToolPageScaffoldProps {
 }
 
 /** The frame of every tool page. */
-export function ToolPageScaffold({ title, busy, trailing, infoCard, infoCardPlacement = 'body', bottomAction, children }: ToolPageScaffoldProps) {
+export function ToolPageScaffold({ title, busy, trailing, sideWidth, infoCard, infoCardPlacement = 'body', bottomAction, children }: ToolPageScaffoldProps) {
   const { pageContentPadding } = usePagePaddings();
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: toolPageBackground }}>
       <div style={{ paddingTop: 'env(safe-area-inset-top, 0px)', background: '#FFFFFF', flex: 'none' }}>
-        <ToolPageTopBar title={title} backgroundColor="#FFFFFF" backEnabled={!busy} trailing={trailing} sideWidth={trailing ? 56 : 40} />
+        <ToolPageTopBar title={title} backgroundColor="#FFFFFF" backEnabled={!busy} trailing={trailing} sideWidth={sideWidth ?? (trailing ? 56 : 40)} />
       </div>
       {infoCard && infoCardPlacement === 'header' && (
         <div style={{ flex: 'none', padding: `${pageContentPadding.top}px ${pageContentPadding.right}px 0 ${pageContentPadding.left}px` }}>{infoCard}</div>

@@ -1,0 +1,444 @@
+// The PDF picker: the device's PDFs, the app's own folder and the system picker; whatever the
+// source, the caller gets readable local paths.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import FolderOutlined from '@mui/icons-material/FolderOutlined';
+import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { platform } from '../../platform/platform';
+import { printError } from '../../platform/errors';
+import { AllFilesAccessResumeHelper } from '../services/all_files_access_resume_helper';
+import { AppOutputDirectory } from '../services/app_output_directory';
+import { DeviceOfficeCatalog } from '../services/device_office_catalog';
+import { DevicePdfCatalog, type PdfCatalogEntry } from '../services/device_pdf_catalog';
+import { normalizeFileNameForUi } from '../services/file_name_display';
+import { devicePdfPickList } from '../services/pdf_pick_list_rules';
+import { appPrimaryColor } from '../theme/app_theme';
+import { sp, usePagePaddings } from '../theme/app_responsive';
+import { AdaptiveFileNameText } from '../widgets/adaptive_file_name_text';
+import { AllFilesAccessPromptCard } from '../widgets/all_files_access_prompt_card';
+import { AppMessenger } from '../widgets/app_messenger';
+import { PopScope, useNavigator } from '../widgets/app_navigator';
+import { PdfRedLogoBadge } from '../widgets/pdf_file_badge';
+import { PdfStyledConfirmBar, PdfUseBottomBar } from '../widgets/pdf_merge_style_widgets';
+import {
+  entriesMatchingSearch, PickerListMessage, PickerListSpinner, PickerLoadError, PickerSearchField, PickerSearchToggle,
+  pickerRowSecondLine, PullToRefreshArea,
+} from '../widgets/pdf_picker_parts';
+import { StandardSubpageAppBar } from '../widgets/standard_subpage_app_bar';
+import { ToolBusyOverlay, toolPageBackground } from '../widgets/tool_page_scaffold';
+import { ToolPageBackButton } from '../widgets/tool_page_back_button';
+import { PdfCatalogPreviewPage } from './pdf_catalog_preview_page';
+import { ZembrixPdfPickPage } from './zembrix_pdf_pick_page';
+
+const resumeDelayMs = 450;
+const messageMs = 4000;
+const firstLoadHintText = '首次查找耗时较久，请耐心等待';
+
+/** A state value also readable, current, from async steps. */
+function useStateRef<T>(initial: T): [T, (v: T) => void, { readonly current: T }] {
+  const [value, setValue] = useState(initial);
+  const ref = useRef(initial);
+  const set = useCallback((v: T) => {
+    ref.current = v;
+    setValue(v);
+  }, []);
+  return [value, set, ref];
+}
+
+function SourceCard({ title, caption, icon: Icon, iconColor, iconBackground, enabled, onTap }: {
+  title: string; caption: string; icon: SvgIconComponent; iconColor: string; iconBackground: string; enabled: boolean; onTap: () => void;
+}) {
+  return (
+    <ButtonBase
+      disabled={!enabled}
+      onClick={onTap}
+      aria-label={title}
+      sx={{
+        flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 1.25, p: 1.5,
+        borderRadius: '20px', background: '#FFFFFF', border: '1px solid #EEF1F5', boxShadow: '0 2px 8px rgba(15, 23, 42, 0.05)',
+        textAlign: 'left', '&.Mui-disabled': { opacity: 0.6 },
+      }}
+    >
+      <span
+        aria-hidden
+        style={{ width: 40, height: 40, flex: 'none', borderRadius: 12, background: iconBackground, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <Icon sx={{ color: iconColor, fontSize: 22 }} />
+      </span>
+      <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0, gap: 2 }}>
+        <span style={{ fontSize: sp(15), fontWeight: 800, color: '#1D2639', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{title}</span>
+        <span style={{ fontSize: sp(12), color: '#94A3B8', fontWeight: 600 }}>{caption}</span>
+      </span>
+    </ButtonBase>
+  );
+}
+
+function DevicePdfRow({ entry, selected, multi, busy, previewing, onTap, onPreview }: {
+  entry: PdfCatalogEntry; selected: boolean; multi: boolean; busy: boolean; previewing: boolean; onTap: () => void; onPreview: () => void;
+}) {
+  const tappable = !busy && !previewing;
+  return (
+    <div
+      role="button"
+      tabIndex={tappable ? 0 : -1}
+      aria-disabled={!tappable}
+      aria-pressed={multi ? selected : undefined}
+      data-pdf-row={entry.uri}
+      onClick={() => { if (tappable) onTap(); }}
+      onKeyDown={(e) => { if (tappable && e.key === 'Enter') onTap(); }}
+      style={{
+        display: 'flex', alignItems: 'center', gap: 12, padding: '12px 14px', cursor: tappable ? 'pointer' : 'default',
+        background: selected ? '#EAF0F8' : 'transparent',
+      }}
+    >
+      <PdfRedLogoBadge width={44} height={52} fontSize={13} />
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
+        <AdaptiveFileNameText text={normalizeFileNameForUi(entry.displayName)} style={{ fontSize: sp(15), fontWeight: 700, color: '#1D2639', lineHeight: 1.35 }} />
+        <span style={{ fontSize: sp(12), color: '#94A3B8', fontWeight: 600, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {pickerRowSecondLine(entry.dateModifiedMs, entry.size, true)}
+        </span>
+      </div>
+      <div style={{ flex: 'none', minWidth: 56, display: 'flex', justifyContent: 'center' }}>
+        {previewing ? (
+          <CircularProgress size={18} aria-label="正在准备预览" />
+        ) : (
+          <Button
+            variant="text"
+            size="small"
+            disabled={busy}
+            onClick={(e) => { e.stopPropagation(); onPreview(); }}
+            sx={{ fontWeight: 800, minWidth: 48 }}
+          >
+            预览
+          </Button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export interface PdfPickEntryPageProps {
+  allowMultiple: boolean;
+  styledConfirmBar: boolean;
+}
+
+export function PdfPickEntryPage({ allowMultiple, styledConfirmBar }: PdfPickEntryPageProps): ReactNode {
+  const navigator = useNavigator();
+  const { pageContentPadding: pad } = usePagePaddings();
+  const mounted = useRef(false);
+  const [loading, setLoading] = useState(true);
+  const [firstLoadHint, setFirstLoadHint] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [entries, setEntries] = useState<PdfCatalogEntry[]>([]);
+  const entriesByUri = useRef(new Map<string, PdfCatalogEntry>());
+  const [accessGranted, setAccessGranted, accessRef] = useStateRef(true);
+  const [accessAnswered, setAccessAnswered] = useState(false);
+  // A failed first access query: shown as a load error with "重试" in place of an endless spinner.
+  const [accessQueryError, setAccessQueryError] = useState<string | null>(null);
+  const [selected, setSelected, selectedRef] = useStateRef<string[]>([]);
+  const [busy, setBusy, busyRef] = useStateRef(false);
+  const [previewingUri, setPreviewingUri, previewingRef] = useStateRef<string | null>(null);
+  const [searchText, setSearchText] = useState('');
+  const [searchOpen, setSearchOpen] = useState(false);
+  const searchInput = useRef<HTMLInputElement | null>(null);
+  const resumeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const resume = useRef(new AllFilesAccessResumeHelper());
+
+  const nameOf = (uri: string) => entriesByUri.current.get(uri)?.displayName ?? 'document.pdf';
+
+  const loadCatalog = useCallback(async (forceRefresh: boolean, opts: { fromPullRefresh?: boolean } = {}) => {
+    if (!mounted.current) return;
+    const fromPull = opts.fromPullRefresh ?? false;
+    const wantHint = forceRefresh || !DevicePdfCatalog.hasMemoryCache;
+    if (fromPull) {
+      setErrorText(null);
+    } else if (wantHint) {
+      setLoading(true);
+      setErrorText(null);
+      setFirstLoadHint(true);
+    }
+    try {
+      let listed: PdfCatalogEntry[] = [];
+      if (accessRef.current) {
+        listed = fromPull
+          ? await DevicePdfCatalog.refreshIncremental()
+          : await DevicePdfCatalog.listPdfDocuments(forceRefresh, { backgroundRefreshIfStale: !forceRefresh });
+      }
+      const outputFolder = await AppOutputDirectory.getDirectory();
+      const shown = devicePdfPickList(listed, outputFolder);
+      if (!mounted.current) return;
+      entriesByUri.current = new Map(shown.map((e) => [e.uri, e]));
+      setEntries(shown);
+      setLoading(false);
+      setFirstLoadHint(false);
+    } catch (e) {
+      if (!mounted.current) return;
+      setErrorText(printError(e));
+      setLoading(false);
+      setFirstLoadHint(false);
+    }
+  }, [accessRef]);
+
+  const queryAccessAndLoad = useCallback(async (forceRefresh: boolean) => {
+    let granted: boolean;
+    try {
+      granted = await DevicePdfCatalog.hasAllFilesAccess();
+    } catch (e) {
+      if (mounted.current) setAccessQueryError(printError(e));
+      return;
+    }
+    if (!mounted.current) return;
+    setAccessQueryError(null);
+    setAccessGranted(granted);
+    setAccessAnswered(true);
+    await loadCatalog(forceRefresh);
+  }, [loadCatalog, setAccessGranted]);
+
+  const syncAccessAfterResume = useCallback(async () => {
+    if (!mounted.current) return;
+    const had = accessRef.current;
+    let decision;
+    try {
+      decision = await resume.current.decideOnResume(had, () => DevicePdfCatalog.hasAllFilesAccess());
+    } catch {
+      // The query failed: keep what the page knew; the next resume asks again.
+      return;
+    }
+    if (!mounted.current) return;
+    if (had && decision.hasAccess) return;
+    setAccessGranted(decision.hasAccess);
+    setAccessAnswered(true);
+    setAccessQueryError(null);
+    if (!decision.hasAccess) {
+      DevicePdfCatalog.clearPdfListCache();
+      DeviceOfficeCatalog.clearOfficeListCache();
+      entriesByUri.current = new Map();
+      setEntries([]);
+      setLoading(false);
+      setFirstLoadHint(false);
+    } else if (decision.shouldReload) {
+      await loadCatalog(true);
+    }
+  }, [accessRef, loadCatalog, setAccessGranted]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const off = platform().lifecycle.addListener((state) => {
+      if (state !== 'resumed') return;
+      if (resumeTimer.current) clearTimeout(resumeTimer.current);
+      resumeTimer.current = setTimeout(() => {
+        resumeTimer.current = null;
+        if (mounted.current) void syncAccessAfterResume();
+      }, resumeDelayMs);
+    });
+    // Effects run after the first frame is committed: the query never holds it up.
+    void queryAccessAndLoad(false);
+    return () => {
+      mounted.current = false;
+      off();
+      if (resumeTimer.current) clearTimeout(resumeTimer.current);
+      resumeTimer.current = null;
+    };
+  }, [queryAccessAndLoad, syncAccessAfterResume]);
+
+  const materializeSingleAndPop = async (entry: PdfCatalogEntry) => {
+    setBusy(true);
+    try {
+      const path = await DevicePdfCatalog.materializeToCache(entry.uri, nameOf(entry.uri));
+      if (!mounted.current) return;
+      if (path) {
+        navigator.pop([path]);
+        return;
+      }
+      AppMessenger.show('无法读取该 PDF，请重试', { durationMs: messageMs });
+    } catch {
+      // The copy failed; the page stays for another try.
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const confirm = async () => {
+    const uris = [...selectedRef.current];
+    if (uris.length === 0 || busyRef.current) return;
+    setBusy(true);
+    try {
+      const paths: string[] = [];
+      for (const uri of uris) {
+        const path = await DevicePdfCatalog.materializeToCache(uri, nameOf(uri));
+        if (path) paths.push(path);
+      }
+      if (!mounted.current) return;
+      if (paths.length > 0) {
+        navigator.pop(paths);
+        return;
+      }
+      AppMessenger.show('无法读取所选 PDF，请重试', { durationMs: messageMs });
+    } catch {
+      // A copy failed with an error: the confirmation ends here, the selection stays.
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const onTapRow = (entry: PdfCatalogEntry) => {
+    if (busyRef.current || previewingRef.current === entry.uri) return;
+    if (!allowMultiple) {
+      void materializeSingleAndPop(entry);
+      return;
+    }
+    const cur = selectedRef.current;
+    setSelected(cur.includes(entry.uri) ? cur.filter((u) => u !== entry.uri) : [...cur, entry.uri]);
+  };
+
+  const openPreview = async (entry: PdfCatalogEntry) => {
+    if (busyRef.current || previewingRef.current != null) return;
+    setPreviewingUri(entry.uri);
+    try {
+      const path = await DevicePdfCatalog.materializeToCache(entry.uri, entry.displayName);
+      if (!mounted.current) return;
+      if (!path) {
+        AppMessenger.show('无法预览该 PDF，请重试', { durationMs: messageMs });
+        return;
+      }
+      await navigator.push(() => <PdfCatalogPreviewPage filePath={path} title={entry.displayName} />);
+    } catch {
+      // Nothing to preview; the row is usable again.
+    } finally {
+      if (mounted.current) setPreviewingUri(null);
+    }
+  };
+
+  const zembrixPick = async () => {
+    const result = await navigator.push<string[]>(() => <ZembrixPdfPickPage allowMultiple={allowMultiple} styledConfirmBar={styledConfirmBar} />);
+    if (Array.isArray(result) && result.length > 0 && mounted.current) navigator.pop(result);
+  };
+
+  const systemPick = async () => {
+    let files;
+    try {
+      files = await platform().pickers.pickFiles({ extensions: ['pdf'], allowMultiple });
+    } catch {
+      return;
+    }
+    if (!files || !mounted.current) return;
+    const paths = files.map((f) => f.path).filter((p): p is string => typeof p === 'string' && p !== '');
+    if (paths.length > 0) navigator.pop(paths);
+  };
+
+  const openAllFilesSettings = async () => {
+    resume.current.markPendingSettingsReturn();
+    try {
+      await DevicePdfCatalog.openAllFilesAccessSettings();
+    } catch (e) {
+      resume.current.clearPending();
+      if (mounted.current) AppMessenger.show(`无法打开设置：${printError(e)}`, { durationMs: messageMs });
+    }
+  };
+
+  const toggleSearch = () => {
+    if (searchOpen) {
+      setSearchOpen(false);
+      setSearchText('');
+      searchInput.current?.blur();
+    } else {
+      setSearchOpen(true);
+    }
+  };
+
+  const visible = useMemo(() => entriesMatchingSearch(entries, searchText), [entries, searchText]);
+
+  const retry = () => {
+    if (!accessAnswered) void queryAccessAndLoad(true);
+    else void loadCatalog(true);
+  };
+
+  let listBody: ReactNode;
+  if (!accessAnswered && accessQueryError != null) {
+    listBody = <PickerLoadError text={accessQueryError} onRetry={retry} />;
+  } else if (loading || !accessAnswered) {
+    listBody = <PickerListSpinner hint={firstLoadHint ? firstLoadHintText : null} />;
+  } else if (errorText != null) {
+    listBody = <PickerLoadError text={errorText} onRetry={retry} />;
+  } else if (entries.length === 0) {
+    listBody = accessGranted ? <PickerListMessage text="暂无 PDF" /> : null;
+  } else if (visible.length === 0) {
+    listBody = <PickerListMessage text={`无匹配「${searchText.trim()}」的文件`} />;
+  } else {
+    const selectedSet = new Set(selected);
+    listBody = (
+      <section
+        aria-label="全部（按文件时间排序）"
+        style={{ background: '#FFFFFF', borderRadius: 20, border: '1px solid #EEF1F5', boxShadow: '0 2px 8px rgba(15, 23, 42, 0.05)', overflow: 'hidden' }}
+      >
+        <div style={{ padding: '12px 14px 8px', fontSize: sp(13), fontWeight: 800, color: '#64748B' }}>全部（按文件时间排序）</div>
+        {visible.map((e, i) => (
+          <div key={e.uri} style={{ borderTop: i === 0 ? undefined : '1px solid #F1F3F7' }}>
+            <DevicePdfRow
+              entry={e}
+              multi={allowMultiple}
+              selected={selectedSet.has(e.uri)}
+              busy={busy}
+              previewing={previewingUri === e.uri}
+              onTap={() => onTapRow(e)}
+              onPreview={() => void openPreview(e)}
+            />
+          </div>
+        ))}
+      </section>
+    );
+  }
+
+  const confirmHandler = !busy && selected.length > 0 ? () => void confirm() : null;
+
+  return (
+    <PopScope canPop={!busy}>
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: toolPageBackground }}>
+        <div style={{ paddingTop: 'env(safe-area-inset-top, 0px)', background: '#FFFFFF', flex: 'none' }}>
+          {StandardSubpageAppBar.appBar({
+            titleText: '选择 PDF',
+            leading: <ToolPageBackButton enabled={!busy} tooltip="返回" />,
+            actions: <PickerSearchToggle open={searchOpen} tooltip="搜索" enabled={!busy} onPressed={toggleSearch} />,
+          })}
+        </div>
+        <PullToRefreshArea onRefresh={() => loadCatalog(false, { fromPullRefresh: true })}>
+          <div style={{ padding: `${pad.top}px ${pad.right}px ${pad.bottom}px ${pad.left}px`, display: 'flex', flexDirection: 'column', gap: 14 }}>
+            <div style={{ display: 'flex', gap: 12 }}>
+              <SourceCard
+                title="Vantrel文件"
+                caption="查看已生成"
+                icon={FolderOutlined}
+                iconColor="#FFFFFF"
+                iconBackground={appPrimaryColor}
+                enabled={!busy}
+                onTap={() => void zembrixPick()}
+              />
+              <SourceCard
+                title="系统选择器"
+                caption="手动查找"
+                icon={InsertDriveFileOutlined}
+                iconColor="#3B82F6"
+                iconBackground="#E6F0FF"
+                enabled={!busy}
+                onTap={() => void systemPick()}
+              />
+            </div>
+            {accessAnswered && !accessGranted && (
+              <AllFilesAccessPromptCard message="查找本机 PDF 需开启「所有文件访问」" enabled={!busy} onPressed={() => void openAllFilesSettings()} />
+            )}
+            {searchOpen && <PickerSearchField value={searchText} hint="搜索文件名" onChange={setSearchText} inputRef={searchInput} />}
+            <div style={{ fontSize: sp(15), fontWeight: 800, color: '#1D2639' }}>本地文件</div>
+            <div>{listBody}</div>
+          </div>
+        </PullToRefreshArea>
+        {allowMultiple && (styledConfirmBar
+          ? <PdfStyledConfirmBar count={selected.length} onPressed={confirmHandler} />
+          : <PdfUseBottomBar count={selected.length} onPressed={confirmHandler} />)}
+        {busy && <ToolBusyOverlay />}
+      </div>
+    </PopScope>
+  );
+}
