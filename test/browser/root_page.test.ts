@@ -35,6 +35,14 @@ const back = () => page.keyboard.press('Escape');
 describe('root page tabs', () => {
   beforeEach(freshStart);
 
+  it('draws buttons and fields in the app font, which has the Chinese glyphs', async () => {
+    const families = await page.evaluate(() =>
+      [...document.querySelectorAll('#root button, #root input')].map((el) => getComputedStyle(el).fontFamily),
+    );
+    expect(families.length).toBeGreaterThan(0);
+    for (const f of families) expect(f).toMatch(/^"?Noto Sans SC/);
+  });
+
   it('shows the three tabs with their icons and fires one visit on entering documents', async () => {
     expect(await activeTab()).toBe('首页');
     expect(await tab('首页').locator('[data-icon="home"]').count()).toBe(1);

@@ -17,6 +17,10 @@ export const appTheme = createTheme({
   },
   typography: { fontFamily: appFontFamily },
   components: {
+    // Form controls do not inherit the font by default; the system font has no Chinese glyphs.
+    MuiScopedCssBaseline: {
+      styleOverrides: { root: { '& button, & input, & textarea, & select': { fontFamily: 'inherit' } } },
+    },
     MuiModal: { defaultProps: inFrame },
     MuiPopover: { defaultProps: inFrame, styleOverrides: { paper: { translate: frameOffsetTranslate } } },
     MuiMenu: { defaultProps: inFrame },
