@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import { startApp } from './harness';
 import { makePdf } from '../fixtures/make_pdf';
 
@@ -175,6 +175,50 @@ describe('the listing', () => {
     expect(await spinner().count()).toBe(0);
     // The drag was no tap on the tile it started on.
     expect(await page.locator('[data-route]').count()).toBe(1);
+  });
+});
+
+describe('overlapping reloads', () => {
+  beforeEach(freshStart);
+
+  it('a pull whose listing arrives late does not bring back a file deleted meanwhile', async () => {
+    await put('a.pdf', 2);
+    await put('b.pdf', 1);
+    await openDocuments('a.pdf');
+
+    // The pull's listing is read now, with a.pdf in it, and handed over only when released.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    const holdOneListing = async (route: Route) => {
+      const call = route.request().postDataJSON() as { op?: string; args?: { path?: string } } | null;
+      if (held || call?.op !== 'fs.list' || !call.args?.path?.endsWith('/Vantrel')) return route.fallback();
+      held = true;
+      const response = await route.fetch();
+      await released;
+      await route.fulfill({ response });
+    };
+    await page.route('**/api/call', holdOneListing);
+    try {
+      const box = (await tile('b.pdf').boundingBox())!;
+      await page.mouse.move(box.x + 40, box.y + 10);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 40, box.y + 190, { steps: 8 });
+      await page.mouse.up();
+      await expect.poll(() => held).toBe(true);
+
+      await longPress(tile('a.pdf'));
+      await action('删除').click();
+      await dialog().getByRole('button', { name: '删除' }).click();
+      await waitForNames(['b.pdf']);
+
+      release();
+      await expect.poll(() => page.locator('[data-pull-indicator]').count()).toBe(0);
+      expect(await tileNames()).toEqual(['b.pdf']);
+    } finally {
+      release();
+      await page.unroute('**/api/call', holdOneListing);
+    }
   });
 });
 
@@ -401,6 +445,76 @@ describe('file operations', () => {
     await chooser.getByRole('button', { name: '取消' }).click();
     await countText(1).waitFor();
     expect(await onDisk(outputDir)).toEqual(['c.pdf']);
+  });
+
+  it('partial failures are counted, and the mode is left with the list reloaded', async () => {
+    await put('a.pdf', 4);
+    await put('gone.pdf', 3);
+    await put('stuck.txt', 2);
+    await put('b.txt', 1);
+    await openDocuments('a.pdf');
+
+    // Behind the tab's back the listed file became a folder with a file in it, which no plain delete removes.
+    await fsp.rm(nodePath.join(outputDir, 'stuck.txt'));
+    await fsp.mkdir(nodePath.join(outputDir, 'stuck.txt'));
+    await fsp.writeFile(nodePath.join(outputDir, 'stuck.txt', 'inner'), 'x');
+    await longPress(tile('stuck.txt'));
+    await tile('b.txt').click();
+    await action('删除').click();
+    await dialog().getByRole('button', { name: '删除' }).click();
+    await message('有 1 个文件未能删除').waitFor();
+    await waitForNames(['a.pdf', 'gone.pdf']);
+    expect(await selectionSignal()).toBe(false);
+    expect(await onDisk(outputDir)).toEqual(['a.pdf', 'gone.pdf', 'stuck.txt']);
+
+    // Another app removed one of the files to move.
+    await fsp.rm(nodePath.join(outputDir, 'gone.pdf'));
+    await longPress(tile('a.pdf'));
+    await tile('gone.pdf').click();
+    await action('移动').click();
+    const chooser = page.getByRole('dialog', { name: '选择文件夹' });
+    await chooser.getByRole('button', { name: '📁 Download' }).click();
+    await chooser.getByRole('button', { name: '选择此文件夹' }).click();
+    await message('完成：成功 1 个，失败 1 个').waitFor();
+    await page.getByText('您还没有生成过文件哦~').waitFor();
+    expect(await selectionSignal()).toBe(false);
+    expect(await onDisk(downloadDir)).toEqual(['a.pdf']);
+  });
+
+  it('while a move is copying, the other actions do nothing', async () => {
+    await put('a.pdf', 1, 'a');
+    await openDocuments('a.pdf');
+
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const ops: string[] = [];
+    const holdTheCopy = async (route: Route) => {
+      const op = (route.request().postDataJSON() as { op?: string } | null)?.op ?? '';
+      ops.push(op);
+      if (op !== 'fs.copy') return route.fallback();
+      await released;
+      await route.fallback();
+    };
+    await page.route('**/api/call', holdTheCopy);
+    try {
+      await longPress(tile('a.pdf'));
+      await action('移动').click();
+      const chooser = page.getByRole('dialog', { name: '选择文件夹' });
+      await chooser.getByRole('button', { name: '📁 Download' }).click();
+      await chooser.getByRole('button', { name: '选择此文件夹' }).click();
+      await expect.poll(() => ops.includes('fs.copy')).toBe(true);
+
+      await action('移动').click();
+      await action('删除').click();
+      release();
+      await message('已移动到所选文件夹（1 个）').waitFor();
+      expect(ops.filter((op) => op === 'screen.show')).toHaveLength(1);
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      expect(await onDisk(downloadDir)).toEqual(['a.pdf']);
+    } finally {
+      release();
+      await page.unroute('**/api/call', holdTheCopy);
+    }
   });
 
   it('share hands the files to the share sheet in selection order and keeps the selection', async () => {

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import * as fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { makePdf, textPages } from '../fixtures/make_pdf';
+import { dragHandleTo, expectSoundPdf, longPress, namesIn, outputFolderOf, pdfPageTexts, putFile } from './device_files';
 import { startApp } from './harness';
 
 // One user's whole road: home, the merge tile, the picker over the device's PDFs, ordering,
@@ -13,20 +12,8 @@ let app: App;
 let page: Page;
 
 const storage = () => app.device.roots.storageRoot;
-const outputDir = () => path.join(storage(), 'Documents', 'Vantrel');
+const outputDir = () => outputFolderOf(app);
 const downloadDir = () => path.join(storage(), 'Download');
-
-async function put(dir: string, name: string, minute: number, content: Uint8Array | string): Promise<void> {
-  await fsp.mkdir(dir, { recursive: true });
-  const p = path.join(dir, name);
-  await fsp.writeFile(p, content);
-  const t = new Date(2025, 2, 1, 8, minute);
-  await fsp.utimes(p, t, t);
-}
-
-function pageTexts(pdf: string): string[] {
-  return execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' }).split('\f').map((t) => t.trim()).filter((t) => t !== '');
-}
 
 const tab = (label: string) => page.getByRole('navigation').getByRole('button', { name: label });
 const activeTab = () => page.getByRole('navigation').locator('button[aria-current="page"]').innerText();
@@ -39,14 +26,6 @@ const mergeRows = () => page.locator('[data-merge-row]');
 const routes = () => page.locator('[data-route]');
 const noBreaks = (s: string) => s.replace(/\u200b/g, '');
 
-async function longPress(target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.clock.runFor(600);
-  await page.mouse.up();
-}
-
 beforeAll(async () => {
   app = await startApp({ hasAllFilesAccess: true, installClock: true });
   page = app.page;
@@ -58,10 +37,10 @@ afterAll(async () => {
 });
 
 it('merges three device PDFs in the chosen order and handles the result in the documents tab', async () => {
-  await put(path.join(storage(), 'Documents'), 'alpha.pdf', 1, makePdf(textPages('Alpha', 2)));
-  await put(downloadDir(), 'bravo.pdf', 3, makePdf(textPages('Bravo', 1)));
-  await put(path.join(storage(), 'Documents', 'work'), 'charlie.pdf', 2, makePdf(textPages('Charlie', 1)));
-  await put(downloadDir(), 'delta.pdf', 4, makePdf(textPages('Delta', 1)));
+  await putFile(path.join(storage(), 'Documents'), 'alpha.pdf', makePdf(textPages('Alpha', 2)), 1);
+  await putFile(downloadDir(), 'bravo.pdf', makePdf(textPages('Bravo', 1)), 3);
+  await putFile(path.join(storage(), 'Documents', 'work'), 'charlie.pdf', makePdf(textPages('Charlie', 1)), 2);
+  await putFile(downloadDir(), 'delta.pdf', makePdf(textPages('Delta', 1)), 4);
   await app.reload();
 
   // Home → the merge tile → its pick card → the picker over the device's PDFs, newest first.
@@ -83,18 +62,12 @@ it('merges three device PDFs in the chosen order and handles the result in the d
   await expect.poll(baseNames).toEqual(['bravo', 'alpha', 'charlie']);
 
   // Drag the last row to the top by its handle.
-  const handle = (await mergeRows().nth(2).locator('[data-merge-drag-handle]').boundingBox())!;
   const top = (await mergeRows().nth(0).boundingBox())!;
-  await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(handle.x + handle.width / 2, top.y + 4, { steps: 16 });
-  await page.mouse.up();
-  // The drag swallows clicks for a moment after the drop.
-  await page.clock.runFor(100);
+  await dragHandleTo(page, mergeRows().nth(2).locator('[data-merge-drag-handle]'), top.y + 4);
   await expect.poll(baseNames).toEqual(['charlie', 'bravo', 'alpha']);
 
   // An earlier result already in the output folder.
-  await put(outputDir(), '旧结果.pdf', 0, makePdf(textPages('Old', 1)));
+  await putFile(outputDir(), '旧结果.pdf', makePdf(textPages('Old', 1)), 0);
 
   await page.getByRole('button', { name: '开始合并 PDF' }).click();
   const saved = message(/^已保存：文档合并/);
@@ -105,8 +78,8 @@ it('merges three device PDFs in the chosen order and handles the result in the d
   await docTile(merged).waitFor();
   expect(await docNames()).toEqual([merged, '旧结果.pdf']);
   const mergedPath = path.join(outputDir(), merged);
-  execFileSync('qpdf', ['--check', mergedPath]);
-  expect(pageTexts(mergedPath)).toEqual(['Charlie page 1', 'Bravo page 1', 'Alpha page 1', 'Alpha page 2']);
+  expectSoundPdf(mergedPath);
+  expect(pdfPageTexts(mergedPath)).toEqual(['Charlie page 1', 'Bravo page 1', 'Alpha page 1', 'Alpha page 2']);
 
   // Open it in the preview and come back.
   await docTile(merged).click();
@@ -119,14 +92,14 @@ it('merges three device PDFs in the chosen order and handles the result in the d
   await expect.poll(() => routes().count()).toBe(1);
 
   // Rename.
-  await longPress(docTile(merged));
+  await longPress(page, docTile(merged));
   await docAction('重命名').click();
   await dialog().getByRole('textbox', { name: '文件名' }).fill('季度合并');
   await dialog().getByRole('button', { name: '确定' }).click();
   await docTile('季度合并.pdf').waitFor();
 
   // Share.
-  await longPress(docTile('季度合并.pdf'));
+  await longPress(page, docTile('季度合并.pdf'));
   await docAction('分享').click();
   const sheet = page.getByRole('dialog', { name: '分享' });
   await sheet.getByTestId('share-file').first().waitFor();
@@ -141,13 +114,13 @@ it('merges three device PDFs in the chosen order and handles the result in the d
   await message('已移动到所选文件夹（1 个）').waitFor();
   await expect.poll(docNames).toEqual(['旧结果.pdf']);
   const moved = path.join(downloadDir(), '季度合并.pdf');
-  execFileSync('qpdf', ['--check', moved]);
-  expect(pageTexts(moved)).toEqual(['Charlie page 1', 'Bravo page 1', 'Alpha page 1', 'Alpha page 2']);
+  expectSoundPdf(moved);
+  expect(pdfPageTexts(moved)).toEqual(['Charlie page 1', 'Bravo page 1', 'Alpha page 1', 'Alpha page 2']);
 
   // Delete the earlier result.
-  await longPress(docTile('旧结果.pdf'));
+  await longPress(page, docTile('旧结果.pdf'));
   await docAction('删除').click();
   await dialog().getByRole('button', { name: '删除' }).click();
   await page.getByText('您还没有生成过文件哦~').waitFor();
-  expect(await fsp.readdir(outputDir())).toEqual([]);
+  expect(await namesIn(outputDir())).toEqual([]);
 });

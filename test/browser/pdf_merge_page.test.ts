@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { makePdf, textPages } from '../fixtures/make_pdf';
+import { chooseFiles, dragHandleTo, encryptPdf, expectSoundPdf, namesIn, outputFolderOf, pdfPageTexts } from './device_files';
 import { startApp } from './harness';
 
 type App = Awaited<ReturnType<typeof startApp>>;
@@ -16,7 +16,7 @@ const file = (name: string) => path.join(fixtures, name);
 const pickedUpload = (url: URL) => url.pathname === '/api/picked';
 const fileTransfer = (url: URL) => url.pathname === '/api/file';
 
-const outputDir = () => path.join(app.device.roots.storageRoot, 'Documents', 'Vantrel');
+const outputDir = () => outputFolderOf(app);
 const rows = () => page.locator('[data-merge-row]');
 const rowNames = () => rows().evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
 const mergeButton = () => page.getByRole('button', { name: '开始合并 PDF' });
@@ -28,19 +28,7 @@ const signals = () =>
     return { refresh: s.documentsRefreshTick(), tab: s.rootDocumentsTabRequest() };
   });
 
-async function mergedFiles(): Promise<string[]> {
-  try {
-    return (await readdir(outputDir())).filter((n) => n.startsWith('文档合并-') && n.endsWith('.pdf')).sort();
-  } catch {
-    return [];
-  }
-}
-
-/** The text of every page of a PDF, in page order. */
-function pageTexts(pdf: string): string[] {
-  const text = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' });
-  return text.split('\f').map((t) => t.trim()).filter((t) => t !== '');
-}
+const mergedFiles = async () => (await namesIn(outputDir())).filter((n) => n.startsWith('文档合并-') && n.endsWith('.pdf'));
 
 async function openMergePage(): Promise<void> {
   await app.reload();
@@ -55,9 +43,7 @@ async function pickThroughSystemPicker(names: string[], listedAfter?: number): P
   const card = listedBefore === 0 ? page.getByRole('button', { name: /选取PDF文件/ }) : page.getByRole('button', { name: '继续选取文件' });
   await card.click();
   await page.getByRole('heading', { name: '选择 PDF' }).waitFor();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: /系统选择器/ }).click();
-  await (await chooser).setFiles(names.map(file));
+  await chooseFiles(page, page.getByRole('button', { name: /系统选择器/ }), names.map(file));
   await page.getByRole('heading', { name: 'PDF 合并' }).waitFor();
   await page.getByRole('heading', { name: '选择 PDF' }).waitFor({ state: 'detached' });
   // The rows follow once their sizes are read.
@@ -66,18 +52,12 @@ async function pickThroughSystemPicker(names: string[], listedAfter?: number): P
 
 /** Carries a row by its handle until it lies over another row, and lets go. */
 async function dragByHandle(from: number, over: number): Promise<void> {
-  const handle = (await rows().nth(from).locator('[data-merge-drag-handle]').boundingBox())!;
+  const handle = rows().nth(from).locator('[data-merge-drag-handle]');
+  const handleBox = (await handle.boundingBox())!;
   const source = (await rows().nth(from).boundingBox())!;
   const target = (await rows().nth(over).boundingBox())!;
-  const x = handle.x + handle.width / 2;
-  const y = handle.y + handle.height / 2;
   const dy = target.y + target.height / 2 - (source.y + source.height / 2);
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x, y + dy + Math.sign(dy) * 8, { steps: 16 });
-  await page.mouse.up();
-  // The drag swallows clicks for a moment after the drop.
-  await page.clock.runFor(100);
+  await dragHandleTo(page, handle, handleBox.y + handleBox.height / 2 + dy + Math.sign(dy) * 8);
 }
 
 beforeAll(async () => {
@@ -86,7 +66,7 @@ beforeAll(async () => {
   await writeFile(file('bravo.pdf'), makePdf(textPages('Bravo', 1)));
   await writeFile(file('charlie.pdf'), makePdf(textPages('Charlie', 3)));
   await writeFile(file('plain.pdf'), makePdf(textPages('Plain', 1)));
-  execFileSync('qpdf', ['--encrypt', 'u', 'o', '256', '--', file('plain.pdf'), file('locked.pdf')]);
+  encryptPdf(file('plain.pdf'), file('locked.pdf'), 'u');
   app = await startApp({ hasAllFilesAccess: true, installClock: true });
   page = app.page;
   page.setDefaultTimeout(10_000);
@@ -160,8 +140,8 @@ describe('merge page', () => {
     // The message shows the display form of the name, which only adds break opportunities.
     expect((await saved.innerText()).replace(/\u200b/g, '')).toBe(`已保存：${name}`);
     const out = path.join(outputDir(), name);
-    execFileSync('qpdf', ['--check', out]);
-    expect(pageTexts(out)).toEqual([
+    expectSoundPdf(out);
+    expect(pdfPageTexts(out)).toEqual([
       'Bravo page 1', 'Charlie page 1', 'Charlie page 2', 'Charlie page 3', 'Alpha page 1', 'Alpha page 2',
     ]);
   });
@@ -206,6 +186,28 @@ describe('merge page', () => {
       await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
       await cdp.detach();
     }
+  });
+
+  it('lists a file whose size cannot be read without a size line, and still merges it', async () => {
+    const sizeOfBravo = (url: URL) => url.pathname === '/api/call';
+    await page.route(sizeOfBravo, async (route) => {
+      const body = route.request().postDataJSON() as { op?: string; args?: { path?: string } } | null;
+      if (body?.op === 'fs.stat' && body.args?.path?.endsWith('/bravo.pdf')) await route.abort();
+      else await route.continue();
+    });
+    try {
+      await pickThroughSystemPicker(['alpha.pdf', 'bravo.pdf']);
+    } finally {
+      await page.unroute(sizeOfBravo);
+    }
+    const lines = async (i: number) => (await rows().nth(i).innerText()).replace(/\u200b/g, '').split('\n').map((l) => l.trim()).filter(Boolean);
+    expect(await lines(0)).toEqual(['PDF', 'alpha.pdf', expect.stringMatching(/^[\d.]+ (B|KB)$/)]);
+    expect(await lines(1)).toEqual(['PDF', 'bravo.pdf']);
+
+    await mergeButton().click();
+    await message().filter({ hasText: /^已保存：/ }).waitFor();
+    const [name] = await mergedFiles();
+    expect(pdfPageTexts(path.join(outputDir(), name))).toEqual(['Alpha page 1', 'Alpha page 2', 'Bravo page 1']);
   });
 
   it('a protected input fails with the engine error and keeps the list as it was', async () => {
@@ -254,11 +256,11 @@ describe('merge page', () => {
     expect(await signals()).toEqual({ refresh: before.refresh + 1, tab: before.tab + 1 });
     const files = await mergedFiles();
     expect(files).toHaveLength(2);
-    const texts = files.map((n) => pageTexts(path.join(outputDir(), n)).join(' | '));
+    const texts = files.map((n) => pdfPageTexts(path.join(outputDir(), n)).join(' | '));
     expect(texts.sort()).toEqual([
       'Alpha page 1 | Alpha page 2 | Bravo page 1',
       'Charlie page 1 | Charlie page 2 | Charlie page 3 | Alpha page 1 | Alpha page 2',
     ]);
-    for (const n of files) execFileSync('qpdf', ['--check', path.join(outputDir(), n)]);
+    for (const n of files) expectSoundPdf(path.join(outputDir(), n));
   });
 });

@@ -339,6 +339,85 @@ describe('PDF picker', () => {
     expect(await results()).toEqual([]);
   });
 
+  it.each(['finger', 'mouse'] as const)('a %s pull that starts on a row reloads with a spinner and picks nothing; a tap then still picks', async (by) => {
+    await putPdf(join(docs(), 'first.pdf'), 'first', 0);
+    await openPicker(false);
+    await expect.poll(rowNames).toEqual(['first.pdf']);
+    await putPdf(join(docs(), 'second.pdf'), 'second', 5);
+    const media = gate();
+    hooks.listPdfDocumentsMediaStore = media.hook;
+
+    const box = (await (await row('first.pdf')).boundingBox())!;
+    const x = box.x + 60;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      if (by === 'finger') {
+        await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+        const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+          cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y == null ? [] : [{ x, y }] });
+        await touch('touchStart', box.y + 10);
+        for (let dy = 20; dy <= 100; dy += 20) await touch('touchMove', box.y + 10 + dy);
+        await touch('touchEnd');
+      } else {
+        // Just past the reload mark: the list follows at half the pace, so the release lands on
+        // the row the press began on.
+        await page.mouse.move(x, box.y + 10);
+        await page.mouse.down();
+        for (let dy = 20; dy <= 100; dy += 20) await page.mouse.move(x, box.y + 10 + dy);
+        await page.mouse.up();
+      }
+      await media.reached;
+      // The old list stays under the spinning indicator until the reload is done.
+      await page.getByRole('progressbar', { name: '正在刷新' }).waitFor();
+      expect(await rowNames()).toEqual(['first.pdf']);
+      media.open();
+      await expect.poll(rowNames).toEqual(['second.pdf', 'first.pdf']);
+      expect(await page.getByRole('progressbar', { name: '正在刷新' }).count()).toBe(0);
+      expect(await results()).toEqual([]);
+
+      if (by === 'finger') {
+        const r = (await (await row('first.pdf')).boundingBox())!;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: r.x + 60, y: r.y + 20 }] });
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      } else {
+        await tapRow('first.pdf');
+      }
+      const [path] = await lastResult();
+      expect(await labelOf(path)).toBe('first');
+    } finally {
+      if (by === 'finger') await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+      await cdp.detach();
+    }
+  });
+
+  it('a finger swipe up scrolls a long list without reloading or picking', async () => {
+    for (let i = 0; i < 14; i++) await putPdf(join(docs(), `f${String(i).padStart(2, '0')}.pdf`), `f${i}`, i);
+    await openPicker(false);
+    await expect.poll(async () => (await rowNames()).length).toBe(14);
+    let listings = 0;
+    hooks.listPdfDocumentsMediaStore = (_a, real) => {
+      listings++;
+      return real();
+    };
+    const area = page.locator('[data-route][aria-hidden="false"] [data-pull-refresh-area]');
+    const box = (await (await row('f10.pdf')).boundingBox())!;
+    const x = box.x + 60;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    try {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 10 }] });
+      for (let d = 20; d <= 300; d += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: box.y + 10 - d }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await expect.poll(() => area.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+    } finally {
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+      await cdp.detach();
+    }
+    expect(listings).toBe(0);
+    expect(await page.locator('[data-pull-indicator]').count()).toBe(0);
+    expect(await results()).toEqual([]);
+  });
+
   it('returns the system picker\'s file as the host stored it', async () => {
     const src = join(work, '季度 报告.pdf');
     await writeFile(src, makePdf([{ lines: ['system'] }]));
@@ -412,6 +491,26 @@ describe('app-folder source', () => {
     await systemBack();
     await page.getByRole('heading', { name: '选择 PDF' }).waitFor();
     expect(await results()).toEqual([]);
+  });
+
+  it('shows a listing failure with its printed error, and "重试" loads again with the spinner', async () => {
+    // A plain file where the output folder belongs: the folder can be neither made nor listed.
+    await mkdir(docs(), { recursive: true });
+    await writeFile(outputFolder(), 'in the way');
+    await openAppFolder(false);
+    const failure = page.locator('[data-route][aria-hidden="false"] [role="alert"]');
+    await expect.poll(() => failure.innerText()).toMatch(/^加载失败：FileSystemException: .+, path = '.*Vantrel'$/);
+
+    await rm(outputFolder());
+    await putPdf(join(outputFolder(), 'back.pdf'), 'back', 0);
+    const listing = gate();
+    hooks.getPublicDocumentsPath = listing.hook;
+    await page.locator('[data-route][aria-hidden="false"]').getByRole('button', { name: '重试' }).click();
+    await listing.reached;
+    await page.locator('[data-route][aria-hidden="false"]').getByRole('progressbar', { name: '加载中' }).waitFor();
+    expect(await failure.count()).toBe(0);
+    listing.open();
+    await expect.poll(rowNames).toEqual(['back.pdf']);
   });
 
   it('confirms a multi-selection with native copies in tap order', async () => {

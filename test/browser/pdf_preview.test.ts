@@ -1,12 +1,12 @@
 // The PDF preview page in a real page over the device host and the real engine: plain and
 // protected files, the password prompt, the failure views, lazy page drawing, zoom and release.
-import { execFileSync } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makePdf, textPages } from '../fixtures/make_pdf';
+import { encryptPdf } from './device_files';
 import { buildFixtureApp, fixtureDirOf } from './fixture_app';
 import { startApp, type RunningApp } from './harness';
 
@@ -15,17 +15,9 @@ let fixtureWork: string;
 let app: RunningApp;
 let page: Page;
 let docs: string;
-const savedPath = process.env.PATH;
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'pdf-preview-'));
-  // This machine's desktop opener stands in for a phone with no app for PDFs.
-  const bin = join(work, 'bin');
-  await mkdir(bin);
-  await writeFile(join(bin, 'xdg-open'), '#!/bin/sh\nexit 3\n');
-  await chmod(join(bin, 'xdg-open'), 0o755);
-  process.env.PATH = bin + delimiter + (savedPath ?? '');
-
   const built = await buildFixtureApp(fixtureDirOf('pdf_preview'));
   fixtureWork = built.work;
   app = await startApp({ distDir: built.root });
@@ -42,11 +34,10 @@ beforeAll(async () => {
   await writeFile(join(docs, 'truncated.pdf'), plain.subarray(0, Math.floor(plain.length / 2)));
   await writeFile(join(docs, 'long.pdf'), makePdf(textPages('Long', 30)));
   await writeFile(join(work, 'open.pdf'), makePdf([{ fill: [0, 0, 1], lines: ['Secret page'] }]));
-  execFileSync('qpdf', ['--encrypt', 'user-pw', 'owner-pw', '256', '--', join(work, 'open.pdf'), join(docs, 'protected.pdf')]);
+  encryptPdf(join(work, 'open.pdf'), join(docs, 'protected.pdf'), 'user-pw');
 }, 180_000);
 
 afterAll(async () => {
-  process.env.PATH = savedPath;
   await app?.close();
   if (fixtureWork) await rm(fixtureWork, { recursive: true, force: true });
   if (work) await rm(work, { recursive: true, force: true });
@@ -166,17 +157,54 @@ describe('PDF preview', () => {
     await page.getByRole('heading', { name: '根页' }).waitFor();
   });
 
-  it('shows "PDF 预览失败" for a truncated file, and its 系统打开 goes to the system sheet', async () => {
+  it('shows "PDF 预览失败" for a truncated file; 系统打开 hands it to an app that can open it', async () => {
+    const truncated = await realpath(join(docs, 'truncated.pdf'));
+    const opened: string[] = [];
+    const noApp = app.device.desktopOpener;
+    app.device.desktopOpener = async (realPath) => {
+      opened.push(realPath);
+      return true;
+    };
+    const view = page.getByRole('alert');
+    try {
+      await openPreview('truncated.pdf');
+      await expect.poll(() => view.innerText()).toContain('PDF 预览失败');
+      expect(await view.innerText()).toContain('该文件在应用内无法预览，可能已损坏或格式不兼容。');
+
+      const answered = page.waitForResponse((r) => r.request().postData()?.includes('openPublicDocumentFile') ?? false);
+      await view.getByRole('button', { name: '系统打开' }).click();
+      await answered;
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      expect(opened).toEqual([truncated]);
+      // Another app took the file: no sheet, no failure message, and the page stays.
+      expect(await page.locator('#system-ui').getByText('打开方式').count()).toBe(0);
+      expect(await page.getByRole('status').filter({ hasText: '无法调用系统应用打开该文件' }).count()).toBe(0);
+      expect(await view.isVisible()).toBe(true);
+    } finally {
+      app.device.desktopOpener = noApp;
+    }
+
+    await view.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('heading', { name: '根页' }).waitFor();
+    expect(await openCount()).toBe(0);
+  });
+
+  it('without an app for the file, 系统打开 falls back to the system sheet and then says it could not open it', async () => {
+    const truncated = await realpath(join(docs, 'truncated.pdf'));
+    const before = app.desktopOpened.length;
     await openPreview('truncated.pdf');
     const view = page.getByRole('alert');
     await expect.poll(() => view.innerText()).toContain('PDF 预览失败');
-    expect(await view.innerText()).toContain('该文件在应用内无法预览，可能已损坏或格式不兼容。');
 
     await view.getByRole('button', { name: '系统打开' }).click();
-    const sheet = page.locator('#system-ui').getByText('打开方式');
-    await sheet.waitFor();
-    expect(await page.locator('#system-ui').innerText()).toContain('truncated.pdf');
-    await page.locator('#system-ui').getByRole('button', { name: '取消' }).click();
+    const systemUi = page.locator('#system-ui');
+    await systemUi.getByText('打开方式').waitFor();
+    expect(await systemUi.innerText()).toContain('truncated.pdf');
+    // The native side tried the file itself first.
+    expect(app.desktopOpened.slice(before)).toEqual([truncated]);
+    await systemUi.getByRole('button', { name: '用系统应用打开' }).click();
+    await systemUi.getByText('没有可以打开此文件的应用').waitFor();
+    await systemUi.getByRole('button', { name: '取消' }).click();
     await expect.poll(() => page.getByRole('status').filter({ hasText: '无法调用系统应用打开该文件' }).count()).toBe(1);
 
     await view.getByRole('button', { name: '返回' }).click();

@@ -1,9 +1,8 @@
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import CheckIcon from '@mui/icons-material/Check';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import DriveFileMoveOutlined from '@mui/icons-material/DriveFileMoveOutlined';
 import DriveFileRenameOutline from '@mui/icons-material/DriveFileRenameOutline';
@@ -20,11 +19,12 @@ import { AppMessenger } from '../widgets/app_messenger';
 import { useNavigator } from '../widgets/app_navigator';
 import { showAppDialog } from '../widgets/app_dialogs';
 import { VantrelDialogStyles } from '../widgets/vantrel_dialog_styles';
-import { AdaptiveFileNameText } from '../widgets/adaptive_file_name_text';
+import { SelectableFileCard } from '../widgets/selectable_file_card';
 import { PdfRedLogoBadge } from '../widgets/pdf_file_badge';
 import { DocumentTypeFileIcon } from '../widgets/document_type_file_icon';
 import { FullScreenLocalImagePage } from '../widgets/full_screen_local_image_page';
 import { ToolPageBackButton } from '../widgets/tool_page_back_button';
+import { PullToRefreshArea } from '../widgets/pull_to_refresh_area';
 import { documentsRefreshTick } from '../services/documents_refresh_signal';
 import { documentsTabVisits } from '../services/documents_tab_signal';
 import { documentsExitSelectionRequest, documentsSelectionModeActive } from '../services/documents_selection_signal';
@@ -44,9 +44,6 @@ const dangerRed = '#FF4D4F';
 const refreshDebounceMs = 400;
 const longPressMs = 500;
 const moveSlopPx = 10;
-/** Indicator travel (half the finger's) at which a release reloads. */
-const pullTriggerPx = 40;
-const pullMaxPx = 110;
 const messageMs = 4000;
 
 const cannotOpenText = '无法打开该文件，请检查是否已安装可查看此格式的应用';
@@ -84,24 +81,8 @@ function _FeatureStyleLogo({ path }: { path: string }): ReactNode {
   else if (office) logo = <_OfficeFeatureLogo color={office.color} letter={office.letter} />;
   else logo = DocumentTypeFileIcon.forPath(path);
   return (
-    <div data-logo={ext === '.pdf' ? 'pdf' : office ? office.letter : 'icon'} style={{ width: 44, height: 52, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div data-logo={ext === '.pdf' ? 'pdf' : office ? office.letter : 'icon'} style={{ display: 'contents' }}>
       {logo}
-    </div>
-  );
-}
-
-function SelectionMark({ selected }: { selected: boolean }): ReactNode {
-  return (
-    <div
-      aria-hidden
-      data-selection-mark={selected ? 'on' : 'off'}
-      style={{
-        width: 22, height: 22, flex: 'none', borderRadius: '50%', boxSizing: 'border-box',
-        border: `2px solid ${appPrimaryColor}`, background: selected ? appPrimaryColor : 'transparent',
-        display: 'flex', alignItems: 'center', justifyContent: 'center', transition: 'background-color 160ms ease, opacity 160ms ease',
-      }}
-    >
-      <CheckIcon style={{ fontSize: 15, color: '#FFFFFF', opacity: selected ? 1 : 0, transition: 'opacity 160ms ease' }} />
     </div>
   );
 }
@@ -132,7 +113,13 @@ function FileTile({ file, selectionMode, selected, minHeight, onTap, onLongPress
   useEffect(() => cancelTimer, []);
 
   return (
-    <div
+    <SelectableFileCard
+      logo={<_FeatureStyleLogo path={file.path} />}
+      name={normalizeFileNameForUi(baseName(file.path))}
+      secondLine={formatDocumentsTime(file.modifiedMs) + '  ' + formatDocumentsSize(file.size)}
+      minHeight={minHeight}
+      showMark={selectionMode}
+      selected={selectionMode && selected}
       role="button"
       tabIndex={0}
       data-doc-tile=""
@@ -179,23 +166,8 @@ function FileTile({ file, selectionMode, selected, minHeight, onTap, onLongPress
           onTap();
         }
       }}
-      style={{
-        display: 'flex', alignItems: 'center', gap: 12, minHeight, boxSizing: 'border-box', padding: '10px 14px',
-        backgroundColor: '#FFFFFF', borderRadius: 18, cursor: 'pointer', userSelect: 'none', WebkitUserSelect: 'none',
-        WebkitTouchCallout: 'none', WebkitTapHighlightColor: 'transparent',
-        border: selectionMode && selected ? `1.5px solid ${appPrimaryColor}` : '1px solid #E8EBF2',
-        boxShadow: '0px 1px 2px 0px rgba(0, 0, 0, 0.04)', transition: 'border-color 160ms ease',
-      }}
-    >
-      <_FeatureStyleLogo path={file.path} />
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <AdaptiveFileNameText text={normalizeFileNameForUi(baseName(file.path))} maxLines={2} style={{ fontSize: sp(15), fontWeight: 700, color: slate, lineHeight: 1.35 }} />
-        <span data-file-info="" style={{ fontSize: sp(12), color: mutedText, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {formatDocumentsTime(file.modifiedMs) + '  ' + formatDocumentsSize(file.size)}
-        </span>
-      </div>
-      {selectionMode && <SelectionMark selected={selected} />}
-    </div>
+      style={{ userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none', WebkitTapHighlightColor: 'transparent' }}
+    />
   );
 }
 
@@ -281,105 +253,6 @@ function _buildSelectionBottomBar(actions: ActionSpec[]): ReactNode {
   );
 }
 
-/** Pull-down-to-reload on a scroll area, by touch or by a mouse drag. */
-function usePullToRefresh(onRefresh: () => Promise<void>) {
-  const areaRef = useRef<HTMLDivElement | null>(null);
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const onRefreshRef = useRef(onRefresh);
-  onRefreshRef.current = onRefresh;
-  const refreshingRef = useRef(false);
-
-  useEffect(() => {
-    const el = areaRef.current;
-    if (!el) return;
-    let startY: number | null = null;
-    let distance = 0;
-    let dragged = false;
-
-    const begin = (y: number) => {
-      startY = el.scrollTop <= 0 && !refreshingRef.current ? y : null;
-      distance = 0;
-      dragged = false;
-    };
-    const move = (y: number): boolean => {
-      if (startY == null) return false;
-      const dy = y - startY;
-      if (dy <= 0) {
-        if (distance !== 0) setPull(0);
-        distance = 0;
-        return false;
-      }
-      if (dy > moveSlopPx) dragged = true;
-      // Resistance: the indicator follows at half the finger's pace, up to a bound.
-      distance = Math.min(pullMaxPx, dy / 2);
-      setPull(distance);
-      return dragged;
-    };
-    const end = () => {
-      if (startY == null) return;
-      startY = null;
-      const triggered = distance >= pullTriggerPx && dragged;
-      distance = 0;
-      setPull(0);
-      if (!triggered) return;
-      refreshingRef.current = true;
-      setRefreshing(true);
-      void onRefreshRef.current().finally(() => {
-        refreshingRef.current = false;
-        setRefreshing(false);
-      });
-    };
-
-    const onTouchStart = (e: TouchEvent) => {
-      if (e.touches.length === 1) begin(e.touches[0].clientY);
-      else startY = null;
-    };
-    const onTouchMove = (e: TouchEvent) => {
-      if (e.touches.length !== 1) return;
-      if (move(e.touches[0].clientY) && e.cancelable) e.preventDefault();
-    };
-    const onMouseDown = (e: MouseEvent) => {
-      if (e.button === 0) begin(e.clientY);
-    };
-    const onMouseMove = (e: MouseEvent) => {
-      if ((e.buttons & 1) === 0) {
-        if (startY != null) end();
-        return;
-      }
-      move(e.clientY);
-    };
-    // A drag that pulled is no click on the tile under it.
-    const onClickCapture = (e: MouseEvent) => {
-      if (dragged) {
-        e.stopPropagation();
-        e.preventDefault();
-        dragged = false;
-      }
-    };
-    el.addEventListener('touchstart', onTouchStart, { passive: true });
-    el.addEventListener('touchmove', onTouchMove, { passive: false });
-    el.addEventListener('touchend', end);
-    el.addEventListener('touchcancel', end);
-    el.addEventListener('mousedown', onMouseDown);
-    window.addEventListener('mousemove', onMouseMove);
-    window.addEventListener('mouseup', end);
-    el.addEventListener('click', onClickCapture, true);
-    return () => {
-      el.removeEventListener('touchstart', onTouchStart);
-      el.removeEventListener('touchmove', onTouchMove);
-      el.removeEventListener('touchend', end);
-      el.removeEventListener('touchcancel', end);
-      el.removeEventListener('mousedown', onMouseDown);
-      window.removeEventListener('mousemove', onMouseMove);
-      window.removeEventListener('mouseup', end);
-      el.removeEventListener('click', onClickCapture, true);
-    };
-  }, []);
-
-  return { areaRef, pull, refreshing };
-}
-
 /** The documents tab: the output folder's files, newest first, and the selection mode with its file operations. */
 export function DocumentsPage(): ReactNode {
   const layout = useAppLayout();
@@ -394,6 +267,7 @@ export function DocumentsPage(): ReactNode {
   const filesRef = useRef<DocumentsFileEntry[]>([]);
   const selectionRef = useRef<{ mode: boolean; paths: string[] }>({ mode: false, paths: [] });
   const refreshTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const loadGeneration = useRef(0);
 
   const _syncSelectionModeSignal = useCallback(() => {
     documentsSelectionModeActive.value = selectionRef.current.mode;
@@ -412,19 +286,22 @@ export function DocumentsPage(): ReactNode {
   const _exitSelectionMode = useCallback(() => setSelection(false, []), [setSelection]);
 
   const _refresh = useCallback(async (showLoadingOverlay = true) => {
+    // Loads overlap (a pull, a save, a resume); only the last one started may show its result,
+    // or a slow earlier listing would bring back a file deleted since.
+    const generation = ++loadGeneration.current;
     if (showLoadingOverlay) {
       setLoading(true);
       setErrorText(null);
     }
     try {
       const list = await DocumentsFileOperations.listOutputFiles();
-      if (!mounted.current) return;
+      if (!mounted.current || generation !== loadGeneration.current) return;
       filesRef.current = list;
       setFiles(list);
       setLoading(false);
       setErrorText(null);
     } catch (e) {
-      if (!mounted.current) return;
+      if (!mounted.current || generation !== loadGeneration.current) return;
       setErrorText(printError(e));
       setLoading(false);
     }
@@ -446,6 +323,8 @@ export function DocumentsPage(): ReactNode {
     const onRefreshTick = () => {
       if (mounted.current) void _refresh(false);
     };
+    // The root page signals a visit before it builds this tab anew, so a fresh tab never hears
+    // that one; its load on creation below reads the folder after the visit anyway.
     const onVisit = () => scheduleRefresh();
     const onExitRequest = () => {
       if (selectionRef.current.mode) _exitSelectionMode();
@@ -509,6 +388,16 @@ export function DocumentsPage(): ReactNode {
 
   const show = (text: string) => {
     if (mounted.current) AppMessenger.show(text, { durationMs: messageMs });
+  };
+
+  // One operation at a time: a second tap while a long move copies would handle the same files again.
+  const operationRunning = useRef(false);
+  const runOperation = (operation: () => Promise<void>) => {
+    if (operationRunning.current) return;
+    operationRunning.current = true;
+    void operation().finally(() => {
+      operationRunning.current = false;
+    });
   };
 
   const _deleteSelected = async () => {
@@ -602,8 +491,6 @@ export function DocumentsPage(): ReactNode {
     await sharePublicDocumentsWithFallback(paths, show);
   };
 
-  const { areaRef, pull, refreshing } = usePullToRefresh(() => _refresh(false));
-
   const h = pagePaddingX(layout.tier);
   const tileMinHeight = 52 + 6 * Math.min(1.2, Math.max(0.9, layout.textScale));
   const count = selectedPaths.length;
@@ -658,14 +545,6 @@ export function DocumentsPage(): ReactNode {
     );
   }
 
-  const indicatorShown = pull > 0 || refreshing;
-  const indicatorStyle: CSSProperties = {
-    position: 'absolute', left: '50%', top: 0, zIndex: 2, width: 36, height: 36, marginLeft: -18, borderRadius: '50%',
-    background: '#FFFFFF', boxShadow: '0 2px 6px rgba(0,0,0,0.18)', display: 'flex', alignItems: 'center', justifyContent: 'center',
-    transform: `translateY(${refreshing ? 16 : Math.max(0, pull - 20)}px)`, opacity: refreshing ? 1 : Math.min(1, pull / 48),
-    transition: pull > 0 ? 'none' : 'transform 160ms ease, opacity 160ms ease', pointerEvents: 'none',
-  };
-
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', backgroundColor: pageBackground }}>
       {selectionMode ? (
@@ -681,24 +560,15 @@ export function DocumentsPage(): ReactNode {
       ) : (
         <AppTopBar title="文档生成记录" style={AppUi.sectionTitleIn(layout)} />
       )}
-      <div
-        ref={areaRef}
-        data-documents-list=""
-        style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative', overscrollBehaviorY: 'contain' }}
-      >
-        {indicatorShown && (
-          <div data-pull-indicator="" style={indicatorStyle}>
-            <CircularProgress size={20} variant={refreshing ? 'indeterminate' : 'determinate'} value={Math.min(100, (pull / pullTriggerPx) * 100)} />
-          </div>
-        )}
-        <div style={{ transform: pull > 0 ? `translateY(${pull}px)` : undefined, transition: pull > 0 ? 'none' : 'transform 160ms ease' }}>{body}</div>
-      </div>
+      <PullToRefreshArea data-documents-list="" onRefresh={() => _refresh(false)}>
+        {body}
+      </PullToRefreshArea>
       {selectionMode &&
         _buildSelectionBottomBar([
-          { label: '删除', icon: DeleteOutlined, enabled: count >= 1, run: () => void _deleteSelected() },
-          { label: '重命名', icon: DriveFileRenameOutline, enabled: count === 1, run: () => void _renameSelected() },
-          { label: '移动', icon: DriveFileMoveOutlined, enabled: count >= 1, run: () => void _moveSelected() },
-          { label: '分享', icon: ShareOutlined, enabled: count >= 1, run: () => void _shareSelected() },
+          { label: '删除', icon: DeleteOutlined, enabled: count >= 1, run: () => runOperation(_deleteSelected) },
+          { label: '重命名', icon: DriveFileRenameOutline, enabled: count === 1, run: () => runOperation(_renameSelected) },
+          { label: '移动', icon: DriveFileMoveOutlined, enabled: count >= 1, run: () => runOperation(_moveSelected) },
+          { label: '分享', icon: ShareOutlined, enabled: count >= 1, run: () => runOperation(_shareSelected) },
         ])}
     </div>
   );

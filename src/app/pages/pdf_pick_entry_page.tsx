@@ -13,40 +13,22 @@ import { AllFilesAccessResumeHelper } from '../services/all_files_access_resume_
 import { AppOutputDirectory } from '../services/app_output_directory';
 import { DeviceOfficeCatalog } from '../services/device_office_catalog';
 import { DevicePdfCatalog, type PdfCatalogEntry } from '../services/device_pdf_catalog';
-import { normalizeFileNameForUi } from '../services/file_name_display';
 import { devicePdfPickList } from '../services/pdf_pick_list_rules';
 import { appPrimaryColor } from '../theme/app_theme';
 import { sp, usePagePaddings } from '../theme/app_responsive';
-import { AdaptiveFileNameText } from '../widgets/adaptive_file_name_text';
 import { AllFilesAccessPromptCard } from '../widgets/all_files_access_prompt_card';
 import { AppMessenger } from '../widgets/app_messenger';
-import { PopScope, useNavigator } from '../widgets/app_navigator';
-import { PdfRedLogoBadge } from '../widgets/pdf_file_badge';
-import { PdfStyledConfirmBar, PdfUseBottomBar } from '../widgets/pdf_merge_style_widgets';
+import { useNavigator } from '../widgets/app_navigator';
 import {
-  entriesMatchingSearch, PickerListMessage, PickerListSpinner, PickerLoadError, PickerSearchField, PickerSearchToggle,
-  pickerRowSecondLine, PullToRefreshArea,
+  copySelectedInOrder, entriesMatchingSearch, PickerFileSummary, PickerListMessage, PickerListSpinner, PickerLoadError,
+  PickerPageFrame, PickerSearchField, toggledSelection, useBusyPickAndClose, usePickerPageLifecycle, usePickerSearch, useStateRef,
 } from '../widgets/pdf_picker_parts';
-import { StandardSubpageAppBar } from '../widgets/standard_subpage_app_bar';
-import { ToolBusyOverlay, toolPageBackground } from '../widgets/tool_page_scaffold';
-import { ToolPageBackButton } from '../widgets/tool_page_back_button';
+import { PullToRefreshArea } from '../widgets/pull_to_refresh_area';
 import { PdfCatalogPreviewPage } from './pdf_catalog_preview_page';
 import { ZembrixPdfPickPage } from './zembrix_pdf_pick_page';
 
-const resumeDelayMs = 450;
 const messageMs = 4000;
 const firstLoadHintText = '首次查找耗时较久，请耐心等待';
-
-/** A state value also readable, current, from async steps. */
-function useStateRef<T>(initial: T): [T, (v: T) => void, { readonly current: T }] {
-  const [value, setValue] = useState(initial);
-  const ref = useRef(initial);
-  const set = useCallback((v: T) => {
-    ref.current = v;
-    setValue(v);
-  }, []);
-  return [value, set, ref];
-}
 
 function SourceCard({ title, caption, icon: Icon, iconColor, iconBackground, enabled, onTap }: {
   title: string; caption: string; icon: SvgIconComponent; iconColor: string; iconBackground: string; enabled: boolean; onTap: () => void;
@@ -94,13 +76,7 @@ function DevicePdfRow({ entry, selected, multi, busy, previewing, onTap, onPrevi
         background: selected ? '#EAF0F8' : 'transparent',
       }}
     >
-      <PdfRedLogoBadge width={44} height={52} fontSize={13} />
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <AdaptiveFileNameText text={normalizeFileNameForUi(entry.displayName)} style={{ fontSize: sp(15), fontWeight: 700, color: '#1D2639', lineHeight: 1.35 }} />
-        <span style={{ fontSize: sp(12), color: '#94A3B8', fontWeight: 600, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {pickerRowSecondLine(entry.dateModifiedMs, entry.size, true)}
-        </span>
-      </div>
+      <PickerFileSummary displayName={entry.displayName} dateModifiedMs={entry.dateModifiedMs} size={entry.size} seconds />
       <div style={{ flex: 'none', minWidth: 56, display: 'flex', justifyContent: 'center' }}>
         {previewing ? (
           <CircularProgress size={18} aria-label="正在准备预览" />
@@ -128,7 +104,6 @@ export interface PdfPickEntryPageProps {
 export function PdfPickEntryPage({ allowMultiple, styledConfirmBar }: PdfPickEntryPageProps): ReactNode {
   const navigator = useNavigator();
   const { pageContentPadding: pad } = usePagePaddings();
-  const mounted = useRef(false);
   const [loading, setLoading] = useState(true);
   const [firstLoadHint, setFirstLoadHint] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
@@ -141,11 +116,10 @@ export function PdfPickEntryPage({ allowMultiple, styledConfirmBar }: PdfPickEnt
   const [selected, setSelected, selectedRef] = useStateRef<string[]>([]);
   const [busy, setBusy, busyRef] = useStateRef(false);
   const [previewingUri, setPreviewingUri, previewingRef] = useStateRef<string | null>(null);
-  const [searchText, setSearchText] = useState('');
-  const [searchOpen, setSearchOpen] = useState(false);
-  const searchInput = useRef<HTMLInputElement | null>(null);
-  const resumeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const search = usePickerSearch();
   const resume = useRef(new AllFilesAccessResumeHelper());
+  // Declared before the first-load effect, so the page counts as there when that runs.
+  const mounted = usePickerPageLifecycle(() => void syncAccessAfterResume());
 
   const nameOf = (uri: string) => entriesByUri.current.get(uri)?.displayName ?? 'document.pdf';
 
@@ -180,7 +154,7 @@ export function PdfPickEntryPage({ allowMultiple, styledConfirmBar }: PdfPickEnt
       setLoading(false);
       setFirstLoadHint(false);
     }
-  }, [accessRef]);
+  }, [accessRef, mounted]);
 
   const queryAccessAndLoad = useCallback(async (forceRefresh: boolean) => {
     let granted: boolean;
@@ -195,7 +169,7 @@ export function PdfPickEntryPage({ allowMultiple, styledConfirmBar }: PdfPickEnt
     setAccessGranted(granted);
     setAccessAnswered(true);
     await loadCatalog(forceRefresh);
-  }, [loadCatalog, setAccessGranted]);
+  }, [loadCatalog, mounted, setAccessGranted]);
 
   const syncAccessAfterResume = useCallback(async () => {
     if (!mounted.current) return;
@@ -222,66 +196,25 @@ export function PdfPickEntryPage({ allowMultiple, styledConfirmBar }: PdfPickEnt
     } else if (decision.shouldReload) {
       await loadCatalog(true);
     }
-  }, [accessRef, loadCatalog, setAccessGranted]);
+  }, [accessRef, loadCatalog, mounted, setAccessGranted]);
 
   useEffect(() => {
-    mounted.current = true;
-    const off = platform().lifecycle.addListener((state) => {
-      if (state !== 'resumed') return;
-      if (resumeTimer.current) clearTimeout(resumeTimer.current);
-      resumeTimer.current = setTimeout(() => {
-        resumeTimer.current = null;
-        if (mounted.current) void syncAccessAfterResume();
-      }, resumeDelayMs);
-    });
     // Effects run after the first frame is committed: the query never holds it up.
     void queryAccessAndLoad(false);
-    return () => {
-      mounted.current = false;
-      off();
-      if (resumeTimer.current) clearTimeout(resumeTimer.current);
-      resumeTimer.current = null;
-    };
-  }, [queryAccessAndLoad, syncAccessAfterResume]);
+  }, [queryAccessAndLoad]);
 
-  const materializeSingleAndPop = async (entry: PdfCatalogEntry) => {
-    setBusy(true);
-    try {
-      const path = await DevicePdfCatalog.materializeToCache(entry.uri, nameOf(entry.uri));
-      if (!mounted.current) return;
-      if (path) {
-        navigator.pop([path]);
-        return;
-      }
-      AppMessenger.show('无法读取该 PDF，请重试', { durationMs: messageMs });
-    } catch {
-      // The copy failed; the page stays for another try.
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const pickAndClose = useBusyPickAndClose(mounted, setBusy);
+
+  const materializeSingleAndPop = (entry: PdfCatalogEntry) => pickAndClose(async () => {
+    const path = await DevicePdfCatalog.materializeToCache(entry.uri, nameOf(entry.uri));
+    return path ? [path] : [];
+  }, '无法读取该 PDF，请重试');
 
   const confirm = async () => {
     const uris = [...selectedRef.current];
     if (uris.length === 0 || busyRef.current) return;
-    setBusy(true);
-    try {
-      const paths: string[] = [];
-      for (const uri of uris) {
-        const path = await DevicePdfCatalog.materializeToCache(uri, nameOf(uri));
-        if (path) paths.push(path);
-      }
-      if (!mounted.current) return;
-      if (paths.length > 0) {
-        navigator.pop(paths);
-        return;
-      }
-      AppMessenger.show('无法读取所选 PDF，请重试', { durationMs: messageMs });
-    } catch {
-      // A copy failed with an error: the confirmation ends here, the selection stays.
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    // A copy that fails with an error ends the confirmation; the selection stays.
+    await pickAndClose(() => copySelectedInOrder(uris, nameOf), '无法读取所选 PDF，请重试');
   };
 
   const onTapRow = (entry: PdfCatalogEntry) => {
@@ -290,8 +223,7 @@ export function PdfPickEntryPage({ allowMultiple, styledConfirmBar }: PdfPickEnt
       void materializeSingleAndPop(entry);
       return;
     }
-    const cur = selectedRef.current;
-    setSelected(cur.includes(entry.uri) ? cur.filter((u) => u !== entry.uri) : [...cur, entry.uri]);
+    setSelected(toggledSelection(selectedRef.current, entry.uri));
   };
 
   const openPreview = async (entry: PdfCatalogEntry) => {
@@ -339,17 +271,7 @@ export function PdfPickEntryPage({ allowMultiple, styledConfirmBar }: PdfPickEnt
     }
   };
 
-  const toggleSearch = () => {
-    if (searchOpen) {
-      setSearchOpen(false);
-      setSearchText('');
-      searchInput.current?.blur();
-    } else {
-      setSearchOpen(true);
-    }
-  };
-
-  const visible = useMemo(() => entriesMatchingSearch(entries, searchText), [entries, searchText]);
+  const visible = useMemo(() => entriesMatchingSearch(entries, search.text), [entries, search.text]);
 
   const retry = () => {
     if (!accessAnswered) void queryAccessAndLoad(true);
@@ -366,7 +288,7 @@ export function PdfPickEntryPage({ allowMultiple, styledConfirmBar }: PdfPickEnt
   } else if (entries.length === 0) {
     listBody = accessGranted ? <PickerListMessage text="暂无 PDF" /> : null;
   } else if (visible.length === 0) {
-    listBody = <PickerListMessage text={`无匹配「${searchText.trim()}」的文件`} />;
+    listBody = <PickerListMessage text={`无匹配「${search.text.trim()}」的文件`} />;
   } else {
     const selectedSet = new Set(selected);
     listBody = (
@@ -392,53 +314,48 @@ export function PdfPickEntryPage({ allowMultiple, styledConfirmBar }: PdfPickEnt
     );
   }
 
-  const confirmHandler = !busy && selected.length > 0 ? () => void confirm() : null;
-
   return (
-    <PopScope canPop={!busy}>
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: toolPageBackground }}>
-        <div style={{ paddingTop: 'env(safe-area-inset-top, 0px)', background: '#FFFFFF', flex: 'none' }}>
-          {StandardSubpageAppBar.appBar({
-            titleText: '选择 PDF',
-            leading: <ToolPageBackButton enabled={!busy} tooltip="返回" />,
-            actions: <PickerSearchToggle open={searchOpen} tooltip="搜索" enabled={!busy} onPressed={toggleSearch} />,
-          })}
-        </div>
-        <PullToRefreshArea onRefresh={() => loadCatalog(false, { fromPullRefresh: true })}>
-          <div style={{ padding: `${pad.top}px ${pad.right}px ${pad.bottom}px ${pad.left}px`, display: 'flex', flexDirection: 'column', gap: 14 }}>
-            <div style={{ display: 'flex', gap: 12 }}>
-              <SourceCard
-                title="Vantrel文件"
-                caption="查看已生成"
-                icon={FolderOutlined}
-                iconColor="#FFFFFF"
-                iconBackground={appPrimaryColor}
-                enabled={!busy}
-                onTap={() => void zembrixPick()}
-              />
-              <SourceCard
-                title="系统选择器"
-                caption="手动查找"
-                icon={InsertDriveFileOutlined}
-                iconColor="#3B82F6"
-                iconBackground="#E6F0FF"
-                enabled={!busy}
-                onTap={() => void systemPick()}
-              />
-            </div>
-            {accessAnswered && !accessGranted && (
-              <AllFilesAccessPromptCard message="查找本机 PDF 需开启「所有文件访问」" enabled={!busy} onPressed={() => void openAllFilesSettings()} />
-            )}
-            {searchOpen && <PickerSearchField value={searchText} hint="搜索文件名" onChange={setSearchText} inputRef={searchInput} />}
-            <div style={{ fontSize: sp(15), fontWeight: 800, color: '#1D2639' }}>本地文件</div>
-            <div>{listBody}</div>
+    <PickerPageFrame
+      title="选择 PDF"
+      searchTooltip="搜索"
+      searchOpen={search.open}
+      onToggleSearch={search.toggle}
+      busy={busy}
+      allowMultiple={allowMultiple}
+      styledConfirmBar={styledConfirmBar}
+      selectedCount={selected.length}
+      onConfirm={() => void confirm()}
+    >
+      <PullToRefreshArea onRefresh={() => loadCatalog(false, { fromPullRefresh: true })}>
+        <div style={{ padding: `${pad.top}px ${pad.right}px ${pad.bottom}px ${pad.left}px`, display: 'flex', flexDirection: 'column', gap: 14 }}>
+          <div style={{ display: 'flex', gap: 12 }}>
+            <SourceCard
+              title="Vantrel文件"
+              caption="查看已生成"
+              icon={FolderOutlined}
+              iconColor="#FFFFFF"
+              iconBackground={appPrimaryColor}
+              enabled={!busy}
+              onTap={() => void zembrixPick()}
+            />
+            <SourceCard
+              title="系统选择器"
+              caption="手动查找"
+              icon={InsertDriveFileOutlined}
+              iconColor="#3B82F6"
+              iconBackground="#E6F0FF"
+              enabled={!busy}
+              onTap={() => void systemPick()}
+            />
           </div>
-        </PullToRefreshArea>
-        {allowMultiple && (styledConfirmBar
-          ? <PdfStyledConfirmBar count={selected.length} onPressed={confirmHandler} />
-          : <PdfUseBottomBar count={selected.length} onPressed={confirmHandler} />)}
-        {busy && <ToolBusyOverlay />}
-      </div>
-    </PopScope>
+          {accessAnswered && !accessGranted && (
+            <AllFilesAccessPromptCard message="查找本机 PDF 需开启「所有文件访问」" enabled={!busy} onPressed={() => void openAllFilesSettings()} />
+          )}
+          {search.open && <PickerSearchField value={search.text} hint="搜索文件名" onChange={search.setText} inputRef={search.inputRef} />}
+          <div style={{ fontSize: sp(15), fontWeight: 800, color: '#1D2639' }}>本地文件</div>
+          <div>{listBody}</div>
+        </div>
+      </PullToRefreshArea>
+    </PickerPageFrame>
   );
 }

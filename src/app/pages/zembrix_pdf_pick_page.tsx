@@ -6,24 +6,14 @@ import { printError } from '../../platform/errors';
 import { AppOutputPdfCatalog } from '../services/app_output_pdf_catalog';
 import { DevicePdfCatalog, type PdfCatalogEntry } from '../services/device_pdf_catalog';
 import { filePathFromUri } from '../services/device_paths';
-import { normalizeFileNameForUi } from '../services/file_name_display';
 import { appPrimaryColor } from '../theme/app_theme';
 import { sp, useAppLayout, usePagePaddings } from '../theme/app_responsive';
-import { AdaptiveFileNameText } from '../widgets/adaptive_file_name_text';
-import { AppMessenger } from '../widgets/app_messenger';
-import { PopScope, useNavigator } from '../widgets/app_navigator';
 import { PdfRedLogoBadge } from '../widgets/pdf_file_badge';
-import { PdfStyledConfirmBar, PdfUseBottomBar } from '../widgets/pdf_merge_style_widgets';
 import {
-  entriesMatchingSearch, PickerListMessage, PickerListSpinner, PickerLoadError, PickerSearchField, PickerSearchToggle,
-  pickerRowSecondLine, PullToRefreshArea,
+  copySelectedInOrder, entriesMatchingSearch, PickerFileSummary, PickerListMessage, PickerListSpinner, PickerLoadError,
+  PickerPageFrame, PickerSearchField, toggledSelection, useBusyPickAndClose, usePickerPageLifecycle, usePickerSearch, useStateRef,
 } from '../widgets/pdf_picker_parts';
-import { StandardSubpageAppBar } from '../widgets/standard_subpage_app_bar';
-import { ToolBusyOverlay, toolPageBackground } from '../widgets/tool_page_scaffold';
-import { ToolPageBackButton } from '../widgets/tool_page_back_button';
-
-const resumeDelayMs = 450;
-const messageMs = 4000;
+import { PullToRefreshArea } from '../widgets/pull_to_refresh_area';
 
 function SelectionMark({ selected }: { selected: boolean }) {
   return (
@@ -60,13 +50,7 @@ function OutputPdfCard({ entry, multi, selected, enabled, minHeight, onTap }: {
         boxShadow: '0 2px 8px rgba(15, 23, 42, 0.05)', transition: 'border-color 160ms ease',
       }}
     >
-      <PdfRedLogoBadge width={44} height={52} fontSize={13} />
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <AdaptiveFileNameText text={normalizeFileNameForUi(entry.displayName)} style={{ fontSize: sp(15), fontWeight: 700, color: '#1D2639', lineHeight: 1.35 }} />
-        <span style={{ fontSize: sp(12), color: '#94A3B8', fontWeight: 600, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {pickerRowSecondLine(entry.dateModifiedMs, entry.size, false)}
-        </span>
-      </div>
+      <PickerFileSummary displayName={entry.displayName} dateModifiedMs={entry.dateModifiedMs} size={entry.size} seconds={false} />
       {multi && <SelectionMark selected={selected} />}
     </div>
   );
@@ -78,31 +62,16 @@ export interface ZembrixPdfPickPageProps {
 }
 
 export function ZembrixPdfPickPage({ allowMultiple, styledConfirmBar }: ZembrixPdfPickPageProps): ReactNode {
-  const navigator = useNavigator();
   const layout = useAppLayout();
   const { pageContentPadding: pad } = usePagePaddings();
-  const mounted = useRef(false);
   const [loading, setLoading] = useState(true);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [entries, setEntries] = useState<PdfCatalogEntry[]>([]);
   const entriesByUri = useRef(new Map<string, PdfCatalogEntry>());
-  const [selected, setSelectedState] = useState<string[]>([]);
-  const selectedRef = useRef<string[]>([]);
-  const [busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
-  const [searchText, setSearchText] = useState('');
-  const [searchOpen, setSearchOpen] = useState(false);
-  const searchInput = useRef<HTMLInputElement | null>(null);
-  const resumeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  const setSelected = (v: string[]) => {
-    selectedRef.current = v;
-    setSelectedState(v);
-  };
-  const setBusy = (v: boolean) => {
-    busyRef.current = v;
-    setBusyState(v);
-  };
+  const [selected, setSelected, selectedRef] = useStateRef<string[]>([]);
+  const [busy, setBusy, busyRef] = useStateRef(false);
+  const search = usePickerSearch();
+  const mounted = usePickerPageLifecycle(() => void load({ showLoadingOverlay: false }));
   const nameOf = (uri: string) => entriesByUri.current.get(uri)?.displayName ?? 'document.pdf';
 
   const load = useCallback(async (opts: { showLoadingOverlay?: boolean } = {}) => {
@@ -122,25 +91,10 @@ export function ZembrixPdfPickPage({ allowMultiple, styledConfirmBar }: ZembrixP
       setErrorText(printError(e));
       setLoading(false);
     }
-  }, []);
+  }, [mounted]);
 
   useEffect(() => {
-    mounted.current = true;
-    const off = platform().lifecycle.addListener((state) => {
-      if (state !== 'resumed') return;
-      if (resumeTimer.current) clearTimeout(resumeTimer.current);
-      resumeTimer.current = setTimeout(() => {
-        resumeTimer.current = null;
-        if (mounted.current) void load({ showLoadingOverlay: false });
-      }, resumeDelayMs);
-    });
     void load();
-    return () => {
-      mounted.current = false;
-      off();
-      if (resumeTimer.current) clearTimeout(resumeTimer.current);
-      resumeTimer.current = null;
-    };
   }, [load]);
 
   /** The file itself when a file:// URI names one that exists; a native copy otherwise. */
@@ -156,44 +110,18 @@ export function ZembrixPdfPickPage({ allowMultiple, styledConfirmBar }: ZembrixP
     return DevicePdfCatalog.materializeToCache(entry.uri, entry.displayName);
   };
 
-  const pickOne = async (entry: PdfCatalogEntry) => {
-    setBusy(true);
-    try {
-      const path = await toReadablePath(entry);
-      if (!mounted.current) return;
-      if (path) {
-        navigator.pop([path]);
-        return;
-      }
-      AppMessenger.show('无法读取该 PDF', { durationMs: messageMs });
-    } catch {
-      // The copy failed; the page stays for another try.
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const pickAndClose = useBusyPickAndClose(mounted, setBusy);
+
+  const pickOne = (entry: PdfCatalogEntry) => pickAndClose(async () => {
+    const path = await toReadablePath(entry);
+    return path ? [path] : [];
+  }, '无法读取该 PDF');
 
   const confirmSelection = async () => {
     const uris = [...selectedRef.current];
     if (uris.length === 0 || busyRef.current) return;
-    setBusy(true);
-    try {
-      const paths: string[] = [];
-      for (const uri of uris) {
-        const path = await DevicePdfCatalog.materializeToCache(uri, nameOf(uri));
-        if (path) paths.push(path);
-      }
-      if (!mounted.current) return;
-      if (paths.length > 0) {
-        navigator.pop(paths);
-        return;
-      }
-      AppMessenger.show('无法读取所选 PDF', { durationMs: messageMs });
-    } catch {
-      // A copy failed with an error: the confirmation ends without a message.
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    // Every file is copied here, the output folder's own too.
+    await pickAndClose(() => copySelectedInOrder(uris, nameOf), '无法读取所选 PDF');
   };
 
   const onTapEntry = (entry: PdfCatalogEntry) => {
@@ -202,21 +130,10 @@ export function ZembrixPdfPickPage({ allowMultiple, styledConfirmBar }: ZembrixP
       void pickOne(entry);
       return;
     }
-    const cur = selectedRef.current;
-    setSelected(cur.includes(entry.uri) ? cur.filter((u) => u !== entry.uri) : [...cur, entry.uri]);
+    setSelected(toggledSelection(selectedRef.current, entry.uri));
   };
 
-  const toggleSearch = () => {
-    if (searchOpen) {
-      setSearchOpen(false);
-      setSearchText('');
-      searchInput.current?.blur();
-    } else {
-      setSearchOpen(true);
-    }
-  };
-
-  const visible = useMemo(() => entriesMatchingSearch(entries, searchText), [entries, searchText]);
+  const visible = useMemo(() => entriesMatchingSearch(entries, search.text), [entries, search.text]);
   const cardMinHeight = 52 + 6 * Math.min(1.2, Math.max(0.9, layout.textScale));
 
   let listBody: ReactNode;
@@ -235,7 +152,7 @@ export function ZembrixPdfPickPage({ allowMultiple, styledConfirmBar }: ZembrixP
       </div>
     );
   } else if (visible.length === 0) {
-    listBody = <PickerListMessage text={`无匹配「${searchText.trim()}」的文件`} />;
+    listBody = <PickerListMessage text={`无匹配「${search.text.trim()}」的文件`} />;
   } else {
     const selectedSet = new Set(selected);
     listBody = (
@@ -255,31 +172,26 @@ export function ZembrixPdfPickPage({ allowMultiple, styledConfirmBar }: ZembrixP
     );
   }
 
-  const confirmHandler = !busy && selected.length > 0 ? () => void confirmSelection() : null;
-
   return (
-    <PopScope canPop={!busy}>
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: toolPageBackground }}>
-        <div style={{ paddingTop: 'env(safe-area-inset-top, 0px)', background: '#FFFFFF', flex: 'none' }}>
-          {StandardSubpageAppBar.appBar({
-            titleText: 'Vantrel文件',
-            leading: <ToolPageBackButton enabled={!busy} tooltip="返回" />,
-            actions: <PickerSearchToggle open={searchOpen} tooltip="搜索文件名" enabled={!busy} onPressed={toggleSearch} />,
-          })}
+    <PickerPageFrame
+      title="Vantrel文件"
+      searchTooltip="搜索文件名"
+      searchOpen={search.open}
+      onToggleSearch={search.toggle}
+      busy={busy}
+      allowMultiple={allowMultiple}
+      styledConfirmBar={styledConfirmBar}
+      selectedCount={selected.length}
+      onConfirm={() => void confirmSelection()}
+    >
+      {search.open && (
+        <div style={{ flex: 'none', padding: `${pad.top}px ${pad.right}px 0 ${pad.left}px` }}>
+          <PickerSearchField value={search.text} hint="输入文件名关键词" onChange={search.setText} inputRef={search.inputRef} />
         </div>
-        {searchOpen && (
-          <div style={{ flex: 'none', padding: `${pad.top}px ${pad.right}px 0 ${pad.left}px` }}>
-            <PickerSearchField value={searchText} hint="输入文件名关键词" onChange={setSearchText} inputRef={searchInput} />
-          </div>
-        )}
-        <PullToRefreshArea onRefresh={() => load({ showLoadingOverlay: false })}>
-          <div style={{ padding: `${pad.top}px ${pad.right}px ${pad.bottom}px ${pad.left}px` }}>{listBody}</div>
-        </PullToRefreshArea>
-        {allowMultiple && (styledConfirmBar
-          ? <PdfStyledConfirmBar count={selected.length} onPressed={confirmHandler} />
-          : <PdfUseBottomBar count={selected.length} onPressed={confirmHandler} />)}
-        {busy && <ToolBusyOverlay />}
-      </div>
-    </PopScope>
+      )}
+      <PullToRefreshArea onRefresh={() => load({ showLoadingOverlay: false })}>
+        <div style={{ padding: `${pad.top}px ${pad.right}px ${pad.bottom}px ${pad.left}px` }}>{listBody}</div>
+      </PullToRefreshArea>
+    </PickerPageFrame>
   );
 }

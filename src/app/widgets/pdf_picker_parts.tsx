@@ -1,6 +1,7 @@
-// Pieces the two PDF pickers share: the search toggle and field, the pull-to-refresh list area,
-// the list's message views and the file row's second line.
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+// Pieces the two PDF pickers share: the page frame (app bar, confirm bar, busy layer), the search
+// toggle and field, the resume timer, the copies of a confirmation, the list's message views and
+// the file row's text.
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -8,10 +9,179 @@ import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
 import Search from '@mui/icons-material/Search';
 import SearchOff from '@mui/icons-material/SearchOff';
+import { platform } from '../../platform/platform';
 import { sp } from '../theme/app_responsive';
+import { DevicePdfCatalog } from '../services/device_pdf_catalog';
+import { normalizeFileNameForUi } from '../services/file_name_display';
 import { formatFileSizeBytes } from '../services/file_size_format';
 import { localDateTimeText } from '../services/local_date_time_text';
+import { AdaptiveFileNameText } from './adaptive_file_name_text';
+import { AppMessenger } from './app_messenger';
+import { PopScope, useNavigator } from './app_navigator';
+import { PdfRedLogoBadge } from './pdf_file_badge';
+import { PdfStyledConfirmBar, PdfUseBottomBar } from './pdf_merge_style_widgets';
+import { StandardSubpageAppBar } from './standard_subpage_app_bar';
+import { ToolBusyOverlay, toolPageBackground } from './tool_page_scaffold';
+import { ToolPageBackButton } from './tool_page_back_button';
 import { ChineseTextFieldContextMenu } from './vantrel_dialog_styles';
+
+const resumeDelayMs = 450;
+
+/** A state value also readable, current, from async steps. */
+export function useStateRef<T>(initial: T): [T, (v: T) => void, { readonly current: T }] {
+  const [value, setValue] = useState(initial);
+  const ref = useRef(initial);
+  const set = useCallback((v: T) => {
+    ref.current = v;
+    setValue(v);
+  }, []);
+  return [value, set, ref];
+}
+
+/**
+ * Whether the page is still there, for the steps after an await; and `onResumedLater` 450 ms after
+ * the app comes back to the foreground (each "resumed" restarts the wait). Declare it before the
+ * page's own effects so the page counts as there when they run.
+ */
+export function usePickerPageLifecycle(onResumedLater: () => void): { readonly current: boolean } {
+  const mounted = useRef(false);
+  const onResumedRef = useRef(onResumedLater);
+  onResumedRef.current = onResumedLater;
+  useEffect(() => {
+    mounted.current = true;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const off = platform().lifecycle.addListener((state) => {
+      if (state !== 'resumed') return;
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        if (mounted.current) onResumedRef.current();
+      }, resumeDelayMs);
+    });
+    return () => {
+      mounted.current = false;
+      off();
+      if (timer) clearTimeout(timer);
+    };
+  }, []);
+  return mounted;
+}
+
+/** The search row's state: opening it focuses the field; closing it empties the text and drops the focus. */
+export function usePickerSearch() {
+  const [open, setOpen] = useState(false);
+  const [text, setText] = useState('');
+  const inputRef = useRef<HTMLInputElement | null>(null);
+  const toggle = () => {
+    if (open) {
+      setOpen(false);
+      setText('');
+      inputRef.current?.blur();
+    } else {
+      setOpen(true);
+    }
+  };
+  return { open, text, setText, inputRef, toggle };
+}
+
+/** The selection with `uri` added at its end, or without it when it was there. */
+export function toggledSelection(selected: readonly string[], uri: string): string[] {
+  return selected.includes(uri) ? selected.filter((u) => u !== uri) : [...selected, uri];
+}
+
+/**
+ * Native copies of the selected documents, one after the other in selection order; a copy that
+ * gives no path is left out, an error ends the whole confirmation.
+ */
+export async function copySelectedInOrder(uris: readonly string[], nameOf: (uri: string) => string): Promise<string[]> {
+  const paths: string[] = [];
+  for (const uri of uris) {
+    const path = await DevicePdfCatalog.materializeToCache(uri, nameOf(uri));
+    if (path) paths.push(path);
+  }
+  return paths;
+}
+
+/**
+ * Runs one way of getting the result while the page is busy: with paths the page closes with
+ * them, without any it shows `nothingText` (4 s) and stays. An error only ends the busy state.
+ */
+export function useBusyPickAndClose(mounted: { readonly current: boolean }, setBusy: (v: boolean) => void) {
+  const navigator = useNavigator();
+  return async (producePaths: () => Promise<string[]>, nothingText: string): Promise<void> => {
+    setBusy(true);
+    try {
+      const paths = await producePaths();
+      if (!mounted.current) return;
+      if (paths.length > 0) {
+        navigator.pop(paths);
+        return;
+      }
+      AppMessenger.show(nothingText, { durationMs: 4000 });
+    } catch {
+      // The copy failed: no message, the page stays for another try.
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+}
+
+export interface PickerPageFrameProps {
+  title: string;
+  searchTooltip: string;
+  searchOpen: boolean;
+  onToggleSearch: () => void;
+  busy: boolean;
+  allowMultiple: boolean;
+  styledConfirmBar: boolean;
+  selectedCount: number;
+  onConfirm: () => void;
+  /** Everything between the app bar and the confirm bar. */
+  children: ReactNode;
+}
+
+/**
+ * A picker page: the sub-page bar with back and search, the content, the confirm bar of a
+ * multi-selection, and while busy the dark layer that also holds the system back key.
+ */
+export function PickerPageFrame({
+  title, searchTooltip, searchOpen, onToggleSearch, busy, allowMultiple, styledConfirmBar, selectedCount, onConfirm, children,
+}: PickerPageFrameProps) {
+  const confirmHandler = !busy && selectedCount > 0 ? onConfirm : null;
+  return (
+    <PopScope canPop={!busy}>
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: toolPageBackground }}>
+        <div style={{ paddingTop: 'env(safe-area-inset-top, 0px)', background: '#FFFFFF', flex: 'none' }}>
+          {StandardSubpageAppBar.appBar({
+            titleText: title,
+            leading: <ToolPageBackButton enabled={!busy} tooltip="返回" />,
+            actions: <PickerSearchToggle open={searchOpen} tooltip={searchTooltip} enabled={!busy} onPressed={onToggleSearch} />,
+          })}
+        </div>
+        {children}
+        {allowMultiple && (styledConfirmBar
+          ? <PdfStyledConfirmBar count={selectedCount} onPressed={confirmHandler} />
+          : <PdfUseBottomBar count={selectedCount} onPressed={confirmHandler} />)}
+        {busy && <ToolBusyOverlay />}
+      </div>
+    </PopScope>
+  );
+}
+
+/** The badge, the name on at most two lines, and "time  size" under it. */
+export function PickerFileSummary({ displayName, dateModifiedMs, size, seconds }: { displayName: string; dateModifiedMs: number; size: number; seconds: boolean }) {
+  return (
+    <>
+      <PdfRedLogoBadge width={44} height={52} fontSize={13} />
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
+        <AdaptiveFileNameText text={normalizeFileNameForUi(displayName)} style={{ fontSize: sp(15), fontWeight: 700, color: '#1D2639', lineHeight: 1.35 }} />
+        <span style={{ fontSize: sp(12), color: '#94A3B8', fontWeight: 600, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {pickerRowSecondLine(dateModifiedMs, size, seconds)}
+        </span>
+      </div>
+    </>
+  );
+}
 
 /** The visible entries of a picker list: the lower-cased name holds the trimmed, lower-cased search text. */
 export function entriesMatchingSearch<T extends { displayName: string }>(entries: readonly T[], searchText: string): T[] {
@@ -84,141 +254,4 @@ export function PickerLoadError({ text, onRetry }: { text: string; onRetry: () =
 
 export function PickerListMessage({ text, style }: { text: string; style?: CSSProperties }) {
   return <div style={{ padding: '48px 16px', textAlign: 'center', fontSize: sp(14), color: '#64748B', overflowWrap: 'anywhere', ...style }}>{text}</div>;
-}
-
-const pullTriggerPx = 48;
-const pullMaxPx = 110;
-const moveSlopPx = 6;
-
-/**
- * A scroll area that reloads when pulled down from its top: by finger, pen or a mouse drag.
- * The indicator spins until the reload has finished.
- */
-export function PullToRefreshArea({ onRefresh, children, style }: { onRefresh: () => Promise<void>; children: ReactNode; style?: CSSProperties }) {
-  const areaRef = useRef<HTMLDivElement | null>(null);
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const onRefreshRef = useRef(onRefresh);
-  onRefreshRef.current = onRefresh;
-  const refreshingRef = useRef(false);
-
-  useEffect(() => {
-    const el = areaRef.current;
-    if (!el) return;
-    let startY: number | null = null;
-    let distance = 0;
-    let dragged = false;
-
-    const begin = (y: number) => {
-      startY = el.scrollTop <= 0 && !refreshingRef.current ? y : null;
-      distance = 0;
-      dragged = false;
-    };
-    const move = (y: number): boolean => {
-      if (startY == null) return false;
-      const dy = y - startY;
-      if (dy <= 0) {
-        if (distance !== 0) setPull(0);
-        distance = 0;
-        return false;
-      }
-      if (dy > moveSlopPx) dragged = true;
-      // The indicator follows at half the pointer's pace, up to a bound.
-      distance = Math.min(pullMaxPx, dy / 2);
-      setPull(distance);
-      return dragged;
-    };
-    const end = () => {
-      if (startY == null) return;
-      startY = null;
-      const triggered = dragged && distance >= pullTriggerPx;
-      distance = 0;
-      setPull(0);
-      if (!triggered) return;
-      refreshingRef.current = true;
-      setRefreshing(true);
-      void Promise.resolve()
-        .then(() => onRefreshRef.current())
-        .catch(() => {})
-        .finally(() => {
-          refreshingRef.current = false;
-          setRefreshing(false);
-        });
-    };
-
-    const onTouchStart = (e: TouchEvent) => {
-      if (e.touches.length === 1) begin(e.touches[0].clientY);
-      else startY = null;
-    };
-    const onTouchMove = (e: TouchEvent) => {
-      if (e.touches.length !== 1) return;
-      if (move(e.touches[0].clientY) && e.cancelable) e.preventDefault();
-    };
-    const onMouseDown = (e: MouseEvent) => {
-      if (e.button === 0) begin(e.clientY);
-    };
-    const onMouseMove = (e: MouseEvent) => {
-      if (startY == null) return;
-      if ((e.buttons & 1) === 0) {
-        end();
-        return;
-      }
-      if (move(e.clientY)) e.preventDefault();
-    };
-    const onMouseUp = () => end();
-    // A drag that pulled is no tap on the row under it.
-    const onClickCapture = (e: MouseEvent) => {
-      if (!dragged) return;
-      dragged = false;
-      e.stopPropagation();
-      e.preventDefault();
-    };
-    el.addEventListener('touchstart', onTouchStart, { passive: true });
-    el.addEventListener('touchmove', onTouchMove, { passive: false });
-    el.addEventListener('touchend', end);
-    el.addEventListener('touchcancel', end);
-    el.addEventListener('mousedown', onMouseDown);
-    window.addEventListener('mousemove', onMouseMove);
-    window.addEventListener('mouseup', onMouseUp);
-    el.addEventListener('click', onClickCapture, true);
-    return () => {
-      el.removeEventListener('touchstart', onTouchStart);
-      el.removeEventListener('touchmove', onTouchMove);
-      el.removeEventListener('touchend', end);
-      el.removeEventListener('touchcancel', end);
-      el.removeEventListener('mousedown', onMouseDown);
-      window.removeEventListener('mousemove', onMouseMove);
-      window.removeEventListener('mouseup', onMouseUp);
-      el.removeEventListener('click', onClickCapture, true);
-    };
-  }, []);
-
-  const shown = pull > 0 || refreshing;
-  return (
-    <div
-      ref={areaRef}
-      data-pull-refresh-area=""
-      style={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', userSelect: pull > 0 ? 'none' : undefined, ...style }}
-    >
-      {shown && (
-        <div
-          data-pull-indicator=""
-          style={{
-            position: 'absolute', top: 0, left: 0, right: 0, display: 'flex', justifyContent: 'center', zIndex: 2, pointerEvents: 'none',
-            transform: `translateY(${refreshing ? 12 : Math.max(0, pull - 28)}px)`, opacity: refreshing ? 1 : Math.min(1, pull / pullTriggerPx),
-          }}
-        >
-          <div style={{ width: 36, height: 36, borderRadius: '50%', background: '#FFFFFF', boxShadow: '0 1px 4px rgba(0,0,0,0.2)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress
-              size={20}
-              aria-label={refreshing ? '正在刷新' : undefined}
-              variant={refreshing ? 'indeterminate' : 'determinate'}
-              value={Math.min(100, (pull / pullTriggerPx) * 100)}
-            />
-          </div>
-        </div>
-      )}
-      <div style={{ transform: pull > 0 ? `translateY(${pull}px)` : undefined, transition: pull > 0 ? 'none' : 'transform 160ms ease' }}>{children}</div>
-    </div>
-  );
 }
