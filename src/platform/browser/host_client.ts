@@ -66,32 +66,22 @@ export class HostClient {
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    let res: Response;
-    try {
-      res = await fetch(`/api/file?path=${encodeURIComponent(path)}`, {
-        method: 'PUT',
-        headers: this.headers({ 'Content-Type': 'application/octet-stream' }),
-        body: bytes as unknown as BodyInit,
-      });
-    } catch {
-      throw new AppException('device host unreachable');
-    }
-    await readReply(res);
+    await this.put(`/api/file?path=${encodeURIComponent(path)}`, bytes as unknown as BodyInit);
   }
 
   /** Hands a file the user picked to the device; answers the readable path the host stored it under. */
   async uploadPicked(file: Blob, name: string): Promise<string> {
+    return (await this.put(`/api/picked?name=${encodeURIComponent(name)}`, file)) as string;
+  }
+
+  private async put(url: string, body: BodyInit): Promise<unknown> {
     let res: Response;
     try {
-      res = await fetch(`/api/picked?name=${encodeURIComponent(name)}`, {
-        method: 'PUT',
-        headers: this.headers({ 'Content-Type': 'application/octet-stream' }),
-        body: file,
-      });
+      res = await fetch(url, { method: 'PUT', headers: this.headers({ 'Content-Type': 'application/octet-stream' }), body });
     } catch {
       throw new AppException('device host unreachable');
     }
-    return (await readReply(res)) as string;
+    return readReply(res);
   }
 
   /** Listens to what the host pushes. */
