@@ -73,7 +73,18 @@ async function putPdf(path: string, label: string, minutes: number): Promise<str
   return path;
 }
 
-type PickerWindow = { __picker: { open(multi: boolean, styled: boolean): void; results: string[][]; forgetCatalog(): void } };
+type PickerWindow = { __picker: { open(multi: boolean, styled: boolean): void; results: string[][]; forgetCatalog(): void; resumes(): number } };
+
+/**
+ * Stops the page's time, runs `comeBack` (which brings the app back to the foreground) and waits
+ * until the page has heard of it, so the 450 ms that follow count from a known instant.
+ */
+async function returnWithTimeStopped(comeBack: () => Promise<void>): Promise<void> {
+  const before = await page.evaluate(() => (window as unknown as PickerWindow).__picker.resumes());
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await comeBack();
+  await expect.poll(() => page.evaluate(() => (window as unknown as PickerWindow).__picker.resumes())).toBeGreaterThan(before);
+}
 
 async function openPicker(allowMultiple: boolean, styled = false): Promise<void> {
   await page.evaluate(([m, s]) => (window as unknown as PickerWindow).__picker.open(m, s), [allowMultiple, styled] as const);
@@ -113,6 +124,8 @@ describe('PDF picker', () => {
     app.device.updateSettings({ hasAllFilesAccess: true });
     for (const d of ['Documents', 'Download', 'Music']) await rm(join(storage, d), { recursive: true, force: true });
     await rm(join(app.device.roots.appSupport, 'device_pdf_catalog_v1.json'), { force: true });
+    // Time flows again after a test that stopped it.
+    await page.clock.resume();
     await app.reload();
     await atRoot();
   });
@@ -266,8 +279,10 @@ describe('PDF picker', () => {
     await expect.poll(() => settings.getByRole('switch').getAttribute('aria-checked')).toBe('true');
     const scan = gate();
     hooks.listPdfDocuments = scan.hook;
-    await settings.getByRole('button', { name: '返回' }).click();
-    await settings.waitFor({ state: 'detached' });
+    await returnWithTimeStopped(async () => {
+      await settings.getByRole('button', { name: '返回' }).click();
+      await settings.waitFor({ state: 'detached' });
+    });
     // The re-check waits 450 ms after the return.
     await page.clock.runFor(449);
     expect(await page.getByText('首次查找耗时较久，请耐心等待').count()).toBe(0);
@@ -460,6 +475,8 @@ describe('app-folder source', () => {
     app.device.updateSettings({ hasAllFilesAccess: true });
     for (const d of ['Documents', 'Download']) await rm(join(storage, d), { recursive: true, force: true });
     await rm(join(app.device.roots.appSupport, 'device_pdf_catalog_v1.json'), { force: true });
+    // Time flows again after a test that stopped it.
+    await page.clock.resume();
     await app.reload();
     await atRoot();
   });
@@ -535,8 +552,10 @@ describe('app-folder source', () => {
     await openAppFolder(false);
     await expect.poll(rowNames).toEqual(['early.pdf']);
     await putPdf(join(outputFolder(), 'later.pdf'), 'later', 2);
-    app.device.emit({ type: 'lifecycle', state: 'paused' });
-    app.device.emit({ type: 'lifecycle', state: 'resumed' });
+    await returnWithTimeStopped(async () => {
+      app.device.emit({ type: 'lifecycle', state: 'paused' });
+      app.device.emit({ type: 'lifecycle', state: 'resumed' });
+    });
     await page.clock.runFor(449);
     expect(await rowNames()).toEqual(['early.pdf']);
     await page.clock.runFor(1);
