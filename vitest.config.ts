@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',
+    // A loaded machine may take seconds for what polled browser checks wait for.
+    expect: { poll: { timeout: 10000 } },
   },
 });

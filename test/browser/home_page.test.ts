@@ -34,6 +34,7 @@ async function clearStore(): Promise<void> {
 /** A fresh start of the app with an empty order store; the home tab is on show. */
 async function freshHome(): Promise<void> {
   await clearStore();
+  await page.clock.resume();
   await app.reload();
   await tiles('common').first().waitFor();
   orderWrites = [];
@@ -138,6 +139,8 @@ describe('home tool grids', () => {
   });
 
   it('a short tap on a tile without a page says so for four seconds', async () => {
+    // Time stands still, so only the clock's own steps count.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await tiles('common').nth(1).click();
     const message = page.getByRole('status').filter({ hasText: '功能开发中，敬请期待' });
     await message.waitFor();
