@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import {
   DndContext, MouseSensor, TouchSensor, closestCenter, useSensor, useSensors,
   type DragEndEvent, type Modifier, type SensorOptions,
@@ -23,6 +23,7 @@ import { pickPdfsFromDeviceUi } from '../services/pick_pdf_files';
 import { sp } from '../theme/app_responsive';
 import { AdaptiveFileNameText } from '../widgets/adaptive_file_name_text';
 import { useNavigator } from '../widgets/app_navigator';
+import { useMountedRef } from '../widgets/use_mounted_ref';
 import { PdfDashedRoundRectPainter } from '../widgets/pdf_dashed_round_rect_painter';
 import { PdfRedLogoBadge } from '../widgets/pdf_file_badge';
 import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold, useToolRun } from '../widgets/tool_page_scaffold';
@@ -167,13 +168,7 @@ export function PdfMergePage(): ReactNode {
   const [entries, setEntries] = useState<_MergeEntry[]>([]);
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const sensors = useSensors(useSensor(MouseSensor, rowSensorOptions), useSensor(TouchSensor, rowSensorOptions));
 

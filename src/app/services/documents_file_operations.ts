@@ -3,6 +3,7 @@
 import { platform } from '../../platform/platform';
 import { FileSystemException, printError } from '../../platform/errors';
 import { AppOutputDirectory } from './app_output_directory';
+import { localDateTimeText } from './local_date_time_text';
 import { baseName, dirName, extensionOf, joinPath, normalizePath } from './device_paths';
 
 /** Extensions the tab lists (lower case, no dot); files without one are listed too. */
@@ -31,12 +32,9 @@ export function formatDocumentsSize(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
-const pad = (n: number, width: number) => String(n).padStart(width, '0');
-
 /** Local time as yyyy-MM-dd HH:mm. */
 export function formatDocumentsTime(ms: number): string {
-  const d = new Date(ms);
-  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)} ${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}`;
+  return localDateTimeText(ms, { seconds: false, padYear: true });
 }
 
 /** A base name split into the stem and its last extension (with the dot, possibly empty). */

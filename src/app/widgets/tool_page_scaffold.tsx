@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Add from '@mui/icons-material/Add';
 import ArrowForward from '@mui/icons-material/ArrowForward';
@@ -11,6 +11,7 @@ import { requestRootDocumentsTab } from '../services/documents_tab_signal';
 import { savedFileSnackBarText } from '../services/file_name_display';
 import { AppMessenger } from './app_messenger';
 import { useNavigator } from './app_navigator';
+import { useMountedRef } from './use_mounted_ref';
 import { AppDiskProgressIndicator } from './app_disk_progress';
 import { PdfDashedRoundRectPainter } from './pdf_dashed_round_rect_painter';
 import { BottomActionBarFrame } from './pdf_merge_style_widgets';
@@ -161,14 +162,8 @@ export function useToolRun(): {
 } {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const mounted = useRef(false);
+  const mounted = useMountedRef();
   const navigator = useNavigator();
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const run = useCallback(
     async (work: () => Promise<ToolRunOutcome>, failurePrefix: string, options?: ToolRunOptions) => {
