@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { Locator, Page, Route } from 'playwright-core';
+import { longPress as longPressOn, namesIn, outputFolderOf, putFile } from './device_files';
 import { startApp } from './harness';
 import { makePdf } from '../fixtures/make_pdf';
 
@@ -16,7 +17,7 @@ const start = new Date('2025-03-01T08:00:00');
 beforeAll(async () => {
   app = await startApp({ installClock: true });
   page = app.page;
-  outputDir = nodePath.join(app.storageRoot, 'Documents', 'Vantrel');
+  outputDir = outputFolderOf(app);
   downloadDir = nodePath.join(app.storageRoot, 'Download');
 }, 180_000);
 
@@ -37,13 +38,7 @@ async function freshStart(): Promise<void> {
 }
 
 /** A file in the output folder with the given local modification time (minutes after 08:00). */
-async function put(name: string, minute: number, content: string | Uint8Array = name): Promise<string> {
-  const p = nodePath.join(outputDir, name);
-  await fsp.writeFile(p, content);
-  const t = new Date(2025, 2, 1, 8, minute);
-  await fsp.utimes(p, t, t);
-  return p;
-}
+const put = (name: string, minute: number, content: string | Uint8Array = name): Promise<string> => putFile(outputDir, name, content, minute);
 
 const tab = (label: string) => page.getByRole('navigation').getByRole('button', { name: label });
 const activeTab = () => page.getByRole('navigation').locator('button[aria-current="page"]').innerText();
@@ -57,7 +52,7 @@ const spinner = () => page.locator('[aria-label="加载中"]');
 const selectionSignal = () =>
   page.evaluate(() => (window as unknown as { __vantrelSignals: { documentsSelectionModeActive(): boolean } }).__vantrelSignals.documentsSelectionModeActive());
 const back = () => page.keyboard.press('Escape');
-const onDisk = async (dir: string) => (await fsp.readdir(dir)).sort();
+const onDisk = namesIn;
 
 async function openDocuments(firstTile?: string): Promise<void> {
   await tab('文档').click();
@@ -65,13 +60,7 @@ async function openDocuments(firstTile?: string): Promise<void> {
   else await page.getByText('文档生成记录', { exact: true }).waitFor();
 }
 
-async function longPress(target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.clock.runFor(600);
-  await page.mouse.up();
-}
+const longPress = (target: Locator): Promise<void> => longPressOn(page, target);
 
 async function waitForNames(expected: string[]): Promise<void> {
   await expect.poll(tileNames).toEqual(expected);
