@@ -6,6 +6,7 @@ import type { AppLifecycle } from './lifecycle';
 import type { Clipboard, DeviceSettings, FileOpener, ShareSheet, SystemNavigator, UrlLauncher } from './system';
 import type { PdfEngine } from './pdf_engine';
 import type { DocumentPicker } from './pickers';
+import type { AppAssets } from './app_assets';
 import { setMethodChannelTransport, type MethodChannelTransport } from './native_channel';
 
 export interface Platform {
@@ -22,6 +23,7 @@ export interface Platform {
   share: ShareSheet;
   pdfEngine: PdfEngine;
   pickers: DocumentPicker;
+  assets: AppAssets;
 }
 
 let current: Platform | null = null;

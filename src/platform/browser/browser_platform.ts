@@ -8,6 +8,7 @@ import { PlatformException } from '../errors';
 import { isLaunchableUrl } from '../url_rules';
 import { dispatchAppExit } from '../app_exit';
 import { createBrowserPdfEngine } from './browser_pdf_engine';
+import { createBrowserAppAssets } from './browser_app_assets';
 import type { DocumentPicker, PickedFile } from '../pickers';
 import { HostClient, setHostClient, takeLaunchSecret, type HostEventMessage } from './host_client';
 
@@ -232,5 +233,6 @@ export async function createBrowserPlatform(): Promise<Platform> {
     },
     pdfEngine: createBrowserPdfEngine(),
     pickers: browserPickers(client),
+    assets: createBrowserAppAssets(),
   };
 }

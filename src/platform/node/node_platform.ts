@@ -7,6 +7,7 @@ import { LifecycleNotifier, lifecycleStateOf } from '../lifecycle';
 import type { PreferenceStore } from '../preferences';
 import { SnapshotPreferenceStore } from '../snapshot_preference_store';
 import { createNodePdfEngine } from './node_pdf_engine';
+import { createNodeAppAssets } from './node_app_assets';
 import { isLaunchableUrl } from '../url_rules';
 import type { PickedFile } from '../pickers';
 
@@ -84,6 +85,7 @@ export async function createNodePlatform(opts: DeviceHostOptions): Promise<{ pla
         return typeof answer === 'string' && answer !== '' ? answer : null;
       },
     },
+    assets: createNodeAppAssets(),
   };
   setPlatform(platform);
   return { platform, device, close: () => device.close() };
