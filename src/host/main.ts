@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDeviceHostServer } from './server';
-import { openWithDesktop } from './desktop_opener';
+import { openWithDesktop } from '../platform/node/desktop_opener';
 
 const USAGE = `Usage: npm start -- [options]
   --storage DIR              public storage of the device (default: your home folder)

@@ -7,12 +7,12 @@ import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pipeline } from 'node:stream/promises';
 import { randomBytes, createHash, timingSafeEqual } from 'node:crypto';
-import { DeviceHost, type DeviceHostOptions, type SystemScreen } from './device_host';
-import type { ConfinedFileSystem } from './confined_file_system';
-import { toFileSystemException } from './confined_file_system';
+import { DeviceHost, type DeviceHostOptions, type SystemScreen } from '../platform/node/device_host';
+import type { ConfinedFileSystem } from '../platform/node/confined_file_system';
+import { toFileSystemException } from '../platform/node/confined_file_system';
 import { ArgumentError, errorToWire, FileSystemException } from '../platform/errors';
 import type { Subscription } from '../platform/file_system';
-import type { HostEvent } from './device_types';
+import type { HostEvent } from '../platform/node/device_types';
 import { isLaunchableUrl } from '../platform/url_rules';
 import { cleanPickedFileName } from '../platform/pickers';
 

@@ -23,7 +23,7 @@ export interface PdfEngine {
   init(): Promise<void>;
   /**
    * Opens from bytes (the buffer is moved to the engine). A missing or wrong password fails with
-   * PdfPasswordException; a damaged file with PdfiumException (both from pdfium/pdf_engine_errors).
+   * PdfPasswordException; a damaged file with PdfiumException (both from pdf_engine_errors).
    */
   openDocument(bytes: Uint8Array, password?: string): Promise<PdfDocumentHandle>;
   pageCount(doc: PdfDocumentHandle): Promise<number>;

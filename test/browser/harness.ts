@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startDeviceHostServer } from '../../src/host/server';
-import type { DeviceHost } from '../../src/host/device_host';
+import type { DeviceHost } from '../../src/platform/node/device_host';
 
 const repo = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '../..');
 const distDir = nodePath.join(repo, 'dist');

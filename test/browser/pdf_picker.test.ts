@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makePdf } from '../fixtures/make_pdf';
 import { buildFixtureApp, fixtureDirOf } from './fixture_app';
 import { startApp, type RunningApp } from './harness';
-import { createPdfCatalogChannelHandler } from '../../src/host/native_documents_channel';
+import { createPdfCatalogChannelHandler } from '../../src/platform/node/native_documents_channel';
 import { PDF_CATALOG_CHANNEL } from '../../src/platform/native_channel';
 import { PlatformException } from '../../src/platform/errors';
 

@@ -4,7 +4,7 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { startApp, type RunningApp } from './harness';
-import type { HostEvent } from '../../src/host/device_types';
+import type { HostEvent } from '../../src/platform/node/device_types';
 import { makePdf } from '../fixtures/make_pdf';
 
 let app: RunningApp;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensurePdfEngineReady } from '../../src/app/services/pdf_engine_init';
 import { PdfMergeService } from '../../src/app/services/pdf_merge_service';
 import { printError } from '../../src/platform/errors';
-import { PdfPasswordException, PdfiumException } from '../../src/platform/pdfium/pdf_engine_errors';
+import { PdfPasswordException, PdfiumException } from '../../src/platform/pdf_engine_errors';
 import { makePdf } from '../fixtures/make_pdf';
 import { encryptWithQpdf, pdfinfoPages, pixelAt, startEngineDevice } from './engine_test_device';
 

@@ -6,7 +6,7 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { startDeviceHostServer, type DeviceHostServer } from '../../src/host/server';
-import { openWithDesktop } from '../../src/host/desktop_opener';
+import { openWithDesktop } from '../../src/platform/node/desktop_opener';
 import { PlatformException } from '../../src/platform/errors';
 
 let base: string;

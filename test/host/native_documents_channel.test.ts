@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { DeviceHost } from '../../src/host/device_host';
+import { DeviceHost } from '../../src/platform/node/device_host';
 import { PDF_CATALOG_CHANNEL } from '../../src/platform/native_channel';
 import { PlatformException } from '../../src/platform/errors';
 import { humanizeExportStemFromPath } from '../../src/app/services/output_file_naming';

@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { createNodePlatform } from '../../src/platform/node/node_platform';
 import { overridePlatform, type Platform } from '../../src/platform/platform';
-import type { DeviceHost } from '../../src/host/device_host';
+import type { DeviceHost } from '../../src/platform/node/device_host';
 import { DevicePdfCatalog } from '../../src/app/services/device_pdf_catalog';
 import { DeviceOfficeCatalog } from '../../src/app/services/device_office_catalog';
 

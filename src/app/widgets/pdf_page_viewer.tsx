@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { platform } from '../../platform/platform';
 import type { PageSize, PdfDocumentHandle, RenderedPage } from '../../platform/pdf_engine';
-import { PdfPasswordException } from '../../platform/pdfium/pdf_engine_errors';
+import { PdfPasswordException } from '../../platform/pdf_engine_errors';
 import { printError } from '../../platform/errors';
 import { sp } from '../theme/app_responsive';
 import { AppDiskProgressIndicator } from './app_disk_progress';

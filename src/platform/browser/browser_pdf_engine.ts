@@ -3,7 +3,7 @@
 // a new one starts on the next call.
 import { StateError } from '../errors';
 import type { PageSize, PdfDocumentHandle, PdfEngine, RenderedPage } from '../pdf_engine';
-import { PdfiumException, engineErrorFromWire } from '../pdfium/pdf_engine_errors';
+import { PdfiumException, engineErrorFromWire } from '../pdf_engine_errors';
 import type { EngineRequest, EngineResponse } from './pdf_engine_protocol';
 
 type DistributiveOmit<T, K extends keyof never> = T extends unknown ? Omit<T, K> : never;

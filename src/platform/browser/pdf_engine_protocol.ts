@@ -1,5 +1,5 @@
 // Requests and answers between the page and the PDF engine's worker.
-import type { EngineWireError } from '../pdfium/pdf_engine_errors';
+import type { EngineWireError } from '../pdf_engine_errors';
 
 type Req =
   | { op: 'init' }

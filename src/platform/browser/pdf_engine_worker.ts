@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // The PDF engine's one worker: runs the shared core, answers requests by id, moves buffers both ways.
 import wasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
-import { PdfiumException, engineErrorToWire } from '../pdfium/pdf_engine_errors';
+import { PdfiumException, engineErrorToWire } from '../pdf_engine_errors';
 import { PdfEngineCrashException, PdfiumEngineCore } from '../pdfium/pdfium_engine_core';
 import { pdfEngineOverCore } from '../pdfium/pdf_engine_over_core';
 import type { EngineRequest, EngineResponse } from './pdf_engine_protocol';

@@ -1,6 +1,6 @@
 // The platform for app code running in Node (unit tests): every service goes straight to an
 // in-process device host on real folders.
-import { DeviceHost, type DeviceHostOptions } from '../../host/device_host';
+import { DeviceHost, type DeviceHostOptions } from './device_host';
 import type { Platform } from '../platform';
 import { setPlatform } from '../platform';
 import { LifecycleNotifier, lifecycleStateOf } from '../lifecycle';

@@ -2,7 +2,7 @@
 // engine calls it in-process, the browser engine from its worker.
 import { init as initPdfium, type WrappedPdfiumModule } from '@embedpdf/pdfium';
 import { ArgumentError, RangeError_, StateError } from '../errors';
-import { PdfPasswordException, PdfiumException } from './pdf_engine_errors';
+import { PdfPasswordException, PdfiumException } from '../pdf_engine_errors';
 
 export interface CoreRenderedPage {
   width: number;

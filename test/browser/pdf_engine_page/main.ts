@@ -1,7 +1,7 @@
 // A bare page that hands the browser engine to the test.
 import { createBrowserPdfEngine } from '../../../src/platform/browser/browser_pdf_engine';
 import { printError } from '../../../src/platform/errors';
-import { PdfPasswordException, PdfiumException } from '../../../src/platform/pdfium/pdf_engine_errors';
+import { PdfPasswordException, PdfiumException } from '../../../src/platform/pdf_engine_errors';
 
 // The same worker the engine makes by default, kept where the test can reach it.
 const workers: Worker[] = [];

@@ -1,5 +1,5 @@
 // The engine's own error kinds. They print their own text, so failure messages show it as is.
-import { ArgumentError, StateError, errorFromWire, errorToWire, type WireError } from '../errors';
+import { ArgumentError, StateError, errorFromWire, errorToWire, type WireError } from './errors';
 
 /** A damaged, unsupported or otherwise unreadable document, or an engine failure. */
 export class PdfiumException extends Error {

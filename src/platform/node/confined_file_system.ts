@@ -4,8 +4,8 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { FileSystemException } from '../platform/errors';
-import type { DirEntry, EntryType, FileStat, FileSystem, Subscription, WatchEvent } from '../platform/file_system';
+import { FileSystemException } from '../errors';
+import type { DirEntry, EntryType, FileStat, FileSystem, Subscription, WatchEvent } from '../file_system';
 
 const OS_MESSAGES: Record<string, string> = {
   ENOENT: 'No such file or directory',

@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
-import { isLaunchableUrl } from '../platform/url_rules';
+import { isLaunchableUrl } from '../url_rules';
 
 const OPENERS = ['xdg-open'];
 

@@ -3,8 +3,8 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { writeWhole, toFileSystemException } from './confined_file_system';
-import type { PreferenceValue } from '../platform/preferences';
-import { ArgumentError } from '../platform/errors';
+import type { PreferenceValue } from '../preferences';
+import { ArgumentError } from '../errors';
 
 export const PREFERENCES_FILE_NAME = 'preferences.json';
 

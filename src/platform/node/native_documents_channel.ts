@@ -6,7 +6,7 @@ import * as nodePath from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import type { ChannelHandler } from './device_types';
 import type { DeviceHost } from './device_host';
-import { PlatformException } from '../platform/errors';
+import { PlatformException } from '../errors';
 import { MediaIndex, MEDIA_INDEX_FILE_NAME } from './media_index';
 
 const PDF_EXTENSIONS = new Set(['.pdf']);

@@ -2,9 +2,9 @@
 // events it pushes to whatever page shows the app.
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import type { FileSystem } from '../platform/file_system';
-import { PlatformException, StateError } from '../platform/errors';
-import { PDF_CATALOG_CHANNEL } from '../platform/native_channel';
+import type { FileSystem } from '../file_system';
+import { PlatformException, StateError } from '../errors';
+import { PDF_CATALOG_CHANNEL } from '../native_channel';
 import type { ChannelHandler, DeviceRoots, DeviceSettingsValues, HostEvent } from './device_types';
 import { ConfinedFileSystem, writeWhole } from './confined_file_system';
 import { PreferenceFile, PREFERENCES_FILE_NAME } from './preference_file';
