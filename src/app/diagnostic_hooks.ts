@@ -1,5 +1,5 @@
-// Hooks for the browser tests, installed only when the test driver asks for them before the
-// page loads (window.__vantrelDiagnostics = true); a normal launch has none.
+// Hooks for the browser tests. The page entry loads this module only when the test driver asks
+// for it before the page loads (window.__vantrelDiagnostics = true); a normal launch has none.
 import { platform } from '../platform/platform';
 import { MethodChannel, PDF_CATALOG_CHANNEL } from '../platform/native_channel';
 import type { AppLifecycleState } from '../platform/lifecycle';
@@ -7,9 +7,8 @@ import { documentsTabVisits, rootDocumentsTabRequest } from './services/document
 import { documentsRefreshTick, notifyDocumentsChanged } from './services/documents_refresh_signal';
 import { documentsSelectionModeActive } from './services/documents_selection_signal';
 
-export function installDiagnosticHooksIfAsked(): void {
+export function installDiagnosticHooks(): void {
   const w = window as unknown as Record<string, unknown>;
-  if (w.__vantrelDiagnostics !== true) return;
   // Counters that leave no visible trace.
   w.__vantrelSignals = Object.freeze({
     documentsTabVisits: () => documentsTabVisits.value,

@@ -7,16 +7,16 @@ import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pipeline } from 'node:stream/promises';
 import { randomBytes, createHash, timingSafeEqual } from 'node:crypto';
-import { DeviceHost, type DeviceHostOptions, type SystemScreen } from '../platform/node/device_host';
+import { DeviceHost, type DeviceHostOptions } from '../platform/node/device_host';
 import type { ConfinedFileSystem } from '../platform/node/confined_file_system';
 import { toFileSystemException } from '../platform/node/confined_file_system';
 import { ArgumentError, errorToWire, FileSystemException } from '../platform/errors';
-import type { Subscription } from '../platform/file_system';
-import type { HostEvent } from '../platform/node/device_types';
-import { isLaunchableUrl } from '../platform/url_rules';
-import { cleanPickedFileName } from '../platform/pickers';
+import { HOST_HEADERS, HOST_PATHS, type HostCallRequest, type HostEvent } from '../platform/host_protocol';
+import { CallArgs, hostOperation, type Session } from './host_operations';
 
-export const SECRET_HEADER = 'x-device-key';
+/** Node gives request headers in lower case. */
+export const SECRET_HEADER = HOST_HEADERS.key.toLowerCase();
+const SESSION_HEADER = HOST_HEADERS.session.toLowerCase();
 export const MAX_FILE_BODY = 512 * 1024 * 1024;
 export const MAX_CALL_BODY = 16 * 1024 * 1024;
 
@@ -41,8 +41,6 @@ const MIME: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.txt': 'text/plain; charset=utf-8',
 };
-
-const SCREENS: readonly SystemScreen[] = ['all_files_access_settings', 'share_sheet', 'open_with', 'folder_chooser'];
 
 const COMMON_HEADERS: Record<string, string> = {
   'Cross-Origin-Opener-Policy': 'same-origin',
@@ -87,13 +85,6 @@ class HttpError extends Error {
 
 function defaultDistDir(): string {
   return nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '../../dist');
-}
-
-/** One page's event stream; its watches end with it. */
-interface Session {
-  id: string;
-  send(e: HostEvent): void;
-  watches: Map<string, Subscription>;
 }
 
 export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?: string; port?: number }): Promise<DeviceHostServer> {
@@ -164,101 +155,6 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
   }
 
   const cfs = device.fs as ConfinedFileSystem;
-
-  /** The operations the page may ask for, by name. */
-  async function call(op: string, a: Record<string, unknown>, session: Session | undefined): Promise<unknown> {
-    const str = (k: string): string => {
-      const v = a[k];
-      if (typeof v !== 'string') throw new ArgumentError(`${k} must be a string`);
-      return v;
-    };
-    switch (op) {
-      case 'device.info':
-        return { roots: device.roots, settings: device.settings() };
-      case 'settings.update': {
-        const patch: Record<string, unknown> = {};
-        if ('hasAllFilesAccess' in a) patch.hasAllFilesAccess = a.hasAllFilesAccess;
-        if ('textScale' in a) patch.textScale = a.textScale;
-        device.updateSettings(patch);
-        return device.settings();
-      }
-      case 'fs.stat':
-        return cfs.stat(str('path'));
-      case 'fs.exists':
-        return cfs.exists(str('path'));
-      case 'fs.list':
-        return cfs.list(str('path'));
-      case 'fs.createDirectory':
-        return cfs.createDirectory(str('path')).then(() => null);
-      case 'fs.rename':
-        return cfs.rename(str('from'), str('to')).then(() => null);
-      case 'fs.copy':
-        return cfs.copy(str('from'), str('to')).then(() => null);
-      case 'fs.delete':
-        return cfs.delete(str('path'), { recursive: a.recursive === true }).then(() => null);
-      case 'fs.watch': {
-        if (!session) throw new ArgumentError('unknown session');
-        const id = randomBytes(8).toString('hex');
-        const target = session;
-        const sub = await cfs.watch(str('path'), (event) => target.send({ type: 'watch', id, event }));
-        target.watches.set(id, sub);
-        return id;
-      }
-      case 'fs.unwatch': {
-        const sub = session?.watches.get(str('id'));
-        if (sub) {
-          sub.cancel();
-          session!.watches.delete(str('id'));
-        }
-        return null;
-      }
-      case 'prefs.load':
-        return device.preferenceFile.load();
-      case 'prefs.set': {
-        const v = a.value;
-        return device.preferenceFile.set(str('key'), v === null ? null : (v as never)).then(() => null);
-      }
-      case 'lifecycle': {
-        const state = a.state;
-        if (state !== 'resumed' && state !== 'inactive' && state !== 'paused') throw new ArgumentError('unknown lifecycle state');
-        device.emit({ type: 'lifecycle', state });
-        return null;
-      }
-      case 'app.exit':
-        device.requestExit();
-        return null;
-      case 'clipboard.set':
-        device.clipboardText = str('text');
-        return null;
-      case 'clipboard.get':
-        return device.clipboardText;
-      case 'url.opened': {
-        const url = str('url');
-        if (!isLaunchableUrl(url)) return false;
-        device.recordUrlOpened(url);
-        return true;
-      }
-      case 'channel.invoke':
-        return device.invokeChannel(str('channel'), str('method'), a.args ?? null);
-      case 'screen.show': {
-        const screen = str('screen') as SystemScreen;
-        if (!SCREENS.includes(screen)) throw new ArgumentError('unknown system screen');
-        return device.showSystemScreen(screen, a.payload ?? null);
-      }
-      case 'screen.answer':
-        return device.answerSystemScreen(str('id'), a.value ?? null);
-      case 'desktop.open': {
-        const real = await device.confine(str('path'));
-        const st = await fsp.stat(real).catch((e) => {
-          throw toFileSystemException(e, str('path'));
-        });
-        if (!st.isFile()) throw new FileSystemException('Not a file', str('path'), 'EISDIR');
-        return device.desktopOpener(real);
-      }
-      default:
-        throw new HttpError(404, 'unknown operation');
-    }
-  }
 
   function openEventStream(req: http.IncomingMessage, res: http.ServerResponse): void {
     const id = randomBytes(12).toString('hex');
@@ -336,16 +232,16 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
       return;
     }
     if (!keyMatches(req.headers[SECRET_HEADER])) throw new HttpError(403, 'missing or wrong device key');
-    const session = sessions.get(String(req.headers['x-device-session'] ?? ''));
+    const session = sessions.get(String(req.headers[SESSION_HEADER] ?? ''));
     switch (url.pathname) {
-      case '/api/events':
+      case HOST_PATHS.events:
         if (req.method !== 'GET') throw new HttpError(405, 'method not allowed');
         openEventStream(req, res);
         return;
-      case '/api/call': {
+      case HOST_PATHS.call: {
         if (req.method !== 'POST') throw new HttpError(405, 'method not allowed');
         if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) throw new HttpError(415, 'JSON expected');
-        let body: { op?: unknown; args?: unknown };
+        let body: Partial<Record<keyof HostCallRequest, unknown>>;
         try {
           body = JSON.parse((await readBody(req, MAX_CALL_BODY)).toString('utf8'));
         } catch (e) {
@@ -353,12 +249,14 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
           throw new HttpError(400, 'bad JSON');
         }
         if (typeof body?.op !== 'string') throw new HttpError(400, 'op is required');
+        const run = hostOperation(body.op);
+        if (!run) throw new HttpError(404, 'unknown operation');
         const args = body.args && typeof body.args === 'object' ? (body.args as Record<string, unknown>) : {};
-        const value = await call(body.op, args, session);
+        const value = await run(new CallArgs(args), { device, session });
         sendJson(res, 200, { value: value === undefined ? null : value });
         return;
       }
-      case '/api/file': {
+      case HOST_PATHS.file: {
         const path = queryPath(url);
         if (req.method === 'GET') {
           const fh = await cfs.openForRead(path);
@@ -375,30 +273,17 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
           return;
         }
         if (req.method === 'PUT') {
-          const declared = req.headers['content-length'];
-          if (declared === undefined) throw new HttpError(411, 'length required');
-          const expected = Number(declared);
-          if (!Number.isSafeInteger(expected) || expected < 0) throw new HttpError(400, 'bad length');
-          if (expected > MAX_FILE_BODY) throw new HttpError(413, 'file too large');
+          const expected = declaredUploadLength(req);
           await cfs.writeStream(path, bodyChunks(req, expected));
           sendJson(res, 200, { value: null });
           return;
         }
         throw new HttpError(405, 'method not allowed');
       }
-      case '/api/picked': {
-        // A file chosen in the page's picker lands in a folder of its own, under its cleaned name.
+      case HOST_PATHS.picked: {
         if (req.method !== 'PUT') throw new HttpError(405, 'method not allowed');
-        const declared = req.headers['content-length'];
-        if (declared === undefined) throw new HttpError(411, 'length required');
-        const expected = Number(declared);
-        if (!Number.isSafeInteger(expected) || expected < 0) throw new HttpError(400, 'bad length');
-        if (expected > MAX_FILE_BODY) throw new HttpError(413, 'file too large');
-        const name = cleanPickedFileName(url.searchParams.get('name') ?? '');
-        const dir = nodePath.join(device.roots.appTemporary, 'system_pick', `${Date.now()}_${randomBytes(6).toString('hex')}`);
-        await cfs.createDirectory(dir);
-        const target = nodePath.join(dir, name);
-        await cfs.writeStream(target, bodyChunks(req, expected));
+        const expected = declaredUploadLength(req);
+        const target = await device.storePickedFile(url.searchParams.get('name') ?? '', bodyChunks(req, expected));
         sendJson(res, 200, { value: target });
         return;
       }
@@ -443,6 +328,16 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
       await device.close();
     },
   };
+}
+
+/** The length an upload declares, within the file limit. */
+function declaredUploadLength(req: http.IncomingMessage): number {
+  const declared = req.headers['content-length'];
+  if (declared === undefined) throw new HttpError(411, 'length required');
+  const expected = Number(declared);
+  if (!Number.isSafeInteger(expected) || expected < 0) throw new HttpError(400, 'bad length');
+  if (expected > MAX_FILE_BODY) throw new HttpError(413, 'file too large');
+  return expected;
 }
 
 /** The upload's chunks; an upload that ends early or runs long fails, so the old file stays. */

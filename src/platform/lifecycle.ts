@@ -1,4 +1,6 @@
 // App lifecycle notifications.
+import { isLifecycleState } from './host_protocol';
+
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused';
 
 export interface AppLifecycle {
@@ -37,6 +39,5 @@ export class LifecycleNotifier implements AppLifecycle {
 /** The state named by a host event of type 'lifecycle', or null for anything else. */
 export function lifecycleStateOf(e: { type: string; state?: unknown }): AppLifecycleState | null {
   if (e.type !== 'lifecycle') return null;
-  const s = e.state;
-  return s === 'resumed' || s === 'inactive' || s === 'paused' ? s : null;
+  return isLifecycleState(e.state) ? e.state : null;
 }

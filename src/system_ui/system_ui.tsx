@@ -6,8 +6,16 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { createRoot } from 'react-dom/client';
 import { dispatchSystemBack } from '../platform/system_back';
 import { addAppExitListener, hasAppExited } from '../platform/app_exit';
-import { hostClient } from '../platform/browser/host_client';
 import type { DirEntry } from '../platform/file_system';
+import { SystemUiClient } from './system_ui_client';
+import { pageEventStream } from '../platform/browser/host_transport';
+
+let currentClient: SystemUiClient | null = null;
+
+function host(): SystemUiClient {
+  if (!currentClient) throw new Error('system UI not mounted');
+  return currentClient;
+}
 
 const FONT = "'Noto Sans SC', system-ui, sans-serif";
 const PRIMARY = '#5B4DFF';
@@ -96,8 +104,8 @@ function AllFilesAccessScreen({ onLeave }: { onLeave: () => void }) {
   const [error, setError] = useState<string | null>(null);
   useEffect(() => {
     let alive = true;
-    hostClient()
-      .call<{ settings: { hasAllFilesAccess: boolean } }>('device.info')
+    host()
+      .deviceInfo()
       .then((info) => alive && setGranted(info.settings.hasAllFilesAccess))
       .catch((e) => alive && setError(String(e)));
     return () => {
@@ -107,7 +115,7 @@ function AllFilesAccessScreen({ onLeave }: { onLeave: () => void }) {
   const toggle = async () => {
     if (granted === null) return;
     try {
-      const s = await hostClient().call<{ hasAllFilesAccess: boolean }>('settings.update', { hasAllFilesAccess: !granted });
+      const s = await host().setAllFilesAccess(!granted);
       setGranted(s.hasAllFilesAccess);
     } catch (e) {
       setError(String(e));
@@ -174,7 +182,7 @@ function OpenWithSheet({ payload, onAnswer }: { payload: Record<string, unknown>
     setBusy(true);
     let ok = false;
     try {
-      ok = (await hostClient().call<boolean>('desktop.open', { path })) === true;
+      ok = (await host().openOnDesktop(path)) === true;
     } catch {
       ok = false;
     }
@@ -204,8 +212,8 @@ function FolderChooser({ payload, onAnswer }: { payload: Record<string, unknown>
   const [folders, setFolders] = useState<DirEntry[]>([]);
   const [error, setError] = useState<string | null>(null);
   useEffect(() => {
-    hostClient()
-      .call<{ roots: { storageRoot: string } }>('device.info')
+    host()
+      .deviceInfo()
       .then((info) => {
         const r = info.roots.storageRoot;
         const start = typeof payload.initialPath === 'string' && (payload.initialPath === r || payload.initialPath.startsWith(r + '/')) ? payload.initialPath : r;
@@ -218,8 +226,8 @@ function FolderChooser({ payload, onAnswer }: { payload: Record<string, unknown>
     if (!dir) return;
     let alive = true;
     setError(null);
-    hostClient()
-      .call<DirEntry[]>('fs.list', { path: dir })
+    host()
+      .listFolder(dir)
       .then((entries) => {
         if (!alive) return;
         setFolders(entries.filter((e) => e.type === 'directory' && !e.name.startsWith('.')).sort((a, b) => a.name.localeCompare(b.name)));
@@ -281,15 +289,15 @@ function SystemUi() {
 
   const finish = (s: OpenScreen, value: unknown) => {
     setScreens((list) => list.filter((x) => x.id !== s.id));
-    void hostClient().call('screen.answer', { id: s.id, value }).catch(() => {});
+    void host().answerScreen(s.id, value).catch(() => {});
   };
 
   const leaveSettings = async (s: OpenScreen) => {
     setScreens((list) => list.filter((x) => x.id !== s.id));
-    const c = hostClient();
-    await c.call('lifecycle', { state: 'paused' }).catch(() => {});
-    await c.call('lifecycle', { state: 'resumed' }).catch(() => {});
-    await c.call('screen.answer', { id: s.id, value: null }).catch(() => {});
+    const c = host();
+    await c.reportLifecycle('paused').catch(() => {});
+    await c.reportLifecycle('resumed').catch(() => {});
+    await c.answerScreen(s.id, null).catch(() => {});
   };
 
   /** What back does on a screen: the same as its own close control. */
@@ -300,10 +308,10 @@ function SystemUi() {
   };
 
   useEffect(() => {
-    const offEvents = hostClient().onEvent((e) => {
-      if (e.type !== 'system_screen' || typeof e.id !== 'string' || typeof e.screen !== 'string') return;
+    const offEvents = host().onScreen((e) => {
+      if (typeof e.id !== 'string' || typeof e.screen !== 'string') return;
       const s: OpenScreen = { id: e.id, screen: e.screen, payload: (e.payload && typeof e.payload === 'object' ? e.payload : {}) as Record<string, unknown> };
-      if (s.screen === 'all_files_access_settings') void hostClient().call('lifecycle', { state: 'inactive' }).catch(() => {});
+      if (s.screen === 'all_files_access_settings') void host().reportLifecycle('inactive').catch(() => {});
       setScreens((list) => [...list, s]);
     });
     const offExit = addAppExitListener(() => setClosed(true));
@@ -363,7 +371,8 @@ function SystemUi() {
   );
 }
 
-export function mountSystemUi(el: HTMLElement): void {
+export function mountSystemUi(el: HTMLElement, client: SystemUiClient = new SystemUiClient(pageEventStream())): void {
+  currentClient = client;
   const style = document.createElement('style');
   style.textContent = FRAME_CSS;
   document.head.appendChild(style);

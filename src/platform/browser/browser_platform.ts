@@ -10,12 +10,8 @@ import { dispatchAppExit } from '../app_exit';
 import { createBrowserPdfEngine } from './browser_pdf_engine';
 import { createBrowserAppAssets } from './browser_app_assets';
 import type { DocumentPicker, PickedFile } from '../pickers';
-import { HostClient, setHostClient, takeLaunchSecret, type HostEventMessage } from './host_client';
-
-interface DeviceInfo {
-  roots: { storageRoot: string; appDocuments: string; appSupport: string; appTemporary: string };
-  settings: { hasAllFilesAccess: boolean; textScale: number };
-}
+import { HostClient } from './host_client';
+import { pageEventStream, type HostEventStream } from './host_transport';
 
 /** Follows the page's visibility and focus, and the system UI's lifecycle events from the host. */
 function pageLifecycle(client: HostClient): LifecycleNotifier {
@@ -37,14 +33,14 @@ class HostFileSystem implements FileSystem {
   private readonly watches = new Map<object, { dir: string; listener: (e: WatchEvent) => void; hostId: string | null }>();
 
   constructor(private readonly client: HostClient) {
-    client.onEvent((e: HostEventMessage) => {
+    client.onEvent((e) => {
       if (e.type !== 'watch') return;
-      for (const w of this.watches.values()) if (w.hostId === e.id) w.listener(e.event as WatchEvent);
+      for (const w of this.watches.values()) if (w.hostId === e.id) w.listener(e.event);
     });
     client.onSession(() => {
       for (const [token, w] of this.watches) {
         w.hostId = null;
-        this.client.call<string>('fs.watch', { path: w.dir }).then(
+        this.client.call('fs.watch', { path: w.dir }).then(
           (id) => {
             // Cancelled while it was being registered again: the host's watch goes too.
             if (this.watches.get(token) === w) w.hostId = id;
@@ -90,7 +86,7 @@ class HostFileSystem implements FileSystem {
     await this.client.call('fs.delete', { path, recursive: options?.recursive === true });
   }
   async watch(dir: string, listener: (event: WatchEvent) => void): Promise<Subscription> {
-    const hostId = await this.client.call<string>('fs.watch', { path: dir });
+    const hostId = await this.client.call('fs.watch', { path: dir });
     const token = {};
     this.watches.set(token, { dir, listener, hostId });
     return {
@@ -145,11 +141,11 @@ function browserPickers(client: HostClient): DocumentPicker {
   };
 }
 
-export async function createBrowserPlatform(): Promise<Platform> {
-  const client = new HostClient(takeLaunchSecret());
-  setHostClient(client);
+/** The platform over the page's event stream to the host. */
+export async function createBrowserPlatform(events: HostEventStream = pageEventStream()): Promise<Platform> {
+  const client = new HostClient(events);
   await client.startEvents();
-  const info = await client.call<DeviceInfo>('device.info');
+  const info = await client.call('device.info');
   const textScale = info.settings.textScale;
   let store: Promise<PreferenceStore> | null = null;
 
@@ -163,7 +159,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     preferences: () => {
       if (!store) {
         store = client
-          .call<Record<string, PreferenceValue>>('prefs.load')
+          .call('prefs.load')
           .then((snapshot) => new SnapshotPreferenceStore(snapshot, async (key, value) => {
             await client.call('prefs.set', { key, value });
           }) as PreferenceStore);
@@ -200,7 +196,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
         } catch {
           // Fall back to the device's copy.
         }
-        return client.call<string | null>('clipboard.get');
+        return client.call('clipboard.get');
       },
     },
     urls: {

@@ -1,12 +1,16 @@
 // The simulated phone: its folders, settings, system screens, native channels and the
 // events it pushes to whatever page shows the app.
+import { randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { FileSystem } from '../file_system';
-import { PlatformException, StateError } from '../errors';
+import { ArgumentError, FileSystemException, PlatformException, StateError } from '../errors';
 import { PDF_CATALOG_CHANNEL } from '../native_channel';
+import { cleanPickedFileName } from '../pickers';
+import { isLaunchableUrl } from '../url_rules';
+import { isLifecycleState, isPageSystemScreen, type SystemScreen } from '../host_protocol';
 import type { ChannelHandler, DeviceRoots, DeviceSettingsValues, HostEvent } from './device_types';
-import { ConfinedFileSystem, writeWhole } from './confined_file_system';
+import { ConfinedFileSystem, toFileSystemException, writeWhole } from './confined_file_system';
 import { PreferenceFile, PREFERENCES_FILE_NAME } from './preference_file';
 import { createPdfCatalogChannelHandler } from './native_documents_channel';
 import { openWithDesktop } from './desktop_opener';
@@ -18,8 +22,7 @@ export interface DeviceHostOptions {
   textScale?: number;
 }
 
-// The document picker is the page's own file input in the browser; only Node callers show it here.
-export type SystemScreen = 'all_files_access_settings' | 'share_sheet' | 'open_with' | 'folder_chooser' | 'document_picker';
+export type { SystemScreen } from '../host_protocol';
 
 const SETTINGS_FILE_NAME = 'device_settings.json';
 const DEFAULT_SETTINGS: DeviceSettingsValues = { hasAllFilesAccess: false, textScale: 1 };
@@ -191,6 +194,41 @@ export class DeviceHost {
     }
   }
 
+  /** A screen the page asked for; only the screens a page may show are let through. */
+  showPageSystemScreen(screen: unknown, payload: unknown): Promise<unknown> {
+    if (!isPageSystemScreen(screen)) throw new ArgumentError('unknown system screen');
+    return this.showSystemScreen(screen, payload);
+  }
+
+  /** The system UI moved the app to another lifecycle state. */
+  reportLifecycle(state: unknown): void {
+    if (!isLifecycleState(state)) throw new ArgumentError('unknown lifecycle state');
+    this.emit({ type: 'lifecycle', state });
+  }
+
+  /** Opens a device file in the desktop's viewer; only a regular file inside the device folders goes out. */
+  async openOnDesktop(path: string): Promise<boolean> {
+    const real = await this.confine(path);
+    const st = await fsp.stat(real).catch((e) => {
+      throw toFileSystemException(e, path);
+    });
+    if (!st.isFile()) throw new FileSystemException('Not a file', path, 'EISDIR');
+    return this.desktopOpener(real);
+  }
+
+  /**
+   * Stores a file the user picked in the page's picker: it lands in a folder of its own under the
+   * app's temporary folder, under its cleaned name. Answers the readable path.
+   */
+  async storePickedFile(name: string, chunks: AsyncIterable<Uint8Array>): Promise<string> {
+    const dir = nodePath.join(this.roots.appTemporary, 'system_pick', `${Date.now()}_${randomBytes(6).toString('hex')}`);
+    const cfs = this.fs as ConfinedFileSystem;
+    await cfs.createDirectory(dir);
+    const target = nodePath.join(dir, cleanPickedFileName(name));
+    await cfs.writeStream(target, chunks);
+    return target;
+  }
+
   /** The page's answer to a screen it was asked to show; false when no such screen is open. */
   answerSystemScreen(id: string, value: unknown): boolean {
     const resolve = this.pendingScreens.get(id);
@@ -226,10 +264,12 @@ export class DeviceHost {
     this.emit({ type: 'app_exit', count: this._exitRequests });
   }
 
-  /** The app opened a URL in the browser. */
-  recordUrlOpened(url: string): void {
+  /** The app opened a URL in the browser; false (and nothing recorded) for one it may not launch. */
+  recordUrlOpened(url: string): boolean {
+    if (!isLaunchableUrl(url)) return false;
     this.openedUrls.push(url);
     this.emit({ type: 'url_opened', url });
+    return true;
   }
 
   async close(): Promise<void> {

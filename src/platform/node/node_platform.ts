@@ -57,11 +57,7 @@ export async function createNodePlatform(opts: DeviceHostOptions): Promise<{ pla
     },
     urls: {
       canLaunchUrl: async (url) => isLaunchableUrl(url),
-      launchUrl: async (url) => {
-        if (!isLaunchableUrl(url)) return false;
-        device.recordUrlOpened(url);
-        return true;
-      },
+      launchUrl: async (url) => device.recordUrlOpened(url),
     },
     device: { textScale: () => textScale },
     channel: { invoke: (channel, method, args) => device.invokeChannel(channel, method, args) },

@@ -1,0 +1,132 @@
+// The page's wire to the device host: the launch key, typed calls and the pushed event stream.
+// The app's client and the system UI's client both speak through it.
+import { createParser } from 'eventsource-parser';
+import { AppException, errorFromWire } from '../errors';
+import { HOST_HEADERS, HOST_PATHS, type HostArgs, type HostEvent, type HostOperation, type HostReply, type HostResult } from '../host_protocol';
+import { ListenerSet } from '../listener_set';
+
+const KEY_STORAGE = 'vantrel.deviceKey';
+const RECONNECT_MS = 1000;
+
+/**
+ * The launch secret arrives once in the address fragment (#k=...); it is kept in this tab's
+ * session storage and taken out of the address bar so it is not bookmarked or shared.
+ */
+export function takeLaunchSecret(): string {
+  const m = /(?:^#|[#&])k=([A-Za-z0-9_-]{16,128})/.exec(location.hash);
+  if (m) {
+    sessionStorage.setItem(KEY_STORAGE, m[1]);
+    history.replaceState(history.state, '', location.pathname + location.search);
+  }
+  const key = sessionStorage.getItem(KEY_STORAGE);
+  if (!key) throw new AppException('设备密钥缺失：请用设备主机打印的地址打开');
+  return key;
+}
+
+/** The value of a host reply, or its error thrown as the matching exception. */
+export async function readHostReply(res: Response): Promise<unknown> {
+  let body: HostReply | null = null;
+  try {
+    body = (await res.json()) as HostReply;
+  } catch {
+    body = null;
+  }
+  if (body && body.error) throw errorFromWire(body.error);
+  if (!res.ok || !body) throw new AppException(`device host answered ${res.status}`);
+  return body.value ?? null;
+}
+
+/** fetch, with a host that cannot be reached reported as such. */
+export async function fetchHost(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch {
+    throw new AppException('device host unreachable');
+  }
+}
+
+/** The host's event stream, opened again whenever it drops; every new stream is a new session. */
+export class HostEventStream {
+  private session: string | null = null;
+  private readonly events = new ListenerSet<[HostEvent]>();
+  private readonly sessions = new ListenerSet();
+  private started: Promise<void> | null = null;
+
+  constructor(readonly key: string) {}
+
+  get sessionId(): string | null {
+    return this.session;
+  }
+
+  onEvent(fn: (e: HostEvent) => void): () => void {
+    return this.events.add(fn);
+  }
+
+  /** Called each time a new stream (and so a new session) is open. */
+  onSession(fn: () => void): () => void {
+    return this.sessions.add(fn);
+  }
+
+  /** Opens the stream; resolves once the host has greeted this page (or the first try failed). */
+  start(): Promise<void> {
+    this.started ??= new Promise((resolve) => {
+      const connect = async (): Promise<void> => {
+        try {
+          await this.follow(resolve);
+        } catch {
+          // Dropped or refused; tried again below.
+        }
+        this.session = null;
+        resolve();
+        setTimeout(() => void connect(), RECONNECT_MS);
+      };
+      void connect();
+    });
+    return this.started;
+  }
+
+  private async follow(greeted: () => void): Promise<void> {
+    const res = await fetch(HOST_PATHS.events, { headers: { [HOST_HEADERS.key]: this.key }, cache: 'no-store' });
+    if (!res.ok || !res.body) throw new Error('no stream');
+    const parser = createParser({
+      onEvent: ({ data }) => {
+        let msg: HostEvent;
+        try {
+          msg = JSON.parse(data) as HostEvent;
+        } catch {
+          return;
+        }
+        if (msg.type === 'hello') {
+          if (typeof msg.session !== 'string') return;
+          this.session = msg.session;
+          this.sessions.notify();
+          greeted();
+          return;
+        }
+        this.events.notify(msg);
+      },
+    });
+    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return;
+      parser.feed(value);
+    }
+  }
+
+  /** A typed call; the session goes along so the host can tie watches to this stream. */
+  async call<K extends HostOperation>(op: K, ...rest: {} extends HostArgs<K> ? [args?: HostArgs<K>] : [args: HostArgs<K>]): Promise<HostResult<K>> {
+    const headers: Record<string, string> = { [HOST_HEADERS.key]: this.key, 'Content-Type': 'application/json' };
+    if (this.session) headers[HOST_HEADERS.session] = this.session;
+    const res = await fetchHost(HOST_PATHS.call, { method: 'POST', headers, body: JSON.stringify({ op, args: rest[0] ?? {} }) });
+    return (await readHostReply(res)) as HostResult<K>;
+  }
+}
+
+let pageStream: HostEventStream | null = null;
+
+/** The page's one event stream, opened from the launch key on first use. */
+export function pageEventStream(): HostEventStream {
+  pageStream ??= new HostEventStream(takeLaunchSecret());
+  return pageStream;
+}
