@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs as parseCommandLine } from 'node:util';
 import { startDeviceHostServer } from './server';
 import { openWithDesktop } from '../platform/node/desktop_opener';
 
@@ -30,52 +31,51 @@ function fail(message: string): never {
 }
 
 export function parseArgs(argv: string[]): CliOptions {
+  let values;
+  try {
+    ({ values } = parseCommandLine({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        storage: { type: 'string' },
+        data: { type: 'string' },
+        port: { type: 'string' },
+        'text-scale': { type: 'string' },
+        'all-files-access': { type: 'string' },
+        'no-open': { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (e) {
+    fail(e instanceof Error ? e.message : String(e));
+  }
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
   const home = os.homedir();
   const dataHome = process.env.XDG_DATA_HOME && nodePath.isAbsolute(process.env.XDG_DATA_HOME) ? process.env.XDG_DATA_HOME : nodePath.join(home, '.local', 'share');
-  const out: CliOptions = { storageRoot: home, dataDir: nodePath.join(dataHome, 'vantrel-pdf-device'), port: 0, open: true };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const value = (): string => {
-      const v = argv[++i];
-      if (v === undefined) fail(`${arg} needs a value`);
-      return v;
-    };
-    switch (arg) {
-      case '--storage':
-        out.storageRoot = nodePath.resolve(value());
-        break;
-      case '--data':
-        out.dataDir = nodePath.resolve(value());
-        break;
-      case '--port': {
-        const n = Number(value());
-        if (!Number.isInteger(n) || n < 0 || n > 65535) fail('--port must be a whole number from 0 to 65535');
-        out.port = n;
-        break;
-      }
-      case '--text-scale': {
-        const x = Number(value());
-        if (!Number.isFinite(x) || x < 0.5 || x > 4) fail('--text-scale must be a number from 0.5 to 4');
-        out.textScale = x;
-        break;
-      }
-      case '--all-files-access': {
-        const v = value();
-        if (v !== 'on' && v !== 'off') fail('--all-files-access must be on or off');
-        out.hasAllFilesAccess = v === 'on';
-        break;
-      }
-      case '--no-open':
-        out.open = false;
-        break;
-      case '--help':
-      case '-h':
-        console.log(USAGE);
-        process.exit(0);
-        break;
-      default:
-        fail(`Unknown option ${arg}`);
-    }
+  const out: CliOptions = {
+    storageRoot: nodePath.resolve(values.storage ?? home),
+    dataDir: nodePath.resolve(values.data ?? nodePath.join(dataHome, 'vantrel-pdf-device')),
+    port: 0,
+    open: values['no-open'] !== true,
+  };
+  if (values.port !== undefined) {
+    const n = Number(values.port);
+    if (values.port.trim() === '' || !Number.isInteger(n) || n < 0 || n > 65535) fail('--port must be a whole number from 0 to 65535');
+    out.port = n;
+  }
+  if (values['text-scale'] !== undefined) {
+    const x = Number(values['text-scale']);
+    if (values['text-scale'].trim() === '' || !Number.isFinite(x) || x < 0.5 || x > 4) fail('--text-scale must be a number from 0.5 to 4');
+    out.textScale = x;
+  }
+  const access = values['all-files-access'];
+  if (access !== undefined) {
+    if (access !== 'on' && access !== 'off') fail('--all-files-access must be on or off');
+    out.hasAllFilesAccess = access === 'on';
   }
   return out;
 }

@@ -235,7 +235,6 @@ export function createPdfCatalogChannelHandler(core: DeviceHost): ChannelHandler
       }
       await out.close();
       return target;
-      return null;
     } catch (e) {
       throw new PlatformException('copy-failed', `${method}: ${(e as Error).message ?? String(e)}`);
     } finally {
