@@ -18,6 +18,7 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import LockOpenOutlined from '@mui/icons-material/LockOpenOutlined';
 import GridOnOutlined from '@mui/icons-material/GridOnOutlined';
 import { platform } from '../platform/platform';
+import { ListenerSet } from '../platform/listener_set';
 
 export interface _ToolEntry {
   readonly id: string;
@@ -132,7 +133,7 @@ export class _ToolStore {
 
   commonToolIds: string[];
   moreToolIds: string[];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   constructor(opts: { commonToolIds?: readonly string[]; moreToolIds?: readonly string[] } = {}) {
     this.commonToolIds = [...(opts.commonToolIds ?? defaultCommonToolIds)];
@@ -144,7 +145,7 @@ export class _ToolStore {
   }
 
   removeListener(fn: () => void): void {
-    this.listeners.delete(fn);
+    this.listeners.remove(fn);
   }
 
   applyCommonOrder(ids: readonly string[]): void {
@@ -158,7 +159,7 @@ export class _ToolStore {
   }
 
   private changed(): void {
-    for (const fn of [...this.listeners]) fn();
+    this.listeners.notify();
     // Not awaited; a failed save only means the order lasts until the page is built again.
     ToolOrderStorage.save(this.commonToolIds, this.moreToolIds).catch(() => {});
   }

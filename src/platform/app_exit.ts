@@ -1,16 +1,13 @@
 // Leaving the app: whoever shows the app (its root, the system UI) hears about it here.
 
-type ExitListener = () => void;
+import { ListenerSet } from './listener_set';
 
-const listeners = new Set<ExitListener>();
+const listeners = new ListenerSet();
 let exited = false;
 
 /** Returns a function that removes the listener. */
-export function addAppExitListener(fn: ExitListener): () => void {
-  listeners.add(fn);
-  return () => {
-    listeners.delete(fn);
-  };
+export function addAppExitListener(fn: () => void): () => void {
+  return listeners.add(fn);
 }
 
 export function hasAppExited(): boolean {
@@ -20,11 +17,6 @@ export function hasAppExited(): boolean {
 export function dispatchAppExit(): void {
   if (exited) return;
   exited = true;
-  for (const fn of [...listeners]) {
-    try {
-      fn();
-    } catch {
-      // Closing goes on for the others.
-    }
-  }
+  // Closing goes on for the others when one listener fails.
+  listeners.notify();
 }

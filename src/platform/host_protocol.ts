@@ -97,6 +97,8 @@ export interface HostOperations {
 export type HostOperation = keyof HostOperations;
 export type HostArgs<K extends HostOperation> = HostOperations[K]['args'];
 export type HostResult<K extends HostOperation> = HostOperations[K]['result'];
+/** The arguments of a call, left out where the operation takes none. */
+export type HostCallArgs<K extends HostOperation> = HostArgs<K> extends Record<string, never> ? [args?: HostArgs<K>] : [args: HostArgs<K>];
 
 export interface HostCallRequest {
   op: string;

@@ -1,5 +1,6 @@
 // App lifecycle notifications.
 import { isLifecycleState } from './host_protocol';
+import { ListenerSet } from './listener_set';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused';
 
@@ -12,7 +13,7 @@ export interface AppLifecycle {
 /** Holds the current state and tells listeners about changes only (a repeated state is dropped). */
 export class LifecycleNotifier implements AppLifecycle {
   private _state: AppLifecycleState;
-  private readonly listeners = new Set<(s: AppLifecycleState) => void>();
+  private readonly listeners = new ListenerSet<[AppLifecycleState]>();
 
   constructor(initial: AppLifecycleState = 'resumed') {
     this._state = initial;
@@ -23,16 +24,13 @@ export class LifecycleNotifier implements AppLifecycle {
   }
 
   addListener(listener: (state: AppLifecycleState) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   set(s: AppLifecycleState): void {
     if (s === this._state) return;
     this._state = s;
-    for (const l of [...this.listeners]) l(s);
+    this.listeners.notify(s);
   }
 }
 

@@ -6,9 +6,11 @@ export class ListenerSet<T extends unknown[] = []> {
   /** Returns a function that removes the listener. */
   add(listener: (...args: T) => void): () => void {
     this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return () => this.remove(listener);
+  }
+
+  remove(listener: (...args: T) => void): void {
+    this.listeners.delete(listener);
   }
 
   /**

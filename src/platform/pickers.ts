@@ -1,4 +1,5 @@
 // The system document picker: files by extension, or one folder.
+import { cleanFileName } from './shared_rules';
 
 export interface PickedFile {
   /** The file's display name as the picker gave it. */
@@ -14,15 +15,7 @@ export interface DocumentPicker {
   pickFolder(options?: { initialPath?: string }): Promise<string | null>;
 }
 
-/** A picked name made safe as one path segment: no folders, no control characters, not hidden. */
+/** A picked name made safe as one path segment: its last segment, no control characters, not hidden. */
 export function cleanPickedFileName(name: string): string {
-  const last = String(name).split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  let clean = last.replace(/[\u0000-\u001f\u007f]/g, '').trim().replace(/^\.+/, '');
-  if (clean.length > 180) {
-    const dot = clean.lastIndexOf('.');
-    const ext = dot > 0 && clean.length - dot <= 12 ? clean.slice(dot) : '';
-    clean = Array.from(clean.slice(0, clean.length - ext.length)).slice(0, 160).join('') + ext;
-  }
-  return clean === '' ? 'document' : clean;
+  return cleanFileName(name, 'document');
 }

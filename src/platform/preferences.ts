@@ -21,15 +21,24 @@ export function typeMismatch(key: string, value: unknown, wanted: string): TypeE
   return new TypeError(`type '${actual}' is not a subtype of type '${wanted}?' in type cast (key '${key}')`);
 }
 
+export function isStringList(v: unknown): v is string[] {
+  return Array.isArray(v) && v.every((x) => typeof x === 'string');
+}
+
+/** A value the store can hold: a bool, an integer, a string or a list of strings. */
+export function isPreferenceValue(v: unknown): v is PreferenceValue {
+  return typeof v === 'boolean' || typeof v === 'string' || (typeof v === 'number' && Number.isSafeInteger(v)) || isStringList(v);
+}
+
 /** Typed reads over a plain snapshot; shared by every side of the store. */
 export function readTyped(values: Record<string, PreferenceValue>, key: string, wanted: 'bool' | 'int' | 'String' | 'List<String>'): PreferenceValue | null {
   if (!Object.prototype.hasOwnProperty.call(values, key)) return null;
   const v = values[key];
   const ok =
     wanted === 'bool' ? typeof v === 'boolean' :
-    wanted === 'int' ? typeof v === 'number' && Number.isInteger(v) :
+    wanted === 'int' ? typeof v === 'number' && Number.isSafeInteger(v) :
     wanted === 'String' ? typeof v === 'string' :
-    Array.isArray(v) && v.every((x) => typeof x === 'string');
+    isStringList(v);
   if (!ok) throw typeMismatch(key, v, wanted);
   return Array.isArray(v) ? [...v] : v;
 }

@@ -1,13 +1,14 @@
 // A preference store over a loaded snapshot: reads are answered from memory at once,
 // writes change the snapshot at once and are sent on, one after another, in call order.
 import type { PreferenceStore, PreferenceValue } from './preferences';
-import { readTyped } from './preferences';
+import { isStringList, readTyped } from './preferences';
+import { SerialQueue } from './serial_queue';
 
 export type PreferenceWriter = (key: string, value: PreferenceValue | null) => Promise<void>;
 
 export class SnapshotPreferenceStore implements PreferenceStore {
   private readonly values: Record<string, PreferenceValue>;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly writes = new SerialQueue();
   /** Per key, the number of the last write asked for (a failed write is undone only if no later one followed). */
   private readonly versions = new Map<string, number>();
   private counter = 0;
@@ -44,7 +45,7 @@ export class SnapshotPreferenceStore implements PreferenceStore {
     return this.put(key, value);
   }
   setStringList(key: string, value: string[]): Promise<void> {
-    if (!Array.isArray(value) || !value.every((x) => typeof x === 'string')) {
+    if (!isStringList(value)) {
       return Promise.reject(new TypeError(`setStringList('${key}') needs a List<String>`));
     }
     return this.put(key, [...value]);
@@ -60,10 +61,7 @@ export class SnapshotPreferenceStore implements PreferenceStore {
     else this.values[key] = value;
     const version = ++this.counter;
     this.versions.set(key, version);
-    const send = () => this.writer(key, value);
-    const run = this.queue.then(send, send);
-    this.queue = run.catch(() => {});
-    return run.then(
+    return this.writes.run(() => this.writer(key, value)).then(
       () => undefined,
       (e) => {
         // The snapshot goes back to what is stored, unless a later write has replaced the value since.

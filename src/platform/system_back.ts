@@ -1,17 +1,14 @@
 // The system's back key (played by the system UI); the app's back dispatcher listens.
 
-type BackListener = () => void;
+import { ListenerSet } from './listener_set';
 
-const listeners = new Set<BackListener>();
+const listeners = new ListenerSet();
 
 /** Returns a function that removes the listener. */
-export function addSystemBackListener(fn: BackListener): () => void {
-  listeners.add(fn);
-  return () => {
-    listeners.delete(fn);
-  };
+export function addSystemBackListener(fn: () => void): () => void {
+  return listeners.add(fn);
 }
 
 export function dispatchSystemBack(): void {
-  for (const fn of [...listeners]) fn();
+  listeners.notify();
 }

@@ -2,11 +2,12 @@
 // all-files access, the share sheet, "open with", the folder chooser and the closed-app screen.
 import '@fontsource/noto-sans-sc/400.css';
 import '@fontsource/noto-sans-sc/700.css';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { dispatchSystemBack } from '../platform/system_back';
 import { addAppExitListener, hasAppExited } from '../platform/app_exit';
 import type { DirEntry } from '../platform/file_system';
+import { isInsideFolder } from '../platform/shared_rules';
 import { SystemUiClient } from './system_ui_client';
 import { pageEventStream } from '../platform/browser/host_transport';
 
@@ -180,7 +181,7 @@ function OpenWithSheet({ payload, onAnswer }: { payload: Record<string, unknown>
   const [failed, setFailed] = useState(false);
   const open = async () => {
     setBusy(true);
-    let ok = false;
+    let ok: boolean;
     try {
       ok = (await host().openOnDesktop(path)) === true;
     } catch {
@@ -216,7 +217,7 @@ function FolderChooser({ payload, onAnswer }: { payload: Record<string, unknown>
       .deviceInfo()
       .then((info) => {
         const r = info.roots.storageRoot;
-        const start = typeof payload.initialPath === 'string' && (payload.initialPath === r || payload.initialPath.startsWith(r + '/')) ? payload.initialPath : r;
+        const start = typeof payload.initialPath === 'string' && isInsideFolder(payload.initialPath, r) ? payload.initialPath : r;
         setRoot(r);
         setDir(start);
       })
@@ -287,25 +288,28 @@ function SystemUi() {
   const screensRef = useRef<OpenScreen[]>([]);
   screensRef.current = screens;
 
-  const finish = (s: OpenScreen, value: unknown) => {
+  const finish = useCallback((s: OpenScreen, value: unknown) => {
     setScreens((list) => list.filter((x) => x.id !== s.id));
     void host().answerScreen(s.id, value).catch(() => {});
-  };
+  }, []);
 
-  const leaveSettings = async (s: OpenScreen) => {
+  const leaveSettings = useCallback(async (s: OpenScreen) => {
     setScreens((list) => list.filter((x) => x.id !== s.id));
     const c = host();
     await c.reportLifecycle('paused').catch(() => {});
     await c.reportLifecycle('resumed').catch(() => {});
     await c.answerScreen(s.id, null).catch(() => {});
-  };
+  }, []);
 
   /** What back does on a screen: the same as its own close control. */
-  const dismiss = (s: OpenScreen) => {
-    if (s.screen === 'all_files_access_settings') void leaveSettings(s);
-    else if (s.screen === 'open_with') finish(s, false);
-    else finish(s, null);
-  };
+  const dismiss = useCallback(
+    (s: OpenScreen) => {
+      if (s.screen === 'all_files_access_settings') void leaveSettings(s);
+      else if (s.screen === 'open_with') finish(s, false);
+      else finish(s, null);
+    },
+    [finish, leaveSettings],
+  );
 
   useEffect(() => {
     const offEvents = host().onScreen((e) => {
@@ -345,7 +349,7 @@ function SystemUi() {
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
-  }, []);
+  }, [dismiss]);
 
   const top = screens[screens.length - 1];
   return (

@@ -19,6 +19,6 @@ describe('a picked file name made into one safe path segment', () => {
   it('cuts a very long name but keeps its extension', () => {
     const name = cleanPickedFileName('长'.repeat(300) + '.pdf');
     expect(name.endsWith('.pdf')).toBe(true);
-    expect(Array.from(name).length).toBe(164);
+    expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(200);
   });
 });

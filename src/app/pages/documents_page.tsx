@@ -173,6 +173,7 @@ function FileTile({ file, selectionMode, selected, minHeight, onTap, onLongPress
 
 /** The rename dialog: the stem in a focused field, the extension as a fixed suffix. */
 function _DocumentsRenameDialog({ stem, extension, close }: { stem: string; extension: string; close: (value?: string) => void }): ReactNode {
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a component, under its underscored name
   const [text, setText] = useState(stem);
   const trimmed = text.trim();
   const submit = () => {

@@ -92,6 +92,7 @@ export function _ToolCard({ title, icon: Icon, responsive, compact }: { title: s
 }
 
 export function _SectionTitle({ title, hint }: { title: string; hint: string }) {
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a component, under its underscored name
   const layout = useAppLayout();
   const h = pagePaddingX(layout.tier);
   return (

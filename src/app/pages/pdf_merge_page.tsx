@@ -109,6 +109,7 @@ function _buildFilesSectionHeader(count: number): ReactNode {
 }
 
 function _MergeTile({ entry, index, busy, onRemove }: { entry: _MergeEntry; index: number; busy: boolean; onRemove: (i: number) => void }) {
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a component, under its underscored name
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id: entry.path, disabled: busy });
   const name = baseName(entry.path);
   return (
@@ -188,7 +189,7 @@ export function PdfMergePage(): ReactNode {
       const listed = new Set(list.map((e) => e.path));
       return [...list, ...added.filter((e) => !listed.has(e.path))];
     });
-  }, [navigator]);
+  }, [navigator, mounted]);
 
   const _removeAt = (index: number) => setEntries((list) => list.filter((_, i) => i !== index));
   const _clearAll = () => setEntries([]);

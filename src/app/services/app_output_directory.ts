@@ -3,6 +3,7 @@ import { platform } from '../../platform/platform';
 import { DevicePdfCatalog } from './device_pdf_catalog';
 import { joinPath, normalizePath } from './device_paths';
 import { resolveFreeOutputPath } from './output_file_naming';
+import { isInsideFolder } from '../../platform/shared_rules';
 
 const CURRENT_FOLDER = 'Vantrel';
 const EARLIER_FOLDER = 'Zembrix';
@@ -44,6 +45,5 @@ export class AppOutputDirectory {
 export function isPathInOutputFolder(path: string, folder: string): boolean {
   const p = normalizePath(path).replace(/\\/g, '/');
   const f = normalizePath(folder).replace(/\\/g, '/');
-  if (p === f) return true;
-  return p.startsWith(f.endsWith('/') ? f : f + '/');
+  return isInsideFolder(p, f);
 }

@@ -3,6 +3,7 @@ import { platform } from '../../platform/platform';
 import { AppOutputDirectory } from './app_output_directory';
 import { PdfCatalogEntry } from './device_pdf_catalog';
 import { extensionOf } from './device_paths';
+import { PDF_EXTENSIONS } from '../../platform/shared_rules';
 
 const HEX = '0123456789ABCDEF';
 
@@ -32,7 +33,7 @@ export class AppOutputPdfCatalog {
     const out: PdfCatalogEntry[] = [];
     for (const e of await fs.list(dir)) {
       if (e.type !== 'file' || e.isLink) continue;
-      if (extensionOf(e.name).toLowerCase() !== '.pdf') continue;
+      if (!PDF_EXTENSIONS.has(extensionOf(e.name).toLowerCase())) continue;
       out.push(new PdfCatalogEntry(fileUriOfPath(e.path), e.name, e.size, Math.trunc(e.modifiedMs)));
     }
     return out;

@@ -2,6 +2,7 @@
 // small JSON cache file each catalog keeps in the support folder.
 import { platform } from '../../platform/platform';
 import { dirName, joinPath } from './device_paths';
+import { isMap } from '../../platform/shared_rules';
 
 export function _typeName(v: unknown): string {
   if (v === null) return 'Null';
@@ -12,9 +13,7 @@ export function _typeName(v: unknown): string {
   return '_Map<String, dynamic>';
 }
 
-export function _isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export const _isMap = isMap;
 
 function readString(map: Record<string, unknown>, key: string, fallback: string): string {
   const v = map[key];

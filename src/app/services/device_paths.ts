@@ -63,6 +63,16 @@ export function baseNameWithoutExtension(path: string): string {
   return ext === '' ? name : name.slice(0, name.length - ext.length);
 }
 
+/** The identity of a listed document: the file path of a file:// URI (the URI itself when it cannot be parsed), the URI itself otherwise. */
+export function documentUriKey(uri: string): string {
+  if (!uri.startsWith('file://')) return uri;
+  try {
+    return filePathFromUri(uri);
+  } catch {
+    return uri;
+  }
+}
+
 /** The file path named by a file:// URI; throws for another scheme or a broken URI. */
 export function filePathFromUri(uri: string): string {
   const u = new URL(uri);

@@ -3,7 +3,7 @@
 import { platform } from '../../platform/platform';
 import { MethodChannel, PDF_CATALOG_CHANNEL } from '../../platform/native_channel';
 import type { Subscription } from '../../platform/file_system';
-import { dirName, filePathFromUri, joinPath, normalizePath } from './device_paths';
+import { dirName, documentUriKey, filePathFromUri, joinPath, normalizePath } from './device_paths';
 import { CatalogDiskCache, CatalogEntry, _entriesOfReply, _readEntryFields, _typeName } from './catalog_disk_cache';
 
 const channel = new MethodChannel(PDF_CATALOG_CHANNEL);
@@ -173,12 +173,7 @@ export class DevicePdfCatalog {
   }
 
   static _uriKey(uri: string): string {
-    if (!uri.startsWith('file://')) return uri;
-    try {
-      return filePathFromUri(uri);
-    } catch {
-      return uri;
-    }
+    return documentUriKey(uri);
   }
 
   private static _startBackgroundScan(): void {

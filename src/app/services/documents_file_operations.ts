@@ -5,11 +5,12 @@ import { FileSystemException, printError } from '../../platform/errors';
 import { AppOutputDirectory } from './app_output_directory';
 import { localDateTimeText } from './local_date_time_text';
 import { baseName, dirName, extensionOf, joinPath, normalizePath } from './device_paths';
+import { IMAGE_EXTENSIONS, OFFICE_EXTENSIONS, PDF_EXTENSIONS, TEXT_EXTENSIONS } from '../../platform/shared_rules';
 
 /** Extensions the tab lists (lower case, no dot); files without one are listed too. */
-export const _allowedExt: ReadonlySet<string> = new Set([
-  'pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'png', 'jpg', 'jpeg', 'webp', 'txt',
-]);
+export const _allowedExt: ReadonlySet<string> = new Set(
+  [...PDF_EXTENSIONS, ...OFFICE_EXTENSIONS, ...IMAGE_EXTENSIONS, ...TEXT_EXTENSIONS].map((e) => e.slice(1)),
+);
 
 export interface DocumentsFileEntry {
   path: string;

@@ -1,17 +1,10 @@
 // Which device PDFs the picker lists, and in what order.
 import { isPathInOutputFolder } from './app_output_directory';
 import type { PdfCatalogEntry } from './device_pdf_catalog';
-import { filePathFromUri } from './device_paths';
+import { documentUriKey } from './device_paths';
 
 /** The identity of a listed document: the file path of a file:// URI, the URI itself otherwise. */
-export function _pathKeyForDedupe(uri: string): string {
-  if (!uri.startsWith('file://')) return uri;
-  try {
-    return filePathFromUri(uri);
-  } catch {
-    return uri;
-  }
-}
+export const _pathKeyForDedupe = documentUriKey;
 
 /**
  * The picker's list: the app's own results left out (they have a source of their own; a

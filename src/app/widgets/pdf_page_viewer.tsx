@@ -67,7 +67,7 @@ export function PdfPageViewer({ filePath, passwordProvider, errorBuilder }: PdfP
         } catch (e) {
           if (!(e instanceof PdfPasswordException) || gone) throw e;
           const provider = providerRef.current;
-          let answer: string | null = null;
+          let answer: string | null;
           try {
             answer = provider ? await provider(attempt) : null;
           } catch {

@@ -189,7 +189,7 @@ export function useToolRun(): {
         if (mounted.current) setBusy(false);
       }
     },
-    [navigator],
+    [navigator, mounted],
   );
 
   return { busy, run };

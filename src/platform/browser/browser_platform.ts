@@ -2,7 +2,7 @@
 import type { Platform } from '../platform';
 import { LifecycleNotifier, lifecycleStateOf } from '../lifecycle';
 import type { DirEntry, FileStat, FileSystem, Subscription, WatchEvent } from '../file_system';
-import type { PreferenceStore, PreferenceValue } from '../preferences';
+import type { PreferenceStore } from '../preferences';
 import { SnapshotPreferenceStore } from '../snapshot_preference_store';
 import { PlatformException } from '../errors';
 import { isLaunchableUrl } from '../url_rules';

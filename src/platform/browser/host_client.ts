@@ -1,5 +1,5 @@
 // The app's connection to the device host: typed calls, file transfers and the pushed events.
-import type { HostArgs, HostEvent, HostOperation, HostResult } from '../host_protocol';
+import type { HostCallArgs, HostEvent, HostOperation, HostResult } from '../host_protocol';
 import { HOST_HEADERS, HOST_PATHS } from '../host_protocol';
 import { fetchHost, HostEventStream, readHostReply, takeLaunchSecret } from './host_transport';
 
@@ -19,7 +19,7 @@ export class HostClient {
     return h;
   }
 
-  call<K extends HostOperation>(op: K, ...rest: {} extends HostArgs<K> ? [args?: HostArgs<K>] : [args: HostArgs<K>]): Promise<HostResult<K>> {
+  call<K extends HostOperation>(op: K, ...rest: HostCallArgs<K>): Promise<HostResult<K>> {
     return this.events.call(op, ...rest);
   }
 

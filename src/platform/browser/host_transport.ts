@@ -2,7 +2,7 @@
 // The app's client and the system UI's client both speak through it.
 import { createParser } from 'eventsource-parser';
 import { AppException, errorFromWire } from '../errors';
-import { HOST_HEADERS, HOST_PATHS, type HostArgs, type HostEvent, type HostOperation, type HostReply, type HostResult } from '../host_protocol';
+import { HOST_HEADERS, HOST_PATHS, type HostCallArgs, type HostEvent, type HostOperation, type HostReply, type HostResult } from '../host_protocol';
 import { ListenerSet } from '../listener_set';
 
 const KEY_STORAGE = 'vantrel.deviceKey';
@@ -25,12 +25,7 @@ export function takeLaunchSecret(): string {
 
 /** The value of a host reply, or its error thrown as the matching exception. */
 export async function readHostReply(res: Response): Promise<unknown> {
-  let body: HostReply | null = null;
-  try {
-    body = (await res.json()) as HostReply;
-  } catch {
-    body = null;
-  }
+  const body = (await res.json().catch(() => null)) as HostReply | null;
   if (body && body.error) throw errorFromWire(body.error);
   if (!res.ok || !body) throw new AppException(`device host answered ${res.status}`);
   return body.value ?? null;
@@ -115,7 +110,7 @@ export class HostEventStream {
   }
 
   /** A typed call; the session goes along so the host can tie watches to this stream. */
-  async call<K extends HostOperation>(op: K, ...rest: {} extends HostArgs<K> ? [args?: HostArgs<K>] : [args: HostArgs<K>]): Promise<HostResult<K>> {
+  async call<K extends HostOperation>(op: K, ...rest: HostCallArgs<K>): Promise<HostResult<K>> {
     const headers: Record<string, string> = { [HOST_HEADERS.key]: this.key, 'Content-Type': 'application/json' };
     if (this.session) headers[HOST_HEADERS.session] = this.session;
     const res = await fetchHost(HOST_PATHS.call, { method: 'POST', headers, body: JSON.stringify({ op, args: rest[0] ?? {} }) });

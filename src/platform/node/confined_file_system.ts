@@ -5,6 +5,7 @@ import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { FileSystemException } from '../errors';
+import { isInsideFolder } from '../shared_rules';
 import type { DirEntry, EntryType, FileStat, FileSystem, Subscription, WatchEvent } from '../file_system';
 
 const OS_MESSAGES: Record<string, string> = {
@@ -70,7 +71,7 @@ export class ConfinedFileSystem implements FileSystem {
   constructor(private readonly realRoots: readonly string[]) {}
 
   private inside(real: string): boolean {
-    return this.realRoots.some((r) => real === r || real.startsWith(r === '/' ? '/' : r + '/'));
+    return this.realRoots.some((r) => isInsideFolder(real, r));
   }
 
   private isRoot(real: string): boolean {

@@ -8,6 +8,8 @@ import { ArgumentError, FileSystemException, PlatformException, StateError } fro
 import { PDF_CATALOG_CHANNEL } from '../native_channel';
 import { cleanPickedFileName } from '../pickers';
 import { isLaunchableUrl } from '../url_rules';
+import { ListenerSet } from '../listener_set';
+import { SerialQueue } from '../serial_queue';
 import { isLifecycleState, isPageSystemScreen, type SystemScreen } from '../host_protocol';
 import type { ChannelHandler, DeviceRoots, DeviceSettingsValues, HostEvent } from './device_types';
 import { ConfinedFileSystem, toFileSystemException, writeWhole } from './confined_file_system';
@@ -56,12 +58,12 @@ export class DeviceHost {
 
   private _exitRequests = 0;
   private _settings: DeviceSettingsValues;
-  private readonly listeners = new Set<(e: HostEvent) => void>();
+  private readonly listeners = new ListenerSet<[HostEvent]>();
   private readonly channels = new Map<string, ChannelHandler>();
   private readonly pendingScreens = new Map<string, (value: unknown) => void>();
   private nextScreenId = 1;
   private attachedPages = 0;
-  private settingsWrite: Promise<void> = Promise.resolve();
+  private readonly settingsWrites = new SerialQueue();
   private closed = false;
 
   private constructor(roots: DeviceRoots, settings: DeviceSettingsValues, private readonly dataDir: string) {
@@ -120,36 +122,27 @@ export class DeviceHost {
 
   /** Resolves once every settings change so far is on disk. */
   flushSettings(): Promise<void> {
-    return this.settingsWrite;
+    return this.settingsWrites.idle();
   }
 
   private persistSettings(): Promise<void> {
     const file = nodePath.join(this.dataDir, SETTINGS_FILE_NAME);
-    const run = this.settingsWrite.then(() =>
-      writeWhole(file, file, async (fh) => {
-        await fh.writeFile(JSON.stringify(this._settings), 'utf8');
-      }),
-    );
     // A lost settings write keeps the value for this run; the next change writes again.
-    this.settingsWrite = run.catch(() => {});
-    return this.settingsWrite;
+    return this.settingsWrites
+      .run(() =>
+        writeWhole(file, file, async (fh) => {
+          await fh.writeFile(JSON.stringify(this._settings), 'utf8');
+        }),
+      )
+      .catch(() => {});
   }
 
   emit(event: HostEvent): void {
-    for (const l of [...this.listeners]) {
-      try {
-        l(event);
-      } catch {
-        // One failing listener does not keep the others from hearing the event.
-      }
-    }
+    this.listeners.notify(event);
   }
 
   onEvent(listener: (e: HostEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   /** A page that shows the system UI is listening; system screens go to it from now on. */
@@ -279,7 +272,7 @@ export class DeviceHost {
       this.pendingScreens.delete(id);
       resolve(null);
     }
-    await this.settingsWrite;
+    await this.settingsWrites.idle();
     this.listeners.clear();
   }
 }

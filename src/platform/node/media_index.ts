@@ -3,6 +3,7 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { writeWhole } from './confined_file_system';
+import { SerialQueue } from '../serial_queue';
 
 export const MEDIA_INDEX_FILE_NAME = 'media_index.json';
 const URI_PREFIX = 'content://media/external/file/';
@@ -18,7 +19,7 @@ interface IndexFile {
 export class MediaIndex {
   private data: IndexFile | null = null;
   private byId = new Map<number, string>();
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly work = new SerialQueue();
 
   constructor(readonly file: string) {}
 
@@ -60,10 +61,9 @@ export class MediaIndex {
   }
 
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(task);
-    this.queue = run.catch(() => {});
-    return run;
+    return this.work.run(task);
   }
+
 
   private async load(): Promise<IndexFile> {
     if (this.data) return this.data;

@@ -7,15 +7,12 @@ import { pathToFileURL, fileURLToPath } from 'node:url';
 import type { ChannelHandler } from './device_types';
 import type { DeviceHost } from './device_host';
 import { PlatformException } from '../errors';
+import { cleanFileName, isInsideFolder, isMap, OFFICE_EXTENSIONS, PDF_EXTENSIONS } from '../shared_rules';
 import { MediaIndex, MEDIA_INDEX_FILE_NAME } from './media_index';
 
-const PDF_EXTENSIONS = new Set(['.pdf']);
-const OFFICE_EXTENSIONS = new Set(['.doc', '.docx', '.xls', '.xlsx', '.ppt', '.pptx']);
 /** Folder levels below the storage root that a scan goes down to. */
 const MAX_SCAN_DEPTH = 12;
 const SHARED_FOLDERS = ['Documents', 'Download', 'Downloads'];
-/** Well within the usual 255-byte name limit. */
-const MAX_COPY_NAME_BYTES = 200;
 
 interface EntryMap {
   uri: string;
@@ -35,33 +32,11 @@ function badArgs(method: string, what: string): PlatformException {
   return new PlatformException('bad-args', `${method}: ${what}`);
 }
 
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+const isInside = isInsideFolder;
 
-function isInside(real: string, root: string): boolean {
-  return real === root || real.startsWith(root === '/' ? '/' : root + '/');
-}
-
-/**
- * A file name safe to create in the cache: no separators, NUL or control characters, no leading
- * dots, bounded length with the extension kept.
- */
+/** A file name safe to create in the cache; separators inside the display name are dropped. */
 export function cleanCopyName(displayName: unknown, fallback: string): string {
-  let s = typeof displayName === 'string' ? displayName : '';
-  s = s.replace(/[/\\\u0000-\u001f\u007f-\u009f]/g, '').trim().replace(/^\.+/, '').trim();
-  if (s === '') return fallback;
-  if (Buffer.byteLength(s, 'utf8') > MAX_COPY_NAME_BYTES) {
-    const dot = s.lastIndexOf('.');
-    const ext = dot > 0 && s.length - dot <= 16 ? s.slice(dot) : '';
-    let stem = s.slice(0, s.length - ext.length);
-    const room = MAX_COPY_NAME_BYTES - Buffer.byteLength(ext, 'utf8');
-    const chars = Array.from(stem);
-    while (chars.length > 0 && Buffer.byteLength(chars.join(''), 'utf8') > room) chars.pop();
-    stem = chars.join('');
-    s = stem + ext;
-  }
-  return s;
+  return cleanFileName(displayName, fallback, 'removed');
 }
 
 const COPY_CHUNK_BYTES = 1 << 20;

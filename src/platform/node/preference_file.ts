@@ -3,30 +3,22 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { writeWhole, toFileSystemException } from './confined_file_system';
-import type { PreferenceValue } from '../preferences';
+import { isPreferenceValue, type PreferenceValue } from '../preferences';
 import { ArgumentError } from '../errors';
+import { SerialQueue } from '../serial_queue';
 
 export const PREFERENCES_FILE_NAME = 'preferences.json';
 
 /** Checks that a value is one the store can hold (bool, integer, string, list of strings). */
 export function checkPreferenceValue(key: unknown, value: unknown): asserts value is PreferenceValue {
   if (typeof key !== 'string' || key.length === 0) throw new ArgumentError('preference key must be a non-empty string');
-  const ok =
-    typeof value === 'boolean' ||
-    typeof value === 'string' ||
-    (typeof value === 'number' && Number.isSafeInteger(value)) ||
-    (Array.isArray(value) && value.every((x) => typeof x === 'string'));
-  if (!ok) throw new ArgumentError(`unsupported preference value for key '${key}'`);
-}
-
-function isPreferenceValue(v: unknown): v is PreferenceValue {
-  return typeof v === 'boolean' || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) || (Array.isArray(v) && v.every((x) => typeof x === 'string'));
+  if (!isPreferenceValue(value)) throw new ArgumentError(`unsupported preference value for key '${key}'`);
 }
 
 export class PreferenceFile {
   /** What the file holds, foreign entries included so a rewrite keeps them. */
   private committed: Record<string, unknown> | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly writes = new SerialQueue();
 
   constructor(readonly path: string) {}
 
@@ -58,9 +50,7 @@ export class PreferenceFile {
   }
 
   private enqueue<T>(op: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(op, op);
-    this.queue = run.catch(() => {});
-    return run;
+    return this.writes.run(op);
   }
 
   private async current(): Promise<Record<string, unknown>> {
@@ -75,7 +65,7 @@ export class PreferenceFile {
       }
       throw toFileSystemException(e, this.path);
     }
-    let parsed: unknown = null;
+    let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
