@@ -84,4 +84,14 @@ describe('preference store', () => {
     await expect(store.setStringList('l_v1', ['a', 3 as unknown as string])).rejects.toThrow(TypeError);
     expect(store.containsKey('i_v1')).toBe(false);
   });
+
+  it('offers only stored values it could have written itself, and keeps the others in the file', async () => {
+    const d = await device();
+    await fsp.mkdir(nodePath.dirname(d.file), { recursive: true });
+    await fsp.writeFile(d.file, JSON.stringify({ real_v1: 1.5, huge_v1: 2 ** 60, mixed_v1: ['a', 1], n_v1: 3, s_v1: 'x' }));
+    const store = await d.platform.preferences();
+    expect(['real_v1', 'huge_v1', 'mixed_v1', 'n_v1', 's_v1'].map((k) => store.containsKey(k))).toEqual([false, false, false, true, true]);
+    await store.setInt('n_v1', 4);
+    expect(JSON.parse(await fsp.readFile(d.file, 'utf8'))).toEqual({ real_v1: 1.5, huge_v1: 2 ** 60, mixed_v1: ['a', 1], n_v1: 4, s_v1: 'x' });
+  });
 });

@@ -17,6 +17,7 @@ const NO_NODE = [nodeBuiltins, 'Page code runs in the browser: no Node modules.'
 const NO_APP = [folder('app'), 'Only the page entry wires the app; lower layers never import it.'];
 const NO_HOST = [folder('host'), 'The host is the HTTP adapter; reach the device through src/platform.'];
 const NO_SYSTEM_UI = [folder('system_ui'), 'The system UI is mounted by the page entry only.'];
+// The web service is a separate program: only its own tests import it.
 const NO_SERVICE = [folder('service'), 'The web service is a program of its own.'];
 
 export default tseslint.config(
@@ -38,7 +39,7 @@ export default tseslint.config(
     files: ['src/app/**'],
     rules: forbid(
       NO_NODE,
-      [[...folder('platform/node'), ...folder('platform/browser')], 'The app reaches the outside only through the platform contracts (platform()).'],
+      [[...folder('platform/node'), ...folder('platform/browser'), ...folder('platform/pdfium')], 'The app reaches the outside only through the platform contracts (platform()).'],
       NO_HOST,
       NO_SYSTEM_UI,
       NO_SERVICE,
@@ -49,12 +50,11 @@ export default tseslint.config(
     files: ['src/platform/*.ts', 'src/platform/browser/**', 'src/platform/pdfium/**'],
     rules: forbid(NO_NODE, [folder('node'), 'Only the host and the tests use the Node side.'], NO_APP, NO_HOST, NO_SYSTEM_UI, NO_SERVICE),
   },
-  { files: ['src/system_ui/**'], rules: forbid(NO_NODE, NO_APP, NO_HOST, NO_SERVICE) },
+  { files: ['src/system_ui/**'], rules: forbid(NO_NODE, [folder('platform/node'), 'The system UI runs in the page: it reaches the device through the host.'], NO_APP, NO_HOST, NO_SERVICE) },
   { files: ['src/main.tsx'], rules: forbid(NO_NODE, NO_HOST, NO_SERVICE) },
   { files: ['src/host/**'], rules: forbid(NO_APP, NO_SYSTEM_UI, NO_SERVICE) },
   {
     files: ['src/service/**'],
     rules: forbid([[...folder('app'), ...folder('platform'), ...folder('host'), ...folder('system_ui')], 'The web service shares no code with the app or the device.']),
   },
-  { files: ['test/**', 'bench/**'], rules: forbid(NO_SERVICE) },
 );

@@ -3,6 +3,7 @@
 import { platform } from '../../platform/platform';
 import { dirName, joinPath } from './device_paths';
 import { isMap } from '../../platform/shared_rules';
+import type { CatalogEntryWire } from '../../platform/host_protocol';
 
 export function _typeName(v: unknown): string {
   if (v === null) return 'Null';
@@ -30,12 +31,7 @@ function readInt(map: Record<string, unknown>, key: string): number {
   return Math.trunc(v) || 0;
 }
 
-export interface CatalogEntryJson {
-  uri: string;
-  displayName: string;
-  size: number;
-  dateModifiedMs: number;
-}
+export type CatalogEntryJson = CatalogEntryWire;
 
 /** The four fields of a catalog entry read from a map: strings or absent, numbers or absent (reals truncated). */
 export function _readEntryFields(map: unknown, defaultName: string): CatalogEntryJson {

@@ -7,6 +7,7 @@ import { pathToFileURL, fileURLToPath } from 'node:url';
 import type { ChannelHandler } from './device_types';
 import type { DeviceHost } from './device_host';
 import { PlatformException } from '../errors';
+import type { CatalogEntryWire } from '../host_protocol';
 import { cleanFileName, isInsideFolder, isMap, OFFICE_EXTENSIONS, PDF_EXTENSIONS } from '../shared_rules';
 import { MediaIndex, MEDIA_INDEX_FILE_NAME } from './media_index';
 
@@ -14,12 +15,7 @@ import { MediaIndex, MEDIA_INDEX_FILE_NAME } from './media_index';
 const MAX_SCAN_DEPTH = 12;
 const SHARED_FOLDERS = ['Documents', 'Download', 'Downloads'];
 
-interface EntryMap {
-  uri: string;
-  displayName: string;
-  size: number;
-  dateModifiedMs: number;
-}
+type EntryMap = CatalogEntryWire;
 
 interface FoundFile {
   real: string;
