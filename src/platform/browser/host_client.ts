@@ -1,16 +1,10 @@
 // The app's connection to the device host: typed calls, file transfers and the pushed events.
 import type { HostCallArgs, HostEvent, HostOperation, HostResult } from '../host_protocol';
 import { HOST_HEADERS, HOST_PATHS } from '../host_protocol';
-import { fetchHost, HostEventStream, readHostReply, takeLaunchSecret } from './host_transport';
-
-export { takeLaunchSecret };
+import { fetchHost, readHostReply, type HostEventStream } from './host_transport';
 
 export class HostClient {
-  readonly events: HostEventStream;
-
-  constructor(keyOrEvents: string | HostEventStream) {
-    this.events = typeof keyOrEvents === 'string' ? new HostEventStream(keyOrEvents) : keyOrEvents;
-  }
+  constructor(readonly events: HostEventStream) {}
 
   private headers(extra: Record<string, string> = {}): Record<string, string> {
     const h: Record<string, string> = { [HOST_HEADERS.key]: this.events.key, ...extra };
