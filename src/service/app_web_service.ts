@@ -401,8 +401,14 @@ export async function startAppWebService(options: AppWebServiceOptions): Promise
       const [id, tail, ...more] = rest.split('/');
       if (more.length > 0 || (tail !== undefined && tail !== 'download')) throw new HttpError(404, 'not_found', '未找到');
       allow(req, 'GET');
-      if (tail === 'download') await download(req, res, decodeURIComponent(id));
-      else await jobStatus(req, res, decodeURIComponent(id));
+      let jobId: string;
+      try {
+        jobId = decodeURIComponent(id);
+      } catch {
+        throw new HttpError(400, 'bad_job_id', '任务编号无效');
+      }
+      if (tail === 'download') await download(req, res, jobId);
+      else await jobStatus(req, res, jobId);
     } else if (path === '/feedback') {
       allow(req, 'POST');
       await feedback(req, res);

@@ -5,6 +5,7 @@ import type { ServiceStore } from './service_store';
 
 export class ConverterWorker {
   private stopped = false;
+  private readonly abort = new AbortController();
   private wake: (() => void) | undefined;
   private loop: Promise<void> | undefined;
 
@@ -36,8 +37,10 @@ export class ConverterWorker {
     this.wake?.();
   }
 
+  /** Stops at once: a conversion under way is killed and its job queued again. */
   async stop(): Promise<void> {
     this.stopped = true;
+    this.abort.abort();
     this.wake?.();
     await this.loop;
   }
@@ -64,8 +67,13 @@ export class ConverterWorker {
         continue;
       }
       const started = Date.now();
-      const outcome = await this.converter.convert(claimed.job, claimed.input);
+      const outcome = await this.converter.convert(claimed.job, claimed.input, this.abort.signal);
       try {
+        if (!outcome) {
+          await this.store.releaseJob(claimed.job.id);
+          this.log(`job ${claimed.job.id} queued again: the worker stopped`);
+          continue;
+        }
         await this.store.finishJob(claimed.job.id, outcome);
       } catch (err) {
         this.log(`worker ${this.id}: cannot store job ${claimed.job.id}: ${err instanceof Error ? err.message : String(err)}`);

@@ -32,9 +32,10 @@ function startsWith(data: Uint8Array, magic: string): boolean {
 }
 
 /** Runs a command in its own process group; at the deadline the whole group is killed. */
-function runBounded(cmd: string, args: string[], deadlineMs: number, env: NodeJS.ProcessEnv): Promise<RunResult> {
+function runBounded(cmd: string, args: string[], deadlineMs: number, env: NodeJS.ProcessEnv, signal?: AbortSignal): Promise<RunResult> {
   return new Promise((resolve) => {
     const left = deadlineMs - Date.now();
+    if (signal?.aborted) throw new ConversionAborted();
     if (left <= 0) {
       resolve({ code: null, timedOut: true, stderr: '' });
       return;
@@ -53,6 +54,7 @@ function runBounded(cmd: string, args: string[], deadlineMs: number, env: NodeJS
       timedOut = true;
       killGroup();
     }, left);
+    signal?.addEventListener('abort', killGroup, { once: true });
     child.stderr?.on('data', (chunk: Buffer) => {
       if (stderr.length < 4000) stderr += chunk.toString('utf8');
     });
@@ -62,6 +64,7 @@ function runBounded(cmd: string, args: string[], deadlineMs: number, env: NodeJS
     });
     child.on('exit', (code) => {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', killGroup);
       // Whatever the command left running in its group goes with it.
       killGroup();
       resolve({ code, timedOut, stderr });
@@ -103,8 +106,13 @@ async function removeDeadOfficeSockets(): Promise<void> {
 
 export class ConversionFailure extends Error {}
 
+/** The worker is stopping: the job goes back to the queue instead of failing. */
+export class ConversionAborted extends Error {}
+
 /** One worker's converter: its own seeded LibreOffice profile, never shared with a parallel run. */
 export class LibreOfficeConverter {
+  private signal: AbortSignal | undefined;
+
   private constructor(
     private readonly settings: ConverterSettings,
     private readonly home: string,
@@ -125,13 +133,16 @@ export class LibreOfficeConverter {
     return new LibreOfficeConverter(settings, home);
   }
 
-  async convert(job: JobRecord, input: Uint8Array): Promise<JobOutcome> {
+  /** The job's outcome, or undefined when `signal` stopped it (the job should be queued again). */
+  async convert(job: JobRecord, input: Uint8Array, signal?: AbortSignal): Promise<JobOutcome | undefined> {
     const deadline = Date.now() + this.settings.timeLimitMs;
+    this.signal = signal;
     const work = await fs.mkdtemp(nodePath.join(this.home, 'job-'));
     try {
       const output = job.mode === 'pdf_to_office' ? await this.pdfToDocx(work, input, deadline) : await this.officeToPdf(work, job, input, deadline);
       return { ok: true, output };
     } catch (err) {
+      if (signal?.aborted || err instanceof ConversionAborted) return undefined;
       if (err instanceof ConversionFailure) return { ok: false, message: err.message };
       return { ok: false, message: `转换出错：${err instanceof Error ? err.message : String(err)}`.slice(0, 280) };
     } finally {
@@ -148,7 +159,12 @@ export class LibreOfficeConverter {
       ['--headless', '--norestore', '--nologo', '--nolockcheck', `-env:UserInstallation=${profileUrl}`, ...args],
       deadline,
       { ...process.env, TMPDIR: tmp, HOME: this.home },
+      this.signal,
     );
+    if (this.signal?.aborted) {
+      await removeDeadOfficeSockets();
+      throw new ConversionAborted();
+    }
     if (result.timedOut) {
       await removeDeadOfficeSockets();
       throw new ConversionFailure(`转换超时（超过 ${Math.round(this.settings.timeLimitMs / 1000)} 秒），文件可能过于复杂或已损坏`);
@@ -168,7 +184,8 @@ export class LibreOfficeConverter {
   }
 
   private async qpdf(args: string[], deadline: number): Promise<RunResult> {
-    const result = await runBounded(this.settings.qpdfPath, args, deadline, process.env);
+    const result = await runBounded(this.settings.qpdfPath, args, deadline, process.env, this.signal);
+    if (this.signal?.aborted) throw new ConversionAborted();
     if (result.timedOut) throw new ConversionFailure(`转换超时（超过 ${Math.round(this.settings.timeLimitMs / 1000)} 秒）`);
     return result;
   }

@@ -59,6 +59,8 @@ export interface ServiceStore {
   /** Takes the oldest waiting job for this worker; no two workers (in any process) get the same job. */
   claimNextJob(workerId: string, leaseMs: number): Promise<ClaimedJob | undefined>;
   finishJob(id: string, outcome: JobOutcome): Promise<void>;
+  /** Gives a claimed job back unfinished (its worker is stopping), for any worker to take. */
+  releaseJob(id: string): Promise<void>;
   readJobOutput(id: string): Promise<Uint8Array | undefined>;
 
   /** Takes one of `limit` uses of `kind` for the device on `day`; false when all are taken. */
@@ -245,6 +247,10 @@ export class FileServiceStore implements ServiceStore {
     for (const marker of await fs.readdir(this.p('pending'))) {
       if (marker.endsWith(`-${id}`)) await fs.rm(this.p('pending', marker), { force: true });
     }
+  }
+
+  async releaseJob(id: string): Promise<void> {
+    await fs.rm(this.p('jobs', checkName(id), 'claim.json'), { force: true });
   }
 
   async readJobOutput(id: string): Promise<Uint8Array | undefined> {

@@ -151,6 +151,7 @@ describe('the app web service without converters', () => {
     expect((await client.get('/jobs/a.b')).status).toBe(400);
     expect((await client.get(`/jobs/${'a'.repeat(129)}`)).status).toBe(400);
     expect((await client.get('/jobs/%2E%2E%2Fstore')).status).toBe(400);
+    expect((await client.get('/jobs/%E0%A4%A')).status).toBe(400);
     expect((await client.get('/jobs/unknownjob/download')).status).toBe(404);
     expect((await client.get('/jobs/x/y/z')).status).toBe(404);
   });

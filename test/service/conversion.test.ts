@@ -196,3 +196,40 @@ it('converts each job once when two service processes share one store', async ()
     await Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)))));
   }
 });
+
+it('stops a conversion under way on close and converts the job after a restart', async () => {
+  const work = await dir('svc-restart-');
+  const pidFile = nodePath.join(work, 'child.pid');
+  const hung = await writeScript(nodePath.join(work, 'hung-soffice'), `sleep 300 &\necho $! > '${pidFile}'\nwait`);
+  const data = nodePath.join(work, 'data');
+  let service = await startService(data, { sofficePath: hung, conversionTimeLimitMs: 600_000 });
+  let jobId: string;
+  try {
+    const client = await clientFor(service);
+    jobId = (await client.upload({ mode: 'office_to_pdf' }, { name: 'a.docx', data: makeDocx(['x']) }, '4000000000000001')).json().job_id;
+    await expect.poll(async () => (await client.get(`/jobs/${jobId}`)).json().status).toBe('running');
+    await expect
+      .poll(() => {
+        try {
+          return readFileSync(pidFile, 'utf8').trim() !== '';
+        } catch {
+          return false;
+        }
+      })
+      .toBe(true);
+  } finally {
+    await service.close();
+  }
+  const pid = Number(readFileSync(pidFile, 'utf8'));
+  await expect.poll(() => processGone(pid)).toBe(true);
+
+  const log = nodePath.join(work, 'conversions.log');
+  service = await startService(data, { sofficePath: await fakeOfficeConverter(work, log) });
+  try {
+    const client = await clientFor(service);
+    expect(await waitForJob(client, jobId)).toMatchObject({ status: 'success' });
+    expect((await client.get(`/jobs/${jobId}/download`)).body.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+  } finally {
+    await service.close();
+  }
+});
