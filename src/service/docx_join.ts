@@ -13,6 +13,10 @@ interface Relationship {
   xml: string;
 }
 
+function escapeRegExp(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 function attr(tag: string, name: string): string | undefined {
   const m = new RegExp(`\\s${name}="([^"]*)"`).exec(tag);
   return m ? m[1] : undefined;
@@ -63,6 +67,7 @@ export function joinDocxPages(pages: Uint8Array[]): Uint8Array {
     const prefix = `p${i + 2}_`;
     const files = unzipSync(page);
     let content = bodyParts(need(files, 'word/document.xml')).content;
+    const pageTypes = need(files, '[Content_Types].xml');
     const added: string[] = [];
     for (const rel of parseRels(files['word/_rels/document.xml.rels'] ? strFromU8(files['word/_rels/document.xml.rels']) : '')) {
       if (SHARED_PART_TYPES.test(rel.type) || !rel.id) continue;
@@ -73,17 +78,22 @@ export function joinDocxPages(pages: Uint8Array[]): Uint8Array {
         if (!data) continue;
         const slash = target.lastIndexOf('/');
         target = `${target.slice(0, slash + 1)}${prefix}${target.slice(slash + 1)}`;
-        out[`word/${target.replace(/^\.?\//, '')}`] = data;
+        const part = `word/${target.replace(/^\.?\//, '')}`;
+        if (!out[part]) {
+          out[part] = data;
+          const override = new RegExp(`<Override\\b[^>]*PartName="/${escapeRegExp(source)}"[^>]*/>`).exec(pageTypes);
+          if (override) typesXml = typesXml.replace('</Types>', `${override[0].replace(/PartName="[^"]*"/, `PartName="/${part}"`)}</Types>`);
+        }
       }
       const newId = `${prefix}${rel.id}`;
       added.push(rel.xml.replace(/\sId="[^"]*"/, ` Id="${newId}"`).replace(/\sTarget="[^"]*"/, ` Target="${target}"`));
-      content = content.replace(new RegExp(`(r:(?:embed|id|link|pict)=")${rel.id.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"`, 'g'), `$1${newId}"`);
+      content = content.replace(new RegExp(`(r:(?:embed|id|link|pict)=")${escapeRegExp(rel.id)}"`, 'g'), `$1${newId}"`);
     }
     relsXml = relsXml.replace('</Relationships>', `${added.join('')}</Relationships>`);
     // Media types (png, jpeg...) the later pages bring along.
-    for (const m of need(files, '[Content_Types].xml').matchAll(/<Default\b[^>]*?\/>/g)) {
+    for (const m of pageTypes.matchAll(/<Default\b[^>]*?\/>/g)) {
       const ext = attr(m[0], 'Extension');
-      if (ext && !new RegExp(`Extension="${ext}"`, 'i').test(typesXml)) typesXml = typesXml.replace('</Types>', `${m[0]}</Types>`);
+      if (ext && !new RegExp(`Extension="${escapeRegExp(ext)}"`, 'i').test(typesXml)) typesXml = typesXml.replace('</Types>', `${m[0]}</Types>`);
     }
     // VML shape ids must stay unique in one document.
     content = content.replace(/(<v:shape\b[^>]*?\sid=")([^"]*)"/g, `$1${prefix}$2"`);

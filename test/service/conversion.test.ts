@@ -4,12 +4,12 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import { strFromU8, unzipSync } from 'fflate';
+import { unzipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AppWebService } from '../../src/service/app_web_service';
 import { makePdf, textPages } from '../fixtures/make_pdf';
 import { request } from './https_client';
-import { clientFor, fakeOfficeConverter, makeDocx, startService, tempDir, waitForJob, writeScript, type Client } from './service_fixtures';
+import { clientFor, fakeOfficeConverter, makeDocx, makeImagePdf, startService, tempDir, waitForJob, writeScript, type Client } from './service_fixtures';
 
 const dirs: string[] = [];
 async function dir(prefix: string): Promise<string> {
@@ -77,6 +77,27 @@ describe('with LibreOffice', () => {
     expect(text).toContain('季度报告 Quarterly');
     expect(text).toContain('第二段');
     expect(execFileSync('pdffonts', [pdfPath], { encoding: 'utf8' })).toMatch(/Noto\w*CJK/i);
+  });
+
+  it('keeps the picture of each page on its own page', async () => {
+    const work = await dir('svc-lo-img-');
+    const client = await clientFor(service!);
+    const pdf = makeImagePdf([
+      { rgb: [255, 0, 0], text: 'Red page' },
+      { rgb: [0, 0, 255], text: 'Blue page' },
+    ]);
+    const docx = await convert(client, { mode: 'pdf_to_office', target: 'docx' }, { name: 'pictures.pdf', data: pdf }, '1000000000000005');
+    const media = Object.keys(unzipSync(docx)).filter((n) => n.startsWith('word/media/'));
+    expect(media).toHaveLength(2);
+    const roundPath = nodePath.join(work, 'round.pdf');
+    await fs.writeFile(roundPath, await convert(client, { mode: 'office_to_pdf' }, { name: 'pictures.docx', data: docx }, '1000000000000006'));
+    const colours = [1, 2].map((n) => {
+      const prefix = nodePath.join(work, `p${n}`);
+      execFileSync('pdfimages', ['-f', String(n), '-l', String(n), '-png', roundPath, prefix]);
+      return execFileSync('convert', [`${prefix}-000.png`, '-format', '%[pixel:p{0,0}]', 'info:'], { encoding: 'utf8' });
+    });
+    expect(colours).toEqual(['srgb(255,0,0)', 'srgb(0,0,255)']);
+    expect(pageText(roundPath, 2)).toContain('Blue page');
   });
 
   it('fails a PDF that needs an open password with a clear message', async () => {

@@ -102,3 +102,34 @@ export async function waitForJob(client: Client, jobId: string, timeoutMs = 60_0
 export async function startService(dataDir: string, options: Partial<AppWebServiceOptions> = {}): Promise<AppWebService> {
   return startAppWebService({ dataDir, pollIntervalMs: 100, ...options });
 }
+
+/** A PDF whose pages each show one flat-coloured 8×8 picture (drawn 200×100 pt) and a line of text. */
+export function makeImagePdf(pages: Array<{ rgb: [number, number, number]; text: string }>): Uint8Array {
+  const objects: Buffer[] = [];
+  const add = (body: Buffer | string): number => objects.push(Buffer.isBuffer(body) ? body : Buffer.from(body, 'latin1'));
+  add('<< /Type /Catalog /Pages 2 0 R >>');
+  add('');
+  const font = add('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>');
+  const kids: number[] = [];
+  for (const page of pages) {
+    const pixels = Buffer.alloc(8 * 8 * 3);
+    for (let i = 0; i < 64; i++) pixels.set(page.rgb, i * 3);
+    const image = add(Buffer.concat([Buffer.from(`<< /Type /XObject /Subtype /Image /Width 8 /Height 8 /ColorSpace /DeviceRGB /BitsPerComponent 8 /Length ${pixels.length} >>\nstream\n`), pixels, Buffer.from('\nendstream')]));
+    const content = `q 200 0 0 100 100 600 cm /Im1 Do Q BT /F1 14 Tf 100 560 Td (${page.text}) Tj ET`;
+    const contents = add(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
+    kids.push(add(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /XObject << /Im1 ${image} 0 R >> /Font << /F1 ${font} 0 R >> >> /Contents ${contents} 0 R >>`));
+  }
+  objects[1] = Buffer.from(`<< /Type /Pages /Kids [${kids.map((k) => `${k} 0 R`).join(' ')}] /Count ${kids.length} >>`);
+  const chunks: Buffer[] = [Buffer.from('%PDF-1.4\n')];
+  let length = chunks[0].length;
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(length);
+    const chunk = Buffer.concat([Buffer.from(`${i + 1} 0 obj\n`), body, Buffer.from('\nendobj\n')]);
+    chunks.push(chunk);
+    length += chunk.length;
+  });
+  const xref = `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+  chunks.push(Buffer.from(`${xref}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${length}\n%%EOF\n`));
+  return Buffer.concat(chunks);
+}
