@@ -2,7 +2,7 @@
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { X509Certificate } from 'node:crypto';
+import { X509Certificate, createPrivateKey } from 'node:crypto';
 
 export interface ServiceCertificate {
   certPath: string;
@@ -24,6 +24,8 @@ async function readPair(certPath: string, keyPath: string): Promise<ServiceCerti
   try {
     const [cert, key] = await Promise.all([fs.readFile(certPath), fs.readFile(keyPath)]);
     const x509 = new X509Certificate(cert);
+    // Two first starts at once could leave one's key beside the other's certificate: make a new pair then.
+    if (!x509.checkPrivateKey(createPrivateKey(key))) return undefined;
     // Renew a few days ahead of the end so a running service never serves an expired one for long.
     if (Date.parse(x509.validTo) - Date.now() < 3 * 86_400_000) return undefined;
     return { certPath, keyPath, cert, key };

@@ -20,7 +20,8 @@ describe('the app web service without converters', () => {
   let dir: string;
   let service: AppWebService;
   let client: Client;
-  let clock = Date.UTC(2026, 11, 22, 1, 0, 0);
+  // Far from the real time, so nothing depends on when the test runs.
+  let clock = Date.UTC(2031, 5, 1, 1, 0, 0);
 
   beforeAll(async () => {
     dir = await tempDir('svc-handlers-');
@@ -41,7 +42,7 @@ describe('the app web service without converters', () => {
     expect(text).toMatch(/prime256v1|P-256/);
     await expect(request(service.baseUrl, '', '/health')).rejects.toThrow(/self[- ]signed|DEPTH_ZERO/i);
 
-    const again = await startService(dir, { workers: 0 });
+    const again = await startService(dir, { workers: 0, now: () => clock });
     try {
       expect(again.cert.equals(service.cert)).toBe(true);
     } finally {
