@@ -69,7 +69,7 @@ export interface ServiceStore {
   addFeedback(record: FeedbackRecord): Promise<void>;
   listFeedback(): Promise<FeedbackRecord[]>;
 
-  /** Drops jobs finished before `jobsBeforeMs`, expired tokens and old daily counters. */
+  /** Drops jobs finished before `jobsBeforeMs`, expired tokens, old daily counters and feedback over two years old. */
   sweep(nowMs: number, jobsBeforeMs: number): Promise<void>;
 }
 
@@ -307,6 +307,11 @@ export class FileServiceStore implements ServiceStore {
       if (!name.endsWith('.json')) continue;
       const rec = await readJson<TokenRecord>(this.p('tokens', name)).catch(() => undefined);
       if (!rec || rec.expiresAtMs < nowMs) await fs.rm(this.p('tokens', name), { force: true });
+    }
+    // Feedback is kept for two years at most, as the privacy policy says.
+    const oldestFeedback = new Date(nowMs - 730 * 86_400_000).toISOString().slice(0, 10);
+    for (const day of await fs.readdir(this.p('feedback')).catch(() => [] as string[])) {
+      if (day < oldestFeedback) await fs.rm(this.p('feedback', day), { recursive: true, force: true });
     }
     const oldestDay = new Date(nowMs - 3 * 86_400_000).toISOString().slice(0, 10);
     for (const kind of await fs.readdir(this.p('uses')).catch(() => [] as string[])) {
