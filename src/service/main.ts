@@ -1,0 +1,67 @@
+// `npm run service`: the app web service on loopback, with its own certificate.
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import { startAppWebService, type AppWebServiceOptions } from './app_web_service';
+
+const USAGE = `Usage: npm run service -- [options]
+  --data DIR        certificate, jobs, tokens and feedback (default: $XDG_DATA_HOME/vantrel-pdf-service)
+  --port N          port on 127.0.0.1 (default: 8443; 0 picks a free one)
+  --workers N       LibreOffice workers in this process, 0 to 8 (default: 1)
+  --soffice PATH    the LibreOffice program (default: soffice)
+  --time-limit S    longest conversion in seconds (default: 120)
+  --help            show this text`;
+
+function fail(message: string): never {
+  console.error(`${message}\n\n${USAGE}`);
+  process.exit(2);
+}
+
+function parseArgs(argv: string[]): AppWebServiceOptions {
+  const dataHome = process.env.XDG_DATA_HOME && nodePath.isAbsolute(process.env.XDG_DATA_HOME) ? process.env.XDG_DATA_HOME : nodePath.join(os.homedir(), '.local', 'share');
+  const out: AppWebServiceOptions = { dataDir: nodePath.join(dataHome, 'vantrel-pdf-service'), port: 8443, log: (line) => console.log(`${new Date().toISOString()} ${line}`) };
+  const int = (arg: string, v: string | undefined, min: number, max: number): number => {
+    const n = Number(v);
+    if (v === undefined || !Number.isInteger(n) || n < min || n > max) fail(`${arg} must be a whole number from ${min} to ${max}`);
+    return n;
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    switch (arg) {
+      case '--data':
+        if (argv[i + 1] === undefined) fail('--data needs a value');
+        out.dataDir = nodePath.resolve(argv[++i]);
+        break;
+      case '--port':
+        out.port = int(arg, argv[++i], 0, 65535);
+        break;
+      case '--workers':
+        out.workers = int(arg, argv[++i], 0, 8);
+        break;
+      case '--soffice':
+        if (argv[i + 1] === undefined) fail('--soffice needs a value');
+        out.sofficePath = argv[++i];
+        break;
+      case '--time-limit':
+        out.conversionTimeLimitMs = int(arg, argv[++i], 5, 3600) * 1000;
+        break;
+      case '--help':
+        console.log(USAGE);
+        process.exit(0);
+      default:
+        fail(`unknown option ${arg}`);
+    }
+  }
+  return out;
+}
+
+const service = await startAppWebService(parseArgs(process.argv.slice(2)));
+console.log(`app web service: ${service.baseUrl}`);
+console.log(`certificate: ${service.certPath}`);
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    void service.close().then(() => process.exit(0));
+  });
+}
