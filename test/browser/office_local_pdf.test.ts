@@ -5,8 +5,8 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { packagedAppAssets } from '../../vite.config';
-import { docxOfPages, makePptx, truncated } from '../fixtures/make_office';
-import { expectSoundPdf, outputFolderOf, putFile } from './device_files';
+import { docxOfPages, makeDocx, makePptx, truncated } from '../fixtures/make_office';
+import { expectSoundPdf, namesIn, outputFolderOf, putFile } from './device_files';
 import { buildFixtureApp, fixtureDirOf } from './fixture_app';
 import { startApp, type RunningApp } from './harness';
 
@@ -27,6 +27,7 @@ afterAll(async () => {
 type OfficeWindow = {
   __officeToPdf(kind: string, source: string, name: string): Promise<{ ok: boolean; out: string; parseFailed: boolean }>;
   __violations: string[];
+  __hideShippedFont(): void;
 };
 
 const convert = (kind: string, source: string, name: string) =>
@@ -60,6 +61,21 @@ describe('local office conversion in the page', () => {
 
     const broken = await putFile(downloads, '坏.docx', truncated(docxOfPages(2)));
     expect(await convert('word', broken, 'word转PDF-坏.pdf')).toMatchObject({ ok: false, parseFailed: true });
+    expect(await app.page.evaluate(() => (window as unknown as OfficeWindow).__violations)).toEqual([]);
+  });
+
+  it('without the font, sets Latin-1 text in the built-in Helvetica and declines Chinese text', async () => {
+    await app.page.evaluate(() => (window as unknown as OfficeWindow).__hideShippedFont());
+    const downloads = join(app.device.roots.storageRoot, 'Download');
+    const latin = await putFile(downloads, 'latin.docx', makeDocx({ pages: [['Plain café text']] }));
+    const r = await convert('word', latin, 'word转PDF-latin.pdf');
+    expect(r.ok).toBe(true);
+    expectSoundPdf(r.out);
+    expect(execFileSync('pdffonts', [r.out], { encoding: 'utf8' })).toMatch(/\nHelvetica\s/);
+    expect(execFileSync('pdftotext', ['-raw', r.out, '-'], { encoding: 'utf8' })).toContain('Plain café text');
+    const cjk = await putFile(downloads, 'cjk.docx', docxOfPages(1));
+    expect((await convert('word', cjk, 'word转PDF-cjk.pdf')).ok).toBe(false);
+    expect(await namesIn(outputFolderOf(app))).not.toContain('word转PDF-cjk.pdf');
     expect(await app.page.evaluate(() => (window as unknown as OfficeWindow).__violations)).toEqual([]);
   });
 });

@@ -227,8 +227,11 @@ export class OfficeSimpleLocalPdfService {
     const doc = readPackageEntries(zip, (n) => n === 'word/document.xml').get('word/document.xml');
     if (!doc) throw new StateError('no document.xml');
     const text = OfficeSimpleLocalPdfService._docxToPlain(decodeUtf8Strict(doc));
+    // One paragraph, laid out line by line: the writer sets a long text in one node many times
+    // slower, and forced line breaks are never justified either way. A blank line keeps its height.
+    const lines = text.split('\n').map((line): Content => ({ text: line === '' ? ' ' : line }));
     return {
-      content: [{ text, alignment: 'justify', fontSize: 10.5, margin: [0, 0, 0, 14.17] }],
+      content: [{ stack: lines, alignment: 'justify', fontSize: 10.5, margin: [0, 0, 0, 14.17] }],
       text,
     };
   }
