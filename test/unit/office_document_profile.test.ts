@@ -6,7 +6,7 @@ import { strToU8, zipSync } from 'fflate';
 import { OfficeDocumentProfile } from '../../src/app/services/office_document_profile';
 import { OfficeSimpleLocalPdfService } from '../../src/app/services/office_simple_local_pdf_service';
 import { FileSystemException } from '../../src/platform/errors';
-import { docxBomb, docxOfPages, makeDocx, makePptx, makeXlsx, truncated } from '../fixtures/make_office';
+import { docxBomb, docxOfPages, makeDocx, makePptx, makeXlsx, truncated, withDeclaredSize } from '../fixtures/make_office';
 import { useLibraryDevice } from './library_device';
 
 const startDevice = useLibraryDevice();
@@ -69,6 +69,8 @@ describe('OfficeDocumentProfile.analyze', () => {
     ['malformed UTF-8', 'bad.docx', () => makeDocx({ documentXml: new Uint8Array([0x3c, 0x61, 0xff, 0xfe, 0x3e]) })],
     ['malformed workbook XML', 'bad.xlsx', () => zipSync({ 'xl/workbook.xml': strToU8('<workbook><sheets><sheet></sheets>') })],
     ['a ZIP bomb', 'bomb.docx', () => docxBomb()],
+    ['a ZIP bomb that declares a small size', 'liar.docx', () => withDeclaredSize(docxBomb(), 'word/document.xml', 4096)],
+    ['a part shorter than declared', 'short.docx', () => withDeclaredSize(docxOfPages(1), 'word/document.xml', 999_999)],
   ])('reports %s as failed', async (_label, name, make) => {
     const p = await profileOf(name, make());
     expect([p.isOpenXml, p.parseFailed]).toEqual([true, true]);

@@ -12,7 +12,7 @@ import { AppOutputDirectory } from '../../src/app/services/app_output_directory'
 import { pdfOutputWithFeature } from '../../src/app/services/output_file_naming';
 import { overridePlatform, platform } from '../../src/platform/platform';
 import { StateError } from '../../src/platform/errors';
-import { docxBomb, docxOfPages, makeDocx, makePptx, makeXlsx, truncated } from '../fixtures/make_office';
+import { docxBomb, docxOfPages, makeDocx, makePptx, makeXlsx, truncated, withDeclaredSize } from '../fixtures/make_office';
 import { expectSoundPdf, pdfPageTexts } from '../browser/device_files';
 import { fileExists, useLibraryDevice, type LibraryDevice } from './library_device';
 
@@ -164,6 +164,7 @@ describe('OfficeSimpleLocalPdfService.tryConvert', () => {
 
   it.each([
     ['a ZIP bomb', 'word', 'bomb.docx', () => docxBomb()],
+    ['a ZIP bomb that declares a small size', 'word', 'liar.docx', () => withDeclaredSize(docxBomb(), 'word/document.xml', 4096)],
     ['a truncated package', 'ppt', 'cut.pptx', () => truncated(makePptx({ slides: { 1: ['x'.repeat(4000)] } }))],
     ['a sheet without cells', 'excel', 'e.xlsx', () => makeXlsx({ cells: {} })],
     ['a Word package without its document part', 'word', 'w.docx', () => makeXlsx({ cells: { A1: 1 } })],

@@ -1,6 +1,6 @@
 // Reading Office Open XML packages safely: only the parts asked for, within a size budget, with
 // strict UTF-8 and a small element tree for the few parts that are parsed as XML.
-import { unzipSync } from 'fflate';
+import { Inflate } from 'fflate';
 import { SaxesParser } from 'saxes';
 import { StateError } from '../../platform/errors';
 import { platform } from '../../platform/platform';
@@ -20,23 +20,79 @@ export async function readOfficeFileBytes(path: string): Promise<Uint8Array> {
   return platform().fs.readBytes(path);
 }
 
+const INFLATE_CHUNK = 16 * 1024;
+const latin1 = new TextDecoder('latin1');
+const utf8 = new TextDecoder('utf-8');
+
 /**
- * The package's entries whose names `wanted` accepts, in archive order. The sizes the archive
- * declares bound what is inflated (the reader never writes past them), so the budget holds even
- * for an archive that lies about them.
+ * The package's entries whose names `wanted` accepts, in archive order. Only those are inflated,
+ * within the budget, and each only up to the size the archive declares for it: a part whose data
+ * would inflate further is refused as soon as it does, so a lying archive costs no more work than
+ * an honest one.
  */
 export function readPackageEntries(bytes: Uint8Array, wanted: (name: string) => boolean): Map<string, Uint8Array> {
+  const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const u16 = (at: number) => dv.getUint16(at, true);
+  const u32 = (at: number) => dv.getUint32(at, true);
+  let eocd = -1;
+  for (let i = bytes.length - 22; i >= Math.max(0, bytes.length - 22 - 0xffff); i--) {
+    if (u32(i) === 0x06054b50) {
+      eocd = i;
+      break;
+    }
+  }
+  if (eocd < 0) throw new StateError('not a ZIP archive');
+  const count = u16(eocd + 10);
+  let p = u32(eocd + 16);
+  if (count === 0xffff || p === 0xffffffff) throw new StateError('ZIP64 archives are not read');
   let budget = OFFICE_MAX_INFLATED_BYTES;
-  const files = unzipSync(bytes, {
-    filter: (f) => {
-      if (f.name.endsWith('/') || !wanted(f.name)) return false;
-      budget -= f.originalSize;
-      if (budget < 0) throw new StateError('package too large');
-      if (f.originalSize > BOMB_RATIO_FLOOR && f.originalSize > Math.max(1, f.size) * BOMB_RATIO) throw new StateError('package looks like a ZIP bomb');
-      return true;
-    },
+  const out = new Map<string, Uint8Array>();
+  for (let k = 0; k < count; k++) {
+    if (p + 46 > bytes.length || u32(p) !== 0x02014b50) throw new StateError('damaged ZIP directory');
+    const flags = u16(p + 8);
+    const method = u16(p + 10);
+    const packed = u32(p + 20);
+    const size = u32(p + 24);
+    const nameLen = u16(p + 28);
+    const local = u32(p + 42);
+    const name = (flags & 0x800 ? utf8 : latin1).decode(bytes.subarray(p + 46, p + 46 + nameLen));
+    p += 46 + nameLen + u16(p + 30) + u16(p + 32);
+    if (name.endsWith('/') || !wanted(name)) continue;
+    budget -= size;
+    if (budget < 0) throw new StateError('package too large');
+    if (size > BOMB_RATIO_FLOOR && size > Math.max(1, packed) * BOMB_RATIO) throw new StateError('package looks like a ZIP bomb');
+    if (flags & 1) throw new StateError('encrypted entry');
+    if (local + 30 > bytes.length || u32(local) !== 0x04034b50) throw new StateError('damaged ZIP entry');
+    const begin = local + 30 + u16(local + 26) + u16(local + 28);
+    if (begin + packed > bytes.length) throw new StateError('truncated ZIP entry');
+    const data = bytes.subarray(begin, begin + packed);
+    if (method === 0) {
+      if (packed !== size) throw new StateError('damaged ZIP entry');
+      out.set(name, data.slice());
+    } else if (method === 8) {
+      out.set(name, inflateBounded(data, size));
+    } else {
+      throw new StateError('unsupported ZIP compression');
+    }
+  }
+  return out;
+}
+
+/** Inflates exactly `size` bytes; more, fewer or a broken stream is a failure. */
+function inflateBounded(data: Uint8Array, size: number): Uint8Array {
+  const result = new Uint8Array(size);
+  let length = 0;
+  let ended = false;
+  const inflater = new Inflate((chunk, final) => {
+    if (length + chunk.length > size) throw new StateError('entry inflates past its declared size');
+    result.set(chunk, length);
+    length += chunk.length;
+    if (final) ended = true;
   });
-  return new Map(Object.entries(files));
+  if (data.length === 0) inflater.push(data, true);
+  for (let i = 0; i < data.length; i += INFLATE_CHUNK) inflater.push(data.subarray(i, i + INFLATE_CHUNK), i + INFLATE_CHUNK >= data.length);
+  if (!ended || length !== size) throw new StateError('damaged ZIP entry');
+  return result;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
