@@ -97,10 +97,6 @@ function fitsLatin1(text: string): boolean {
   return !/[^\u0000-\u00ff]/.test(text);
 }
 
-function unescapeXml(s: string): string {
-  return s.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&').replace(/&quot;/g, '"').replace(/&apos;/g, "'");
-}
-
 /** Rough width of a text in em: CJK and other wide characters count double. */
 function displayWidth(text: string): number {
   let w = 0;
@@ -245,8 +241,9 @@ export class OfficeSimpleLocalPdfService {
     return OfficeSimpleLocalPdfService._unescapeXml(s).replace(/\n{3,}/g, '\n\n').trim();
   }
 
+  /** The five named references only, "&amp;" after "&lt;" and "&gt;"; numeric references stay. */
   static _unescapeXml(s: string): string {
-    return unescapeXml(s);
+    return s.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&').replace(/&quot;/g, '"').replace(/&apos;/g, "'");
   }
 
   static _addXlsx(zip: Uint8Array): Section {
