@@ -144,7 +144,7 @@ export class OfficeSimpleLocalPdfService {
   static async tryConvert(kind: OfficeToPdfKind, outputPath: string, profile: OfficeDocumentProfile, sourcePath: string): Promise<boolean> {
     if (!OfficeSimpleLocalPdfService.isSimpleForLocal(profile, kind)) return false;
     try {
-      const font = await OfficeSimpleLocalPdfService._cjkFontBytes();
+      // The package is read first: a damaged one costs no font load.
       const zip = await readOfficeFileBytes(sourcePath);
       const section =
         kind === 'word'
@@ -152,6 +152,7 @@ export class OfficeSimpleLocalPdfService {
           : kind === 'excel'
             ? OfficeSimpleLocalPdfService._addXlsx(zip)
             : OfficeSimpleLocalPdfService._addPptx(zip, profile.slideCount ?? 0);
+      const font = await OfficeSimpleLocalPdfService._cjkFontBytes();
       // Without the CJK font only Latin-1 text can be set; anything else would be lost, so the
       // file goes to the full conversion instead.
       if (font == null && !fitsLatin1(section.text)) return false;
