@@ -27,10 +27,10 @@ const contentTypes: Record<string, string> = {
 };
 
 /** Builds a fixture app into work/dist (work is a fresh temporary folder the caller removes). */
-export async function buildFixtureApp(fixtureDir: string, opts: { react?: boolean } = {}): Promise<{ work: string; root: string }> {
+export async function buildFixtureApp(fixtureDir: string, opts: { react?: boolean; plugins?: PluginOption[] } = {}): Promise<{ work: string; root: string }> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'vantrel-fixture-'));
   const root = path.join(work, 'dist');
-  const plugins: PluginOption[] = opts.react === false ? [] : [react()];
+  const plugins: PluginOption[] = [...(opts.react === false ? [] : [react()]), ...(opts.plugins ?? [])];
   try {
     await build({
       configFile: false,
