@@ -10,6 +10,8 @@ import { ConfinedFileSystem, writeWhole } from './confined_file_system';
 import { PreferenceFile, PREFERENCES_FILE_NAME } from './preference_file';
 import { createPdfCatalogChannelHandler } from './native_documents_channel';
 import { openWithDesktop } from './desktop_opener';
+import { PDF_ENCRYPTION_CHANNEL } from '../platform/pdf_encryption';
+import { createPdfEncryptionChannelHandler } from '../platform/node/node_pdf_encryption';
 
 export interface DeviceHostOptions {
   storageRoot: string;
@@ -67,6 +69,7 @@ export class DeviceHost {
     this.fs = new ConfinedFileSystem([roots.storageRoot, roots.appDocuments, roots.appSupport, roots.appTemporary]);
     this.preferenceFile = new PreferenceFile(nodePath.join(roots.appSupport, PREFERENCES_FILE_NAME));
     this.registerChannel(PDF_CATALOG_CHANNEL, createPdfCatalogChannelHandler(this));
+    this.registerChannel(PDF_ENCRYPTION_CHANNEL, createPdfEncryptionChannelHandler(this.fs));
   }
 
   static async create(opts: DeviceHostOptions): Promise<DeviceHost> {
