@@ -33,7 +33,8 @@ export class PdfTextExtractService {
       let out = '';
       for (let i = 0; i < count; i++) {
         if (i > 0) out += '\n';
-        const text = (await engine.pageText(doc, i)) ?? '';
+        // The engine breaks lines with CR LF; the result uses one kind of line break throughout.
+        const text = ((await engine.pageText(doc, i)) ?? '').replace(/\r\n?/g, '\n');
         out += `${pageMarkerLine(i + 1)}\n${text.trimEnd()}\n`;
       }
       return out.trimEnd();

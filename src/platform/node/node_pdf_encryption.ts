@@ -29,9 +29,11 @@ function randomOwnerPassword(): string {
 }
 
 export class NodePdfEncryption {
-  private core: PdfiumEngineCore | null = null;
-
-  constructor(private readonly fs: FileSystem) {}
+  /** `core` is for tests that stand in a faulty engine; by default the component starts its own. */
+  constructor(
+    private readonly fs: FileSystem,
+    private core: PdfiumEngineCore | null = null,
+  ) {}
 
   private async engine(): Promise<PdfiumEngineCore> {
     this.core ??= createNodePdfEngineWithCore().core;
