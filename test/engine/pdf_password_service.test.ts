@@ -97,15 +97,15 @@ describe('set and remove through the device component', () => {
     encryptWithQpdf(plain, locked);
     const damaged = at('damaged.pdf');
     await writeFile(damaged, '%PDF-1.7 broken');
-    const cases: [Promise<unknown>, RegExp][] = [
-      [PdfPasswordService.encryptWithOpenPassword(locked, at('x1.pdf'), 'hunter2'), /^Bad state: 该 PDF 已设置打开密码/],
-      [PdfPasswordService.encryptWithOpenPassword(damaged, at('x2.pdf'), 'hunter2'), /^Bad state: 无法打开 PDF/],
-      [PdfPasswordService.removeOpenPassword(damaged, at('x3.pdf'), 'hunter2'), /^Bad state: 无法打开 PDF/],
+    const cases: [() => Promise<unknown>, RegExp][] = [
+      [() => PdfPasswordService.encryptWithOpenPassword(locked, at('x1.pdf'), 'hunter2'), /^Bad state: 该 PDF 已设置打开密码/],
+      [() => PdfPasswordService.encryptWithOpenPassword(damaged, at('x2.pdf'), 'hunter2'), /^Bad state: 无法打开 PDF/],
+      [() => PdfPasswordService.removeOpenPassword(damaged, at('x3.pdf'), 'hunter2'), /^Bad state: 无法打开 PDF/],
       // Outside the device folders, as every host path.
-      [PdfPasswordService.encryptWithOpenPassword(plain, '/etc/x4.pdf', 'hunter2'), /^Bad state: 无法写入输出文件/],
+      [() => PdfPasswordService.encryptWithOpenPassword(plain, '/etc/x4.pdf', 'hunter2'), /^Bad state: 无法写入输出文件/],
     ];
     for (const [call, printed] of cases) {
-      const e = await failureOf(call);
+      const e = await failureOf(call());
       expect(printError(e)).toMatch(printed);
       expect(printError(e)).not.toContain('hunter2');
     }

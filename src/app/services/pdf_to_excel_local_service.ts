@@ -21,6 +21,15 @@ const REL_STYLES = `${NS_DOC_RELS}/styles`;
 
 const lines = (...ls: string[]) => ls.map((l) => l + '\n').join('');
 
+function relationshipsXml(rels: [id: string, type: string, target: string][]): string {
+  return lines(
+    XML_DECLARATION,
+    `<Relationships xmlns="${NS_PACKAGE_RELS}">`,
+    ...rels.map(([id, type, target]) => `  <Relationship Id="${id}" Type="${type}" Target="${target}"/>`),
+    '</Relationships>',
+  );
+}
+
 function columnLetters(k: number): string {
   let s = '';
   while (k > 0) {
@@ -139,22 +148,14 @@ export class PdfToExcelLocalService {
   }
 
   static _rootRelsXml(): string {
-    return lines(
-      XML_DECLARATION,
-      `<Relationships xmlns="${NS_PACKAGE_RELS}">`,
-      `  <Relationship Id="rId1" Type="${REL_OFFICE_DOCUMENT}" Target="xl/workbook.xml"/>`,
-      '</Relationships>',
-    );
+    return relationshipsXml([['rId1', REL_OFFICE_DOCUMENT, 'xl/workbook.xml']]);
   }
 
   static _workbookRelsXml(): string {
-    return lines(
-      XML_DECLARATION,
-      `<Relationships xmlns="${NS_PACKAGE_RELS}">`,
-      `  <Relationship Id="rId1" Type="${REL_WORKSHEET}" Target="worksheets/sheet1.xml"/>`,
-      `  <Relationship Id="rId2" Type="${REL_STYLES}" Target="styles.xml"/>`,
-      '</Relationships>',
-    );
+    return relationshipsXml([
+      ['rId1', REL_WORKSHEET, 'worksheets/sheet1.xml'],
+      ['rId2', REL_STYLES, 'styles.xml'],
+    ]);
   }
 
   static _stylesXml(): string {

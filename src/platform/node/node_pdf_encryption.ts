@@ -60,13 +60,16 @@ export class NodePdfEncryption {
     }
   }
 
-  /** Opens, runs `use`, closes; engine failures become the component's errors (no password in them). */
-  private withDocument<T>(core: PdfiumEngineCore, bytes: Uint8Array, password: string | undefined, use: (doc: number) => T, wrongPassword: () => PlatformException): T {
+  /**
+   * Opens, runs `use`, closes. A refused password goes to `onPassword`; other engine failures
+   * become the component's errors (no password in them).
+   */
+  private withDocument<T>(core: PdfiumEngineCore, bytes: Uint8Array, password: string | undefined, use: (doc: number) => T, onPassword: () => T): T {
     let doc: number;
     try {
       doc = core.openDocument(bytes, password);
     } catch (e) {
-      if (e instanceof PdfPasswordException) throw wrongPassword();
+      if (e instanceof PdfPasswordException) return onPassword();
       throw fail(Codes.openFailed, e instanceof Error ? e.message : '无法打开 PDF');
     }
     try {
@@ -79,85 +82,86 @@ export class NodePdfEncryption {
   async isEncrypted(path: string): Promise<boolean> {
     const bytes = await this.read(path);
     const core = await this.engine();
-    try {
-      return this.withDocument(core, bytes, undefined, (doc) => core.isEncrypted(doc), () => new PlatformException('needs_password'));
-    } catch (e) {
-      if (e instanceof PlatformException && e.code === 'needs_password') return true;
-      throw e;
-    }
+    return this.withDocument(core, bytes, undefined, (doc) => core.isEncrypted(doc), () => true);
   }
 
-  async encrypt(inputPath: string, outputPath: string, password: string): Promise<void> {
+  /**
+   * The common road of both copies: open with `openWith`, change, save, then check the saved
+   * bytes by opening them again (`sound` says whether they are as meant); only then is the
+   * output written, whole. Otherwise a failure and no file.
+   */
+  private async writeCopy(
+    inputPath: string,
+    outputPath: string,
+    step: {
+      openWith: string | undefined;
+      onPassword: () => never;
+      change: (core: PdfiumEngineCore, doc: number) => void;
+      failCode: string;
+      failText: string;
+      reopenWith: string | undefined;
+      sound: (core: PdfiumEngineCore, doc: number, pages: number, saved: Uint8Array) => boolean;
+      unsoundText: string;
+    },
+  ): Promise<void> {
     const bytes = await this.read(inputPath);
     const core = await this.engine();
-    const pages = { count: 0 };
+    let pages = 0;
     const out = this.withDocument(
       core,
       bytes,
-      undefined,
+      step.openWith,
       (doc) => {
-        pages.count = core.pageCount(doc);
+        pages = core.pageCount(doc);
         try {
-          core.setEncryption(doc, password, randomOwnerPassword(), ALL_PERMISSIONS);
+          step.change(core, doc);
           return core.save(doc);
         } catch (e) {
-          throw fail(Codes.encryptFailed, `加密失败：${e instanceof Error ? e.message : '未知错误'}`);
+          throw fail(step.failCode, `${step.failText}：${e instanceof Error ? e.message : '未知错误'}`);
         }
       },
-      () => fail(Codes.alreadyEncrypted, '该 PDF 已设置打开密码，请先解密后再加密'),
+      step.onPassword,
     );
-    // Only a copy that refuses to open without the password, and opens whole with it, is written.
-    const notProtected = () => fail(Codes.encryptFailed, '加密失败：生成的文件未受密码保护');
-    let refused = false;
-    try {
-      core.close(core.openDocument(out));
-    } catch (e) {
-      if (!(e instanceof PdfPasswordException)) throw notProtected();
-      refused = true;
-    }
-    if (!refused) throw notProtected();
-    this.withDocument(
-      core,
-      out,
-      password,
-      (doc) => {
-        if (!core.isEncrypted(doc) || core.pageCount(doc) !== pages.count) throw notProtected();
-      },
-      notProtected,
-    );
+    const sound = this.withDocument(core, out, step.reopenWith, (doc) => step.sound(core, doc, pages, out), () => false);
+    if (!sound) throw fail(step.failCode, `${step.failText}：${step.unsoundText}`);
     await this.write(outputPath, out);
   }
 
-  async decrypt(inputPath: string, outputPath: string, password: string): Promise<void> {
-    const bytes = await this.read(inputPath);
-    const core = await this.engine();
-    const pages = { count: 0 };
-    const out = this.withDocument(
-      core,
-      bytes,
-      password,
-      (doc) => {
-        pages.count = core.pageCount(doc);
-        try {
-          if (core.isEncrypted(doc)) core.removeEncryption(doc);
-          return core.save(doc);
-        } catch (e) {
-          throw fail(Codes.decryptFailed, `解密失败：${e instanceof Error ? e.message : '未知错误'}`);
-        }
+  encrypt(inputPath: string, outputPath: string, password: string): Promise<void> {
+    return this.writeCopy(inputPath, outputPath, {
+      openWith: undefined,
+      onPassword: () => {
+        throw fail(Codes.alreadyEncrypted, '该 PDF 已设置打开密码，请先解密后再加密');
       },
-      () => fail(Codes.wrongPassword, 'Incorrect password'),
-    );
-    const stillProtected = () => fail(Codes.decryptFailed, '解密失败：生成的文件仍受密码保护');
-    this.withDocument(
-      core,
-      out,
-      undefined,
-      (doc) => {
-        if (core.isEncrypted(doc) || core.pageCount(doc) !== pages.count) throw stillProtected();
+      change: (core, doc) => core.setEncryption(doc, password, randomOwnerPassword(), ALL_PERMISSIONS),
+      failCode: Codes.encryptFailed,
+      failText: '加密失败',
+      reopenWith: password,
+      // With the password it opens whole; without, it must be refused.
+      sound: (core, doc, pages, saved) => core.isEncrypted(doc) && core.pageCount(doc) === pages && this.refusesWithoutPassword(core, saved),
+      unsoundText: '生成的文件未受密码保护',
+    });
+  }
+
+  decrypt(inputPath: string, outputPath: string, password: string): Promise<void> {
+    return this.writeCopy(inputPath, outputPath, {
+      openWith: password,
+      onPassword: () => {
+        throw fail(Codes.wrongPassword, 'Incorrect password');
       },
-      stillProtected,
-    );
-    await this.write(outputPath, out);
+      change: (core, doc) => {
+        if (core.isEncrypted(doc)) core.removeEncryption(doc);
+      },
+      failCode: Codes.decryptFailed,
+      failText: '解密失败',
+      reopenWith: undefined,
+      sound: (core, doc, pages) => !core.isEncrypted(doc) && core.pageCount(doc) === pages,
+      unsoundText: '生成的文件校验未通过',
+    });
+  }
+
+  private refusesWithoutPassword(core: PdfiumEngineCore, bytes: Uint8Array): boolean {
+    return this.withDocument(core, bytes, undefined, () => false, () => true);
   }
 
   /** The method channel's handler. */
