@@ -36,6 +36,12 @@ async function pick(name: string, title: string): Promise<void> {
   await page.getByText(name, { exact: true }).waitFor();
 }
 
+function gate(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
 /** The file the saved message names (a failure message fails the check with its text). */
 async function savedFile(prefix: string): Promise<string> {
   const shown = message(/^(已保存|导出失败|转换失败|处理失败)/);
@@ -103,7 +109,20 @@ describe('PDF to spreadsheet', () => {
   it('writes a workbook of the text rows and stays open with the file; a scan writes nothing', async () => {
     await openTool('pdf_excel_local', 'PDF转Excel');
     await pick('合同.pdf', 'PDF转Excel');
+    // The file transfers wait until the overlay has shown the step they belong to.
+    const gates = { GET: gate(), PUT: gate() };
+    await page.route((url) => url.pathname === '/api/file', async (route) => {
+      await gates[route.request().method() as 'GET' | 'PUT']?.promise;
+      await route.continue();
+    });
+    const status = page.locator('[data-busy-status]');
     await page.getByRole('button', { name: '开始本地转换' }).click();
+    await expect.poll(() => status.innerText()).toBe('读取 PDF 文本层...');
+    gates.GET.resolve();
+    await expect.poll(() => status.innerText()).toBe('生成 Excel 文件...');
+    gates.PUT.resolve();
+    await status.waitFor({ state: 'detached' });
+    await page.unroute((url) => url.pathname === '/api/file');
     const xlsx = await savedFile('pdf转Excel-合同-');
     expect(path.basename(xlsx)).toMatch(/^pdf转Excel-合同-\d{6}-\d{4}-\d{2}\.xlsx$/);
     execFileSync('unzip', ['-tq', xlsx]);

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { _looksLikeWrongPasswordMessage } from '../../src/app/pages/pdf_password_page';
 import { PdfPasswordService, WrongPdfPasswordException } from '../../src/app/services/pdf_password_service';
 import { PlatformException, printError } from '../../src/platform/errors';
 import { NodePdfEncryption } from '../../src/platform/node/node_pdf_encryption';
@@ -178,5 +179,19 @@ describe('reading platform errors', () => {
     expect(printError(await failureOf(PdfPasswordService.encryptWithOpenPassword(plain, at('o.pdf'), 'pw')))).toBe('Bad state: 加密失败：io_error');
     watchChannel(async () => 'yes');
     await expect(PdfPasswordService.isEncrypted(plain)).rejects.toThrow('加密组件的回复无效');
+  });
+});
+
+describe("the page's own reading of a printed failure (remove mode)", () => {
+  it.each([
+    ['Bad state: Incorrect PASSWORD', true],
+    ['Bad state: cannot decrypt', true],
+    ['Exception: wrong password', true],
+    ['Bad state: Invalid password', true],
+    ['Bad state: bad password', false],
+    ['Bad state: password check failed', false],
+    ['Bad state: incorrect data', false],
+  ])('%j: %s', (printed, wrong) => {
+    expect(_looksLikeWrongPasswordMessage(printed)).toBe(wrong);
   });
 });
