@@ -20,7 +20,7 @@ import { ToolPageTopBar } from './tool_page_top_bar';
 export const toolPageBackground = '#F6F7FB';
 
 /** A translucent layer over the whole page that takes every touch while the tool works. */
-export function ToolBusyOverlay() {
+export function ToolBusyOverlay({ status }: { status?: string | null }) {
   return (
     <div
       data-busy-overlay=""
@@ -28,10 +28,11 @@ export function ToolBusyOverlay() {
       onClick={(e) => e.stopPropagation()}
       style={{
         position: 'absolute', inset: 0, zIndex: 1200, background: 'rgba(0, 0, 0, 0.2)',
-        display: 'flex', alignItems: 'center', justifyContent: 'center', touchAction: 'none',
+        display: 'flex', flexDirection: 'column', gap: 14, alignItems: 'center', justifyContent: 'center', touchAction: 'none',
       }}
     >
       <AppDiskProgressIndicator />
+      {status && <span aria-live="polite" data-busy-status="" style={{ color: '#FFFFFF', fontSize: sp(14), fontWeight: 700 }}>{status}</span>}
     </div>
   );
 }
@@ -114,12 +115,14 @@ export interface ToolPageScaffoldProps {
   /** The info card sits under the header, or at the head of the scrolling body. */
   infoCardPlacement?: 'header' | 'body';
   bottomAction?: ReactNode;
+  /** A line in white under the busy overlay's spinner: the step the tool is at. */
+  busyStatus?: string | null;
   /** The scrolling body: the empty pick card, then the tool's rows and options. */
   children?: ReactNode;
 }
 
 /** The frame of every tool page. */
-export function ToolPageScaffold({ title, busy, trailing, sideWidth, infoCard, infoCardPlacement = 'body', bottomAction, children }: ToolPageScaffoldProps) {
+export function ToolPageScaffold({ title, busy, trailing, sideWidth, infoCard, infoCardPlacement = 'body', bottomAction, busyStatus, children }: ToolPageScaffoldProps) {
   const { pageContentPadding } = usePagePaddings();
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: toolPageBackground }}>
@@ -136,7 +139,7 @@ export function ToolPageScaffold({ title, busy, trailing, sideWidth, infoCard, i
         </div>
       </div>
       {bottomAction && <BottomActionBarFrame>{bottomAction}</BottomActionBarFrame>}
-      {busy && <ToolBusyOverlay />}
+      {busy && <ToolBusyOverlay status={busyStatus} />}
     </div>
   );
 }
@@ -147,6 +150,8 @@ export type ToolRunOutcome = { savedFileName: string } | { message: string };
 export interface ToolRunOptions {
   /** False for the tools that stay open after saving. */
   closePage?: boolean;
+  /** A tool's own whole message for some failures (null: the prefix and the printed error). */
+  failureText?: (error: unknown) => string | null;
 }
 
 /**
@@ -183,7 +188,7 @@ export function useToolRun(): {
         }
       } catch (e) {
         if (!mounted.current) return;
-        AppMessenger.show(failurePrefix + printError(e), { centered: true });
+        AppMessenger.show(options?.failureText?.(e) ?? failurePrefix + printError(e), { centered: true });
       } finally {
         busyRef.current = false;
         if (mounted.current) setBusy(false);

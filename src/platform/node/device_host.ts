@@ -16,6 +16,8 @@ import { ConfinedFileSystem, toFileSystemException, writeWhole } from './confine
 import { PreferenceFile, PREFERENCES_FILE_NAME } from './preference_file';
 import { createPdfCatalogChannelHandler } from './native_documents_channel';
 import { openWithDesktop } from './desktop_opener';
+import { PDF_ENCRYPTION_CHANNEL } from '../platform/pdf_encryption';
+import { createPdfEncryptionChannelHandler } from '../platform/node/node_pdf_encryption';
 
 export interface DeviceHostOptions {
   storageRoot: string;
@@ -72,6 +74,7 @@ export class DeviceHost {
     this.fs = new ConfinedFileSystem([roots.storageRoot, roots.appDocuments, roots.appSupport, roots.appTemporary]);
     this.preferenceFile = new PreferenceFile(nodePath.join(roots.appSupport, PREFERENCES_FILE_NAME));
     this.registerChannel(PDF_CATALOG_CHANNEL, createPdfCatalogChannelHandler(this));
+    this.registerChannel(PDF_ENCRYPTION_CHANNEL, createPdfEncryptionChannelHandler(this.fs));
   }
 
   static async create(opts: DeviceHostOptions): Promise<DeviceHost> {

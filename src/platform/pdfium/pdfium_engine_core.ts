@@ -361,6 +361,30 @@ export class PdfiumEngineCore {
     });
   }
 
+  // --- security (the encryption component under Node) ---
+
+  /** Whether the open document has an encryption dictionary (an open or only an owner password). */
+  isEncrypted(id: number): boolean {
+    return this.run((m) => m.EPDF_IsEncrypted(this.get(id).doc));
+  }
+
+  /** Marks the document for AES-256 on its next save. PDFium refuses an empty owner password. */
+  setEncryption(id: number, userPassword: string, ownerPassword: string, permissions: number): void {
+    if (ownerPassword === '') throw new ArgumentError('owner password must not be empty');
+    this.run((m) => {
+      if (!m.EPDF_SetEncryption(this.get(id).doc, userPassword, ownerPassword, permissions)) {
+        throw new PdfiumException('无法设置加密');
+      }
+    });
+  }
+
+  /** Drops the security of a document opened with its password; the next save writes it unprotected. */
+  removeEncryption(id: number): void {
+    this.run((m) => {
+      if (!m.EPDF_RemoveEncryption(this.get(id).doc)) throw new PdfiumException('无法移除加密');
+    });
+  }
+
   // --- internals ---
 
   private run<T>(fn: (m: WrappedPdfiumModule) => T): T {

@@ -1,0 +1,65 @@
+import IconButton from '@mui/material/IconButton';
+import Close from '@mui/icons-material/Close';
+import { platform } from '../../platform/platform';
+import { baseName } from '../services/device_paths';
+import { formatFileSizeBytes } from '../services/file_size_format';
+import { sp } from '../theme/app_responsive';
+import { AdaptiveFileNameText } from './adaptive_file_name_text';
+import { PdfRedLogoBadge } from './pdf_file_badge';
+import { pickPdfsFromDeviceUi } from '../services/pick_pdf_files';
+import type { AppNavigatorHandle } from './app_navigator';
+
+export interface PickedPdf {
+  path: string;
+  /** Null when the size could not be read. */
+  sizeBytes: number | null;
+}
+
+/** One PDF through the picker (without the styled bar), with its size; null when the pick was cancelled. */
+export async function pickOnePdf(navigator: AppNavigatorHandle): Promise<PickedPdf | null> {
+  const [path] = await pickPdfsFromDeviceUi(navigator, false);
+  if (path == null) return null;
+  let sizeBytes: number | null = null;
+  try {
+    sizeBytes = (await platform().fs.stat(path))?.size ?? null;
+  } catch {
+    // The size line then shows "—".
+  }
+  return { path, sizeBytes };
+}
+
+export interface PickedPdfFileCardProps {
+  path: string;
+  sizeBytes: number | null;
+  /** False while busy. */
+  removeEnabled: boolean;
+  onRemove: () => void;
+}
+
+/** The one picked PDF of a single-file tool: badge, name, size ("—" when unknown) and a remove button. */
+export function PickedPdfFileCard({ path, sizeBytes, removeEnabled, onRemove }: PickedPdfFileCardProps) {
+  const name = baseName(path);
+  return (
+    <div
+      data-picked-file={name}
+      style={{
+        display: 'flex', alignItems: 'center', gap: 12, padding: 14, background: '#FFFFFF', borderRadius: 32,
+        border: '1px solid #EEF1F5', boxSizing: 'border-box', width: '100%',
+      }}
+    >
+      <PdfRedLogoBadge width={52} height={64} fontSize={15} />
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
+        <AdaptiveFileNameText text={name} style={{ fontSize: sp(15), fontWeight: 700, color: '#1D2639', lineHeight: 1.35 }} />
+        <span style={{ fontSize: sp(12), color: '#94A3B8', fontWeight: 600 }}>{sizeBytes == null ? '—' : formatFileSizeBytes(sizeBytes)}</span>
+      </div>
+      <IconButton
+        aria-label="移除"
+        disabled={!removeEnabled}
+        onClick={onRemove}
+        sx={{ flex: 'none', width: 36, height: 36, bgcolor: '#F1F3F7', color: '#64748B' }}
+      >
+        <Close sx={{ fontSize: 18 }} />
+      </IconButton>
+    </div>
+  );
+}
