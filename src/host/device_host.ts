@@ -19,7 +19,7 @@ export interface DeviceHostOptions {
 }
 
 // The document picker is the page's own file input in the browser; only Node callers show it here.
-export type SystemScreen = 'all_files_access_settings' | 'share_sheet' | 'open_with' | 'folder_chooser' | 'document_picker';
+export type SystemScreen = 'all_files_access_settings' | 'app_settings' | 'share_sheet' | 'open_with' | 'folder_chooser' | 'document_picker';
 
 const SETTINGS_FILE_NAME = 'device_settings.json';
 const DEFAULT_SETTINGS: DeviceSettingsValues = { hasAllFilesAccess: false, textScale: 1 };
@@ -179,7 +179,7 @@ export class DeviceHost {
       this.emit({ type: 'system_screen', id, screen, payload });
       return answer;
     }
-    const settingsScreen = screen === 'all_files_access_settings';
+    const settingsScreen = screen === 'all_files_access_settings' || screen === 'app_settings';
     if (settingsScreen) this.emit({ type: 'lifecycle', state: 'inactive' });
     try {
       return await this.systemUiResponder(screen, payload);

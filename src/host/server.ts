@@ -42,7 +42,7 @@ const MIME: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-const SCREENS: readonly SystemScreen[] = ['all_files_access_settings', 'share_sheet', 'open_with', 'folder_chooser'];
+const SCREENS: readonly SystemScreen[] = ['all_files_access_settings', 'app_settings', 'share_sheet', 'open_with', 'folder_chooser'];
 
 const COMMON_HEADERS: Record<string, string> = {
   'Cross-Origin-Opener-Policy': 'same-origin',

@@ -212,7 +212,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
         return true;
       },
     },
-    device: { textScale: () => textScale },
+    device: { textScale: () => textScale, openAppSettings: async () => void (await client.call('screen.show', { screen: 'app_settings', payload: {} })) },
     channel: {
       invoke: async (channel, method, args) => {
         try {
