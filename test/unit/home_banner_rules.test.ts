@@ -1,6 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _bannerIndexAfter, _bannerSwipeStep, homeBannerAssetKeys } from '../../src/app/widgets/home_banner_carousel';
-import { vantrelShareText } from '../../src/app/share_vantrel_app';
 
 describe('banner swipe', () => {
   // [case, drag distance px (left negative), release velocity px/s, step]
@@ -33,12 +32,22 @@ describe('banner swipe', () => {
 
 describe('share text', () => {
   const pitch = '我在用 Vantrel免费PDF，免费免注册，打开即用，PDF转换/压缩/合并都很方便。';
+
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.resetModules();
+  });
+
+  // [case, the build's VITE_VANTREL_SERVICE_BASE, share text]
   it.each([
     ['a base address', 'https://svc.example.cn', `${pitch}\n官网：https://svc.example.cn`],
     ['trailing slashes and spaces', '  https://svc.example.cn/app///  ', `${pitch}\n官网：https://svc.example.cn/app`],
     ['no address configured', '', pitch],
     ['only white space', '   ', pitch],
-  ])('%s', (_case, base, text) => {
-    expect(vantrelShareText(base)).toBe(text);
+  ])('%s', async (_case, base, text) => {
+    vi.stubEnv('VITE_VANTREL_SERVICE_BASE', base);
+    vi.resetModules();
+    const { vantrelShareText: shareTextOfBuild } = await import('../../src/app/share_vantrel_app');
+    expect(shareTextOfBuild()).toBe(text);
   });
 });
