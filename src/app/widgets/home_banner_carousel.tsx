@@ -158,6 +158,12 @@ export function HomeBannerCarousel({ scrollController, padding, titleRow, slogan
     return () => el.removeEventListener('scroll', _onOuterScroll);
   }, [scrollController]);
 
+  // The pictures are small; fetching them all at once keeps a turn from fading in a blank box.
+  useEffect(() => {
+    const assets = platform().assets;
+    for (const key of homeBannerAssetKeys.slice(1)) new Image().src = assets.url(key);
+  }, []);
+
   // The periodic turn; it stands still while the app is in the background and goes on from there.
   useEffect(() => {
     const lifecycle = platform().lifecycle;
