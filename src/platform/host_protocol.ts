@@ -41,7 +41,7 @@ export interface DeviceInfo {
 }
 
 /** The system screens the page may ask the device to show. */
-export const PAGE_SYSTEM_SCREENS = ['all_files_access_settings', 'share_sheet', 'open_with', 'folder_chooser'] as const;
+export const PAGE_SYSTEM_SCREENS = ['all_files_access_settings', 'app_settings', 'share_sheet', 'open_with', 'folder_chooser'] as const;
 export type PageSystemScreen = (typeof PAGE_SYSTEM_SCREENS)[number];
 /** The document picker is the page's own file input in the browser; only Node callers show it on the device. */
 export type SystemScreen = PageSystemScreen | 'document_picker';

@@ -19,6 +19,8 @@ export interface UrlLauncher {
 export interface DeviceSettings {
   /** The system text scale (1 = no scaling). */
   textScale(): number;
+  /** Shows the system's settings page of this app; resolves when the user has left it. */
+  openAppSettings(): Promise<void>;
 }
 
 /** The platform's generic file opener ("open with"). */

@@ -1,5 +1,6 @@
 // The phone's own screens around the app: the navigation bar, the system settings page for
-// all-files access, the share sheet, "open with", the folder chooser and the closed-app screen.
+// all-files access, the app's own settings page, the share sheet, "open with", the folder chooser and
+// the closed-app screen.
 import '@fontsource/noto-sans-sc/400.css';
 import '@fontsource/noto-sans-sc/700.css';
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
@@ -156,6 +157,43 @@ function AllFilesAccessScreen({ onLeave }: { onLeave: () => void }) {
   );
 }
 
+/** The system's page of this app: what it is allowed to do. */
+function AppSettingsScreen({ onLeave }: { onLeave: () => void }) {
+  const [granted, setGranted] = useState<boolean | null>(null);
+  useEffect(() => {
+    let alive = true;
+    host()
+      .deviceInfo()
+      .then((info) => alive && setGranted(info.settings.hasAllFilesAccess))
+      .catch(() => {});
+    return () => {
+      alive = false;
+    };
+  }, []);
+  const rows: Array<[string, string]> = [
+    ['通知', '已允许'],
+    ['所有文件访问', granted === null ? '' : granted ? '已允许' : '未允许'],
+    ['相机', '仅在使用时询问'],
+    ['后台行为', '已优化'],
+  ];
+  return (
+    <FullPage title="应用信息" onBack={onLeave}>
+      <div style={{ margin: 16, padding: 16, background: '#fff', borderRadius: 16 }}>
+        <div style={{ font: `700 18px ${FONT}` }}>VantrelPDF</div>
+        <div style={{ marginTop: 4, fontSize: 13, color: '#6b6b75' }}>版本 1.0</div>
+      </div>
+      <div style={{ margin: '0 16px', background: '#fff', borderRadius: 16 }}>
+        {rows.map(([label, value], i) => (
+          <div key={label} style={{ display: 'flex', justifyContent: 'space-between', padding: '14px 16px', borderTop: i ? '1px solid #eee' : 'none', fontSize: 15 }}>
+            <span>{label}</span>
+            <span style={{ color: '#6b6b75' }}>{value}</span>
+          </div>
+        ))}
+      </div>
+    </FullPage>
+  );
+}
+
 function ShareSheet({ payload, onClose }: { payload: Record<string, unknown>; onClose: () => void }) {
   const paths = Array.isArray(payload.paths) ? (payload.paths as unknown[]).map(String) : [];
   return (
@@ -282,6 +320,9 @@ function AppClosedScreen() {
   );
 }
 
+/** Settings pages take the app to the background while they are open. */
+const isSettingsScreen = (screen: string) => screen === 'all_files_access_settings' || screen === 'app_settings';
+
 function SystemUi() {
   const [screens, setScreens] = useState<OpenScreen[]>([]);
   const [closed, setClosed] = useState(hasAppExited());
@@ -304,7 +345,7 @@ function SystemUi() {
   /** What back does on a screen: the same as its own close control. */
   const dismiss = useCallback(
     (s: OpenScreen) => {
-      if (s.screen === 'all_files_access_settings') void leaveSettings(s);
+      if (isSettingsScreen(s.screen)) void leaveSettings(s);
       else if (s.screen === 'open_with') finish(s, false);
       else finish(s, null);
     },
@@ -315,7 +356,7 @@ function SystemUi() {
     const offEvents = host().onScreen((e) => {
       if (typeof e.id !== 'string' || typeof e.screen !== 'string') return;
       const s: OpenScreen = { id: e.id, screen: e.screen, payload: (e.payload && typeof e.payload === 'object' ? e.payload : {}) as Record<string, unknown> };
-      if (s.screen === 'all_files_access_settings') void host().reportLifecycle('inactive').catch(() => {});
+      if (isSettingsScreen(s.screen)) void host().reportLifecycle('inactive').catch(() => {});
       setScreens((list) => [...list, s]);
     });
     const offExit = addAppExitListener(() => setClosed(true));
@@ -356,6 +397,7 @@ function SystemUi() {
     <>
       {closed && <AppClosedScreen />}
       {top && top.screen === 'all_files_access_settings' && <AllFilesAccessScreen key={top.id} onLeave={() => void leaveSettings(top)} />}
+      {top && top.screen === 'app_settings' && <AppSettingsScreen key={top.id} onLeave={() => void leaveSettings(top)} />}
       {top && top.screen === 'share_sheet' && <ShareSheet key={top.id} payload={top.payload} onClose={() => finish(top, null)} />}
       {top && top.screen === 'open_with' && <OpenWithSheet key={top.id} payload={top.payload} onAnswer={(v) => finish(top, v)} />}
       {top && top.screen === 'folder_chooser' && <FolderChooser key={top.id} payload={top.payload} onAnswer={(v) => finish(top, v)} />}

@@ -8,7 +8,7 @@ import { PlatformException, printError } from '../../src/platform/errors';
 import { NodePdfEncryption } from '../../src/platform/node/node_pdf_encryption';
 import { createNodePdfEngineWithCore } from '../../src/platform/node/node_pdf_engine';
 import { PDF_ENCRYPTION_CHANNEL } from '../../src/platform/pdf_encryption';
-import { PdfPasswordException } from '../../src/platform/pdfium/pdf_engine_errors';
+import { PdfPasswordException } from '../../src/platform/pdf_engine_errors';
 import { overridePlatform, platform, type Platform } from '../../src/platform/platform';
 import { makePdf, textPages } from '../fixtures/make_pdf';
 import { encryptWithQpdf, startEngineDevice } from './engine_test_device';

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import {
   DndContext, DragOverlay, MouseSensor, TouchSensor, closestCenter, useSensor, useSensors,
   type DragEndEvent, type DragStartEvent,
@@ -18,6 +18,7 @@ import { AppMessenger } from '../widgets/app_messenger';
 import { useNavigator, type AppNavigatorHandle } from '../widgets/app_navigator';
 import { AppTopBar } from '../widgets/app_top_bar';
 import { SparkleIcon } from '../widgets/sparkle_icon';
+import { HomeBannerCarousel } from '../widgets/home_banner_carousel';
 
 const primary = '#5B4DFF';
 const homeBackground = '#F6F7FB';
@@ -34,6 +35,11 @@ export function _onToolTap(navigator: AppNavigatorHandle, id: string): void {
     void navigator.push(build);
     return;
   }
+  showFeatureInDevelopmentMessage();
+}
+
+/** What an entry says while the page it leads to is not in the app yet. */
+export function showFeatureInDevelopmentMessage(): void {
   AppMessenger.show('功能开发中，敬请期待', { centered: true, durationMs: 4000 });
 }
 
@@ -215,8 +221,8 @@ function ToolGrid({ grid, ids, draggedId, entryDelayMs, scrollHeight, onDragStar
   );
 }
 
-/** Until the carousel arrives: an empty rounded 16:9 box with the title row. */
-function BannerBlock({ padding }: { padding: number }) {
+/** The rounded 16:9 box of the banner carousel. */
+function BannerBlock({ padding, scrollRef }: { padding: number; scrollRef: RefObject<HTMLDivElement | null> }) {
   const layout = useAppLayout();
   const h = pagePaddingX(layout.tier);
   return (
@@ -228,10 +234,17 @@ function BannerBlock({ padding }: { padding: number }) {
           background: 'linear-gradient(135deg, #6A5CFF 0%, #5B4DFF 55%, #4A3DE6 100%)',
         }}
       >
-        <div style={{ position: 'absolute', top: padding - 4, left: padding, display: 'flex', alignItems: 'center', gap: 6 }}>
-          <SparkleIcon size={16} color="#FFFFFF" />
-          <span style={{ color: '#FFFFFF', fontSize: sp(13), fontWeight: 800, letterSpacing: 1 }}>免费使用</span>
-        </div>
+        <HomeBannerCarousel
+          scrollController={scrollRef}
+          padding={padding}
+          titleRow={
+            <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+              <SparkleIcon size={16} color="#FFFFFF" />
+              <span style={{ color: '#FFFFFF', fontSize: sp(13), fontWeight: 800, letterSpacing: 1 }}>免费使用</span>
+            </div>
+          }
+          slogan={<div style={{ color: '#FFFFFF', fontSize: sp(22), fontWeight: 900, letterSpacing: 0.5, lineHeight: 1.25 }}>PDF 工具，一站搞定</div>}
+        />
       </div>
     </div>
   );
@@ -303,7 +316,7 @@ export function HomePage(): ReactNode {
     >
       <style>{keyframesCss}</style>
       <AppTopBar title="首页" />
-      <BannerBlock padding={h + 8} />
+      <BannerBlock padding={h + 8} scrollRef={scrollRef} />
       <_SectionTitle title="常用功能" hint="长按拖动排序" />
       <ToolGrid
         grid="common"

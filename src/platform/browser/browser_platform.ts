@@ -208,7 +208,7 @@ export async function createBrowserPlatform(events: HostEventStream = pageEventS
         return true;
       },
     },
-    device: { textScale: () => textScale },
+    device: { textScale: () => textScale, openAppSettings: async () => void (await client.call('screen.show', { screen: 'app_settings', payload: {} })) },
     channel: {
       invoke: async (channel, method, args) => {
         try {

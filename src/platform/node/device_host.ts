@@ -16,8 +16,8 @@ import { ConfinedFileSystem, toFileSystemException, writeWhole } from './confine
 import { PreferenceFile, PREFERENCES_FILE_NAME } from './preference_file';
 import { createPdfCatalogChannelHandler } from './native_documents_channel';
 import { openWithDesktop } from './desktop_opener';
-import { PDF_ENCRYPTION_CHANNEL } from '../platform/pdf_encryption';
-import { createPdfEncryptionChannelHandler } from '../platform/node/node_pdf_encryption';
+import { PDF_ENCRYPTION_CHANNEL } from '../pdf_encryption';
+import { createPdfEncryptionChannelHandler } from './node_pdf_encryption';
 
 export interface DeviceHostOptions {
   storageRoot: string;
@@ -178,7 +178,7 @@ export class DeviceHost {
       this.emit({ type: 'system_screen', id, screen, payload });
       return answer;
     }
-    const settingsScreen = screen === 'all_files_access_settings';
+    const settingsScreen = screen === 'all_files_access_settings' || screen === 'app_settings';
     if (settingsScreen) this.emit({ type: 'lifecycle', state: 'inactive' });
     try {
       return await this.systemUiResponder(screen, payload);

@@ -5,7 +5,7 @@ import { FileSystemException, PlatformException } from '../errors';
 import type { FileSystem } from '../file_system';
 import { PdfEncryptionErrorCodes as Codes, PdfEncryptionMethods as Methods } from '../pdf_encryption';
 import type { PdfiumEngineCore } from '../pdfium/pdfium_engine_core';
-import { PdfPasswordException } from '../pdfium/pdf_engine_errors';
+import { PdfPasswordException } from '../pdf_engine_errors';
 import { createNodePdfEngineWithCore } from './node_pdf_engine';
 
 /** Every permission granted to whoever opens the copy (the open password is the protection). */

@@ -59,7 +59,7 @@ export async function createNodePlatform(opts: DeviceHostOptions): Promise<{ pla
       canLaunchUrl: async (url) => isLaunchableUrl(url),
       launchUrl: async (url) => device.recordUrlOpened(url),
     },
-    device: { textScale: () => textScale },
+    device: { textScale: () => textScale, openAppSettings: async () => void (await device.showSystemScreen('app_settings', {})) },
     channel: { invoke: (channel, method, args) => device.invokeChannel(channel, method, args) },
     opener: {
       openFile: async (path) => (await device.showSystemScreen('open_with', { path })) === true,
