@@ -9,6 +9,7 @@ import { isLaunchableUrl } from '../url_rules';
 import { dispatchAppExit } from '../app_exit';
 import { createBrowserPdfEngine } from './browser_pdf_engine';
 import { createBrowserAppAssets } from './browser_app_assets';
+import { createBrowserImageCore } from './image_core_pool';
 import type { DocumentPicker, PickedFile } from '../pickers';
 import { HostClient, setHostClient, takeLaunchSecret, type HostEventMessage } from './host_client';
 
@@ -234,5 +235,6 @@ export async function createBrowserPlatform(): Promise<Platform> {
     pdfEngine: createBrowserPdfEngine(),
     pickers: browserPickers(client),
     assets: createBrowserAppAssets(),
+    imageCore: createBrowserImageCore(),
   };
 }
