@@ -26,8 +26,11 @@ export const TRANSPARENT: Rgba = Object.freeze({ r: 0, g: 0, b: 0, a: 0 });
 
 export type Resample = 'nearest' | 'linear';
 
-/** Decodes refuse anything larger (about 400 MB of pixels), read from the header before decoding. */
-export const MAX_DECODE_PIXELS = 100_000_000;
+/**
+ * Decodes refuse anything larger (a 108-megapixel phone photo still fits; about 480 MB of pixels),
+ * judged from the header before decoding.
+ */
+export const MAX_DECODE_PIXELS = 120_000_000;
 
 export interface DecodeOptions {
   /** 'upright' bakes the EXIF orientation into the pixels (the default); 'stored' keeps the pixels as stored. */
@@ -88,7 +91,10 @@ export interface ImageCore {
   create(width: number, height: number, color: Rgba): Promise<ImageHandle>;
   /** A new image from raw pixels (width × height × 4 bytes, rows without padding); the buffer is moved. */
   fromPixels(width: number, height: number, pixels: Uint8Array, order: PixelOrder): Promise<ImageHandle>;
-  /** RGBA bytes of a rectangle (the whole image when omitted), rows without padding. */
+  /**
+   * RGBA bytes of a rectangle (the whole image when omitted), rows without padding. Canvases keep
+   * colours premultiplied, so a partly transparent pixel's colour comes back within rounding.
+   */
   readPixels(image: ImageHandle, rect?: Rect): Promise<Uint8Array>;
   /** Replaces a rectangle's pixels (the whole image when omitted) with RGBA bytes; the buffer is moved. */
   writePixels(image: ImageHandle, rgba: Uint8Array, rect?: Rect): Promise<void>;
@@ -105,6 +111,7 @@ export interface ImageCore {
   orient(image: ImageHandle, orientation: number): Promise<ImageHandle>;
   /** The rectangle, clipped to the image (at least 1 × 1). */
   crop(image: ImageHandle, rect: Rect): Promise<ImageHandle>;
+  /** Paints the rectangle, blending by the colour's alpha. */
   fillRect(image: ImageHandle, rect: Rect, color: Rgba): Promise<void>;
   /**
    * Draws `src` over `dest` with its top-left corner at (x, y), blending by its alpha; what falls
@@ -115,7 +122,7 @@ export interface ImageCore {
   measureText(text: string, px: number): Promise<TextMeasure>;
   /** Draws a text in the app's CJK font: the pen starts at x, the glyph box's top line is at `top`. */
   drawText(image: ImageHandle, text: string, x: number, top: number, style: TextStyle): Promise<void>;
-  /** JPEG at a quality of 1 to 100 (alpha is not kept). */
+  /** JPEG at a quality of 1 to 100. Alpha is not kept: transparent pixels come out black, so compose over an opaque image first. */
   encodeJpeg(image: ImageHandle, quality: number, options?: JpegOptions): Promise<Uint8Array>;
   encodePng(image: ImageHandle): Promise<Uint8Array>;
   /** Raw pixels straight to PNG or JPEG in a worker, with no handle (a page render from the PDF engine). */

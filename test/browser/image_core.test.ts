@@ -20,6 +20,8 @@ interface FixtureWindow {
   imageCore: Core;
   createBrowserImageCore: typeof import('../../src/platform/browser/image_core_pool').createBrowserImageCore;
   dyingFirst(): () => Worker;
+  countedWorker(): Worker;
+  made: { workers: number };
   ImageDecodeException: typeof import('../../src/platform/image_core').ImageDecodeException;
   decodeImageOrNull: typeof import('../../src/platform/image_core').decodeImageOrNull;
   printError(e: unknown): string;
@@ -129,6 +131,27 @@ describe('decoding', () => {
     }
   });
 
+  it('turns a PNG by its eXIf orientation, and gives its stored pixels from a patched copy', async () => {
+    const file = join(out, 'o6.png');
+    magick('-size', '30x20', 'xc:rgb(255,0,0)', 'xc:rgb(0,200,0)', '+append', '(', '-size', '30x20', 'xc:rgb(0,0,255)', 'xc:rgb(255,220,0)', '+append', ')', '-append', ...STORE_OPS[6], file);
+    execFileSync('exiftool', ['-q', '-q', '-overwrite_original', '-n', '-Orientation=6', file]);
+    const r = await page.evaluate(async (data) => {
+      const w = window as unknown as FixtureWindow;
+      const out = [];
+      for (const orientation of ['upright', 'stored'] as const) {
+        const d = await w.imageCore.decode(w.fromB64(data), { orientation });
+        out.push({ w: d.image.width, h: d.image.height, px: Array.from(await w.imageCore.readPixels(d.image)), o: d.orientation });
+        await w.imageCore.release(d.image);
+      }
+      return out;
+    }, await b64(file));
+    expect([r[0].w, r[0].h, r[0].o]).toEqual([60, 40, 6]);
+    // Within the rounding of the file's gamma chunk.
+    expectClose(corners(r[0].px, 60, 40), [QUADRANTS.tl, QUADRANTS.tr, QUADRANTS.bl, QUADRANTS.br], 3);
+    expect([r[1].w, r[1].h]).toEqual([40, 60]);
+    expectClose(corners(r[1].px, 40, 60), [QUADRANTS.tr, QUADRANTS.br, QUADRANTS.tl, QUADRANTS.bl], 3);
+  });
+
   it('refuses pictures whose header declares a huge size before decoding them, and names the size', async () => {
     // A 69-byte PNG declaring 30000 × 30000 (a decoder would allocate 3.6 GB for it).
     const ihdr = Buffer.from([0, 0, 0, 13, ...Buffer.from('IHDR'), 0, 0, 0x75, 0x30, 0, 0, 0x75, 0x30, 8, 6, 0, 0, 0, 0, 0, 0, 0]);
@@ -146,20 +169,23 @@ describe('decoding', () => {
 
     const r = await page.evaluate(async (files) => {
       const w = window as unknown as FixtureWindow;
+      // A core of its own, whose workers are counted.
+      const core = w.createBrowserImageCore({ makeWorker: w.countedWorker });
       const results = [];
       for (const f of files) {
         try {
-          await w.imageCore.decode(w.fromB64(f));
+          await core.decode(w.fromB64(f));
           results.push('decoded');
         } catch (e) {
           results.push(`${(e as InstanceType<FixtureWindow['ImageDecodeException']>).reason}|${w.printError(e)}`);
         }
       }
-      return { results, live: await w.imageCore.liveImageCount() };
+      return { results, workers: w.made.workers };
     }, [png.toString('base64'), jpeg.toString('base64')]);
-    expect(r.results[0]).toBe('too-large|FormatException: 图片尺寸过大（30000 × 30000），超过可处理的 100 百万像素');
+    expect(r.results[0]).toBe('too-large|FormatException: 图片尺寸过大（30000 × 30000），超过可处理的 120 百万像素');
     expect(r.results[1]).toMatch(/^too-large\|FormatException: 图片尺寸过大（20000 × 20000）/);
-    expect(r.live).toBe(0);
+    // Refused from the header: no worker was even started, so no decoder ran.
+    expect(r.workers).toBe(0);
   });
 
   it('gives a clear error for empty, non-image and damaged data, and nothing through decodeImageOrNull', async () => {

@@ -61,6 +61,20 @@ export function createBrowserImageCore(
   const invalidated = new Set<number>();
   let nextRequestId = 1;
   let nextImageId = 1;
+  // Pixels being decoded now: a decoder allocates the whole bitmap at once, so large decodes
+  // wait for each other rather than add up.
+  let decoding = 0;
+  const decodeWaiters: (() => void)[] = [];
+
+  async function admitDecode(pixels: number): Promise<void> {
+    while (decoding > 0 && decoding + pixels > MAX_DECODE_PIXELS) await new Promise<void>((r) => decodeWaiters.push(r));
+    decoding += pixels;
+  }
+
+  function decodeDone(pixels: number): void {
+    decoding -= pixels;
+    for (const wake of decodeWaiters.splice(0)) wake();
+  }
 
   function endSession(s: Session, error: Error): void {
     if (!s.live) return;
@@ -175,7 +189,13 @@ export function createBrowserImageCore(
       // stored pixels (tag patched to 1 in a copy) and the turn, when wanted, is done here.
       const data = withOrientationOne(bytes, header);
       const buf = movable(data);
-      const image = await make(pick(), (img) => ({ op: 'decode', img, bytes: buf, orientation: upright ? header.orientation : 1, resize }), [buf]);
+      await admitDecode(w * h);
+      let image: ImageHandle;
+      try {
+        image = await make(pick(), (img) => ({ op: 'decode', img, bytes: buf, orientation: upright ? header.orientation : 1, resize }), [buf]);
+      } finally {
+        decodeDone(w * h);
+      }
       return {
         image,
         format: header.format,
