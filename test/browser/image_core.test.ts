@@ -384,10 +384,12 @@ describe('raster operations', () => {
   it('brings images of two workers together to draw one over the other, and replaces a worker that died', async () => {
     const r = await page.evaluate(async () => {
       const w = window as unknown as FixtureWindow;
-      const c = w.createBrowserImageCore({ poolSize: 2 });
-      // Made at once, the two land on different workers.
-      const [a, b] = await Promise.all([c.create(4, 4, { r: 0, g: 0, b: 255 }), c.create(2, 2, { r: 255, g: 0, b: 0 })]);
-      await c.drawImage(a, b, 1, 1);
+      const c = w.createBrowserImageCore({ poolSize: 3 });
+      // Made at once, the three land on different workers; b is wanted by both others at once.
+      const [a, b, third] = await Promise.all([c.create(4, 4, { r: 0, g: 0, b: 255 }), c.create(2, 2, { r: 255, g: 0, b: 0 }), c.create(3, 3, { r: 0, g: 0, b: 0 })]);
+      await Promise.all([c.drawImage(a, b, 1, 1), c.drawImage(third, b, 2, 2)]);
+      const thirdCorner = Array.from(await c.readPixels(third, { x: 2, y: 2, width: 1, height: 1 }));
+      await c.release(third);
       const px = Array.from(await c.readPixels(a, { x: 0, y: 0, width: 3, height: 1 }).then((p) => p.subarray(0, 12)));
       const inner = Array.from(await c.readPixels(a, { x: 1, y: 1, width: 1, height: 1 }));
       const stillB = Array.from(await c.readPixels(b));
@@ -405,10 +407,11 @@ describe('raster operations', () => {
       const again = await dying.create(2, 2, { r: 1, g: 2, b: 3 });
       const againPx = Array.from(await dying.readPixels(again)).slice(0, 4);
       await dying.release(again);
-      return { px, inner, stillB: stillB.slice(0, 4), live, firstError, againPx, dyingLive: await dying.liveImageCount() };
+      return { px, inner, thirdCorner, stillB: stillB.slice(0, 4), live, firstError, againPx, dyingLive: await dying.liveImageCount() };
     });
     expect(r.px).toEqual([0, 0, 255, 255, 0, 0, 255, 255, 0, 0, 255, 255]);
     expect(r.inner).toEqual([255, 0, 0, 255]);
+    expect(r.thirdCorner).toEqual([255, 0, 0, 255]);
     expect(r.stillB).toEqual([255, 0, 0, 255]);
     expect(r.live).toBe(0);
     expect(r.firstError).toMatch(/^Bad state: 图像处理线程异常终止，已重置，请重试/);

@@ -133,6 +133,17 @@ export function createBrowserImageCore(
     return h;
   }
 
+  /**
+   * Runs `post` against the image's worker once no move is under way, in the same turn as that
+   * check, so the request lands behind any move and never in a worker the image just left.
+   */
+  async function onImage<T>(img: ImageHandle, post: (s: Session) => Promise<T>): Promise<T> {
+    for (;;) {
+      const h = await holder(img);
+      if (!h.moving) return post(h.session);
+    }
+  }
+
   /** Registers an image the worker is about to make; forgotten again if making it fails. */
   async function make(s: Session, body: (img: number) => ImageRequestBody, transfer: Transferable[] = []): Promise<ImageHandle> {
     const id = nextImageId++;
@@ -149,19 +160,23 @@ export function createBrowserImageCore(
   }
 
   async function derive(src: ImageHandle, body: (dst: number) => ImageRequestBody): Promise<ImageHandle> {
-    const h = await holder(src);
-    return make(h.session, body);
+    return onImage(src, (s) => make(s, body));
   }
 
-  /** Moves an image's pixels into another worker (as a bitmap, not copied). */
-  function migrate(id: number, h: Held, to: Session): Promise<void> {
+  /**
+   * Moves an image's pixels into another worker (as a bitmap, not copied); `post` sends the request
+   * that needed it right behind the import, before anything else that waits for the move.
+   */
+  function migrate(id: number, h: Held, to: Session, post: () => void): Promise<void> {
     h.moving = (async () => {
       const from = h.session;
       const bitmap = await send<ImageBitmap>(from, { op: 'export', img: id });
       from.images.delete(id);
       h.session = to;
       to.images.add(id);
-      await send(to, { op: 'import', img: id, bitmap }, [bitmap]);
+      const imported = send(to, { op: 'import', img: id, bitmap }, [bitmap]);
+      post();
+      await imported;
     })().finally(() => {
       h.moving = null;
     });
@@ -217,14 +232,12 @@ export function createBrowserImageCore(
     },
     async readPixels(image, rect) {
       if (rect) checkRect(image, rect);
-      const h = await holder(image);
-      return new Uint8Array(await send<ArrayBuffer>(h.session, { op: 'readPixels', img: image.id, rect: rect ?? null }));
+      return new Uint8Array(await onImage(image, (s) => send<ArrayBuffer>(s, { op: 'readPixels', img: image.id, rect: rect ?? null })));
     },
     async writePixels(image, rgba, rect) {
       if (rect) checkRect(image, rect);
-      const h = await holder(image);
       const buf = movable(rgba);
-      await send(h.session, { op: 'writePixels', img: image.id, rgba: buf, rect: rect ?? null }, [buf]);
+      await onImage(image, (s) => send(s, { op: 'writePixels', img: image.id, rgba: buf, rect: rect ?? null }, [buf]));
     },
     copy: (image) => derive(image, (dst) => ({ op: 'copy', src: image.id, dst })),
     async resize(image, width, height, resample) {
@@ -249,34 +262,43 @@ export function createBrowserImageCore(
       return derive(image, (dst) => ({ op: 'crop', src: image.id, dst, rect: r }));
     },
     async fillRect(image, rect, color) {
-      const h = await holder(image);
-      await send(h.session, { op: 'fillRect', img: image.id, rect, color });
+      await onImage(image, (s) => send(s, { op: 'fillRect', img: image.id, rect, color }));
     },
     async drawImage(dest, src, x, y, size) {
       if (size) checkSize(size.width, size.height);
-      const d = await holder(dest);
-      const s = await holder(src);
-      if (s.session !== d.session) await migrate(src.id, s, d.session);
-      await send(d.session, {
+      const body: ImageRequestBody = {
         op: 'drawImage', dest: dest.id, src: src.id, x, y, width: size?.width ?? null, height: size?.height ?? null, smooth: size ? smooth(size.resample) : false,
-      });
+      };
+      for (;;) {
+        const d = await holder(dest);
+        const s = await holder(src);
+        // Another call may have started moving one of them meanwhile; decide only when both stay put.
+        if (d.moving || s.moving) continue;
+        if (s.session === d.session) {
+          await send(d.session, body);
+          return;
+        }
+        let drawn: Promise<unknown> = Promise.resolve();
+        await migrate(src.id, s, d.session, () => {
+          drawn = send(d.session, body);
+        });
+        await drawn;
+        return;
+      }
     },
     async measureText(text, px) {
       return send(sessions.find((s) => s.live) ?? pick(), { op: 'measureText', text, px });
     },
     async drawText(image, text, x, top, style) {
-      const h = await holder(image);
-      await send(h.session, { op: 'drawText', img: image.id, text, x, top, px: style.px, color: style.color });
+      await onImage(image, (s) => send(s, { op: 'drawText', img: image.id, text, x, top, px: style.px, color: style.color }));
     },
     async encodeJpeg(image, quality, opts = {}) {
       if (!Number.isFinite(quality) || quality < 1 || quality > 100) throw new ArgumentError(`JPEG 质量须在 1～100：${quality}`);
-      const h = await holder(image);
-      const jpeg = new Uint8Array(await send<ArrayBuffer>(h.session, { op: 'encode', img: image.id, type: 'jpeg', quality }));
+      const jpeg = new Uint8Array(await onImage(image, (s) => send<ArrayBuffer>(s, { op: 'encode', img: image.id, type: 'jpeg', quality })));
       return opts.exif ? spliceExifSegment(jpeg, opts.exif, opts.exifOrientation) : jpeg;
     },
     async encodePng(image) {
-      const h = await holder(image);
-      return new Uint8Array(await send<ArrayBuffer>(h.session, { op: 'encode', img: image.id, type: 'png', quality: 0 }));
+      return new Uint8Array(await onImage(image, (s) => send<ArrayBuffer>(s, { op: 'encode', img: image.id, type: 'png', quality: 0 })));
     },
     async encodePixels(width, height, pixels: Uint8Array, order: PixelOrder, encoding) {
       checkSize(width, height);

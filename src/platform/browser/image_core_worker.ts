@@ -115,7 +115,7 @@ function rotated(e: Entry, degrees: number, smooth: boolean): Entry {
   const width = Math.max(1, Math.trunc(e.width * cos + e.height * sin));
   const height = Math.max(1, Math.trunc(e.width * sin + e.height * cos));
   const { canvas, ctx } = canvas2d(width, height);
-  ctx.imageSmoothingEnabled = smooth;
+  smoothing(ctx, smooth);
   ctx.translate(width / 2, height / 2);
   ctx.rotate(rad);
   ctx.drawImage(source(e), -e.width / 2, -e.height / 2);
