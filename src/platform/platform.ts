@@ -7,6 +7,7 @@ import type { Clipboard, DeviceSettings, FileOpener, ShareSheet, SystemNavigator
 import type { PdfEngine } from './pdf_engine';
 import type { DocumentPicker } from './pickers';
 import type { AppAssets } from './app_assets';
+import type { ImageCore } from './image_core';
 import { setMethodChannelTransport, type MethodChannelTransport } from './native_channel';
 
 export interface Platform {
@@ -24,6 +25,7 @@ export interface Platform {
   pdfEngine: PdfEngine;
   pickers: DocumentPicker;
   assets: AppAssets;
+  imageCore: ImageCore;
 }
 
 let current: Platform | null = null;

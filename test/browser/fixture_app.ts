@@ -49,7 +49,7 @@ export async function buildFixtureApp(fixtureDir: string, opts: { react?: boolea
   return { work, root };
 }
 
-export async function serveFixtureApp(fixtureDir: string, opts: { react?: boolean } = {}): Promise<FixtureApp> {
+export async function serveFixtureApp(fixtureDir: string, opts: { react?: boolean; headers?: Record<string, string> } = {}): Promise<FixtureApp> {
   const { work, root } = await buildFixtureApp(fixtureDir, opts);
   const server = createServer(async (req, res) => {
     const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '');
@@ -57,7 +57,7 @@ export async function serveFixtureApp(fixtureDir: string, opts: { react?: boolea
     if (!file.startsWith(root + path.sep)) return void res.writeHead(403).end();
     try {
       const body = await readFile(file);
-      res.writeHead(200, { 'content-type': contentTypes[path.extname(file)] ?? 'application/octet-stream' }).end(body);
+      res.writeHead(200, { ...opts.headers, 'content-type': contentTypes[path.extname(file)] ?? 'application/octet-stream' }).end(body);
     } catch {
       res.writeHead(404).end();
     }

@@ -23,7 +23,7 @@ interface WorkerSession {
 }
 
 /** The bytes' own buffer when they span it whole (moved), else a copy of just them. */
-function movable(bytes: Uint8Array): ArrayBuffer {
+export function movable(bytes: Uint8Array): ArrayBuffer {
   if (bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) {
     return bytes.buffer;
   }

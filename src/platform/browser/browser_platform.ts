@@ -9,6 +9,7 @@ import { isLaunchableUrl } from '../url_rules';
 import { dispatchAppExit } from '../app_exit';
 import { createBrowserPdfEngine } from './browser_pdf_engine';
 import { createBrowserAppAssets } from './browser_app_assets';
+import { createBrowserImageCore } from './image_core_pool';
 import type { DocumentPicker, PickedFile } from '../pickers';
 import { HostClient } from './host_client';
 import { pageEventStream, type HostEventStream } from './host_transport';
@@ -230,5 +231,6 @@ export async function createBrowserPlatform(events: HostEventStream = pageEventS
     pdfEngine: createBrowserPdfEngine(),
     pickers: browserPickers(client),
     assets: createBrowserAppAssets(),
+    imageCore: createBrowserImageCore(),
   };
 }

@@ -8,6 +8,7 @@ import type { PreferenceStore } from '../preferences';
 import { SnapshotPreferenceStore } from '../snapshot_preference_store';
 import { createNodePdfEngine } from './node_pdf_engine';
 import { createNodeAppAssets } from './node_app_assets';
+import { createNodeImageCore } from './node_image_core';
 import { isLaunchableUrl } from '../url_rules';
 import type { PickedFile } from '../pickers';
 
@@ -82,6 +83,7 @@ export async function createNodePlatform(opts: DeviceHostOptions): Promise<{ pla
       },
     },
     assets: createNodeAppAssets(),
+    imageCore: createNodeImageCore(),
   };
   setPlatform(platform);
   return { platform, device, close: () => device.close() };
