@@ -46,7 +46,7 @@ function parseArgs(argv: string[]): AppWebServiceOptions {
         break;
       case '--help':
         console.log(USAGE);
-        process.exit(0);
+        return process.exit(0);
       default:
         fail(`unknown option ${arg}`);
     }

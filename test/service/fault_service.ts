@@ -177,7 +177,7 @@ export async function startFaultService(options: FaultServiceOptions = {}): Prom
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'https://fault.invalid');
     const method = req.method ?? 'GET';
-    let endpoint = endpointOf(method, url.pathname);
+    const endpoint = endpointOf(method, url.pathname);
     const rec: RecordedRequest = { endpoint, method, url: req.url ?? '/', headers: req.headers, body: Buffer.alloc(0) };
     requests.push(rec);
 

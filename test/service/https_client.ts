@@ -6,6 +6,7 @@ export interface Reply {
   headers: Record<string, string | string[] | undefined>;
   body: Buffer;
   text(): string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   json(): any;
 }
 

@@ -87,6 +87,7 @@ export async function clientFor(service: AppWebService, deviceId = 'vt_18f2a3b4c
 }
 
 /** Polls a job until it has finished; returns its last status reply. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function waitForJob(client: Client, jobId: string, timeoutMs = 60_000): Promise<any> {
   const until = Date.now() + timeoutMs;
   for (;;) {

@@ -9,7 +9,6 @@ import { baseName } from '../services/device_paths';
 import { pdfOutputWithFeature } from '../services/output_file_naming';
 import { PdfPasswordService, WrongPdfPasswordException } from '../services/pdf_password_service';
 import { sp } from '../theme/app_responsive';
-import { AppMessenger } from '../widgets/app_messenger';
 import { useNavigator } from '../widgets/app_navigator';
 import { PickedPdfFileCard, pickOnePdf, type PickedPdf } from '../widgets/picked_pdf_file_card';
 import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold, useToolRun } from '../widgets/tool_page_scaffold';

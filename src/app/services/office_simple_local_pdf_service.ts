@@ -94,6 +94,7 @@ function isTrueType(bytes: Uint8Array): boolean {
 
 /** Text the built-in font can set: Latin-1 only. */
 function fitsLatin1(text: string): boolean {
+  // eslint-disable-next-line no-control-regex
   return !/[^\u0000-\u00ff]/.test(text);
 }
 

@@ -44,6 +44,7 @@ function columnLetters(k: number): string {
  * surrogates) are dropped: the workbook would not open with them.
  */
 export function dropXmlForbiddenChars(text: string): string {
+  // eslint-disable-next-line no-control-regex
   return text.replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '');
 }
 

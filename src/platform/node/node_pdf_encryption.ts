@@ -64,7 +64,7 @@ export class NodePdfEncryption {
    * Opens, runs `use`, closes. A refused password goes to `onPassword`; other engine failures
    * become the component's errors (no password in them).
    */
-  private withDocument<T>(core: PdfiumEngineCore, bytes: Uint8Array, password: string | undefined, use: (doc: number) => T, onPassword: () => T): T {
+  private withDocument<T>(core: PdfiumEngineCore, bytes: Uint8Array, password: string | undefined, withDoc: (doc: number) => T, onPassword: () => T): T {
     let doc: number;
     try {
       doc = core.openDocument(bytes, password);
@@ -73,7 +73,7 @@ export class NodePdfEncryption {
       throw fail(Codes.openFailed, e instanceof Error ? e.message : '无法打开 PDF');
     }
     try {
-      return use(doc);
+      return withDoc(doc);
     } finally {
       core.close(doc);
     }
