@@ -7,9 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { build, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { chromiumPath } from './harness';
+import { launchTestBrowser } from './test_browser';
+
+export { launchTestBrowser };
 
 export interface FixtureApp {
   /** http://127.0.0.1:port */
@@ -70,14 +72,6 @@ export async function serveFixtureApp(fixtureDir: string, opts: { react?: boolea
       await rm(work, { recursive: true, force: true });
     },
   };
-}
-
-/** Debian's Chromium, started the way every browser test here starts it. */
-export function launchTestBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
 }
 
 /** The folder of a fixture app under test/browser/fixtures. */

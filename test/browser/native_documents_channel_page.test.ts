@@ -1,6 +1,6 @@
 // The native document channel as the app in the page reaches it: over the host's HTTP with the
 // launch secret, answers (null included) and platform errors carried through unchanged.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
@@ -47,6 +47,11 @@ beforeAll(async () => {
   report = nodePath.join(app.storageRoot, 'Documents', '季度 报告#1.pdf');
   await fsp.mkdir(nodePath.dirname(report), { recursive: true });
   await fsp.writeFile(report, '%PDF-1.4 quarterly');
+});
+
+// Each test starts the app on a page of its own.
+beforeEach(async () => {
+  await app.freshPage();
 });
 
 afterAll(async () => {

@@ -20,7 +20,8 @@ afterAll(async () => {
 
 /** A fresh app start with time standing still unless a test moves it. */
 async function freshStart(): Promise<void> {
-  await app.reload();
+  await app.freshPage();
+  page = app.page;
   await tab('首页').waitFor();
   const now = await page.evaluate(() => Date.now());
   await page.clock.pauseAt(Math.max(now, start.getTime()) + 1000);

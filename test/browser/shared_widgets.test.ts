@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fixtureSuite } from './fixture_app';
 
@@ -6,8 +6,12 @@ import { fixtureSuite } from './fixture_app';
 const suite = fixtureSuite('widget_gallery');
 let page: Page;
 
-beforeAll(async () => {
+// Each test gets a page of its own.
+beforeEach(async () => {
   page = await suite.browser.newPage({ viewport: { width: 390, height: 760 } });
+});
+afterEach(async () => {
+  await page?.close();
 });
 
 const section = (id: string) => page.locator(`[data-case="${id}"]`);

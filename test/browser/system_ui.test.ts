@@ -1,5 +1,5 @@
 // The phone's own screens in a real browser, driven by the device host as the app would drive it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
@@ -17,10 +17,14 @@ beforeAll(async () => {
   dataDir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'system-ui-data-'));
   await fsp.mkdir(nodePath.join(dataDir, 'appSupport'), { recursive: true });
   await fsp.writeFile(nodePath.join(dataDir, 'appSupport', 'preferences.json'), JSON.stringify({ vantrel_privacy_user_agreement_accepted_v1: true }));
-  app = await startApp({ dataDir, hasAllFilesAccess: false });
-  app.page.on('console', (m) => consoleLines.push(m.text()));
+  app = await startApp({ dataDir, hasAllFilesAccess: false, onPage: (p) => p.on('console', (m) => consoleLines.push(m.text())) });
   await fsp.mkdir(nodePath.join(app.storageRoot, 'Documents', 'Reports'), { recursive: true });
   app.device.onEvent((e) => events.push(e));
+});
+
+// Each test starts the app on a page of its own.
+beforeEach(async () => {
+  await app.freshPage();
 });
 
 afterAll(async () => {

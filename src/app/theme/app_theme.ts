@@ -1,9 +1,9 @@
 import { createTheme } from '@mui/material/styles';
 import { appOverlayHost, frameOffsetTranslate } from './app_overlay_host';
+import { appFontFamily } from './app_fonts';
 
 export const appSeedColor = 0xff5b4dff;
 export const appPrimaryColor = '#5B4DFF';
-export const appFontFamily = "'Noto Sans SC', system-ui, sans-serif";
 
 // Every portal of the app mounts inside the app's frame (see app_overlay_host.ts).
 const inFrame = { container: appOverlayHost };
