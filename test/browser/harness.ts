@@ -39,6 +39,8 @@ export interface StartAppOptions {
   installClock?: boolean;
   /** A built app to serve in place of dist/ (a fixture app that talks to the host). */
   distDir?: string;
+  /** The privacy agreement already accepted, so no consent dialog stands over the screens. */
+  consentGiven?: boolean;
   /** Called with every new page, before it loads the app (for listeners). */
   onPage?: (page: Page) => void;
 }
@@ -68,6 +70,10 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
   };
   const storageRoot = opts.storageRoot ?? (await temp('vantrel-storage-'));
   const dataDir = opts.dataDir ?? (await temp('vantrel-data-'));
+  if (opts.consentGiven) {
+    await fsp.mkdir(nodePath.join(dataDir, 'appSupport'), { recursive: true });
+    await fsp.writeFile(nodePath.join(dataDir, 'appSupport', 'preferences.json'), JSON.stringify({ vantrel_privacy_user_agreement_accepted_v1: true }));
+  }
   const server = await startDeviceHostServer({
     storageRoot,
     dataDir,
