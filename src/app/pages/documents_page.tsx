@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
@@ -7,7 +7,6 @@ import DriveFileRenameOutline from '@mui/icons-material/DriveFileRenameOutline';
 import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import { platform } from '../../platform/platform';
-import { printError } from '../../platform/errors';
 import { AppUi } from '../theme/app_ui';
 import { pagePaddingX, sp, useAppLayout } from '../theme/app_responsive';
 import { AppTopBar } from '../widgets/app_top_bar';
@@ -18,25 +17,22 @@ import { VantrelDialogStyles } from '../widgets/vantrel_dialog_styles';
 import { FullScreenLocalImagePage } from '../widgets/full_screen_local_image_page';
 import { ToolPageBackButton } from '../widgets/tool_page_back_button';
 import { PullToRefreshArea } from '../widgets/pull_to_refresh_area';
-import { documentsRefreshTick } from '../services/documents_refresh_signal';
-import { documentsTabVisits } from '../services/documents_tab_signal';
-import { documentsExitSelectionRequest, documentsSelectionModeActive } from '../services/documents_selection_signal';
 import { OpenPublicDocument, sharePublicDocumentsWithFallback } from '../services/open_public_document';
 import { baseName, extensionOf } from '../services/device_paths';
 import { DocumentsFileOperations, splitStemAndExtension, type DocumentsFileEntry } from '../services/documents_file_operations';
 import { PdfCatalogPreviewPage } from './pdf_catalog_preview_page';
 import { useMountedRef } from '../widgets/use_mounted_ref';
-import { useStateRef } from '../widgets/use_state_ref';
 import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 import { _buildFileTile } from './documents_file_tile';
+import { useDocumentsFileList } from './use_documents_file_list';
+import { useDocumentsSelection } from './use_documents_selection';
 import { _DocumentsRenameDialog } from './documents_rename_dialog';
-import { _buildSelectionBottomBar, type SelectionBarAction } from './documents_selection_bar';
+import { _buildSelectionBottomBar } from './documents_selection_bar';
 
 const pageBackground = appColors.pageBackground;
 const slate = appColors.ink;
 const mutedText = appColors.textHint;
 const dangerRed = appColors.redBright;
-const refreshDebounceMs = 400;
 const messageMs = 4000;
 
 const cannotOpenText = '无法打开该文件，请检查是否已安装可查看此格式的应用';
@@ -46,99 +42,9 @@ const imageExtensions = new Set(['.png', '.jpg', '.jpeg', '.webp']);
 export function DocumentsPage(): ReactNode {
   const layout = useAppLayout();
   const navigator = useNavigator();
-  const [files, setFiles, filesRef] = useStateRef<DocumentsFileEntry[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const [selectionMode, setSelectionMode] = useState(false);
-  const [selectedPaths, setSelectedPaths] = useState<string[]>([]);
-
   const mounted = useMountedRef();
-  const selectionRef = useRef<{ mode: boolean; paths: string[] }>({ mode: false, paths: [] });
-  const refreshTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const loadGeneration = useRef(0);
-
-  const _syncSelectionModeSignal = useCallback(() => {
-    documentsSelectionModeActive.value = selectionRef.current.mode;
-  }, []);
-
-  const setSelection = useCallback(
-    (mode: boolean, paths: string[]) => {
-      selectionRef.current = { mode, paths };
-      setSelectionMode(mode);
-      setSelectedPaths(paths);
-      _syncSelectionModeSignal();
-    },
-    [_syncSelectionModeSignal],
-  );
-
-  const _exitSelectionMode = useCallback(() => setSelection(false, []), [setSelection]);
-
-  const _refresh = useCallback(async (showLoadingOverlay = true) => {
-    // Loads overlap (a pull, a save, a resume); only the last one started may show its result,
-    // or a slow earlier listing would bring back a file deleted since.
-    const generation = ++loadGeneration.current;
-    if (showLoadingOverlay) {
-      setLoading(true);
-      setErrorText(null);
-    }
-    try {
-      const list = await DocumentsFileOperations.listOutputFiles();
-      if (!mounted.current || generation !== loadGeneration.current) return;
-      setFiles(list);
-      setLoading(false);
-      setErrorText(null);
-    } catch (e) {
-      if (!mounted.current || generation !== loadGeneration.current) return;
-      setErrorText(printError(e));
-      setLoading(false);
-    }
-  }, []);
-
-  const scheduleRefresh = useCallback(() => {
-    if (refreshTimer.current) clearTimeout(refreshTimer.current);
-    refreshTimer.current = setTimeout(() => {
-      refreshTimer.current = null;
-      if (mounted.current) void _refresh(false);
-    }, refreshDebounceMs);
-  }, [_refresh]);
-
-  useEffect(() => {
-    const removeLifecycle = platform().lifecycle.addListener((state) => {
-      if (state === 'resumed') scheduleRefresh();
-    });
-    const onRefreshTick = () => {
-      if (mounted.current) void _refresh(false);
-    };
-    // The root page signals a visit before it builds this tab anew, so a fresh tab never hears
-    // that one; its load on creation below reads the folder after the visit anyway.
-    const onVisit = () => scheduleRefresh();
-    const onExitRequest = () => {
-      if (selectionRef.current.mode) _exitSelectionMode();
-    };
-    documentsRefreshTick.addListener(onRefreshTick);
-    documentsTabVisits.addListener(onVisit);
-    documentsExitSelectionRequest.addListener(onExitRequest);
-    void _refresh(true);
-    return () => {
-      removeLifecycle();
-      if (refreshTimer.current) clearTimeout(refreshTimer.current);
-      refreshTimer.current = null;
-      documentsRefreshTick.removeListener(onRefreshTick);
-      documentsTabVisits.removeListener(onVisit);
-      documentsExitSelectionRequest.removeListener(onExitRequest);
-      documentsSelectionModeActive.value = false;
-    };
-  }, [_refresh, scheduleRefresh, _exitSelectionMode]);
-
-  const toggle = useCallback(
-    (path: string, enterMode: boolean) => {
-      const { mode, paths } = selectionRef.current;
-      if (!mode && !enterMode) return;
-      const next = paths.includes(path) ? paths.filter((p) => p !== path) : [...paths, path];
-      setSelection(next.length > 0, next);
-    },
-    [setSelection],
-  );
+  const { files, filesRef, loading, errorText, _refresh } = useDocumentsFileList();
+  const { selectionMode, selectedPaths, selectionRef, setSelection, _exitSelectionMode, toggle } = useDocumentsSelection();
 
   const _openFile = useCallback(
     async (path: string) => {
