@@ -20,8 +20,7 @@ import { AllFilesAccessPromptCard } from '../widgets/all_files_access_prompt_car
 import { AppMessenger } from '../widgets/app_messenger';
 import { useNavigator } from '../widgets/app_navigator';
 import {
-  copySelectedInOrder, entriesMatchingSearch, PickerFileSummary, PickerListMessage, PickerListSpinner, PickerLoadError,
-  PickerPageFrame, PickerSearchField, toggledSelection, useBusyPickAndClose, usePickerPageLifecycle, usePickerSearch,
+  PickerFileSummary, PickerListMessage, PickerListSpinner, PickerLoadError, PickerPageFrame, PickerSearchField, entriesMatchingSearch, usePickerPageLifecycle, usePickerSearch, usePickerSelection,
 } from '../widgets/pdf_picker_parts';
 import { useStateRef } from '../widgets/use_state_ref';
 import { PullToRefreshArea } from '../widgets/pull_to_refresh_area';
@@ -115,8 +114,6 @@ export function PdfPickEntryPage({ allowMultiple, styledConfirmBar }: PdfPickEnt
   const [accessAnswered, setAccessAnswered] = useState(false);
   // A failed first access query: shown as a load error with "重试" in place of an endless spinner.
   const [accessQueryError, setAccessQueryError] = useState<string | null>(null);
-  const [selected, setSelected, selectedRef] = useStateRef<string[]>([]);
-  const [busy, setBusy, busyRef] = useStateRef(false);
   const [previewingUri, setPreviewingUri, previewingRef] = useStateRef<string | null>(null);
   const search = usePickerSearch();
   const resume = useRef(new AllFilesAccessResumeHelper());
@@ -205,27 +202,16 @@ export function PdfPickEntryPage({ allowMultiple, styledConfirmBar }: PdfPickEnt
     void queryAccessAndLoad(false);
   }, [queryAccessAndLoad]);
 
-  const pickAndClose = useBusyPickAndClose(mounted, setBusy);
-
-  const materializeSingleAndPop = (entry: PdfCatalogEntry) => pickAndClose(async () => {
-    const path = await DevicePdfCatalog.materializeToCache(entry.uri, nameOf(entry.uri));
-    return path ? [path] : [];
-  }, '无法读取该 PDF，请重试');
-
-  const confirm = async () => {
-    const uris = [...selectedRef.current];
-    if (uris.length === 0 || busyRef.current) return;
-    // A copy that fails with an error ends the confirmation; the selection stays.
-    await pickAndClose(() => copySelectedInOrder(uris, nameOf), '无法读取所选 PDF，请重试');
-  };
+  const { selected, busy, busyRef, confirm, tap } = usePickerSelection({
+    allowMultiple,
+    mounted,
+    nameOf,
+    pathOf: (entry: PdfCatalogEntry) => DevicePdfCatalog.materializeToCache(entry.uri, nameOf(entry.uri)),
+    failText: { one: '无法读取该 PDF，请重试', selection: '无法读取所选 PDF，请重试' },
+  });
 
   const onTapRow = (entry: PdfCatalogEntry) => {
-    if (busyRef.current || previewingRef.current === entry.uri) return;
-    if (!allowMultiple) {
-      void materializeSingleAndPop(entry);
-      return;
-    }
-    setSelected(toggledSelection(selectedRef.current, entry.uri));
+    if (!busyRef.current && previewingRef.current !== entry.uri) tap(entry);
   };
 
   const openPreview = async (entry: PdfCatalogEntry) => {

@@ -10,10 +10,8 @@ import { appPrimaryColor } from '../theme/app_theme';
 import { sp, useAppLayout, usePagePaddings } from '../theme/app_responsive';
 import { PdfRedLogoBadge } from '../widgets/pdf_file_badge';
 import {
-  copySelectedInOrder, entriesMatchingSearch, PickerFileSummary, PickerListMessage, PickerListSpinner, PickerLoadError,
-  PickerPageFrame, PickerSearchField, toggledSelection, useBusyPickAndClose, usePickerPageLifecycle, usePickerSearch,
+  PickerFileSummary, PickerListMessage, PickerListSpinner, PickerLoadError, PickerPageFrame, PickerSearchField, entriesMatchingSearch, usePickerPageLifecycle, usePickerSearch, usePickerSelection,
 } from '../widgets/pdf_picker_parts';
-import { useStateRef } from '../widgets/use_state_ref';
 import { PullToRefreshArea } from '../widgets/pull_to_refresh_area';
 import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 
@@ -54,8 +52,6 @@ export function ZembrixPdfPickPage({ allowMultiple, styledConfirmBar }: ZembrixP
   const [errorText, setErrorText] = useState<string | null>(null);
   const [entries, setEntries] = useState<PdfCatalogEntry[]>([]);
   const entriesByUri = useRef(new Map<string, PdfCatalogEntry>());
-  const [selected, setSelected, selectedRef] = useStateRef<string[]>([]);
-  const [busy, setBusy, busyRef] = useStateRef(false);
   const search = usePickerSearch();
   const mounted = usePickerPageLifecycle(() => void load({ showLoadingOverlay: false }));
   const nameOf = (uri: string) => entriesByUri.current.get(uri)?.displayName ?? 'document.pdf';
@@ -96,27 +92,13 @@ export function ZembrixPdfPickPage({ allowMultiple, styledConfirmBar }: ZembrixP
     return DevicePdfCatalog.materializeToCache(entry.uri, entry.displayName);
   };
 
-  const pickAndClose = useBusyPickAndClose(mounted, setBusy);
-
-  const pickOne = (entry: PdfCatalogEntry) => pickAndClose(async () => {
-    const path = await toReadablePath(entry);
-    return path ? [path] : [];
-  }, '无法读取该 PDF');
-
-  const confirmSelection = async () => {
-    const uris = [...selectedRef.current];
-    if (uris.length === 0 || busyRef.current) return;
-    // Every file is copied here, the output folder's own too.
-    await pickAndClose(() => copySelectedInOrder(uris, nameOf), '无法读取所选 PDF');
-  };
+  // Every file of the selection is copied here, the output folder's own too.
+  const { selected, busy, busyRef, confirm: confirmSelection, tap } = usePickerSelection({
+    allowMultiple, mounted, nameOf, pathOf: toReadablePath, failText: { one: '无法读取该 PDF', selection: '无法读取所选 PDF' },
+  });
 
   const onTapEntry = (entry: PdfCatalogEntry) => {
-    if (busyRef.current) return;
-    if (!allowMultiple) {
-      void pickOne(entry);
-      return;
-    }
-    setSelected(toggledSelection(selectedRef.current, entry.uri));
+    if (!busyRef.current) tap(entry);
   };
 
   const visible = useMemo(() => entriesMatchingSearch(entries, search.text), [entries, search.text]);

@@ -24,6 +24,7 @@ import { StandardSubpageAppBar } from './standard_subpage_app_bar';
 import { ToolBusyOverlay, toolPageBackground } from './tool_page_scaffold';
 import { ToolPageBackButton } from './tool_page_back_button';
 import { ChineseTextFieldContextMenu } from './vantrel_dialog_styles';
+import { useStateRef } from './use_state_ref';
 import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 const resumeDelayMs = 450;
@@ -97,6 +98,42 @@ export async function copySelectedInOrder(uris: readonly string[], nameOf: (uri:
  * Runs one way of getting the result while the page is busy: with paths the page closes with
  * them, without any it shows `nothingText` (4 s) and stays. An error only ends the busy state.
  */
+/**
+ * The picker's selection: a tap picks the file at once, or with `allowMultiple` toggles it; the
+ * confirmation copies the selection in order. Either closes the picker with the copies.
+ */
+export function usePickerSelection<E extends { uri: string }>(opts: {
+  allowMultiple: boolean;
+  mounted: { readonly current: boolean };
+  nameOf: (uri: string) => string;
+  /** A readable path for one tapped entry, or null. */
+  pathOf: (entry: E) => Promise<string | null>;
+  /** Said when the tapped file, or else the selection, could not be read. */
+  failText: { one: string; selection: string };
+}) {
+  const { allowMultiple, mounted, nameOf, pathOf, failText } = opts;
+  const [selected, setSelected, selectedRef] = useStateRef<string[]>([]);
+  const [busy, setBusy, busyRef] = useStateRef(false);
+  const pickAndClose = useBusyPickAndClose(mounted, setBusy);
+  const confirm = async () => {
+    const uris = [...selectedRef.current];
+    if (uris.length === 0 || busyRef.current) return;
+    // A copy that fails with an error ends the confirmation; the selection stays.
+    await pickAndClose(() => copySelectedInOrder(uris, nameOf), failText.selection);
+  };
+  const tap = (entry: E) => {
+    if (!allowMultiple) {
+      void pickAndClose(async () => {
+        const path = await pathOf(entry);
+        return path ? [path] : [];
+      }, failText.one);
+      return;
+    }
+    setSelected(toggledSelection(selectedRef.current, entry.uri));
+  };
+  return { selected, busy, busyRef, confirm, tap };
+}
+
 export function useBusyPickAndClose(mounted: { readonly current: boolean }, setBusy: (v: boolean) => void) {
   const navigator = useNavigator();
   return async (producePaths: () => Promise<string[]>, nothingText: string): Promise<void> => {
