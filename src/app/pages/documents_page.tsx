@@ -29,10 +29,6 @@ import { useDocumentsSelection } from './use_documents_selection';
 import { _DocumentsRenameDialog } from './documents_rename_dialog';
 import { _buildSelectionBottomBar } from './documents_selection_bar';
 
-const pageBackground = appColors.pageBackground;
-const slate = appColors.ink;
-const mutedText = appColors.textHint;
-const dangerRed = appColors.redBright;
 const messageMs = 4000;
 
 const cannotOpenText = '无法打开该文件，请检查是否已安装可查看此格式的应用';
@@ -102,10 +98,10 @@ export function DocumentsPage(): ReactNode {
         content: `确定删除选中的 ${paths.length} 个文件？此操作不可恢复。`,
         actions: (
           <>
-            <Button onClick={() => close()} sx={{ color: mutedText, fontWeight: 700 }}>
+            <Button onClick={() => close()} sx={{ color: appColors.textHint, fontWeight: 700 }}>
               取消
             </Button>
-            <Button variant="contained" disableElevation onClick={() => close(true)} sx={{ bgcolor: dangerRed, fontWeight: 700, '&:hover': { bgcolor: appColors.redCoral } }}>
+            <Button variant="contained" disableElevation onClick={() => close(true)} sx={{ bgcolor: appColors.redBright, fontWeight: 700, '&:hover': { bgcolor: appColors.redCoral } }}>
               删除
             </Button>
           </>
@@ -229,15 +225,15 @@ export function DocumentsPage(): ReactNode {
           }}
         >
           <FolderOpenOutlined style={{ fontSize: 48, color: appColors.greyCool }} />
-          <div style={{ fontSize: sp(appTypeSizes.title), fontWeight: 700, color: slate }}>您还没有生成过文件哦~</div>
-          <div style={{ fontSize: sp(appTypeSizes.label), color: mutedText, lineHeight: 1.5 }}>通过Vantrel生成的文档会保存在此目录，例如 PDF、图片、Word 等。</div>
+          <div style={{ fontSize: sp(appTypeSizes.title), fontWeight: 700, color: appColors.ink }}>您还没有生成过文件哦~</div>
+          <div style={{ fontSize: sp(appTypeSizes.label), color: appColors.textHint, lineHeight: 1.5 }}>通过Vantrel生成的文档会保存在此目录，例如 PDF、图片、Word 等。</div>
         </div>
       </div>
     );
   }
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', backgroundColor: pageBackground }}>
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', backgroundColor: appColors.pageBackground }}>
       {selectionMode ? (
         <div data-selection-bar="" style={{ flex: 'none', display: 'flex', alignItems: 'center', height: 56, padding: `0 ${Math.max(4, h - 8)}px`, backgroundColor: appColors.white }}>
           <ToolPageBackButton tooltip="退出选择" onPressed={_exitSelectionMode} />

@@ -20,8 +20,6 @@ import { AppTopBar } from '../widgets/app_top_bar';
 import { SparkleIcon } from '../widgets/sparkle_icon';
 import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 
-const primary = appColors.primary;
-const homeBackground = appColors.pageBackground;
 const tileStaggerMs = 40;
 const commonEntryDelayMs = 120;
 
@@ -57,7 +55,7 @@ function columnsOf(grid: GridName, tier: AppLayoutTier): number {
 export function _ToolCard({ title, icon: Icon, responsive, compact }: { title: string; icon: SvgIconComponent; responsive?: boolean; compact?: boolean }) {
   const big = responsive ?? !compact;
   const look = big
-    ? { pad: '14cqw 6cqw 11cqw', box: '44cqw', boxRadius: '14cqw', boxBg: appColors.primaryTint09, icon: '26cqw', iconColor: primary,
+    ? { pad: '14cqw 6cqw 11cqw', box: '44cqw', boxRadius: '14cqw', boxBg: appColors.primaryTint09, icon: '26cqw', iconColor: appColors.primary,
         gap: '8cqw', font: spCss('clamp(11.5px, 12.5cqw, 15px)'), color: appColors.ink, weight: 750, radius: '20cqw' }
     : { pad: '13cqw 5cqw 11cqw', box: '46cqw', boxRadius: '15cqw', boxBg: appColors.fillMuted, icon: '28cqw', iconColor: appColors.slate500,
         gap: '8cqw', font: spCss('clamp(10.5px, 14cqw, 13px)'), color: appColors.slate500, weight: 650, radius: '22cqw' };
@@ -284,7 +282,7 @@ export function HomePage(): ReactNode {
 
   if (!store) {
     return (
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: homeBackground }}>
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: appColors.pageBackground }}>
         <AppDiskProgressIndicator />
       </div>
     );
@@ -297,7 +295,7 @@ export function HomePage(): ReactNode {
       ref={scrollRef}
       data-home-scroll=""
       style={{
-        position: 'absolute', inset: 0, overflowY: 'auto', background: homeBackground,
+        position: 'absolute', inset: 0, overflowY: 'auto', background: appColors.pageBackground,
         paddingTop: 'env(safe-area-inset-top, 0px)', paddingBottom: `calc(${layout.space2xl}px + env(safe-area-inset-bottom, 0px))`,
       }}
     >

@@ -38,7 +38,6 @@ const bottomItems: readonly BottomItem[] = [
 
 const exitHintText = '再按一次退出';
 const exitWindowMs = 2000;
-const inactiveColor = appColors.textHint;
 
 /** Builds the tab on show only, so each visit builds its page (and loads its data) anew. */
 function tabPage(index: number): ReactNode {
@@ -121,7 +120,7 @@ function RootBottomBar({ index, onSelect }: { index: number; onSelect: (i: numbe
       {bottomItems.map((item, i) => {
         const active = i === index;
         const Icon = active ? item.activeIcon : item.icon;
-        const color = active ? appPrimaryColor : inactiveColor;
+        const color = active ? appPrimaryColor : appColors.textHint;
         return (
           <button
             key={item.label}

@@ -2,7 +2,6 @@ import type { CSSProperties } from 'react';
 import { sp, type AppLayout, type AppLayoutTier } from './app_responsive';
 import { appColors, appTypeSizes } from './app_tokens';
 
-const titleColor = appColors.ink;
 
 function byTier(tier: AppLayoutTier, compact: number, standard: number, large: number): number {
   return tier === 'compact' ? compact : tier === 'large' ? large : standard;
@@ -30,7 +29,7 @@ export class AppTypography {
   }
 
   private static _style(size: number, weight: number, letterSpacing: number): CSSProperties {
-    return { fontSize: sp(size), fontWeight: weight, letterSpacing: `${letterSpacing}px`, color: titleColor };
+    return { fontSize: sp(size), fontWeight: weight, letterSpacing: `${letterSpacing}px`, color: appColors.ink };
   }
 }
 
