@@ -34,6 +34,11 @@ describe.each([
     page = await suite.browser.newPage({ viewport: { width, height } });
     await page.goto(`${suite.origin}/index.html`);
     await page.getByRole('heading', { name: '根页' }).waitFor();
+    // Sizes are measured in the app's own font, whatever the machine has installed.
+    await expect.poll(() => page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Noto Sans SC Variable' && f.status === 'loaded');
+    })).toBe(true);
     frame = await box(page.locator('#device'));
   });
   afterEach(async () => {
