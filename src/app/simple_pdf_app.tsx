@@ -1,8 +1,4 @@
 import { useEffect, type ReactNode } from 'react';
-import '@fontsource/noto-sans-sc/400.css';
-import '@fontsource/noto-sans-sc/500.css';
-import '@fontsource/noto-sans-sc/700.css';
-import '@fontsource/noto-sans-sc/900.css';
 import { AppFrame } from './widgets/app_frame';
 import { AppNavigator } from './widgets/app_navigator';
 import { RootPage } from './pages/root_page';

@@ -1,8 +1,7 @@
 // The phone's own screens around the app: the navigation bar, the system settings page for
 // all-files access, the app's own settings page, the share sheet, "open with", the folder chooser and
 // the closed-app screen.
-import '@fontsource/noto-sans-sc/400.css';
-import '@fontsource/noto-sans-sc/700.css';
+import '@fontsource-variable/noto-sans-sc/wght.css';
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { dispatchSystemBack } from '../platform/system_back';
@@ -19,7 +18,7 @@ function host(): SystemUiClient {
   return currentClient;
 }
 
-const FONT = "'Noto Sans SC', system-ui, sans-serif";
+const FONT = "'Noto Sans SC Variable', system-ui, sans-serif";
 const PRIMARY = '#5B4DFF';
 const NAV_HEIGHT = 48;
 

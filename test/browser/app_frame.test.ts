@@ -1,24 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchTestBrowser, serveFixtureApp, type FixtureApp } from './fixture_app';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { fixtureSuite } from './fixture_app';
 
 // On a desktop page the app is a phone-sized frame; everything the app lays over its pages must
 // stay inside that frame, at a desktop's width as on a phone's.
-const fixtureDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'app_frame');
-let fixture: FixtureApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  fixture = await serveFixtureApp(fixtureDir);
-  browser = await launchTestBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await fixture?.close();
-});
+const suite = fixtureSuite('app_frame');
+// MUI keeps a popover this far from the window's edges (not the frame's).
+const popoverMargin = 16;
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -42,13 +30,18 @@ describe.each([
   let page: Page;
   let frame: Box;
 
-  beforeAll(async () => {
-    page = await browser.newPage({ viewport: { width, height } });
-    await page.goto(`${fixture.origin}/index.html`);
+  beforeEach(async () => {
+    page = await suite.browser.newPage({ viewport: { width, height } });
+    await page.goto(`${suite.origin}/index.html`);
     await page.getByRole('heading', { name: '根页' }).waitFor();
+    // Sizes are measured in the app's own font, whatever the machine has installed.
+    await expect.poll(() => page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Noto Sans SC Variable' && f.status === 'loaded');
+    })).toBe(true);
     frame = await box(page.locator('#device'));
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await page?.close();
   });
 
@@ -74,8 +67,10 @@ describe.each([
     await page.waitForFunction(() => getComputedStyle(document.querySelector('.MuiPopover-paper')!).opacity === '1');
     const paper = await box(page.locator('.MuiPopover-paper'));
     expectInside(paper, frame);
-    // Opened under the button, at its left edge.
-    expect(Math.abs(paper.x - anchor.x)).toBeLessThan(2);
+    // Opened under the button, at its left edge, unless that would bring it within the popover
+    // margin of the window's right edge, where it stops short.
+    const left = Math.min(anchor.x, width - popoverMargin - paper.width);
+    expect(Math.abs(paper.x - left)).toBeLessThan(2);
     expect(Math.abs(paper.y - (anchor.y + anchor.height))).toBeLessThan(2);
     await page.getByRole('menuitem', { name: '移动' }).click();
     await menu.waitFor({ state: 'detached' });

@@ -1,10 +1,12 @@
 // What the browser tests do around the app: files on the simulated device, checks of the PDFs
 // the app wrote (by independent readers), the system file chooser and the finger gestures.
-import { execFileSync } from 'node:child_process';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import type { RunningApp } from './harness';
+import { qpdfCheck } from '../pdf_readers';
+
+export { encryptPdf, pdfPageTexts } from '../pdf_readers';
 
 /** The app's output folder on the device's shared storage. */
 export function outputFolderOf(app: Pick<RunningApp, 'device'>): string {
@@ -38,20 +40,9 @@ export async function namesIn(dir: string): Promise<string[]> {
   }
 }
 
-/** The text of every page of a PDF, in page order, as pdftotext reads it. */
-export function pdfPageTexts(pdf: string): string[] {
-  const text = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' });
-  return text.split('\f').map((t) => t.trim()).filter((t) => t !== '');
-}
-
 /** Fails unless qpdf finds the file a sound PDF. */
 export function expectSoundPdf(pdf: string): void {
-  execFileSync('qpdf', ['--check', pdf], { stdio: 'pipe' });
-}
-
-/** Encrypts a PDF with qpdf (AES-256) under this open password. */
-export function encryptPdf(source: string, target: string, userPassword: string, ownerPassword = `${userPassword}-owner`): void {
-  execFileSync('qpdf', ['--encrypt', userPassword, ownerPassword, '256', '--', source, target]);
+  qpdfCheck(pdf);
 }
 
 /** Taps what opens the system file chooser and hands it these files. */

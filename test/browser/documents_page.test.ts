@@ -31,7 +31,8 @@ async function freshStart(): Promise<void> {
   await fsp.rm(downloadDir, { recursive: true, force: true });
   await fsp.mkdir(outputDir, { recursive: true });
   await fsp.mkdir(downloadDir, { recursive: true });
-  await app.reload();
+  await app.freshPage();
+  page = app.page;
   await tab('首页').waitFor();
   const now = await page.evaluate(() => Date.now());
   await page.clock.pauseAt(Math.max(now, start.getTime()) + 1000);

@@ -7,9 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { build, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
-import { chromium, type Browser } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
-import { chromiumPath } from './harness';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { launchTestBrowser } from './test_browser';
+
+export { launchTestBrowser };
 
 export interface FixtureApp {
   /** http://127.0.0.1:port */
@@ -72,14 +74,6 @@ export async function serveFixtureApp(fixtureDir: string, opts: { react?: boolea
   };
 }
 
-/** Debian's Chromium, started the way every browser test here starts it. */
-export function launchTestBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
-}
-
 /** The folder of a fixture app under test/browser/fixtures. */
 export function fixtureDirOf(name: string): string {
   return path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures', name);
@@ -87,11 +81,16 @@ export function fixtureDirOf(name: string): string {
 
 /**
  * Serves a fixture app and starts a browser for the test file that calls it: both are up before
- * its first test and closed after its last.
+ * its first test and closed after its last. With `page`, each test also gets a page of its own
+ * at that size (opened before the test, closed after it).
  */
-export function fixtureSuite(name: string, opts: { react?: boolean } = {}): { readonly origin: string; readonly browser: Browser } {
+export function fixtureSuite(
+  name: string,
+  opts: { react?: boolean; page?: { width: number; height: number } } = {},
+): { readonly origin: string; readonly browser: Browser; readonly page: Page } {
   let fixture: FixtureApp | null = null;
   let browser: Browser | null = null;
+  let page: Page | null = null;
   beforeAll(async () => {
     fixture = await serveFixtureApp(fixtureDirOf(name), opts);
     browser = await launchTestBrowser();
@@ -100,12 +99,26 @@ export function fixtureSuite(name: string, opts: { react?: boolean } = {}): { re
     await browser?.close();
     await fixture?.close();
   });
+  if (opts.page) {
+    const viewport = opts.page;
+    beforeEach(async () => {
+      page = await browser!.newPage({ viewport });
+    });
+    afterEach(async () => {
+      await page?.close();
+      page = null;
+    });
+  }
   return {
     get origin() {
       return fixture!.origin;
     },
     get browser() {
       return browser!;
+    },
+    get page() {
+      if (!page) throw new Error('this fixture suite opens no page per test');
+      return page;
     },
   };
 }

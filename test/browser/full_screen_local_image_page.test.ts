@@ -1,14 +1,12 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fixtureSuite } from './fixture_app';
 
 // The full-screen image page: the picture read through the file system, zoom bounds, broken files.
-const suite = fixtureSuite('image_viewer');
-let page: Page;
+const suite = fixtureSuite('image_viewer', { page: { width: 390, height: 760 } });
 
-beforeAll(async () => {
-  page = await suite.browser.newPage({ viewport: { width: 390, height: 760 } });
-});
+let page: Page;
+beforeEach(() => void (page = suite.page));
 
 const scaleOf = () =>
   page.locator('[data-image-viewport] img').evaluate((img) => new DOMMatrix(getComputedStyle(img).transform).a);

@@ -4,22 +4,14 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { launchTestBrowser } from './test_browser';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDeviceHostServer } from '../../src/host/server';
 import type { DeviceHost } from '../../src/platform/node/device_host';
 
 const repo = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '../..');
 const distDir = nodePath.join(repo, 'dist');
-
-export function chromiumPath(): string {
-  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (fs.existsSync(p)) return p;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium is not installed (expected /usr/bin/chromium)');
-  }
-}
 
 function ensureBuilt(): void {
   if (fs.existsSync(nodePath.join(distDir, 'index.html'))) return;
@@ -32,10 +24,7 @@ let openApps = 0;
 
 function browser(): Promise<Browser> {
   if (!browserPromise) {
-    browserPromise = chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    });
+    browserPromise = launchTestBrowser();
   }
   return browserPromise;
 }
@@ -50,10 +39,15 @@ export interface StartAppOptions {
   installClock?: boolean;
   /** A built app to serve in place of dist/ (a fixture app that talks to the host). */
   distDir?: string;
+  /** The privacy agreement already accepted, so no consent dialog stands over the screens. */
+  consentGiven?: boolean;
+  /** Called with every new page, before it loads the app (for listeners). */
+  onPage?: (page: Page) => void;
 }
 
 export interface RunningApp {
-  page: Page;
+  /** The current page; `freshPage` replaces it. */
+  readonly page: Page;
   /** Real paths handed to the desktop opener, which answers that no app could open them. */
   desktopOpened: string[];
   device: DeviceHost;
@@ -61,6 +55,8 @@ export interface RunningApp {
   storageRoot: string;
   dataDir: string;
   reload(): Promise<void>;
+  /** Closes the page and starts the app on a new one, in a new browser context. */
+  freshPage(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -74,6 +70,10 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
   };
   const storageRoot = opts.storageRoot ?? (await temp('vantrel-storage-'));
   const dataDir = opts.dataDir ?? (await temp('vantrel-data-'));
+  if (opts.consentGiven) {
+    await fsp.mkdir(nodePath.join(dataDir, 'appSupport'), { recursive: true });
+    await fsp.writeFile(nodePath.join(dataDir, 'appSupport', 'preferences.json'), JSON.stringify({ vantrel_privacy_user_agreement_accepted_v1: true }));
+  }
   const server = await startDeviceHostServer({
     storageRoot,
     dataDir,
@@ -88,22 +88,33 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
     return false;
   };
   const b = await browser();
-  const context = await b.newContext({
-    viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
-    deviceScaleFactor: 1,
-    locale: 'zh-CN',
-  });
-  // Asks the app for its diagnostic hooks, on every page and reload of this context.
-  await context.addInitScript(() => {
-    (window as unknown as { __vantrelDiagnostics: boolean }).__vantrelDiagnostics = true;
-  });
+  let context: BrowserContext | null = null;
+  let page!: Page;
+  // Each test gets a page of its own (a new browser context on the same device), so whatever one
+  // test leaves open cannot reach the next.
+  const openPage = async () => {
+    await context?.close().catch(() => {});
+    context = await b.newContext({
+      viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
+      deviceScaleFactor: 1,
+      locale: 'zh-CN',
+    });
+    // Asks the app for its diagnostic hooks, on every page and reload of this context.
+    await context.addInitScript(() => {
+      (window as unknown as { __vantrelDiagnostics: boolean }).__vantrelDiagnostics = true;
+    });
+    page = await context.newPage();
+    opts.onPage?.(page);
+    if (opts.installClock) await page.clock.install();
+    await page.goto(server.url);
+    await page.waitForSelector('#system-ui nav');
+  };
   openApps++;
-  const page = await context.newPage();
-  if (opts.installClock) await page.clock.install();
-  await page.goto(server.url);
-  await page.waitForSelector('#system-ui nav');
+  await openPage();
   return {
-    page,
+    get page() {
+      return page;
+    },
     desktopOpened,
     device: server.device,
     url: server.url,
@@ -114,8 +125,9 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
       await page.reload();
       await page.waitForSelector('#system-ui nav');
     },
+    freshPage: openPage,
     close: async () => {
-      await context.close().catch(() => {});
+      await context?.close().catch(() => {});
       await server.close();
       for (const d of made) await fsp.rm(d, { recursive: true, force: true }).catch(() => {});
       openApps--;

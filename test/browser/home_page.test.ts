@@ -34,8 +34,8 @@ async function clearStore(): Promise<void> {
 /** A fresh start of the app with an empty order store; the home tab is on show. */
 async function freshHome(): Promise<void> {
   await clearStore();
-  await page.clock.resume();
-  await app.reload();
+  await app.freshPage();
+  page = app.page;
   await tiles('common').first().waitFor();
   orderWrites = [];
 }
@@ -67,12 +67,15 @@ async function drop(): Promise<void> {
 }
 
 beforeAll(async () => {
-  app = await startApp({ installClock: true });
-  page = app.page;
-  page.on('request', (req) => {
-    const body = req.postData() ?? '';
-    if (req.url().endsWith('/api/call') && body.includes('prefs.set') && body.includes('tool_order')) orderWrites.push(body);
+  app = await startApp({
+    installClock: true,
+    onPage: (p) =>
+      p.on('request', (req) => {
+        const body = req.postData() ?? '';
+        if (req.url().endsWith('/api/call') && body.includes('prefs.set') && body.includes('tool_order')) orderWrites.push(body);
+      }),
   });
+  page = app.page;
 }, 180_000);
 
 afterAll(async () => {

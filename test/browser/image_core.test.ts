@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_CSP } from '../../src/host/server';
-import { chromiumPath } from './harness';
+import { chromiumPath } from './test_browser';
 import { fixtureDirOf, serveFixtureApp, type FixtureApp } from './fixture_app';
 
 let out: string;

@@ -27,9 +27,8 @@ const routes = () => page.locator('[data-route]');
 const noBreaks = (s: string) => s.replace(/\u200b/g, '');
 
 beforeAll(async () => {
-  app = await startApp({ hasAllFilesAccess: true, installClock: true });
+  app = await startApp({ hasAllFilesAccess: true, installClock: true, onPage: (p) => p.setDefaultTimeout(10_000) });
   page = app.page;
-  page.setDefaultTimeout(10_000);
 }, 180_000);
 
 afterAll(async () => {

@@ -1,8 +1,7 @@
 // The native document channel as the app in the page reaches it: over the host's HTTP with the
 // launch secret, answers (null included) and platform errors carried through unchanged.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as fsp from 'node:fs/promises';
-import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startApp, type RunningApp } from './harness';
@@ -13,7 +12,6 @@ type Entry = { uri: string; displayName: string; size: number; dateModifiedMs: n
 type Outcome = { value: unknown } | { error: { name: string; code: unknown; printed: string } };
 
 let app: RunningApp;
-let dataDir: string;
 let report: string;
 
 /** Calls a channel method in the page through the app's own method channel. */
@@ -40,18 +38,19 @@ async function valueInPage(method: string, args?: unknown): Promise<unknown> {
 
 beforeAll(async () => {
   // Consent already given, so no dialog stands over the system screens.
-  dataDir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'channel-page-data-'));
-  await fsp.mkdir(nodePath.join(dataDir, 'appSupport'), { recursive: true });
-  await fsp.writeFile(nodePath.join(dataDir, 'appSupport', 'preferences.json'), JSON.stringify({ vantrel_privacy_user_agreement_accepted_v1: true }));
-  app = await startApp({ dataDir, hasAllFilesAccess: false });
+  app = await startApp({ consentGiven: true, hasAllFilesAccess: false });
   report = nodePath.join(app.storageRoot, 'Documents', '季度 报告#1.pdf');
   await fsp.mkdir(nodePath.dirname(report), { recursive: true });
   await fsp.writeFile(report, '%PDF-1.4 quarterly');
 });
 
+// Each test starts the app on a page of its own.
+beforeEach(async () => {
+  await app.freshPage();
+});
+
 afterAll(async () => {
   await app?.close();
-  await fsp.rm(dataDir, { recursive: true, force: true });
 });
 
 describe('the document channel from the page', () => {

@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makePdf } from '../fixtures/make_pdf';
 import { launchTestBrowser, serveFixtureApp, type FixtureApp } from './fixture_app';
 
@@ -17,10 +17,17 @@ beforeAll(async () => {
   out = await mkdtemp(join(tmpdir(), 'engine-page-'));
   fixture = await serveFixtureApp(join(__dirname, 'pdf_engine_page'), { react: false });
   browser = await launchTestBrowser();
+}, 120_000);
+
+// Each test gets a page of its own.
+beforeEach(async () => {
   page = await browser.newPage();
   await page.goto(`${fixture.origin}/`);
   await page.waitForFunction(() => (window as unknown as { engineReady?: boolean }).engineReady === true);
-}, 120_000);
+});
+afterEach(async () => {
+  await page?.close();
+});
 
 afterAll(async () => {
   await browser?.close();

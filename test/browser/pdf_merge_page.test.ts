@@ -31,7 +31,8 @@ const signals = () =>
 const mergedFiles = async () => (await namesIn(outputDir())).filter((n) => n.startsWith('文档合并-') && n.endsWith('.pdf'));
 
 async function openMergePage(): Promise<void> {
-  await app.reload();
+  await app.freshPage();
+  page = app.page;
   await page.getByRole('navigation').getByRole('button', { name: '首页' }).click();
   await page.locator('[data-tool-id="pdf_merge"]').click();
   await page.getByRole('heading', { name: 'PDF 合并' }).waitFor();
@@ -67,9 +68,8 @@ beforeAll(async () => {
   await writeFile(file('charlie.pdf'), makePdf(textPages('Charlie', 3)));
   await writeFile(file('plain.pdf'), makePdf(textPages('Plain', 1)));
   encryptPdf(file('plain.pdf'), file('locked.pdf'), 'u');
-  app = await startApp({ hasAllFilesAccess: true, installClock: true });
+  app = await startApp({ hasAllFilesAccess: true, installClock: true, onPage: (p) => p.setDefaultTimeout(10_000) });
   page = app.page;
-  page.setDefaultTimeout(10_000);
 }, 180_000);
 
 afterAll(async () => {

@@ -124,9 +124,8 @@ describe('PDF picker', () => {
     app.device.updateSettings({ hasAllFilesAccess: true });
     for (const d of ['Documents', 'Download', 'Music']) await rm(join(storage, d), { recursive: true, force: true });
     await rm(join(app.device.roots.appSupport, 'device_pdf_catalog_v1.json'), { force: true });
-    // Time flows again after a test that stopped it.
-    await page.clock.resume();
-    await app.reload();
+    await app.freshPage();
+    page = app.page;
     await atRoot();
   });
 
@@ -475,9 +474,8 @@ describe('app-folder source', () => {
     app.device.updateSettings({ hasAllFilesAccess: true });
     for (const d of ['Documents', 'Download']) await rm(join(storage, d), { recursive: true, force: true });
     await rm(join(app.device.roots.appSupport, 'device_pdf_catalog_v1.json'), { force: true });
-    // Time flows again after a test that stopped it.
-    await page.clock.resume();
-    await app.reload();
+    await app.freshPage();
+    page = app.page;
     await atRoot();
   });
 

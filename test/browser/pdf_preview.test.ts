@@ -76,8 +76,8 @@ async function leaveToRoot(): Promise<void> {
 
 describe('PDF preview', () => {
   beforeEach(async () => {
-    // A test that failed on another page leaves a fresh start to the next one.
-    if (!(await page.getByRole('heading', { name: '根页' }).isVisible())) await app.reload();
+    await app.freshPage();
+    page = app.page;
     await page.getByRole('heading', { name: '根页' }).waitFor();
   });
 

@@ -20,7 +20,8 @@ afterAll(async () => {
 
 /** A fresh app start with time standing still unless a test moves it. */
 async function freshStart(): Promise<void> {
-  await app.reload();
+  await app.freshPage();
+  page = app.page;
   await tab('首页').waitFor();
   const now = await page.evaluate(() => Date.now());
   await page.clock.pauseAt(Math.max(now, start.getTime()) + 1000);
@@ -41,6 +42,56 @@ describe('root page tabs', () => {
     );
     expect(families.length).toBeGreaterThan(0);
     for (const f of families) expect(f).toMatch(/^"?Noto Sans SC/);
+  });
+
+  it('draws every weight on the home page, the heavy titles too, with the app font loaded at that weight', async () => {
+    await page.getByText('免费使用').waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    // One element per weight in use, each holding text of its own.
+    const weights = await page.evaluate(() => {
+      const seen = new Map<string, Element>();
+      for (const el of document.querySelectorAll('#root *')) {
+        const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && /[\u4e00-\u9fff]/.test(n.textContent ?? ''));
+        const w = getComputedStyle(el).fontWeight;
+        if (ownText && !seen.has(w)) seen.set(w, el);
+      }
+      for (const [w, el] of seen) el.setAttribute('data-font-probe', w);
+      return [...seen.keys()].map(Number).sort((a, b) => a - b);
+    });
+    expect(weights).toEqual(expect.arrayContaining([500, 800, 900]));
+    // The glyphs Chromium drew for each, as its own font machinery reports them.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+    for (const w of weights) {
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: `[data-font-probe="${w}"]` });
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      // A web font (the variable file names its default instance, "Noto Sans SC Thin").
+      expect(fonts.map((f) => [/^Noto Sans SC\b/.test(f.familyName), f.isCustomFont]), `weight ${w}`).toEqual([[true, true]]);
+    }
+    await cdp.detach();
+    // The face the page loaded spans those weights, and drawn at 800 the title is plainly heavier than at 400.
+    const drawn = await page.evaluate(async () => {
+      const faces = [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Noto Sans SC Variable' && f.status === 'loaded');
+      const ranges = [...new Set(faces.map((f) => f.weight))];
+      const title = document.querySelector<HTMLElement>('[data-font-probe="800"]')!;
+      const style = getComputedStyle(title);
+      const ink = (weight: number) => {
+        const c = new OffscreenCanvas(400, 60);
+        const ctx = c.getContext('2d')!;
+        ctx.font = `${weight} ${style.fontSize} ${style.fontFamily}`;
+        ctx.fillText(title.textContent ?? '', 4, 40);
+        const px = ctx.getImageData(0, 0, c.width, c.height).data;
+        let sum = 0;
+        for (let i = 3; i < px.length; i += 4) sum += px[i];
+        return sum;
+      };
+      return { ranges, family: style.fontFamily, ratio: ink(800) / ink(400) };
+    });
+    expect(drawn.ranges).toEqual(['100 900']);
+    expect(drawn.family).toMatch(/^"?Noto Sans SC Variable/);
+    expect(drawn.ratio).toBeGreaterThan(1.3);
   });
 
   it('shows the three tabs with their icons and fires one visit on entering documents', async () => {

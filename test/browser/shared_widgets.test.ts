@@ -1,14 +1,12 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fixtureSuite } from './fixture_app';
 
 // The shared file rows, picker bars, access card and sub-page app bar, as their users show them.
-const suite = fixtureSuite('widget_gallery');
-let page: Page;
+const suite = fixtureSuite('widget_gallery', { page: { width: 390, height: 760 } });
 
-beforeAll(async () => {
-  page = await suite.browser.newPage({ viewport: { width: 390, height: 760 } });
-});
+let page: Page;
+beforeEach(() => void (page = suite.page));
 
 const section = (id: string) => page.locator(`[data-case="${id}"]`);
 const taps = () => page.evaluate(() => [...(window as unknown as { __taps: string[] }).__taps]);

@@ -1,31 +1,29 @@
 // The phone's own screens in a real browser, driven by the device host as the app would drive it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as fsp from 'node:fs/promises';
-import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { startApp, type RunningApp } from './harness';
 import type { HostEvent } from '../../src/platform/node/device_types';
 import { makePdf } from '../fixtures/make_pdf';
 
 let app: RunningApp;
-let dataDir: string;
 const events: HostEvent[] = [];
 const consoleLines: string[] = [];
 
 beforeAll(async () => {
   // Consent already given, so the home tab is on show from the start.
-  dataDir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'system-ui-data-'));
-  await fsp.mkdir(nodePath.join(dataDir, 'appSupport'), { recursive: true });
-  await fsp.writeFile(nodePath.join(dataDir, 'appSupport', 'preferences.json'), JSON.stringify({ vantrel_privacy_user_agreement_accepted_v1: true }));
-  app = await startApp({ dataDir, hasAllFilesAccess: false });
-  app.page.on('console', (m) => consoleLines.push(m.text()));
+  app = await startApp({ consentGiven: true, hasAllFilesAccess: false, onPage: (p) => p.on('console', (m) => consoleLines.push(m.text())) });
   await fsp.mkdir(nodePath.join(app.storageRoot, 'Documents', 'Reports'), { recursive: true });
   app.device.onEvent((e) => events.push(e));
 });
 
+// Each test starts the app on a page of its own.
+beforeEach(async () => {
+  await app.freshPage();
+});
+
 afterAll(async () => {
   await app?.close();
-  await fsp.rm(dataDir, { recursive: true, force: true });
 });
 
 describe('launch secret', () => {

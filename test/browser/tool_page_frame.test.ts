@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fixtureSuite } from './fixture_app';
 import { savedFileSnackBarText } from '../../src/app/services/file_name_display';
@@ -7,10 +7,6 @@ import { savedFileSnackBarText } from '../../src/app/services/file_name_display'
 const suite = fixtureSuite('tool_page');
 let page: Page;
 
-beforeAll(async () => {
-  page = await suite.browser.newPage({ viewport: { width: 390, height: 760 } });
-  await page.clock.install({ time: new Date('2025-03-01T08:00:00') });
-});
 
 type Win = { __runs: string[]; __signals(): { refresh: number; tab: number }; __systemBack(): void; __finish(o: unknown): void; __fail(kind: string, m: string): void };
 const runs = () => page.evaluate(() => [...(window as unknown as Win).__runs]);
@@ -27,12 +23,19 @@ async function openTool(button = '打开工具页', picks = 2): Promise<void> {
 }
 
 describe('tool page frame', () => {
+  // Each test gets a page of its own.
   beforeEach(async () => {
+    page = await suite.browser.newPage({ viewport: { width: 390, height: 760 } });
+    await page.clock.install({ time: new Date('2025-03-01T08:00:00') });
     await page.goto(`${suite.origin}/index.html`);
     await page.getByRole('heading', { name: '根页' }).waitFor();
     // Time stands still unless a test moves it.
     const now = await page.evaluate(() => Date.now());
     await page.clock.pauseAt(now + 1000);
+  });
+
+  afterEach(async () => {
+    await page?.close();
   });
 
   it('enables the action only once the input is complete, and clearing empties it again', async () => {
@@ -115,12 +118,12 @@ describe('tool page frame', () => {
 describe('text field context menu', () => {
   // A page of its own with real time: the menu's transitions run on the page's timers.
   let menuPage: Page;
-  beforeAll(async () => {
+  beforeEach(async () => {
     menuPage = await suite.browser.newPage({ viewport: { width: 390, height: 760 } });
     await menuPage.goto(`${suite.origin}/index.html`);
     await menuPage.getByRole('heading', { name: '根页' }).waitFor();
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await menuPage?.close();
   });
 

@@ -5,7 +5,7 @@ import { PdfMergeService } from '../../src/app/services/pdf_merge_service';
 import { printError } from '../../src/platform/errors';
 import { overridePlatform, platform } from '../../src/platform/platform';
 import { makePdf, textPages } from '../fixtures/make_pdf';
-import { encryptWithQpdf, pdfinfoPageCount, pdfinfoPages, pdftotext, qpdfCheck, startEngineDevice } from './engine_test_device';
+import { encryptPdf, pdfinfoPageCount, pdfinfoPages, pdftotext, qpdfCheck, startEngineDevice } from './engine_test_device';
 
 let dev: Awaited<ReturnType<typeof startEngineDevice>>;
 let textPdf: string; // 3 A4 pages
@@ -28,7 +28,7 @@ beforeAll(async () => {
     ]),
   );
   encryptedPdf = join(dev.dir, 'locked.pdf');
-  encryptWithQpdf(textPdf, encryptedPdf);
+  encryptPdf(textPdf, encryptedPdf, 'user', 'owner');
   const whole = await readFile(textPdf);
   truncatedPdf = join(dev.dir, 'truncated.pdf');
   await writeFile(truncatedPdf, whole.subarray(0, Math.floor(whole.length / 3)));

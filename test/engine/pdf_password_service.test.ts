@@ -11,7 +11,7 @@ import { PDF_ENCRYPTION_CHANNEL } from '../../src/platform/pdf_encryption';
 import { PdfPasswordException } from '../../src/platform/pdf_engine_errors';
 import { overridePlatform, platform, type Platform } from '../../src/platform/platform';
 import { makePdf, textPages } from '../fixtures/make_pdf';
-import { encryptWithQpdf, startEngineDevice } from './engine_test_device';
+import { encryptPdf, startEngineDevice } from './engine_test_device';
 
 let dev: Awaited<ReturnType<typeof startEngineDevice>>;
 let plain: string;
@@ -80,7 +80,7 @@ describe('set and remove through the device component', () => {
 
   it('removes a password set by another program; a wrong one is "密码错误" and writes nothing', async () => {
     const byQpdf = at('by_qpdf.pdf');
-    encryptWithQpdf(plain, byQpdf);
+    encryptPdf(plain, byQpdf, 'user', 'owner');
     const out = at('wrong.pdf');
     const e = await failureOf(PdfPasswordService.removeOpenPassword(byQpdf, out, 'not-it'));
     expect(e).toBeInstanceOf(WrongPdfPasswordException);
@@ -95,7 +95,7 @@ describe('set and remove through the device component', () => {
 
   it('reports the component failures as errors that hold no password, leaving no file', async () => {
     const locked = at('already.pdf');
-    encryptWithQpdf(plain, locked);
+    encryptPdf(plain, locked, 'user', 'owner');
     const damaged = at('damaged.pdf');
     await writeFile(damaged, '%PDF-1.7 broken');
     const cases: [() => Promise<unknown>, RegExp][] = [

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isMarkersOnly, isPageMarkerLine, PdfTextExtractService } from '../../src/app/services/pdf_text_extract_service';
 import { printError } from '../../src/platform/errors';
 import { makePdf, textPages } from '../fixtures/make_pdf';
-import { encryptWithQpdf, startEngineDevice } from './engine_test_device';
+import { encryptPdf, startEngineDevice } from './engine_test_device';
 
 let dev: Awaited<ReturnType<typeof startEngineDevice>>;
 const put = async (name: string, bytes: Uint8Array) => {
@@ -59,7 +59,7 @@ describe('extractPlainText', () => {
   it('passes on the engine error for damaged and password-protected files', async () => {
     const plain = await put('plain.pdf', makePdf(textPages('x', 1)));
     const locked = join(dev.dir, 'locked.pdf');
-    encryptWithQpdf(plain, locked);
+    encryptPdf(plain, locked, 'user', 'owner');
     const damaged = await put('damaged.pdf', Uint8Array.from('%PDF-1.4 nothing here', (c) => c.charCodeAt(0)));
     for (const path of [locked, damaged]) {
       const e = await PdfTextExtractService.extractPlainText(path).catch((x: unknown) => x);

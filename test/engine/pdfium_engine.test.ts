@@ -6,7 +6,7 @@ import { PdfMergeService } from '../../src/app/services/pdf_merge_service';
 import { printError } from '../../src/platform/errors';
 import { PdfPasswordException, PdfiumException } from '../../src/platform/pdf_engine_errors';
 import { makePdf } from '../fixtures/make_pdf';
-import { encryptWithQpdf, pdfinfoPages, pixelAt, startEngineDevice } from './engine_test_device';
+import { encryptPdf, pdfinfoPages, pixelAt, startEngineDevice } from './engine_test_device';
 
 let dev: Awaited<ReturnType<typeof startEngineDevice>>;
 const jpegPath = join(__dirname, '../fixtures/red_over_blue_64x48.jpg');
@@ -108,7 +108,7 @@ describe('opening', () => {
     const plain = join(dev.dir, 'plain.pdf');
     const locked = join(dev.dir, 'locked.pdf');
     await dev.fs.writeBytes(plain, makePdf([{ lines: ['secret text'] }]));
-    encryptWithQpdf(plain, locked);
+    encryptPdf(plain, locked, 'user', 'owner');
     const bytes = await readFile(locked);
 
     for (const password of [undefined, '', 'wrong']) {

@@ -1,360 +1,46 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import DriveFileMoveOutlined from '@mui/icons-material/DriveFileMoveOutlined';
 import DriveFileRenameOutline from '@mui/icons-material/DriveFileRenameOutline';
 import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
-import type { SvgIconComponent } from '@mui/icons-material';
 import { platform } from '../../platform/platform';
-import { printError } from '../../platform/errors';
 import { AppUi } from '../theme/app_ui';
-import { appPrimaryColor } from '../theme/app_theme';
 import { pagePaddingX, sp, useAppLayout } from '../theme/app_responsive';
 import { AppTopBar } from '../widgets/app_top_bar';
 import { AppMessenger } from '../widgets/app_messenger';
 import { useNavigator } from '../widgets/app_navigator';
 import { showAppDialog } from '../widgets/app_dialogs';
 import { VantrelDialogStyles } from '../widgets/vantrel_dialog_styles';
-import { SelectableFileCard } from '../widgets/selectable_file_card';
-import { PdfRedLogoBadge } from '../widgets/pdf_file_badge';
-import { DocumentTypeFileIcon } from '../widgets/document_type_file_icon';
 import { FullScreenLocalImagePage } from '../widgets/full_screen_local_image_page';
 import { ToolPageBackButton } from '../widgets/tool_page_back_button';
 import { PullToRefreshArea } from '../widgets/pull_to_refresh_area';
-import { documentsRefreshTick } from '../services/documents_refresh_signal';
-import { documentsTabVisits } from '../services/documents_tab_signal';
-import { documentsExitSelectionRequest, documentsSelectionModeActive } from '../services/documents_selection_signal';
-import { normalizeFileNameForUi } from '../services/file_name_display';
 import { OpenPublicDocument, sharePublicDocumentsWithFallback } from '../services/open_public_document';
 import { baseName, extensionOf } from '../services/device_paths';
-import {
-  DocumentsFileOperations, formatDocumentsSize, formatDocumentsTime, splitStemAndExtension, type DocumentsFileEntry,
-} from '../services/documents_file_operations';
+import { DocumentsFileOperations, splitStemAndExtension, type DocumentsFileEntry } from '../services/documents_file_operations';
 import { PdfCatalogPreviewPage } from './pdf_catalog_preview_page';
+import { useMountedRef } from '../widgets/use_mounted_ref';
+import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
+import { _buildFileTile } from './documents_file_tile';
+import { useDocumentsFileList } from './use_documents_file_list';
+import { useDocumentsSelection } from './use_documents_selection';
+import { _DocumentsRenameDialog } from './documents_rename_dialog';
+import { _buildSelectionBottomBar } from './documents_selection_bar';
 
-const pageBackground = '#F6F7FB';
-const slate = '#1D2639';
-const mutedText = '#8A94A6';
-const disabledGrey = '#C3C8D2';
-const dangerRed = '#FF4D4F';
-const refreshDebounceMs = 400;
-const longPressMs = 500;
-const moveSlopPx = 10;
 const messageMs = 4000;
 
 const cannotOpenText = '无法打开该文件，请检查是否已安装可查看此格式的应用';
 const imageExtensions = new Set(['.png', '.jpg', '.jpeg', '.webp']);
 
-const officeLogos: Record<string, { color: string; letter: string }> = {
-  '.doc': { color: '#2B6CFF', letter: 'W' },
-  '.docx': { color: '#2B6CFF', letter: 'W' },
-  '.xls': { color: '#19A463', letter: 'X' },
-  '.xlsx': { color: '#19A463', letter: 'X' },
-  '.ppt': { color: '#FF7A45', letter: 'P' },
-  '.pptx': { color: '#FF7A45', letter: 'P' },
-};
-
-function _OfficeFeatureLogo({ color, letter }: { color: string; letter: string }): ReactNode {
-  return (
-    <div
-      aria-hidden
-      style={{
-        width: 44, height: 44, borderRadius: 12, background: color, color: '#FFFFFF', fontSize: sp(20), fontWeight: 900,
-        display: 'flex', alignItems: 'center', justifyContent: 'center', userSelect: 'none',
-      }}
-    >
-      {letter}
-    </div>
-  );
-}
-
-/** The 44 × 52 type logo of a tile, by the file's extension. */
-function _FeatureStyleLogo({ path }: { path: string }): ReactNode {
-  const ext = extensionOf(path).toLowerCase();
-  const office = officeLogos[ext];
-  let logo: ReactNode;
-  if (ext === '.pdf') logo = <PdfRedLogoBadge width={44} height={52} fontSize={13} />;
-  else if (office) logo = <_OfficeFeatureLogo color={office.color} letter={office.letter} />;
-  else logo = DocumentTypeFileIcon.forPath(path);
-  return (
-    <div data-logo={ext === '.pdf' ? 'pdf' : office ? office.letter : 'icon'} style={{ display: 'contents' }}>
-      {logo}
-    </div>
-  );
-}
-
-interface TileProps {
-  file: DocumentsFileEntry;
-  selectionMode: boolean;
-  selected: boolean;
-  minHeight: number;
-  onTap: () => void;
-  onLongPress: () => void;
-}
-
-/** One file: tap, and a long press that a move or a pull cancels. */
-function _buildFileTile({ file, selectionMode, selected, minHeight, onTap, onLongPress }: TileProps): ReactNode {
-  return <FileTile key={file.path} file={file} selectionMode={selectionMode} selected={selected} minHeight={minHeight} onTap={onTap} onLongPress={onLongPress} />;
-}
-
-function FileTile({ file, selectionMode, selected, minHeight, onTap, onLongPress }: TileProps): ReactNode {
-  const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> | null; fired: boolean; moved: boolean } | null>(null);
-
-  const cancelTimer = () => {
-    const p = press.current;
-    if (p?.timer) clearTimeout(p.timer);
-    if (p) p.timer = null;
-  };
-
-  useEffect(() => cancelTimer, []);
-
-  return (
-    <SelectableFileCard
-      logo={<_FeatureStyleLogo path={file.path} />}
-      name={normalizeFileNameForUi(baseName(file.path))}
-      secondLine={formatDocumentsTime(file.modifiedMs) + '  ' + formatDocumentsSize(file.size)}
-      minHeight={minHeight}
-      showMark={selectionMode}
-      selected={selectionMode && selected}
-      role="button"
-      tabIndex={0}
-      data-doc-tile=""
-      data-name={file.name}
-      aria-selected={selectionMode ? selected : undefined}
-      onPointerDown={(e) => {
-        if (e.button !== 0) return;
-        cancelTimer();
-        const p = { x: e.clientX, y: e.clientY, timer: null as ReturnType<typeof setTimeout> | null, fired: false, moved: false };
-        p.timer = setTimeout(() => {
-          p.timer = null;
-          if (p.moved) return;
-          p.fired = true;
-          onLongPress();
-        }, longPressMs);
-        press.current = p;
-      }}
-      onPointerMove={(e) => {
-        const p = press.current;
-        if (!p || p.moved) return;
-        if (Math.hypot(e.clientX - p.x, e.clientY - p.y) > moveSlopPx) {
-          p.moved = true;
-          cancelTimer();
-        }
-      }}
-      onPointerUp={cancelTimer}
-      onPointerCancel={() => {
-        const p = press.current;
-        if (p) p.moved = true;
-        cancelTimer();
-      }}
-      onPointerLeave={cancelTimer}
-      onContextMenu={(e) => e.preventDefault()}
-      onClick={() => {
-        const p = press.current;
-        press.current = null;
-        // The press that ended a long press or a drag is no tap.
-        if (p && (p.fired || p.moved)) return;
-        onTap();
-      }}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          onTap();
-        }
-      }}
-      style={{ userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none', WebkitTapHighlightColor: 'transparent' }}
-    />
-  );
-}
-
-/** The rename dialog: the stem in a focused field, the extension as a fixed suffix. */
-function _DocumentsRenameDialog({ stem, extension, close }: { stem: string; extension: string; close: (value?: string) => void }): ReactNode {
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- a component, under its underscored name
-  const [text, setText] = useState(stem);
-  const trimmed = text.trim();
-  const submit = () => {
-    if (trimmed !== '') close(trimmed);
-  };
-  return VantrelDialogStyles.alert({
-    open: true,
-    onClose: () => close(),
-    title: '重命名',
-    content: (
-      <VantrelDialogStyles.textFieldChineseContextMenu>
-        <TextField
-          autoFocus
-          fullWidth
-          variant="outlined"
-          size="small"
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') {
-              e.preventDefault();
-              submit();
-            }
-          }}
-          onFocus={(e) => e.target.select()}
-          slotProps={{
-            htmlInput: { 'aria-label': '文件名', spellCheck: false, autoComplete: 'off' },
-            input: extension === '' ? undefined : { endAdornment: <InputAdornment position="end">{extension}</InputAdornment> },
-          }}
-          sx={{ mt: 1, minWidth: 240 }}
-        />
-      </VantrelDialogStyles.textFieldChineseContextMenu>
-    ),
-    actions: (
-      <>
-        <Button onClick={() => close()} sx={{ color: mutedText, fontWeight: 700 }}>
-          取消
-        </Button>
-        {/* Looks enabled but does nothing while the name is blank. */}
-        <Button onClick={submit} data-inert={trimmed === '' ? '' : undefined} sx={{ fontWeight: 700 }}>
-          确定
-        </Button>
-      </>
-    ),
-  });
-}
-
-interface ActionSpec {
-  label: string;
-  icon: SvgIconComponent;
-  enabled: boolean;
-  run: () => void;
-}
-
-function _buildSelectionBottomBar(actions: ActionSpec[]): ReactNode {
-  return (
-    <div role="toolbar" aria-label="文件操作" style={{ flex: 'none', display: 'flex', borderTop: '1px solid #E6E9F0', backgroundColor: '#FFFFFF' }}>
-      {actions.map((a) => {
-        const Icon = a.icon;
-        return (
-          <button
-            key={a.label}
-            type="button"
-            disabled={!a.enabled}
-            onClick={a.run}
-            style={{
-              flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2,
-              padding: '8px 4px 10px', border: 'none', background: 'none', cursor: a.enabled ? 'pointer' : 'default',
-              fontFamily: 'inherit', WebkitTapHighlightColor: 'transparent',
-            }}
-          >
-            <Icon style={{ fontSize: 24, color: a.enabled ? appPrimaryColor : disabledGrey }} />
-            <span style={{ fontSize: sp(12), fontWeight: 600, color: a.enabled ? '#334155' : disabledGrey }}>{a.label}</span>
-          </button>
-        );
-      })}
-    </div>
-  );
-}
-
 /** The documents tab: the output folder's files, newest first, and the selection mode with its file operations. */
 export function DocumentsPage(): ReactNode {
   const layout = useAppLayout();
   const navigator = useNavigator();
-  const [files, setFiles] = useState<DocumentsFileEntry[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const [selectionMode, setSelectionMode] = useState(false);
-  const [selectedPaths, setSelectedPaths] = useState<string[]>([]);
-
-  const mounted = useRef(false);
-  const filesRef = useRef<DocumentsFileEntry[]>([]);
-  const selectionRef = useRef<{ mode: boolean; paths: string[] }>({ mode: false, paths: [] });
-  const refreshTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const loadGeneration = useRef(0);
-
-  const _syncSelectionModeSignal = useCallback(() => {
-    documentsSelectionModeActive.value = selectionRef.current.mode;
-  }, []);
-
-  const setSelection = useCallback(
-    (mode: boolean, paths: string[]) => {
-      selectionRef.current = { mode, paths };
-      setSelectionMode(mode);
-      setSelectedPaths(paths);
-      _syncSelectionModeSignal();
-    },
-    [_syncSelectionModeSignal],
-  );
-
-  const _exitSelectionMode = useCallback(() => setSelection(false, []), [setSelection]);
-
-  const _refresh = useCallback(async (showLoadingOverlay = true) => {
-    // Loads overlap (a pull, a save, a resume); only the last one started may show its result,
-    // or a slow earlier listing would bring back a file deleted since.
-    const generation = ++loadGeneration.current;
-    if (showLoadingOverlay) {
-      setLoading(true);
-      setErrorText(null);
-    }
-    try {
-      const list = await DocumentsFileOperations.listOutputFiles();
-      if (!mounted.current || generation !== loadGeneration.current) return;
-      filesRef.current = list;
-      setFiles(list);
-      setLoading(false);
-      setErrorText(null);
-    } catch (e) {
-      if (!mounted.current || generation !== loadGeneration.current) return;
-      setErrorText(printError(e));
-      setLoading(false);
-    }
-  }, []);
-
-  const scheduleRefresh = useCallback(() => {
-    if (refreshTimer.current) clearTimeout(refreshTimer.current);
-    refreshTimer.current = setTimeout(() => {
-      refreshTimer.current = null;
-      if (mounted.current) void _refresh(false);
-    }, refreshDebounceMs);
-  }, [_refresh]);
-
-  useEffect(() => {
-    mounted.current = true;
-    const removeLifecycle = platform().lifecycle.addListener((state) => {
-      if (state === 'resumed') scheduleRefresh();
-    });
-    const onRefreshTick = () => {
-      if (mounted.current) void _refresh(false);
-    };
-    // The root page signals a visit before it builds this tab anew, so a fresh tab never hears
-    // that one; its load on creation below reads the folder after the visit anyway.
-    const onVisit = () => scheduleRefresh();
-    const onExitRequest = () => {
-      if (selectionRef.current.mode) _exitSelectionMode();
-    };
-    documentsRefreshTick.addListener(onRefreshTick);
-    documentsTabVisits.addListener(onVisit);
-    documentsExitSelectionRequest.addListener(onExitRequest);
-    void _refresh(true);
-    return () => {
-      mounted.current = false;
-      removeLifecycle();
-      if (refreshTimer.current) clearTimeout(refreshTimer.current);
-      refreshTimer.current = null;
-      documentsRefreshTick.removeListener(onRefreshTick);
-      documentsTabVisits.removeListener(onVisit);
-      documentsExitSelectionRequest.removeListener(onExitRequest);
-      documentsSelectionModeActive.value = false;
-    };
-  }, [_refresh, scheduleRefresh, _exitSelectionMode]);
-
-  const toggle = useCallback(
-    (path: string, enterMode: boolean) => {
-      const { mode, paths } = selectionRef.current;
-      if (!mode && !enterMode) return;
-      const next = paths.includes(path) ? paths.filter((p) => p !== path) : [...paths, path];
-      setSelection(next.length > 0, next);
-    },
-    [setSelection],
-  );
+  const mounted = useMountedRef();
+  const { files, filesRef, loading, errorText, _refresh } = useDocumentsFileList();
+  const { selectionMode, selectedPaths, selectionRef, setSelection, _exitSelectionMode, toggle } = useDocumentsSelection();
 
   const _openFile = useCallback(
     async (path: string) => {
@@ -370,7 +56,7 @@ export function DocumentsPage(): ReactNode {
       const opened = await OpenPublicDocument.openFile(path);
       if (!opened && mounted.current) AppMessenger.show(cannotOpenText, { durationMs: messageMs });
     },
-    [navigator],
+    [navigator, mounted],
   );
 
   const onTileTap = (path: string) => {
@@ -412,10 +98,10 @@ export function DocumentsPage(): ReactNode {
         content: `确定删除选中的 ${paths.length} 个文件？此操作不可恢复。`,
         actions: (
           <>
-            <Button onClick={() => close()} sx={{ color: mutedText, fontWeight: 700 }}>
+            <Button onClick={() => close()} sx={{ color: appColors.textHint, fontWeight: 700 }}>
               取消
             </Button>
-            <Button variant="contained" disableElevation onClick={() => close(true)} sx={{ bgcolor: dangerRed, fontWeight: 700, '&:hover': { bgcolor: '#E04345' } }}>
+            <Button variant="contained" disableElevation onClick={() => close(true)} sx={{ bgcolor: appColors.redBright, fontWeight: 700, '&:hover': { bgcolor: appColors.redCoral } }}>
               删除
             </Button>
           </>
@@ -507,8 +193,8 @@ export function DocumentsPage(): ReactNode {
   } else if (errorText != null) {
     body = (
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, padding: `48px ${h}px` }}>
-        <div style={{ color: '#E53935', fontSize: sp(14), textAlign: 'center', wordBreak: 'break-word' }}>{'加载失败：' + errorText}</div>
-        <Button variant="contained" disableElevation onClick={() => void _refresh(true)} sx={{ borderRadius: 999, px: 4, fontWeight: 700 }}>
+        <div style={{ color: appColors.error, fontSize: sp(appTypeSizes.body), textAlign: 'center', wordBreak: 'break-word' }}>{'加载失败：' + errorText}</div>
+        <Button variant="contained" disableElevation onClick={() => void _refresh(true)} sx={{ borderRadius: appRadii.pill, px: 4, fontWeight: 700 }}>
           重试
         </Button>
       </div>
@@ -535,21 +221,21 @@ export function DocumentsPage(): ReactNode {
           data-empty-card=""
           style={{
             display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, padding: '36px 20px', textAlign: 'center',
-            backgroundColor: '#FFFFFF', borderRadius: 24, border: '1px solid #EEF1F6',
+            backgroundColor: appColors.white, borderRadius: appRadii.sheet, border: `1px solid ${appColors.borderAlt}`,
           }}
         >
-          <FolderOpenOutlined style={{ fontSize: 48, color: '#B8C0CC' }} />
-          <div style={{ fontSize: sp(16), fontWeight: 700, color: slate }}>您还没有生成过文件哦~</div>
-          <div style={{ fontSize: sp(13), color: mutedText, lineHeight: 1.5 }}>通过Vantrel生成的文档会保存在此目录，例如 PDF、图片、Word 等。</div>
+          <FolderOpenOutlined style={{ fontSize: 48, color: appColors.greyCool }} />
+          <div style={{ fontSize: sp(appTypeSizes.title), fontWeight: 700, color: appColors.ink }}>您还没有生成过文件哦~</div>
+          <div style={{ fontSize: sp(appTypeSizes.label), color: appColors.textHint, lineHeight: 1.5 }}>通过Vantrel生成的文档会保存在此目录，例如 PDF、图片、Word 等。</div>
         </div>
       </div>
     );
   }
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', backgroundColor: pageBackground }}>
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', backgroundColor: appColors.pageBackground }}>
       {selectionMode ? (
-        <div data-selection-bar="" style={{ flex: 'none', display: 'flex', alignItems: 'center', height: 56, padding: `0 ${Math.max(4, h - 8)}px`, backgroundColor: '#FFFFFF' }}>
+        <div data-selection-bar="" style={{ flex: 'none', display: 'flex', alignItems: 'center', height: 56, padding: `0 ${Math.max(4, h - 8)}px`, backgroundColor: appColors.white }}>
           <ToolPageBackButton tooltip="退出选择" onPressed={_exitSelectionMode} />
           <div style={{ flex: 1, minWidth: 0, textAlign: 'center', ...AppUi.sectionTitleIn(layout), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {'已选（' + count + '）项'}

@@ -19,9 +19,8 @@ import { useNavigator, type AppNavigatorHandle } from '../widgets/app_navigator'
 import { AppTopBar } from '../widgets/app_top_bar';
 import { SparkleIcon } from '../widgets/sparkle_icon';
 import { HomeBannerCarousel } from '../widgets/home_banner_carousel';
+import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 
-const primary = '#5B4DFF';
-const homeBackground = '#F6F7FB';
 const tileStaggerMs = 40;
 const commonEntryDelayMs = 120;
 
@@ -44,8 +43,8 @@ export function showFeatureInDevelopmentMessage(): void {
 }
 
 const _dragDecoration: CSSProperties = {
-  borderRadius: 22,
-  boxShadow: '0 14px 30px rgba(29, 38, 57, 0.18), 0 3px 8px rgba(29, 38, 57, 0.08)',
+  borderRadius: appRadii.large,
+  boxShadow: `0 14px 30px ${appColors.ink18}, 0 3px 8px ${appColors.ink08}`,
 };
 
 const keyframesCss = `
@@ -62,15 +61,15 @@ function columnsOf(grid: GridName, tier: AppLayoutTier): number {
 export function _ToolCard({ title, icon: Icon, responsive, compact }: { title: string; icon: SvgIconComponent; responsive?: boolean; compact?: boolean }) {
   const big = responsive ?? !compact;
   const look = big
-    ? { pad: '14cqw 6cqw 11cqw', box: '44cqw', boxRadius: '14cqw', boxBg: 'rgba(91, 77, 255, 0.09)', icon: '26cqw', iconColor: primary,
-        gap: '8cqw', font: spCss('clamp(11.5px, 12.5cqw, 15px)'), color: '#1D2639', weight: 750, radius: '20cqw' }
-    : { pad: '13cqw 5cqw 11cqw', box: '46cqw', boxRadius: '15cqw', boxBg: '#F2F4F7', icon: '28cqw', iconColor: '#64748B',
-        gap: '8cqw', font: spCss('clamp(10.5px, 14cqw, 13px)'), color: '#64748B', weight: 650, radius: '22cqw' };
+    ? { pad: '14cqw 6cqw 11cqw', box: '44cqw', boxRadius: '14cqw', boxBg: appColors.primaryTint09, icon: '26cqw', iconColor: appColors.primary,
+        gap: '8cqw', font: spCss('clamp(11.5px, 12.5cqw, 15px)'), color: appColors.ink, weight: 750, radius: '20cqw' }
+    : { pad: '13cqw 5cqw 11cqw', box: '46cqw', boxRadius: '15cqw', boxBg: appColors.fillMuted, icon: '28cqw', iconColor: appColors.slate500,
+        gap: '8cqw', font: spCss('clamp(10.5px, 14cqw, 13px)'), color: appColors.slate500, weight: 650, radius: '22cqw' };
   return (
     <div style={{ containerType: 'inline-size', width: '100%', height: '100%' }}>
       <div
         style={{
-          height: '100%', boxSizing: 'border-box', background: '#FFFFFF', borderRadius: look.radius, padding: look.pad,
+          height: '100%', boxSizing: 'border-box', background: appColors.white, borderRadius: look.radius, padding: look.pad,
           border: `1px solid ${BentoStyle.borderLine}`, boxShadow: BentoStyle.shadowSm,
           display: 'flex', flexDirection: 'column', alignItems: 'center', gap: look.gap,
         }}
@@ -230,8 +229,8 @@ function BannerBlock({ padding, scrollRef }: { padding: number; scrollRef: RefOb
       <div
         data-home-banner=""
         style={{
-          position: 'relative', aspectRatio: '16 / 9', borderRadius: 24, overflow: 'hidden',
-          background: 'linear-gradient(135deg, #6A5CFF 0%, #5B4DFF 55%, #4A3DE6 100%)',
+          position: 'relative', aspectRatio: '16 / 9', borderRadius: appRadii.sheet, overflow: 'hidden',
+          background: `linear-gradient(135deg, ${appColors.primaryLight} 0%, ${appColors.primary} 55%, ${appColors.primaryDark} 100%)`,
         }}
       >
         <HomeBannerCarousel
@@ -239,11 +238,11 @@ function BannerBlock({ padding, scrollRef }: { padding: number; scrollRef: RefOb
           padding={padding}
           titleRow={
             <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-              <SparkleIcon size={16} color="#FFFFFF" />
-              <span style={{ color: '#FFFFFF', fontSize: sp(13), fontWeight: 800, letterSpacing: 1 }}>免费使用</span>
+              <SparkleIcon size={16} color={appColors.white} />
+              <span style={{ color: appColors.white, fontSize: sp(appTypeSizes.label), fontWeight: 800, letterSpacing: 1 }}>免费使用</span>
             </div>
           }
-          slogan={<div style={{ color: '#FFFFFF', fontSize: sp(22), fontWeight: 900, letterSpacing: 0.5, lineHeight: 1.25 }}>PDF 工具，一站搞定</div>}
+          slogan={<div style={{ color: appColors.white, fontSize: sp(22), fontWeight: 900, letterSpacing: 0.5, lineHeight: 1.25 }}>PDF 工具，一站搞定</div>}
         />
       </div>
     </div>
@@ -297,7 +296,7 @@ export function HomePage(): ReactNode {
 
   if (!store) {
     return (
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: homeBackground }}>
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: appColors.pageBackground }}>
         <AppDiskProgressIndicator />
       </div>
     );
@@ -310,7 +309,7 @@ export function HomePage(): ReactNode {
       ref={scrollRef}
       data-home-scroll=""
       style={{
-        position: 'absolute', inset: 0, overflowY: 'auto', background: homeBackground,
+        position: 'absolute', inset: 0, overflowY: 'auto', background: appColors.pageBackground,
         paddingTop: 'env(safe-area-inset-top, 0px)', paddingBottom: `calc(${layout.space2xl}px + env(safe-area-inset-bottom, 0px))`,
       }}
     >

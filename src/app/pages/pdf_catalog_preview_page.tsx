@@ -14,6 +14,8 @@ import { useNavigator } from '../widgets/app_navigator';
 import { PdfPageViewer } from '../widgets/pdf_page_viewer';
 import { StandardSubpageAppBar } from '../widgets/standard_subpage_app_bar';
 import { VantrelDialogStyles } from '../widgets/vantrel_dialog_styles';
+import { useMountedRef } from '../widgets/use_mounted_ref';
+import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 const wrongPasswordWarning = '密码不正确，请重新输入';
 
@@ -29,7 +31,7 @@ function PasswordPromptContent({ warning, close }: { warning: string | null; clo
     title: '请输入PDF密码',
     content: (
       <form onSubmit={submit} style={{ minWidth: 240 }}>
-        {warning && <div style={{ color: '#E53935', fontSize: sp(13), fontWeight: 600, marginBottom: 8 }}>{warning}</div>}
+        {warning && <div style={{ color: appColors.error, fontSize: sp(appTypeSizes.label), fontWeight: 600, marginBottom: 8 }}>{warning}</div>}
         <TextField
           type="password"
           autoFocus
@@ -62,21 +64,19 @@ export function PdfCatalogPreviewPage({ filePath, title }: { filePath: string; t
   // The engine start begins with the page; a failed start also ends the wait and the viewer reports it.
   const [_ready] = useState(() => ensurePdfEngineReady().catch(() => {}));
   const [started, setStarted] = useState(false);
-  const alive = useRef(true);
+  const alive = useMountedRef();
   const warning = useRef<string | null>(null);
   const closePrompt = useRef<(() => void) | null>(null);
 
   useEffect(() => {
-    alive.current = true;
     void _ready.then(() => {
       if (alive.current) setStarted(true);
     });
     return () => {
-      alive.current = false;
       // A prompt still open belongs to this page and goes with it.
       closePrompt.current?.();
     };
-  }, [_ready]);
+  }, [_ready, alive]);
 
   const _askPdfPassword = useCallback(
     (shownWarning: string | null) =>
@@ -100,7 +100,7 @@ export function PdfCatalogPreviewPage({ filePath, title }: { filePath: string; t
     }
     warning.current = null;
     return null;
-  }, [_askPdfPassword]);
+  }, [_askPdfPassword, alive]);
 
   const openInSystem = async () => {
     const opened = await OpenPublicDocument.openFile(filePath);
@@ -110,25 +110,25 @@ export function PdfCatalogPreviewPage({ filePath, title }: { filePath: string; t
   const _buildPdfLoadError = (error: unknown): ReactNode => {
     const password = isPasswordError(error);
     return (
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 20, background: '#F6F7FB' }}>
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 20, background: appColors.pageBackground }}>
         <div
           role="alert"
           style={{
-            width: '100%', maxWidth: 420, boxSizing: 'border-box', padding: '28px 20px 20px', background: '#FFFFFF', borderRadius: 24,
-            border: `1px solid ${BentoStyle.borderLine}`, boxShadow: '0 6px 20px rgba(15, 23, 42, 0.06)',
+            width: '100%', maxWidth: 420, boxSizing: 'border-box', padding: '28px 20px 20px', background: appColors.white, borderRadius: appRadii.sheet,
+            border: `1px solid ${BentoStyle.borderLine}`, boxShadow: `0 6px 20px ${appColors.shadow06}`,
             display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center',
           }}
         >
-          <ErrorOutlineRounded sx={{ color: '#E53935', fontSize: 48 }} />
-          <h2 style={{ margin: '12px 0 8px', fontSize: sp(18), fontWeight: 800, color: '#1D2639' }}>{password ? 'PDF 需要密码' : 'PDF 预览失败'}</h2>
-          <p style={{ margin: 0, fontSize: sp(14), lineHeight: 1.6, color: '#64748B' }}>
+          <ErrorOutlineRounded sx={{ color: appColors.error, fontSize: 48 }} />
+          <h2 style={{ margin: '12px 0 8px', fontSize: sp(appTypeSizes.headline), fontWeight: 800, color: appColors.ink }}>{password ? 'PDF 需要密码' : 'PDF 预览失败'}</h2>
+          <p style={{ margin: 0, fontSize: sp(appTypeSizes.body), lineHeight: 1.6, color: appColors.slate500 }}>
             {password ? '该文件已加密，请返回后重试并输入正确密码。' : '该文件在应用内无法预览，可能已损坏或格式不兼容。'}
           </p>
           <div style={{ display: 'flex', gap: 12, width: '100%', marginTop: 20 }}>
-            <Button variant="outlined" sx={{ flex: 1, borderRadius: 999 }} onClick={() => navigator.pop()}>
+            <Button variant="outlined" sx={{ flex: 1, borderRadius: appRadii.pill }} onClick={() => navigator.pop()}>
               返回
             </Button>
-            <Button variant="contained" disableElevation sx={{ flex: 1, borderRadius: 999 }} onClick={() => void openInSystem()}>
+            <Button variant="contained" disableElevation sx={{ flex: 1, borderRadius: appRadii.pill }} onClick={() => void openInSystem()}>
               系统打开
             </Button>
           </div>
@@ -138,7 +138,7 @@ export function PdfCatalogPreviewPage({ filePath, title }: { filePath: string; t
   };
 
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: appColors.white }}>
       {StandardSubpageAppBar.appBar({ titleText: title })}
       {started ? (
         <PdfPageViewer filePath={filePath} passwordProvider={_passwordProvider} errorBuilder={_buildPdfLoadError} />

@@ -29,6 +29,7 @@ import { PdfRedLogoBadge } from '../widgets/pdf_file_badge';
 import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold, useToolRun } from '../widgets/tool_page_scaffold';
 import { ToolPageClearTextButton } from '../widgets/tool_page_clear_text_button';
 import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
+import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 /** One listed PDF: the picker's readable local path and its size (null when it could not be read). */
 export interface _MergeEntry {
@@ -78,7 +79,7 @@ function _MergePlusCardContent(): ReactNode {
   return (
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6 }}>
       <Add sx={{ color: 'primary.main', fontSize: 22 }} />
-      <span style={{ color: '#5B4DFF', fontSize: sp(15), fontWeight: 800 }}>继续选取文件</span>
+      <span style={{ color: appColors.primary, fontSize: sp(appTypeSizes.bodyLarge), fontWeight: 800 }}>继续选取文件</span>
     </div>
   );
 }
@@ -88,9 +89,9 @@ function _buildContinueAddCard(enabled: boolean, onTap: () => void): ReactNode {
     <ButtonBase
       disabled={!enabled}
       onClick={() => { if (enabled) onTap(); }}
-      sx={{ width: '100%', borderRadius: '24px', display: 'block' }}
+      sx={{ width: '100%', borderRadius: `${appRadii.sheet}px`, display: 'block' }}
     >
-      <div style={{ position: 'relative', background: '#FFFFFF', borderRadius: 24, padding: '20px 16px' }}>
+      <div style={{ position: 'relative', background: appColors.white, borderRadius: appRadii.sheet, padding: '20px 16px' }}>
         <_MergePlusCardContent />
         <PdfDashedRoundRectPainter radius={24} />
       </div>
@@ -102,8 +103,8 @@ function _buildFilesSectionHeader(count: number): ReactNode {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '2px 4px 0' }}>
       <LayersOutlined sx={{ color: 'primary.main', fontSize: 20 }} />
-      <span style={{ fontSize: sp(15), fontWeight: 800, color: '#1D2639' }}>{`待合并文件 (${count})`}</span>
-      <span style={{ marginLeft: 'auto', fontSize: sp(12), fontWeight: 600, color: '#94A3B8', whiteSpace: 'nowrap' }}>长按可拖动排序</span>
+      <span style={{ fontSize: sp(appTypeSizes.bodyLarge), fontWeight: 800, color: appColors.ink }}>{`待合并文件 (${count})`}</span>
+      <span style={{ marginLeft: 'auto', fontSize: sp(appTypeSizes.caption), fontWeight: 600, color: appColors.slate400, whiteSpace: 'nowrap' }}>长按可拖动排序</span>
     </div>
   );
 }
@@ -126,9 +127,9 @@ function _MergeTile({ entry, index, busy, onRemove }: { entry: _MergeEntry; inde
         transition,
         position: 'relative',
         zIndex: isDragging ? 2 : undefined,
-        display: 'flex', alignItems: 'center', gap: 10, padding: '10px 8px 10px 4px', background: '#FFFFFF', borderRadius: 18,
-        border: '1px solid #EEF1F5', boxSizing: 'border-box', width: '100%',
-        boxShadow: isDragging ? '0 12px 28px rgba(29, 38, 57, 0.18)' : '0 2px 8px rgba(15, 23, 42, 0.05)',
+        display: 'flex', alignItems: 'center', gap: 10, padding: '10px 8px 10px 4px', background: appColors.white, borderRadius: appRadii.card,
+        border: `1px solid ${appColors.border}`, boxSizing: 'border-box', width: '100%',
+        boxShadow: isDragging ? `0 12px 28px ${appColors.ink18}` : `0 2px 8px ${appColors.shadow05}`,
         userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none', outline: 'none',
       }}
     >
@@ -137,13 +138,13 @@ function _MergeTile({ entry, index, busy, onRemove }: { entry: _MergeEntry; inde
         aria-hidden
         style={{ flex: 'none', width: 36, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'grab', touchAction: 'none' }}
       >
-        <DragHandle sx={{ color: '#94A3B8', fontSize: 24 }} />
+        <DragHandle sx={{ color: appColors.slate400, fontSize: 24 }} />
       </div>
       <PdfRedLogoBadge width={40} height={48} fontSize={11} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <AdaptiveFileNameText text={name} style={{ fontSize: sp(15), fontWeight: 700, color: '#1D2639', lineHeight: 1.35 }} />
+        <AdaptiveFileNameText text={name} style={{ fontSize: sp(appTypeSizes.bodyLarge), fontWeight: 700, color: appColors.ink, lineHeight: 1.35 }} />
         {entry.sizeBytes != null && (
-          <span style={{ fontSize: sp(12), color: '#94A3B8', fontWeight: 600 }}>{formatFileSizeBytes(entry.sizeBytes)}</span>
+          <span style={{ fontSize: sp(appTypeSizes.caption), color: appColors.slate400, fontWeight: 600 }}>{formatFileSizeBytes(entry.sizeBytes)}</span>
         )}
       </div>
       <IconButton
@@ -154,7 +155,7 @@ function _MergeTile({ entry, index, busy, onRemove }: { entry: _MergeEntry; inde
         onMouseDown={(e) => e.stopPropagation()}
         onTouchStart={(e) => e.stopPropagation()}
         onClick={() => onRemove(index)}
-        sx={{ flex: 'none', bgcolor: '#F1F3F7', color: '#64748B', width: 30, height: 30 }}
+        sx={{ flex: 'none', bgcolor: appColors.fillSubtle, color: appColors.slate500, width: 30, height: 30 }}
       >
         <Close sx={{ fontSize: 18 }} />
       </IconButton>

@@ -20,12 +20,13 @@ import { AllFilesAccessPromptCard } from '../widgets/all_files_access_prompt_car
 import { AppMessenger } from '../widgets/app_messenger';
 import { useNavigator } from '../widgets/app_navigator';
 import {
-  copySelectedInOrder, entriesMatchingSearch, PickerFileSummary, PickerListMessage, PickerListSpinner, PickerLoadError,
-  PickerPageFrame, PickerSearchField, toggledSelection, useBusyPickAndClose, usePickerPageLifecycle, usePickerSearch, useStateRef,
+  PickerFileSummary, PickerListMessage, PickerListSpinner, PickerLoadError, PickerPageFrame, PickerSearchField, entriesMatchingSearch, usePickerPageLifecycle, usePickerSearch, usePickerSelection,
 } from '../widgets/pdf_picker_parts';
+import { useStateRef } from '../widgets/use_state_ref';
 import { PullToRefreshArea } from '../widgets/pull_to_refresh_area';
 import { PdfCatalogPreviewPage } from './pdf_catalog_preview_page';
 import { ZembrixPdfPickPage } from './zembrix_pdf_pick_page';
+import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 const messageMs = 4000;
 const firstLoadHintText = '首次查找耗时较久，请耐心等待';
@@ -40,19 +41,19 @@ function SourceCard({ title, caption, icon: Icon, iconColor, iconBackground, ena
       aria-label={title}
       sx={{
         flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 1.25, p: 1.5,
-        borderRadius: '20px', background: '#FFFFFF', border: '1px solid #EEF1F5', boxShadow: '0 2px 8px rgba(15, 23, 42, 0.05)',
+        borderRadius: `${appRadii.panel}px`, background: appColors.white, border: `1px solid ${appColors.border}`, boxShadow: `0 2px 8px ${appColors.shadow05}`,
         textAlign: 'left', '&.Mui-disabled': { opacity: 0.6 },
       }}
     >
       <span
         aria-hidden
-        style={{ width: 40, height: 40, flex: 'none', borderRadius: 12, background: iconBackground, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        style={{ width: 40, height: 40, flex: 'none', borderRadius: appRadii.tile, background: iconBackground, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
         <Icon sx={{ color: iconColor, fontSize: 22 }} />
       </span>
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0, gap: 2 }}>
-        <span style={{ fontSize: sp(15), fontWeight: 800, color: '#1D2639', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{title}</span>
-        <span style={{ fontSize: sp(12), color: '#94A3B8', fontWeight: 600 }}>{caption}</span>
+        <span style={{ fontSize: sp(appTypeSizes.bodyLarge), fontWeight: 800, color: appColors.ink, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{title}</span>
+        <span style={{ fontSize: sp(appTypeSizes.caption), color: appColors.slate400, fontWeight: 600 }}>{caption}</span>
       </span>
     </ButtonBase>
   );
@@ -73,7 +74,7 @@ function DevicePdfRow({ entry, selected, multi, busy, previewing, onTap, onPrevi
       onKeyDown={(e) => { if (tappable && e.key === 'Enter') onTap(); }}
       style={{
         display: 'flex', alignItems: 'center', gap: 12, padding: '12px 14px', cursor: tappable ? 'pointer' : 'default',
-        background: selected ? '#EAF0F8' : 'transparent',
+        background: selected ? appColors.fillBlueGrey : 'transparent',
       }}
     >
       <PickerFileSummary displayName={entry.displayName} dateModifiedMs={entry.dateModifiedMs} size={entry.size} seconds />
@@ -113,8 +114,6 @@ export function PdfPickEntryPage({ allowMultiple, styledConfirmBar }: PdfPickEnt
   const [accessAnswered, setAccessAnswered] = useState(false);
   // A failed first access query: shown as a load error with "重试" in place of an endless spinner.
   const [accessQueryError, setAccessQueryError] = useState<string | null>(null);
-  const [selected, setSelected, selectedRef] = useStateRef<string[]>([]);
-  const [busy, setBusy, busyRef] = useStateRef(false);
   const [previewingUri, setPreviewingUri, previewingRef] = useStateRef<string | null>(null);
   const search = usePickerSearch();
   const resume = useRef(new AllFilesAccessResumeHelper());
@@ -203,27 +202,16 @@ export function PdfPickEntryPage({ allowMultiple, styledConfirmBar }: PdfPickEnt
     void queryAccessAndLoad(false);
   }, [queryAccessAndLoad]);
 
-  const pickAndClose = useBusyPickAndClose(mounted, setBusy);
-
-  const materializeSingleAndPop = (entry: PdfCatalogEntry) => pickAndClose(async () => {
-    const path = await DevicePdfCatalog.materializeToCache(entry.uri, nameOf(entry.uri));
-    return path ? [path] : [];
-  }, '无法读取该 PDF，请重试');
-
-  const confirm = async () => {
-    const uris = [...selectedRef.current];
-    if (uris.length === 0 || busyRef.current) return;
-    // A copy that fails with an error ends the confirmation; the selection stays.
-    await pickAndClose(() => copySelectedInOrder(uris, nameOf), '无法读取所选 PDF，请重试');
-  };
+  const { selected, busy, busyRef, confirm, tap } = usePickerSelection({
+    allowMultiple,
+    mounted,
+    nameOf,
+    pathOf: (entry: PdfCatalogEntry) => DevicePdfCatalog.materializeToCache(entry.uri, nameOf(entry.uri)),
+    failText: { one: '无法读取该 PDF，请重试', selection: '无法读取所选 PDF，请重试' },
+  });
 
   const onTapRow = (entry: PdfCatalogEntry) => {
-    if (busyRef.current || previewingRef.current === entry.uri) return;
-    if (!allowMultiple) {
-      void materializeSingleAndPop(entry);
-      return;
-    }
-    setSelected(toggledSelection(selectedRef.current, entry.uri));
+    if (!busyRef.current && previewingRef.current !== entry.uri) tap(entry);
   };
 
   const openPreview = async (entry: PdfCatalogEntry) => {
@@ -294,11 +282,11 @@ export function PdfPickEntryPage({ allowMultiple, styledConfirmBar }: PdfPickEnt
     listBody = (
       <section
         aria-label="全部（按文件时间排序）"
-        style={{ background: '#FFFFFF', borderRadius: 20, border: '1px solid #EEF1F5', boxShadow: '0 2px 8px rgba(15, 23, 42, 0.05)', overflow: 'hidden' }}
+        style={{ background: appColors.white, borderRadius: appRadii.panel, border: `1px solid ${appColors.border}`, boxShadow: `0 2px 8px ${appColors.shadow05}`, overflow: 'hidden' }}
       >
-        <div style={{ padding: '12px 14px 8px', fontSize: sp(13), fontWeight: 800, color: '#64748B' }}>全部（按文件时间排序）</div>
+        <div style={{ padding: '12px 14px 8px', fontSize: sp(appTypeSizes.label), fontWeight: 800, color: appColors.slate500 }}>全部（按文件时间排序）</div>
         {visible.map((e, i) => (
-          <div key={e.uri} style={{ borderTop: i === 0 ? undefined : '1px solid #F1F3F7' }}>
+          <div key={e.uri} style={{ borderTop: i === 0 ? undefined : `1px solid ${appColors.fillSubtle}` }}>
             <DevicePdfRow
               entry={e}
               multi={allowMultiple}
@@ -333,7 +321,7 @@ export function PdfPickEntryPage({ allowMultiple, styledConfirmBar }: PdfPickEnt
               title="Vantrel文件"
               caption="查看已生成"
               icon={FolderOutlined}
-              iconColor="#FFFFFF"
+              iconColor={appColors.white}
               iconBackground={appPrimaryColor}
               enabled={!busy}
               onTap={() => void zembrixPick()}
@@ -342,8 +330,8 @@ export function PdfPickEntryPage({ allowMultiple, styledConfirmBar }: PdfPickEnt
               title="系统选择器"
               caption="手动查找"
               icon={InsertDriveFileOutlined}
-              iconColor="#3B82F6"
-              iconBackground="#E6F0FF"
+              iconColor={appColors.blue500}
+              iconBackground={appColors.blueTint}
               enabled={!busy}
               onTap={() => void systemPick()}
             />
@@ -352,7 +340,7 @@ export function PdfPickEntryPage({ allowMultiple, styledConfirmBar }: PdfPickEnt
             <AllFilesAccessPromptCard message="查找本机 PDF 需开启「所有文件访问」" enabled={!busy} onPressed={() => void openAllFilesSettings()} />
           )}
           {search.open && <PickerSearchField value={search.text} hint="搜索文件名" onChange={search.setText} inputRef={search.inputRef} />}
-          <div style={{ fontSize: sp(15), fontWeight: 800, color: '#1D2639' }}>本地文件</div>
+          <div style={{ fontSize: sp(appTypeSizes.bodyLarge), fontWeight: 800, color: appColors.ink }}>本地文件</div>
           <div>{listBody}</div>
         </div>
       </PullToRefreshArea>

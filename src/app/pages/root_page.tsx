@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import type { SvgIconComponent } from '@mui/icons-material';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import Home from '@mui/icons-material/Home';
@@ -17,6 +17,9 @@ import { documentsExitSelectionRequest, documentsSelectionModeActive } from '../
 import { HomePage } from './home_page';
 import { DocumentsPage } from './documents_page';
 import { ProfilePage } from './profile_page';
+import { useMountedRef } from '../widgets/use_mounted_ref';
+import { useStateRef } from '../widgets/use_state_ref';
+import { appColors } from '../theme/app_tokens';
 
 interface BottomItem {
   label: string;
@@ -35,7 +38,6 @@ const bottomItems: readonly BottomItem[] = [
 
 const exitHintText = '再按一次退出';
 const exitWindowMs = 2000;
-const inactiveColor = '#8A94A6';
 
 /** Builds the tab on show only, so each visit builds its page (and loads its data) anew. */
 function tabPage(index: number): ReactNode {
@@ -46,29 +48,25 @@ function tabPage(index: number): ReactNode {
 
 /** The shell: three tabs that only the bottom bar (or back, or a tool's request) switches. */
 export function RootPage(): ReactNode {
-  const [_tabIndex, setTabIndex] = useState(0);
-  const tabIndexRef = useRef(0);
+  const [_tabIndex, setTabIndex, tabIndexRef] = useStateRef(0);
   const lastBackPressAt = useRef<number | null>(null);
-  const mounted = useRef(false);
+  const mounted = useMountedRef();
 
   const _switchToTab = useCallback((index: number) => {
     if (index === tabIndexRef.current) return;
-    tabIndexRef.current = index;
     setTabIndex(index);
     if (index === 1) bumpDocumentsTabVisit();
-  }, []);
+  }, [setTabIndex, tabIndexRef]);
 
   useEffect(() => {
-    mounted.current = true;
     const _onRootDocumentsTabRequested = () => {
       if (mounted.current) _switchToTab(1);
     };
     rootDocumentsTabRequest.addListener(_onRootDocumentsTabRequested);
     return () => {
-      mounted.current = false;
       rootDocumentsTabRequest.removeListener(_onRootDocumentsTabRequested);
     };
-  }, [_switchToTab]);
+  }, [_switchToTab, mounted]);
 
   const _onRootPopInvoked = useCallback((didPop: boolean) => {
     if (didPop) return;
@@ -77,7 +75,6 @@ export function RootPage(): ReactNode {
         documentsExitSelectionRequest.value = documentsExitSelectionRequest.value + 1;
         return;
       }
-      tabIndexRef.current = 0;
       lastBackPressAt.current = null;
       setTabIndex(0);
       return;
@@ -91,11 +88,11 @@ export function RootPage(): ReactNode {
       return;
     }
     void platform().navigator.pop();
-  }, []);
+  }, [setTabIndex, tabIndexRef]);
 
   return (
     <PopScope canPop={false} onPopInvoked={_onRootPopInvoked}>
-      <div style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', backgroundColor: '#FFFFFF' }}>
+      <div style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', backgroundColor: appColors.white }}>
         <main key={_tabIndex} data-tab-index={_tabIndex} style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
           {tabPage(_tabIndex)}
         </main>
@@ -115,15 +112,15 @@ function RootBottomBar({ index, onSelect }: { index: number; onSelect: (i: numbe
       style={{
         display: 'flex',
         flexShrink: 0,
-        backgroundColor: '#FFFFFF',
-        borderTop: '1px solid #EEF1F6',
+        backgroundColor: appColors.white,
+        borderTop: `1px solid ${appColors.borderAlt}`,
         paddingBottom: 'env(safe-area-inset-bottom, 0px)',
       }}
     >
       {bottomItems.map((item, i) => {
         const active = i === index;
         const Icon = active ? item.activeIcon : item.icon;
-        const color = active ? appPrimaryColor : inactiveColor;
+        const color = active ? appPrimaryColor : appColors.textHint;
         return (
           <button
             key={item.label}

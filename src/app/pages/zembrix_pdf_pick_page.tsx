@@ -1,6 +1,6 @@
 // The app's own results as a PDF source: the PDFs of the output folder.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import Check from '@mui/icons-material/Check';
+import { SelectionCheckMark } from '../widgets/selectable_file_card';
 import { platform } from '../../platform/platform';
 import { printError } from '../../platform/errors';
 import { AppOutputPdfCatalog } from '../services/app_output_pdf_catalog';
@@ -10,26 +10,10 @@ import { appPrimaryColor } from '../theme/app_theme';
 import { sp, useAppLayout, usePagePaddings } from '../theme/app_responsive';
 import { PdfRedLogoBadge } from '../widgets/pdf_file_badge';
 import {
-  copySelectedInOrder, entriesMatchingSearch, PickerFileSummary, PickerListMessage, PickerListSpinner, PickerLoadError,
-  PickerPageFrame, PickerSearchField, toggledSelection, useBusyPickAndClose, usePickerPageLifecycle, usePickerSearch, useStateRef,
+  PickerFileSummary, PickerListMessage, PickerListSpinner, PickerLoadError, PickerPageFrame, PickerSearchField, entriesMatchingSearch, usePickerPageLifecycle, usePickerSearch, usePickerSelection,
 } from '../widgets/pdf_picker_parts';
 import { PullToRefreshArea } from '../widgets/pull_to_refresh_area';
-
-function SelectionMark({ selected }: { selected: boolean }) {
-  return (
-    <span
-      aria-hidden
-      data-selection-mark={selected ? 'on' : 'off'}
-      style={{
-        width: 24, height: 24, flex: 'none', borderRadius: '50%', boxSizing: 'border-box',
-        border: `2px solid ${appPrimaryColor}`, background: selected ? appPrimaryColor : 'transparent',
-        display: 'flex', alignItems: 'center', justifyContent: 'center', transition: 'background-color 160ms ease',
-      }}
-    >
-      <Check sx={{ fontSize: 16, color: '#FFFFFF', opacity: selected ? 1 : 0, transition: 'opacity 160ms ease' }} />
-    </span>
-  );
-}
+import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 function OutputPdfCard({ entry, multi, selected, enabled, minHeight, onTap }: {
   entry: PdfCatalogEntry; multi: boolean; selected: boolean; enabled: boolean; minHeight: number; onTap: () => void;
@@ -45,13 +29,13 @@ function OutputPdfCard({ entry, multi, selected, enabled, minHeight, onTap }: {
       onKeyDown={(e) => { if (enabled && e.key === 'Enter') onTap(); }}
       style={{
         display: 'flex', alignItems: 'center', gap: 12, padding: '10px 14px', minHeight, boxSizing: 'border-box',
-        background: '#FFFFFF', borderRadius: 18, cursor: enabled ? 'pointer' : 'default',
-        border: selected ? `1.5px solid ${appPrimaryColor}` : '1px solid #EEF1F5',
-        boxShadow: '0 2px 8px rgba(15, 23, 42, 0.05)', transition: 'border-color 160ms ease',
+        background: appColors.white, borderRadius: appRadii.card, cursor: enabled ? 'pointer' : 'default',
+        border: selected ? `1.5px solid ${appPrimaryColor}` : `1px solid ${appColors.border}`,
+        boxShadow: `0 2px 8px ${appColors.shadow05}`, transition: 'border-color 160ms ease',
       }}
     >
       <PickerFileSummary displayName={entry.displayName} dateModifiedMs={entry.dateModifiedMs} size={entry.size} seconds={false} />
-      {multi && <SelectionMark selected={selected} />}
+      {multi && <SelectionCheckMark selected={selected} size={24} />}
     </div>
   );
 }
@@ -68,8 +52,6 @@ export function ZembrixPdfPickPage({ allowMultiple, styledConfirmBar }: ZembrixP
   const [errorText, setErrorText] = useState<string | null>(null);
   const [entries, setEntries] = useState<PdfCatalogEntry[]>([]);
   const entriesByUri = useRef(new Map<string, PdfCatalogEntry>());
-  const [selected, setSelected, selectedRef] = useStateRef<string[]>([]);
-  const [busy, setBusy, busyRef] = useStateRef(false);
   const search = usePickerSearch();
   const mounted = usePickerPageLifecycle(() => void load({ showLoadingOverlay: false }));
   const nameOf = (uri: string) => entriesByUri.current.get(uri)?.displayName ?? 'document.pdf';
@@ -110,27 +92,13 @@ export function ZembrixPdfPickPage({ allowMultiple, styledConfirmBar }: ZembrixP
     return DevicePdfCatalog.materializeToCache(entry.uri, entry.displayName);
   };
 
-  const pickAndClose = useBusyPickAndClose(mounted, setBusy);
-
-  const pickOne = (entry: PdfCatalogEntry) => pickAndClose(async () => {
-    const path = await toReadablePath(entry);
-    return path ? [path] : [];
-  }, '无法读取该 PDF');
-
-  const confirmSelection = async () => {
-    const uris = [...selectedRef.current];
-    if (uris.length === 0 || busyRef.current) return;
-    // Every file is copied here, the output folder's own too.
-    await pickAndClose(() => copySelectedInOrder(uris, nameOf), '无法读取所选 PDF');
-  };
+  // Every file of the selection is copied here, the output folder's own too.
+  const { selected, busy, busyRef, confirm: confirmSelection, tap } = usePickerSelection({
+    allowMultiple, mounted, nameOf, pathOf: toReadablePath, failText: { one: '无法读取该 PDF', selection: '无法读取所选 PDF' },
+  });
 
   const onTapEntry = (entry: PdfCatalogEntry) => {
-    if (busyRef.current) return;
-    if (!allowMultiple) {
-      void pickOne(entry);
-      return;
-    }
-    setSelected(toggledSelection(selectedRef.current, entry.uri));
+    if (!busyRef.current) tap(entry);
   };
 
   const visible = useMemo(() => entriesMatchingSearch(entries, search.text), [entries, search.text]);
@@ -145,8 +113,8 @@ export function ZembrixPdfPickPage({ allowMultiple, styledConfirmBar }: ZembrixP
     listBody = (
       <div style={{ padding: '48px 16px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14, textAlign: 'center' }}>
         <PdfRedLogoBadge width={72} height={92} fontSize={13} />
-        <span style={{ fontSize: sp(16), fontWeight: 800, color: '#1D2639' }}>暂无Vantrel导出的 PDF</span>
-        <span style={{ fontSize: sp(13), color: '#64748B', lineHeight: 1.5 }}>
+        <span style={{ fontSize: sp(appTypeSizes.title), fontWeight: 800, color: appColors.ink }}>暂无Vantrel导出的 PDF</span>
+        <span style={{ fontSize: sp(appTypeSizes.label), color: appColors.slate500, lineHeight: 1.5 }}>
           Vantrel目录中还可有图片、Word 等其它格式，请在「我的文档」查看；本页只选其中的 PDF。
         </span>
       </div>

@@ -1,5 +1,6 @@
 import { createContext, createElement, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { platform } from '../../platform/platform';
+import { useElementSize } from '../widgets/use_element_size';
 
 // How the system text scale reaches the texts: the app sets the page's root font size to
 // 16px × text scale, and every text size is given in rem (`sp(px)` below; MUI's typography is
@@ -118,24 +119,11 @@ export function usePagePaddings(): AppPagePaddings {
  */
 export function AppLayoutScope({ children }: { children?: ReactNode }): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState<{ width: number; height: number }>(() => ({
+  const size = useElementSize(ref, () => ({
     width: typeof window === 'undefined' ? 390 : window.innerWidth,
     height: typeof window === 'undefined' ? 844 : window.innerHeight,
   }));
   const [textScale, setTextScale] = useState<number>(deviceTextScale);
-
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => {
-      const r = el.getBoundingClientRect();
-      setSize((old) => (old.width === r.width && old.height === r.height ? old : { width: r.width, height: r.height }));
-    };
-    measure();
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
 
   useEffect(() => {
     let lifecycle;

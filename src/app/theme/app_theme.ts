@@ -1,9 +1,10 @@
 import { createTheme } from '@mui/material/styles';
 import { appOverlayHost, frameOffsetTranslate } from './app_overlay_host';
+import { appFontFamily } from './app_fonts';
+import { appColors, appRadii } from './app_tokens';
 
 export const appSeedColor = 0xff5b4dff;
-export const appPrimaryColor = '#5B4DFF';
-export const appFontFamily = "'Noto Sans SC', system-ui, sans-serif";
+export const appPrimaryColor = appColors.primary;
 
 // Every portal of the app mounts inside the app's frame (see app_overlay_host.ts).
 const inFrame = { container: appOverlayHost };
@@ -12,8 +13,8 @@ const inFrame = { container: appOverlayHost };
 export const appTheme = createTheme({
   palette: {
     mode: 'light',
-    primary: { main: appPrimaryColor, contrastText: '#FFFFFF' },
-    background: { default: '#FFFFFF', paper: '#FFFFFF' },
+    primary: { main: appPrimaryColor, contrastText: appColors.white },
+    background: { default: appColors.white, paper: appColors.white },
   },
   typography: { fontFamily: appFontFamily },
   components: {
@@ -27,18 +28,18 @@ export const appTheme = createTheme({
     MuiPopper: { defaultProps: inFrame },
     MuiAppBar: {
       defaultProps: { elevation: 0, color: 'inherit', position: 'static' },
-      styleOverrides: { root: { backgroundColor: '#FFFFFF', color: '#1D2639', boxShadow: 'none' } },
+      styleOverrides: { root: { backgroundColor: appColors.white, color: appColors.ink, boxShadow: 'none' } },
     },
     MuiSnackbarContent: {
-      styleOverrides: { root: { backgroundColor: '#323232', color: '#FFFFFF' } },
+      styleOverrides: { root: { backgroundColor: appColors.snackbar, color: appColors.white } },
     },
     MuiDialog: {
       defaultProps: inFrame,
-      styleOverrides: { paper: { backgroundColor: '#FFFFFF', backgroundImage: 'none', borderRadius: 28 } },
+      styleOverrides: { paper: { backgroundColor: appColors.white, backgroundImage: 'none', borderRadius: appRadii.dialog } },
     },
     MuiDrawer: {
       defaultProps: inFrame,
-      styleOverrides: { paper: { backgroundColor: '#FFFFFF', backgroundImage: 'none' } },
+      styleOverrides: { paper: { backgroundColor: appColors.white, backgroundImage: 'none' } },
     },
   },
 });

@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import { sp, type AppLayout, type AppLayoutTier } from './app_responsive';
+import { appColors, appTypeSizes } from './app_tokens';
 
-const titleColor = '#1D2639';
 
 function byTier(tier: AppLayoutTier, compact: number, standard: number, large: number): number {
   return tier === 'compact' ? compact : tier === 'large' ? large : standard;
@@ -29,7 +29,7 @@ export class AppTypography {
   }
 
   private static _style(size: number, weight: number, letterSpacing: number): CSSProperties {
-    return { fontSize: sp(size), fontWeight: weight, letterSpacing: `${letterSpacing}px`, color: titleColor };
+    return { fontSize: sp(size), fontWeight: weight, letterSpacing: `${letterSpacing}px`, color: appColors.ink };
   }
 }
 
@@ -48,6 +48,6 @@ export class AppUi {
 
   /** The small grey caption above info cards and beside section titles. */
   static eyebrow(opts?: { weight?: number }): CSSProperties {
-    return { color: '#94A3B8', fontSize: sp(10), letterSpacing: '2px', fontWeight: opts?.weight ?? 900 };
+    return { color: appColors.slate400, fontSize: sp(appTypeSizes.overline), letterSpacing: '2px', fontWeight: opts?.weight ?? 900 };
   }
 }

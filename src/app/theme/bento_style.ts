@@ -1,15 +1,16 @@
 import type { CSSProperties } from 'react';
+import { appColors, appRadii } from './app_tokens';
 
 /** The white card look of most panels. */
 export class BentoStyle {
-  static readonly borderLine = 'rgba(241, 245, 249, 0.4)';
-  static readonly shadowSm = '0px 1px 2px 0px rgba(0, 0, 0, 0.05)';
+  static readonly borderLine = appColors.frost;
+  static readonly shadowSm = `0px 1px 2px 0px ${appColors.black05}`;
 
   static card(): CSSProperties {
     return {
-      backgroundColor: '#FFFFFF',
+      backgroundColor: appColors.white,
       border: `1px solid ${BentoStyle.borderLine}`,
-      borderRadius: 40,
+      borderRadius: appRadii.round,
       boxShadow: BentoStyle.shadowSm,
     };
   }

@@ -1,13 +1,14 @@
 import type { CSSProperties } from 'react';
 import { sp } from './app_responsive';
+import { appColors, appTypeSizes } from './app_tokens';
 
 /** Text styles of the tool pages' empty pick cards. */
 export class PdfToolUi {
   static toolEmptyPickTitleStyle({ color }: { color?: string } = {}): CSSProperties {
-    return { fontSize: sp(200 / 11), fontWeight: 900, color: color ?? '#1D2639' };
+    return { fontSize: sp(200 / 11), fontWeight: 900, color: color ?? appColors.ink };
   }
 
   static toolEmptyPickSubtitleStyle({ color }: { color?: string } = {}): CSSProperties {
-    return { fontSize: sp(13), fontWeight: 700, color: color ?? '#9EA4B0' };
+    return { fontSize: sp(appTypeSizes.label), fontWeight: 700, color: color ?? appColors.disabledText };
   }
 }

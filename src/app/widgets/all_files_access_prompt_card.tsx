@@ -2,6 +2,7 @@ import Button from '@mui/material/Button';
 import Search from '@mui/icons-material/Search';
 import { BentoStyle } from '../theme/bento_style';
 import { sp } from '../theme/app_responsive';
+import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 export interface AllFilesAccessPromptCardProps { message: string; onPressed: () => void; enabled: boolean }
 
@@ -16,18 +17,18 @@ export function AllFilesAccessPromptCard({ message, onPressed, enabled }: AllFil
     >
       <div
         aria-hidden
-        style={{ width: 64, height: 64, borderRadius: '50%', background: 'rgba(91, 77, 255, 0.1)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        style={{ width: 64, height: 64, borderRadius: '50%', background: appColors.primaryTint10, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
         <Search sx={{ color: 'primary.main', fontSize: 32 }} />
       </div>
-      <p style={{ margin: 0, fontSize: sp(17), fontWeight: 800, color: '#1D2639', lineHeight: 1.45 }}>{message}</p>
+      <p style={{ margin: 0, fontSize: sp(appTypeSizes.titleLarge), fontWeight: 800, color: appColors.ink, lineHeight: 1.45 }}>{message}</p>
       <Button
         variant="contained"
         fullWidth
         disableElevation
         disabled={!enabled}
         onClick={() => { if (enabled) onPressed(); }}
-        sx={{ borderRadius: 999, minHeight: 48, fontSize: sp(16), fontWeight: 800, bgcolor: 'primary.main', color: '#FFFFFF' }}
+        sx={{ borderRadius: appRadii.pill, minHeight: 48, fontSize: sp(appTypeSizes.title), fontWeight: 800, bgcolor: 'primary.main', color: appColors.white }}
       >
         去设置中开启
       </Button>

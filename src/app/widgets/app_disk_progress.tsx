@@ -1,4 +1,5 @@
 import CircularProgress from '@mui/material/CircularProgress';
+import { appColors } from '../theme/app_tokens';
 
 export interface AppDiskProgressIndicatorProps {
   /** Defaults to the theme's primary colour. */
@@ -11,7 +12,7 @@ export interface AppDiskProgressIndicatorProps {
 }
 
 export function AppDiskProgressIndicator({
-  color, diameter = 40, indicatorSize = 28, strokeWidth = 3, background = '#FFFFFF', elevation = 2.5,
+  color, diameter = 40, indicatorSize = 28, strokeWidth = 3, background = appColors.white, elevation = 2.5,
 }: AppDiskProgressIndicatorProps) {
   return (
     <div
@@ -20,7 +21,7 @@ export function AppDiskProgressIndicator({
       style={{
         width: diameter, height: diameter, borderRadius: '50%', background, flex: 'none',
         display: 'flex', alignItems: 'center', justifyContent: 'center',
-        boxShadow: `0 ${elevation * 0.5}px ${elevation * 2}px rgba(0, 0, 0, 0.2)`,
+        boxShadow: `0 ${elevation * 0.5}px ${elevation * 2}px ${appColors.black20}`,
       }}
     >
       <CircularProgress

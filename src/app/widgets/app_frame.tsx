@@ -6,6 +6,7 @@ import { AppLayoutScope } from '../theme/app_responsive';
 import { appOverlayHostAttribute } from '../theme/app_overlay_host';
 import { AppMessengerHost } from './app_messenger';
 import { AppDialogHost } from './app_dialogs';
+import { observeElementSize } from './use_element_size';
 
 /**
  * The app's screen: theme, base styles, layout, the floating-message host and the host of the
@@ -26,14 +27,11 @@ export function AppFrame({ children }: { children?: ReactNode }): ReactNode {
       el.style.setProperty('--app-frame-left', `${r.left}px`);
       el.style.setProperty('--app-frame-top', `${r.top}px`);
     };
-    track();
-    const ro = new ResizeObserver(track);
-    ro.observe(el);
-    ro.observe(document.documentElement);
+    const stop = observeElementSize([el, document.documentElement], track);
     window.addEventListener('resize', track);
     window.addEventListener('scroll', track, { capture: true, passive: true });
     return () => {
-      ro.disconnect();
+      stop();
       window.removeEventListener('resize', track);
       window.removeEventListener('scroll', track, { capture: true });
     };

@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { sp } from '../theme/app_responsive';
+import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 interface MessageEntry {
   id: number;
@@ -106,13 +107,13 @@ export function AppMessengerHost(): ReactNode {
           width: '100%',
           boxSizing: 'border-box',
           padding: '14px 16px',
-          borderRadius: 8,
-          backgroundColor: '#323232',
-          color: '#FFFFFF',
-          fontSize: sp(14),
+          borderRadius: appRadii.small,
+          backgroundColor: appColors.snackbar,
+          color: appColors.white,
+          fontSize: sp(appTypeSizes.body),
           lineHeight: 1.43,
           textAlign: m.centered ? 'center' : 'left',
-          boxShadow: '0 3px 5px -1px rgba(0,0,0,0.2), 0 6px 10px 0 rgba(0,0,0,0.14), 0 1px 18px 0 rgba(0,0,0,0.12)',
+          boxShadow: `0 3px 5px -1px ${appColors.black20}, 0 6px 10px 0 ${appColors.black14}, 0 1px 18px 0 ${appColors.black12}`,
           opacity: m.hiding ? 0 : 1,
           transition: `opacity ${hideFadeMs}ms ease-out`,
           wordBreak: 'break-word',

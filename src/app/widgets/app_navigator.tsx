@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useMemo, useRef, useState, type R
 import { platform } from '../../platform/platform';
 import { installBackDispatcher } from './back_dispatcher';
 import { dismissTopDialog } from './app_dialogs';
+import { appColors } from '../theme/app_tokens';
 
 /** A back guard of a route, as its PopScope last rendered it. */
 interface GuardProps {
@@ -158,7 +159,7 @@ export function AppNavigator({ children }: { children?: ReactNode }): ReactNode 
                 position: 'absolute',
                 inset: 0,
                 overflow: 'hidden',
-                backgroundColor: '#FFFFFF',
+                backgroundColor: appColors.white,
                 visibility: top ? 'visible' : 'hidden',
               }}
             >

@@ -4,6 +4,7 @@ import { platform } from '../../platform/platform';
 import { sp } from '../theme/app_responsive';
 import { ToolPageBackButton } from './tool_page_back_button';
 import { baseName } from '../services/device_paths';
+import { appColors, appTypeSizes } from '../theme/app_tokens';
 
 const minScale = 0.5;
 const maxScale = 5;
@@ -69,12 +70,12 @@ export function FullScreenLocalImagePage({ path }: { path: string }) {
   };
 
   return (
-    <div style={{ position: 'absolute', inset: 0, background: '#000000', display: 'flex', flexDirection: 'column' }}>
-      <div style={{ height: 56, flex: 'none', display: 'flex', alignItems: 'center', background: '#000000', paddingRight: 16 }}>
-        <ToolPageBackButton enabled color="#FFFFFF" tooltip="返回" />
+    <div style={{ position: 'absolute', inset: 0, background: appColors.black, display: 'flex', flexDirection: 'column' }}>
+      <div style={{ height: 56, flex: 'none', display: 'flex', alignItems: 'center', background: appColors.black, paddingRight: 16 }}>
+        <ToolPageBackButton enabled color={appColors.white} tooltip="返回" />
         <h1
           style={{
-            margin: 0, flex: 1, minWidth: 0, color: '#FFFFFF', fontSize: sp(17), fontWeight: 700,
+            margin: 0, flex: 1, minWidth: 0, color: appColors.white, fontSize: sp(appTypeSizes.titleLarge), fontWeight: 700,
             whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis',
           }}
         >
@@ -94,7 +95,7 @@ export function FullScreenLocalImagePage({ path }: { path: string }) {
         style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', touchAction: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
         {broken ? (
-          <BrokenImageOutlined aria-label="无法显示图片" sx={{ color: '#9E9E9E', fontSize: 64 }} />
+          <BrokenImageOutlined aria-label="无法显示图片" sx={{ color: appColors.grey, fontSize: 64 }} />
         ) : url ? (
           <img
             src={url}

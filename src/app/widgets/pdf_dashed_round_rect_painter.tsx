@@ -1,4 +1,6 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
+import { useElementSize } from './use_element_size';
+import { appColors } from '../theme/app_tokens';
 
 export const dashLength = 7;
 export const dashGap = 5;
@@ -54,22 +56,10 @@ export function dashArrayOf(dashes: Array<[number, number]>, length: number): st
 }
 
 /** The dashed rounded border drawn over an empty pick card; it ignores touches. */
-export function PdfDashedRoundRectPainter({ radius, color = '#C9CDD6' }: { radius: number; color?: string }) {
+export function PdfDashedRoundRectPainter({ radius, color = appColors.dashedOutline }: { radius: number; color?: string }) {
   const ref = useRef<SVGSVGElement | null>(null);
-  const [size, setSize] = useState<{ w: number; h: number }>({ w: 0, h: 0 });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => {
-      const r = el.getBoundingClientRect();
-      setSize((s) => (s.w === r.width && s.h === r.height ? s : { w: r.width, h: r.height }));
-    };
-    measure();
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-  const o = size.w > 0 && size.h > 0 ? dashedOutlineSegments(size.w, size.h, radius) : null;
+  const size = useElementSize(ref);
+  const o = size.width > 0 && size.height > 0 ? dashedOutlineSegments(size.width, size.height, radius) : null;
   return (
     <svg
       ref={ref}

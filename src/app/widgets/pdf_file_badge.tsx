@@ -1,4 +1,5 @@
 import { sp } from '../theme/app_responsive';
+import { appColors } from '../theme/app_tokens';
 
 export interface PdfRedLogoBadgeProps { width: number; height: number; fontSize: number }
 
@@ -7,8 +8,8 @@ export function PdfRedLogoBadge({ width, height, fontSize }: PdfRedLogoBadgeProp
     <div
       aria-hidden
       style={{
-        width, height, flex: 'none', borderRadius: Math.min(width, height) * 0.18, background: '#E53935',
-        color: '#FFFFFF', fontWeight: 700, fontSize: sp(fontSize), display: 'flex', alignItems: 'center', justifyContent: 'center',
+        width, height, flex: 'none', borderRadius: Math.min(width, height) * 0.18, background: appColors.error,
+        color: appColors.white, fontWeight: 700, fontSize: sp(fontSize), display: 'flex', alignItems: 'center', justifyContent: 'center',
         letterSpacing: 0.5, userSelect: 'none',
       }}
     >

@@ -6,6 +6,7 @@ import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import { formatFileSizeBytes } from '../services/file_size_format';
 import { insetsToCss, sp, usePagePaddings } from '../theme/app_responsive';
 import { PdfRedLogoBadge } from './pdf_file_badge';
+import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 export interface FileCheckTileProps {
   /** The file's display name. */
@@ -25,8 +26,8 @@ function FileRowCard({ leading, title, sizeBytes, onTap, onRemove }: FileCheckTi
     <div
       data-file-row=""
       style={{
-        display: 'flex', alignItems: 'flex-start', gap: 12, padding: 12, background: '#FFFFFF', borderRadius: 18,
-        border: '1px solid #EEF1F5', boxShadow: '0 2px 8px rgba(15, 23, 42, 0.05)', boxSizing: 'border-box', width: '100%',
+        display: 'flex', alignItems: 'flex-start', gap: 12, padding: 12, background: appColors.white, borderRadius: appRadii.card,
+        border: `1px solid ${appColors.border}`, boxShadow: `0 2px 8px ${appColors.shadow05}`, boxSizing: 'border-box', width: '100%',
       }}
     >
       <div role="button" tabIndex={-1} onClick={onTap} style={{ cursor: 'pointer', flex: 'none' }}>{leading}</div>
@@ -39,20 +40,20 @@ function FileRowCard({ leading, title, sizeBytes, onTap, onRemove }: FileCheckTi
       >
         <span
           style={{
-            fontSize: sp(15), fontWeight: 700, color: '#1D2639', lineHeight: 1.35, display: '-webkit-box',
+            fontSize: sp(appTypeSizes.bodyLarge), fontWeight: 700, color: appColors.ink, lineHeight: 1.35, display: '-webkit-box',
             WebkitBoxOrient: 'vertical', WebkitLineClamp: 2, overflow: 'hidden', overflowWrap: 'anywhere',
           }}
         >
           {title}
         </span>
         {second != null && (
-          <span style={{ fontSize: sp(12), color: '#94A3B8', fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <span style={{ fontSize: sp(appTypeSizes.caption), color: appColors.slate400, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {second}
           </span>
         )}
       </div>
       {onRemove && (
-        <IconButton size="small" aria-label="移除" onClick={onRemove} sx={{ color: '#94A3B8', flex: 'none' }}>
+        <IconButton size="small" aria-label="移除" onClick={onRemove} sx={{ color: appColors.slate400, flex: 'none' }}>
           <Close fontSize="small" />
         </IconButton>
       )}
@@ -73,9 +74,9 @@ export function ImageFileCheckTile(props: FileCheckTileProps) {
       leading={
         <div
           aria-hidden
-          style={{ width: 52, height: 64, borderRadius: 10, background: '#F1F3F7', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          style={{ width: 52, height: 64, borderRadius: appRadii.medium, background: appColors.fillSubtle, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
-          <ImageOutlined sx={{ color: '#9EA4B0', fontSize: 26 }} />
+          <ImageOutlined sx={{ color: appColors.disabledText, fontSize: 26 }} />
         </div>
       }
     />
@@ -88,7 +89,7 @@ export function BottomActionBarFrame({ children }: { children: ReactNode }) {
   return (
     <div
       style={{
-        flex: 'none', background: '#FFFFFF', padding: insetsToCss(p),
+        flex: 'none', background: appColors.white, padding: insetsToCss(p),
         paddingBottom: `calc(${p.bottom}px + env(safe-area-inset-bottom, 0px))`,
       }}
     >
@@ -109,7 +110,7 @@ export function PdfUseBottomBar({ count, onPressed, label }: PdfUseBottomBarProp
         fullWidth
         disabled={!onPressed}
         onClick={() => onPressed?.()}
-        sx={{ fontSize: sp(16), fontWeight: 800, minHeight: 48, color: 'primary.main', '&.Mui-disabled': { color: '#B4B8C2' } }}
+        sx={{ fontSize: sp(appTypeSizes.title), fontWeight: 800, minHeight: 48, color: 'primary.main', '&.Mui-disabled': { color: appColors.disabled } }}
       >
         {text}
       </Button>
@@ -130,8 +131,8 @@ export function PdfStyledConfirmBar({ count, onPressed }: PdfStyledConfirmBarPro
         disabled={!onPressed}
         onClick={() => onPressed?.()}
         sx={{
-          borderRadius: 999, minHeight: 50, fontSize: sp(16), fontWeight: 800, color: '#FFFFFF', bgcolor: 'primary.main',
-          '&.Mui-disabled': { bgcolor: '#8FA0B8', color: '#FFFFFF' },
+          borderRadius: appRadii.pill, minHeight: 50, fontSize: sp(appTypeSizes.title), fontWeight: 800, color: appColors.white, bgcolor: 'primary.main',
+          '&.Mui-disabled': { bgcolor: appColors.greySlate, color: appColors.white },
         }}
       >
         {`确认选择 (${count})`}

@@ -1,7 +1,7 @@
 // Pieces the two PDF pickers share: the page frame (app bar, confirm bar, busy layer), the search
 // toggle and field, the resume timer, the copies of a confirmation, the list's message views and
 // the file row's text.
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -24,19 +24,11 @@ import { StandardSubpageAppBar } from './standard_subpage_app_bar';
 import { ToolBusyOverlay, toolPageBackground } from './tool_page_scaffold';
 import { ToolPageBackButton } from './tool_page_back_button';
 import { ChineseTextFieldContextMenu } from './vantrel_dialog_styles';
+import { useStateRef } from './use_state_ref';
+import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 const resumeDelayMs = 450;
 
-/** A state value also readable, current, from async steps. */
-export function useStateRef<T>(initial: T): [T, (v: T) => void, { readonly current: T }] {
-  const [value, setValue] = useState(initial);
-  const ref = useRef(initial);
-  const set = useCallback((v: T) => {
-    ref.current = v;
-    setValue(v);
-  }, []);
-  return [value, set, ref];
-}
 
 /**
  * Whether the page is still there, for the steps after an await; and `onResumedLater` 450 ms after
@@ -106,6 +98,42 @@ export async function copySelectedInOrder(uris: readonly string[], nameOf: (uri:
  * Runs one way of getting the result while the page is busy: with paths the page closes with
  * them, without any it shows `nothingText` (4 s) and stays. An error only ends the busy state.
  */
+/**
+ * The picker's selection: a tap picks the file at once, or with `allowMultiple` toggles it; the
+ * confirmation copies the selection in order. Either closes the picker with the copies.
+ */
+export function usePickerSelection<E extends { uri: string }>(opts: {
+  allowMultiple: boolean;
+  mounted: { readonly current: boolean };
+  nameOf: (uri: string) => string;
+  /** A readable path for one tapped entry, or null. */
+  pathOf: (entry: E) => Promise<string | null>;
+  /** Said when the tapped file, or else the selection, could not be read. */
+  failText: { one: string; selection: string };
+}) {
+  const { allowMultiple, mounted, nameOf, pathOf, failText } = opts;
+  const [selected, setSelected, selectedRef] = useStateRef<string[]>([]);
+  const [busy, setBusy, busyRef] = useStateRef(false);
+  const pickAndClose = useBusyPickAndClose(mounted, setBusy);
+  const confirm = async () => {
+    const uris = [...selectedRef.current];
+    if (uris.length === 0 || busyRef.current) return;
+    // A copy that fails with an error ends the confirmation; the selection stays.
+    await pickAndClose(() => copySelectedInOrder(uris, nameOf), failText.selection);
+  };
+  const tap = (entry: E) => {
+    if (!allowMultiple) {
+      void pickAndClose(async () => {
+        const path = await pathOf(entry);
+        return path ? [path] : [];
+      }, failText.one);
+      return;
+    }
+    setSelected(toggledSelection(selectedRef.current, entry.uri));
+  };
+  return { selected, busy, busyRef, confirm, tap };
+}
+
 export function useBusyPickAndClose(mounted: { readonly current: boolean }, setBusy: (v: boolean) => void) {
   const navigator = useNavigator();
   return async (producePaths: () => Promise<string[]>, nothingText: string): Promise<void> => {
@@ -151,7 +179,7 @@ export function PickerPageFrame({
   return (
     <PopScope canPop={!busy}>
       <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: toolPageBackground }}>
-        <div style={{ paddingTop: 'env(safe-area-inset-top, 0px)', background: '#FFFFFF', flex: 'none' }}>
+        <div style={{ paddingTop: 'env(safe-area-inset-top, 0px)', background: appColors.white, flex: 'none' }}>
           {StandardSubpageAppBar.appBar({
             titleText: title,
             leading: <ToolPageBackButton enabled={!busy} tooltip="返回" />,
@@ -174,8 +202,8 @@ export function PickerFileSummary({ displayName, dateModifiedMs, size, seconds }
     <>
       <PdfRedLogoBadge width={44} height={52} fontSize={13} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <AdaptiveFileNameText text={normalizeFileNameForUi(displayName)} style={{ fontSize: sp(15), fontWeight: 700, color: '#1D2639', lineHeight: 1.35 }} />
-        <span style={{ fontSize: sp(12), color: '#94A3B8', fontWeight: 600, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <AdaptiveFileNameText text={normalizeFileNameForUi(displayName)} style={{ fontSize: sp(appTypeSizes.bodyLarge), fontWeight: 700, color: appColors.ink, lineHeight: 1.35 }} />
+        <span style={{ fontSize: sp(appTypeSizes.caption), color: appColors.slate400, fontWeight: 600, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {pickerRowSecondLine(dateModifiedMs, size, seconds)}
         </span>
       </div>
@@ -200,7 +228,7 @@ export function PickerSearchToggle({ open, tooltip, enabled, onPressed }: { open
   return (
     <Tooltip title={label}>
       <span style={{ display: 'inline-flex', width: 48, justifyContent: 'center' }}>
-        <IconButton aria-label={label} aria-expanded={open} disabled={!enabled} onClick={onPressed} sx={{ color: '#1D2639' }}>
+        <IconButton aria-label={label} aria-expanded={open} disabled={!enabled} onClick={onPressed} sx={{ color: appColors.ink }}>
           {open ? <SearchOff /> : <Search />}
         </IconButton>
       </span>
@@ -216,18 +244,18 @@ export function PickerSearchField({ value, hint, onChange, inputRef }: { value: 
     <ChineseTextFieldContextMenu>
       <div
         style={{
-          display: 'flex', alignItems: 'center', gap: 8, height: 44, padding: '0 14px', borderRadius: 22,
-          background: '#FFFFFF', border: '1px solid #E6E9F0', boxSizing: 'border-box',
+          display: 'flex', alignItems: 'center', gap: 8, height: 44, padding: '0 14px', borderRadius: appRadii.large,
+          background: appColors.white, border: `1px solid ${appColors.divider}`, boxSizing: 'border-box',
         }}
       >
-        <Search sx={{ color: '#94A3B8', fontSize: 20 }} />
+        <Search sx={{ color: appColors.slate400, fontSize: 20 }} />
         <InputBase
           inputRef={inputRef}
           value={value}
           placeholder={hint}
           onChange={(e) => onChange(e.target.value)}
           inputProps={{ 'aria-label': hint, type: 'search' }}
-          sx={{ flex: 1, fontSize: sp(15) }}
+          sx={{ flex: 1, fontSize: sp(appTypeSizes.bodyLarge) }}
         />
       </div>
     </ChineseTextFieldContextMenu>
@@ -238,7 +266,7 @@ export function PickerListSpinner({ hint }: { hint?: string | null }) {
   return (
     <div style={{ padding: '48px 16px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14 }}>
       <CircularProgress size={28} aria-label="加载中" />
-      {hint && <span style={{ fontSize: sp(13), color: '#64748B', textAlign: 'center' }}>{hint}</span>}
+      {hint && <span style={{ fontSize: sp(appTypeSizes.label), color: appColors.slate500, textAlign: 'center' }}>{hint}</span>}
     </div>
   );
 }
@@ -246,12 +274,12 @@ export function PickerListSpinner({ hint }: { hint?: string | null }) {
 export function PickerLoadError({ text, onRetry }: { text: string; onRetry: () => void }) {
   return (
     <div style={{ padding: '40px 16px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14 }}>
-      <span role="alert" style={{ fontSize: sp(14), color: '#D32F2F', textAlign: 'center', overflowWrap: 'anywhere' }}>{`加载失败：${text}`}</span>
-      <Button variant="contained" disableElevation onClick={onRetry} sx={{ borderRadius: 999, fontWeight: 800, px: 3 }}>重试</Button>
+      <span role="alert" style={{ fontSize: sp(appTypeSizes.body), color: appColors.errorDeep, textAlign: 'center', overflowWrap: 'anywhere' }}>{`加载失败：${text}`}</span>
+      <Button variant="contained" disableElevation onClick={onRetry} sx={{ borderRadius: appRadii.pill, fontWeight: 800, px: 3 }}>重试</Button>
     </div>
   );
 }
 
 export function PickerListMessage({ text, style }: { text: string; style?: CSSProperties }) {
-  return <div style={{ padding: '48px 16px', textAlign: 'center', fontSize: sp(14), color: '#64748B', overflowWrap: 'anywhere', ...style }}>{text}</div>;
+  return <div style={{ padding: '48px 16px', textAlign: 'center', fontSize: sp(appTypeSizes.body), color: appColors.slate500, overflowWrap: 'anywhere', ...style }}>{text}</div>;
 }

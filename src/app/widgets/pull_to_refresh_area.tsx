@@ -1,6 +1,7 @@
 // A scroll area that reloads when pulled down from its top.
 import { useEffect, useRef, useState, type CSSProperties, type HTMLAttributes, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
+import { appColors } from '../theme/app_tokens';
 
 const pullTriggerPx = 48;
 const pullMaxPx = 110;
@@ -132,7 +133,7 @@ export function PullToRefreshArea({ onRefresh, children, style, ...rest }: PullT
             transform: `translateY(${refreshing ? 12 : Math.max(0, pull - 28)}px)`, opacity: refreshing ? 1 : Math.min(1, pull / pullTriggerPx),
           }}
         >
-          <div style={{ width: 36, height: 36, borderRadius: '50%', background: '#FFFFFF', boxShadow: '0 1px 4px rgba(0,0,0,0.2)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div style={{ width: 36, height: 36, borderRadius: '50%', background: appColors.white, boxShadow: `0 1px 4px ${appColors.black20}`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress
               size={20}
               aria-label={refreshing ? '正在刷新' : undefined}

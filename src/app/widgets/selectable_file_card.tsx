@@ -5,6 +5,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import { appPrimaryColor } from '../theme/app_theme';
 import { sp } from '../theme/app_responsive';
 import { AdaptiveFileNameText } from './adaptive_file_name_text';
+import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 /** An empty ring in the brand colour, filled with a white tick when selected. */
 export function SelectionCheckMark({ selected, size = 22 }: { selected: boolean; size?: number }): ReactNode {
@@ -18,7 +19,7 @@ export function SelectionCheckMark({ selected, size = 22 }: { selected: boolean;
         display: 'flex', alignItems: 'center', justifyContent: 'center', transition: 'background-color 160ms ease',
       }}
     >
-      <CheckIcon style={{ fontSize: Math.round(size * 0.68), color: '#FFFFFF', opacity: selected ? 1 : 0, transition: 'opacity 160ms ease' }} />
+      <CheckIcon style={{ fontSize: Math.round(size * 0.68), color: appColors.white, opacity: selected ? 1 : 0, transition: 'opacity 160ms ease' }} />
     </span>
   );
 }
@@ -44,16 +45,16 @@ export function SelectableFileCard({ logo, name, secondLine, minHeight, showMark
       {...rest}
       style={{
         display: 'flex', alignItems: 'center', gap: 12, minHeight, boxSizing: 'border-box', padding: '10px 14px',
-        backgroundColor: '#FFFFFF', borderRadius: 18, cursor: 'pointer',
-        border: selected ? `1.5px solid ${appPrimaryColor}` : '1px solid #E8EBF2',
-        boxShadow: '0px 1px 2px 0px rgba(0, 0, 0, 0.04)', transition: 'border-color 160ms ease',
+        backgroundColor: appColors.white, borderRadius: appRadii.card, cursor: 'pointer',
+        border: selected ? `1.5px solid ${appPrimaryColor}` : `1px solid ${appColors.fillLavenderGrey}`,
+        boxShadow: `0px 1px 2px 0px ${appColors.black04}`, transition: 'border-color 160ms ease',
         ...style,
       }}
     >
       <div style={{ width: 44, height: 52, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{logo}</div>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <AdaptiveFileNameText text={name} maxLines={2} style={{ fontSize: sp(15), fontWeight: 700, color: '#1D2639', lineHeight: 1.35 }} />
-        <span data-file-info="" style={{ fontSize: sp(12), color: '#8A94A6', whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <AdaptiveFileNameText text={name} maxLines={2} style={{ fontSize: sp(appTypeSizes.bodyLarge), fontWeight: 700, color: appColors.ink, lineHeight: 1.35 }} />
+        <span data-file-info="" style={{ fontSize: sp(appTypeSizes.caption), color: appColors.textHint, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {secondLine}
         </span>
       </div>

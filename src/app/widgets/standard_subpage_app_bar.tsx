@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import { AppUi } from '../theme/app_ui';
 import { useAppLayout } from '../theme/app_responsive';
 import { useNavigator } from './app_navigator';
 import { ToolPageBackButton } from './tool_page_back_button';
+import { PageBarFrame, PageBarTitle } from './page_bar_frame';
+import { appColors } from '../theme/app_tokens';
 
 export interface StandardSubpageAppBarOptions {
   actions?: ReactNode;
@@ -18,28 +19,16 @@ function SubpageAppBar({ actions, leading, title, titleText }: StandardSubpageAp
   const leadWidth = layout.tier === 'compact' ? 44 : 48;
   // With a leading item and no actions an empty box of the same width keeps the title centred.
   const trailing = actions ?? (lead ? <div style={{ width: leadWidth, height: 56 }} /> : null);
-  const titleNode = title ?? (
-    <h1
-      style={{
-        ...AppUi.subPageTitleIn(layout), margin: 0, textAlign: 'center',
-        whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis',
-      }}
-    >
-      {titleText ?? ''}
-    </h1>
-  );
   return (
-    <div
-      role="banner"
-      style={{
-        height: 56, flex: 'none', display: 'flex', alignItems: 'center', background: '#FFFFFF',
-        borderBottom: '1px solid rgba(15, 23, 42, 0.08)', boxSizing: 'border-box',
-      }}
+    <PageBarFrame
+      background={appColors.white}
+      borderColor={appColors.shadow08}
+      leading={lead ? { node: lead, width: leadWidth, justify: 'center' } : null}
+      trailing={trailing ? { node: trailing } : null}
+      titlePadding={lead ? 0 : '0 16px'}
     >
-      {lead && <div style={{ width: leadWidth, flex: 'none', display: 'flex', justifyContent: 'center' }}>{lead}</div>}
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'center', padding: lead ? 0 : '0 16px' }}>{titleNode}</div>
-      {trailing && <div style={{ flex: 'none', display: 'flex', alignItems: 'center' }}>{trailing}</div>}
-    </div>
+      {title ?? <PageBarTitle>{titleText ?? ''}</PageBarTitle>}
+    </PageBarFrame>
   );
 }
 

@@ -2,6 +2,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import { useNavigator } from './app_navigator';
+import { appColors } from '../theme/app_tokens';
 
 export interface ToolPageBackButtonProps {
   onPressed?: () => void;
@@ -25,7 +26,7 @@ export function ToolPageBackButton({ onPressed, enabled = true, color, tooltip =
           aria-label={tooltip}
           disabled={!enabled}
           onClick={press}
-          sx={{ color: color ?? '#1D2639', '&.Mui-disabled': { color: color ?? '#1D2639', opacity: 0.38 } }}
+          sx={{ color: color ?? appColors.ink, '&.Mui-disabled': { color: color ?? appColors.ink, opacity: 0.38 } }}
         >
           <ChevronLeft sx={{ fontSize: 30 }} />
         </IconButton>

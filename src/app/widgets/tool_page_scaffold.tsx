@@ -16,8 +16,9 @@ import { AppDiskProgressIndicator } from './app_disk_progress';
 import { PdfDashedRoundRectPainter } from './pdf_dashed_round_rect_painter';
 import { BottomActionBarFrame } from './pdf_merge_style_widgets';
 import { ToolPageTopBar } from './tool_page_top_bar';
+import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 
-export const toolPageBackground = '#F6F7FB';
+export const toolPageBackground = appColors.pageBackground;
 
 /** A translucent layer over the whole page that takes every touch while the tool works. */
 export function ToolBusyOverlay({ status }: { status?: string | null }) {
@@ -27,7 +28,7 @@ export function ToolBusyOverlay({ status }: { status?: string | null }) {
       onPointerDown={(e) => e.stopPropagation()}
       onClick={(e) => e.stopPropagation()}
       style={{
-        position: 'absolute', inset: 0, zIndex: 1200, background: 'rgba(0, 0, 0, 0.2)',
+        position: 'absolute', inset: 0, zIndex: 1200, background: appColors.black20,
         display: 'flex', flexDirection: 'column', gap: 14, alignItems: 'center', justifyContent: 'center', touchAction: 'none',
       }}
     >
@@ -52,19 +53,19 @@ export function ToolEmptyPickCard({ title, subtitle, onTap, enabled, minHeight =
     <ButtonBase
       disabled={!enabled}
       onClick={() => { if (enabled) onTap(); }}
-      sx={{ width: '100%', borderRadius: '24px', display: 'block', textAlign: 'center' }}
+      sx={{ width: '100%', borderRadius: `${appRadii.sheet}px`, display: 'block', textAlign: 'center' }}
     >
       <div
         style={{
-          position: 'relative', width: '100%', minHeight, boxSizing: 'border-box', background: '#FFFFFF', borderRadius: 24,
+          position: 'relative', width: '100%', minHeight, boxSizing: 'border-box', background: appColors.white, borderRadius: appRadii.sheet,
           display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, padding: '28px 20px',
         }}
       >
         <div
           aria-hidden
           style={{
-            width: 52, height: 52, borderRadius: '50%', background: '#FFFFFF', marginBottom: 4,
-            boxShadow: '0 4px 14px rgba(91, 77, 255, 0.18)', display: 'flex', alignItems: 'center', justifyContent: 'center',
+            width: 52, height: 52, borderRadius: '50%', background: appColors.white, marginBottom: 4,
+            boxShadow: `0 4px 14px ${appColors.primaryTint18}`, display: 'flex', alignItems: 'center', justifyContent: 'center',
           }}
         >
           <Add sx={{ color: 'primary.main', fontSize: 30 }} />
@@ -87,14 +88,14 @@ export interface ToolBottomActionButtonProps {
 }
 
 /** The full-width pill that starts the tool. */
-export function ToolBottomActionButton({ label, icon: Icon, enabled, onPressed, disabledColor = '#B4B8C2' }: ToolBottomActionButtonProps) {
+export function ToolBottomActionButton({ label, icon: Icon, enabled, onPressed, disabledColor = appColors.disabled }: ToolBottomActionButtonProps) {
   return (
     <ButtonBase
       disabled={!enabled}
       onClick={() => { if (enabled) onPressed(); }}
       sx={{
-        width: '100%', minHeight: 52, borderRadius: 999, color: '#FFFFFF', gap: 1,
-        bgcolor: enabled ? 'primary.main' : disabledColor, fontSize: sp(16), fontWeight: 800,
+        width: '100%', minHeight: 52, borderRadius: appRadii.pill, color: appColors.white, gap: 1,
+        bgcolor: enabled ? 'primary.main' : disabledColor, fontSize: sp(appTypeSizes.title), fontWeight: 800,
       }}
     >
       <Icon sx={{ fontSize: 20 }} />
@@ -126,8 +127,8 @@ export function ToolPageScaffold({ title, busy, trailing, sideWidth, infoCard, i
   const { pageContentPadding } = usePagePaddings();
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: toolPageBackground }}>
-      <div style={{ paddingTop: 'env(safe-area-inset-top, 0px)', background: '#FFFFFF', flex: 'none' }}>
-        <ToolPageTopBar title={title} backgroundColor="#FFFFFF" backEnabled={!busy} trailing={trailing} sideWidth={sideWidth ?? (trailing ? 56 : 40)} />
+      <div style={{ paddingTop: 'env(safe-area-inset-top, 0px)', background: appColors.white, flex: 'none' }}>
+        <ToolPageTopBar title={title} backgroundColor={appColors.white} backEnabled={!busy} trailing={trailing} sideWidth={sideWidth ?? (trailing ? 56 : 40)} />
       </div>
       {infoCard && infoCardPlacement === 'header' && (
         <div style={{ flex: 'none', padding: `${pageContentPadding.top}px ${pageContentPadding.right}px 0 ${pageContentPadding.left}px` }}>{infoCard}</div>

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { AppUi } from '../theme/app_ui';
-import { useAppLayout } from '../theme/app_responsive';
 import { ToolPageBackButton } from './tool_page_back_button';
+import { PageBarFrame, PageBarTitle } from './page_bar_frame';
+import { appColors } from '../theme/app_tokens';
 
 export interface ToolPageTopBarProps {
   title: string;
@@ -13,28 +13,15 @@ export interface ToolPageTopBarProps {
   sideWidth?: number;
 }
 
-export function ToolPageTopBar({ title, backgroundColor = '#FFFFFF', backEnabled, trailing, sideWidth = 40 }: ToolPageTopBarProps) {
-  const layout = useAppLayout();
+export function ToolPageTopBar({ title, backgroundColor = appColors.white, backEnabled, trailing, sideWidth = 40 }: ToolPageTopBarProps) {
   return (
-    <div
-      role="banner"
-      style={{
-        height: 56, flex: 'none', display: 'flex', alignItems: 'center', background: backgroundColor,
-        borderBottom: '1px solid rgba(15, 23, 42, 0.06)', boxSizing: 'border-box',
-      }}
+    <PageBarFrame
+      background={backgroundColor}
+      borderColor={appColors.shadow06}
+      leading={{ node: <ToolPageBackButton enabled={backEnabled} tooltip="返回" />, width: sideWidth, justify: 'flex-start' }}
+      trailing={{ node: trailing ?? null, width: sideWidth, justify: 'flex-end' }}
     >
-      <div style={{ width: sideWidth, flex: 'none', display: 'flex', justifyContent: 'flex-start', overflow: 'visible' }}>
-        <ToolPageBackButton enabled={backEnabled} tooltip="返回" />
-      </div>
-      <h1
-        style={{
-          ...AppUi.subPageTitleIn(layout), flex: 1, minWidth: 0, margin: 0, textAlign: 'center',
-          whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis',
-        }}
-      >
-        {title}
-      </h1>
-      <div style={{ width: sideWidth, flex: 'none', display: 'flex', justifyContent: 'flex-end' }}>{trailing ?? null}</div>
-    </div>
+      <PageBarTitle>{title}</PageBarTitle>
+    </PageBarFrame>
   );
 }

@@ -2,6 +2,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { AppUi } from '../theme/app_ui';
 import { BentoStyle } from '../theme/bento_style';
 import { sp } from '../theme/app_responsive';
+import { appColors, appTypeSizes } from '../theme/app_tokens';
 
 export interface ToolServiceInfoCardProps { title: string; body: string; icon: SvgIconComponent }
 
@@ -12,7 +13,7 @@ export function ToolServiceInfoCard({ title, body, icon: Icon }: ToolServiceInfo
         <Icon sx={{ color: 'primary.main', fontSize: 18 }} />
         <span style={AppUi.eyebrow({ weight: 900 })}>{title}</span>
       </div>
-      <p style={{ margin: 0, fontSize: sp(14), lineHeight: 1.55, color: '#475569', fontWeight: 500 }}>{body}</p>
+      <p style={{ margin: 0, fontSize: sp(appTypeSizes.body), lineHeight: 1.55, color: appColors.slate600, fontWeight: 500 }}>{body}</p>
     </section>
   );
 }

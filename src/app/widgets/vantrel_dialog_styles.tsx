@@ -9,6 +9,7 @@ import { platform } from '../../platform/platform';
 import { dispatchSystemBack } from '../../platform/system_back';
 import { BentoStyle } from '../theme/bento_style';
 import { sp } from '../theme/app_responsive';
+import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 export interface VantrelAlertOptions {
   title?: ReactNode;
@@ -116,10 +117,10 @@ export function ChineseTextFieldContextMenu({ children }: { children: ReactNode 
         anchorReference="anchorPosition"
         anchorPosition={anchor ?? undefined}
         disableAutoFocusItem
-        slotProps={{ paper: { sx: { borderRadius: 2 } }, list: { dense: true, sx: { display: 'flex', py: 0.5 } } }}
+        slotProps={{ paper: { sx: { borderRadius: appRadii.hairline } }, list: { dense: true, sx: { display: 'flex', py: 0.5 } } }}
       >
         {items.map((it) => (
-          <MenuItem key={it.label} onClick={it.run} sx={{ fontSize: sp(14), fontWeight: 600 }}>
+          <MenuItem key={it.label} onClick={it.run} sx={{ fontSize: sp(appTypeSizes.body), fontWeight: 600 }}>
             {it.label}
           </MenuItem>
         ))}
@@ -138,12 +139,12 @@ export class VantrelDialogStyles {
         onClose={(_e, reason) => (reason === 'escapeKeyDown' ? dispatchSystemBack() : onClose?.())}
         slotProps={{
           paper: {
-            sx: { borderRadius: '28px', border: `1px solid ${BentoStyle.borderLine}`, bgcolor: '#FFFFFF', boxShadow: '0 12px 40px rgba(15, 23, 42, 0.18)' },
+            sx: { borderRadius: `${appRadii.dialog}px`, border: `1px solid ${BentoStyle.borderLine}`, bgcolor: appColors.white, boxShadow: `0 12px 40px ${appColors.shadow18}` },
           },
         }}
       >
-        {title != null && <DialogTitle sx={{ fontWeight: 800, fontSize: sp(18), color: '#1D2639', pb: 1 }}>{title}</DialogTitle>}
-        {content != null && <DialogContent sx={{ color: '#475569', fontSize: sp(15), lineHeight: 1.6 }}>{content}</DialogContent>}
+        {title != null && <DialogTitle sx={{ fontWeight: 800, fontSize: sp(appTypeSizes.headline), color: appColors.ink, pb: 1 }}>{title}</DialogTitle>}
+        {content != null && <DialogContent sx={{ color: appColors.slate600, fontSize: sp(appTypeSizes.bodyLarge), lineHeight: 1.6 }}>{content}</DialogContent>}
         {actions != null && <DialogActions sx={{ px: 2.5, pb: 2 }}>{actions}</DialogActions>}
       </Dialog>
     );

@@ -1,19 +1,19 @@
 // The app's CJK face for text drawn into images, registered in the worker that draws: fonts of
 // the document are not seen by workers. Every unicode-range subset of the shipped Noto Sans SC is
 // registered; a text loads only the subsets it needs, from the page's own origin.
-import ranges from '@fontsource/noto-sans-sc/unicode.json';
+import ranges from '@fontsource-variable/noto-sans-sc/unicode.json';
 import { StateError } from '../errors';
 
 export const IMAGE_TEXT_FAMILY = 'Noto Sans SC';
 
-const files = import.meta.glob('../../../node_modules/@fontsource/noto-sans-sc/files/noto-sans-sc-*-400-normal.woff2', {
+const files = import.meta.glob('../../../node_modules/@fontsource-variable/noto-sans-sc/files/noto-sans-sc-*-wght-normal.woff2', {
   query: '?url',
   import: 'default',
   eager: true,
 }) as Record<string, string>;
 
 function fileFor(subset: string): string | undefined {
-  const name = `noto-sans-sc-${subset.replace(/^\[(\d+)\]$/, '$1')}-400-normal.woff2`;
+  const name = `noto-sans-sc-${subset.replace(/^\[(\d+)\]$/, '$1')}-wght-normal.woff2`;
   for (const [path, url] of Object.entries(files)) if (path.endsWith('/' + name)) return url;
   return undefined;
 }
