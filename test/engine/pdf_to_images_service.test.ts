@@ -179,3 +179,26 @@ describe('protected and damaged files', () => {
     expect(await dev.engine.openDocumentCount()).toBe(0);
   });
 });
+
+describe('the engine batch render under Node', () => {
+  it('gives renderPage\'s pixels in request order, a failed page in its slot, and keeps the caller\'s bytes', async () => {
+    const bytes = makePdf([{ fill: [1, 0, 0] }, { width: 14400, height: 14400 }, { width: 200, height: 100, lines: ['x'] }]);
+    const requests = [
+      { pageIndex: 2, width: 100, height: 50 },
+      { pageIndex: 1, width: 44000, height: 44000 },
+      { pageIndex: 0, width: 60, height: 85 },
+    ];
+    const progress: number[] = [];
+    const results = await dev.engine.renderPages(bytes, requests, { encoding: 'bgra', onPage: (done, r) => progress.push(done * 10 + r.pageIndex) });
+    expect(progress).toEqual([12, 21, 30]);
+    expect(printError(results[1].error)).toMatch(/^Bad state: 页面位图过大/);
+    const doc = await dev.engine.openDocument(bytes.slice());
+    for (const i of [0, 2]) {
+      const one = await dev.engine.renderPage(doc, requests[i].pageIndex, requests[i].width, requests[i].height);
+      expect(Buffer.from(results[i].bytes!).equals(Buffer.from(one.bgra))).toBe(true);
+    }
+    await dev.engine.close(doc);
+    expect(bytes.byteLength).toBeGreaterThan(0);
+    expect(await dev.engine.openDocumentCount()).toBe(0);
+  });
+});
