@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { makePdf, textPages } from '../fixtures/make_pdf';
-import { chooseFiles, encryptPdf, expectSoundPdf, namesIn, outputFolderOf, pdfPageTexts } from './device_files';
+import { encryptPdf, openToolPage, pickOnePdfThroughSystemPicker, expectSoundPdf, namesIn, outputFolderOf, pdfPageTexts } from './device_files';
 import { startApp } from './harness';
 
 type App = Awaited<ReturnType<typeof startApp>>;
@@ -23,20 +23,9 @@ const message = () => page.getByRole('status');
 const checked = () => cards().evaluateAll((els) => els.filter((e) => e.getAttribute('aria-checked') === 'true').map((e) => Number(e.getAttribute('data-page-card')) + 1));
 const splitFiles = async () => (await namesIn(outputDir())).filter((n) => n.startsWith('拆分-'));
 
-async function openSplitPage(): Promise<void> {
-  await app.reload();
-  await page.getByRole('navigation').getByRole('button', { name: '首页' }).click();
-  await page.locator('[data-tool-id="pdf_split"]').click();
-  await page.getByRole('heading', { name: 'PDF 拆分' }).waitFor();
-}
+const openSplitPage = () => openToolPage(app, 'pdf_split', 'PDF 拆分');
 
-/** Opens the picker from the pick card and hands it one file through the system picker. */
-async function pick(name: string): Promise<void> {
-  await page.getByRole('button', { name: /选取PDF文件/ }).click();
-  await page.getByRole('heading', { name: '选择 PDF' }).waitFor();
-  await chooseFiles(page, page.getByRole('button', { name: /系统选择器/ }), [file(name)]);
-  await page.getByRole('heading', { name: '选择 PDF' }).waitFor({ state: 'detached' });
-}
+const pick = (name: string) => pickOnePdfThroughSystemPicker(page, file(name));
 
 async function pickAndWait(name: string, pages: number): Promise<void> {
   await pick(name);

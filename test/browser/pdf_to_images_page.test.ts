@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { makePdf, textPages } from '../fixtures/make_pdf';
-import { chooseFiles, encryptPdf, namesIn, outputFolderOf } from './device_files';
+import { encryptPdf, openToolPage, pickOnePdfThroughSystemPicker, namesIn, outputFolderOf } from './device_files';
 import { startApp } from './harness';
 
 type App = Awaited<ReturnType<typeof startApp>>;
@@ -22,19 +22,9 @@ const message = () => page.getByRole('status');
 const imageFiles = async () => (await namesIn(outputDir())).filter((n) => n.startsWith('图片-'));
 const identify = (name: string) => execFileSync('identify', ['-format', '%w %h', path.join(outputDir(), name)], { encoding: 'utf8' }).trim();
 
-async function openPage(): Promise<void> {
-  await app.reload();
-  await page.getByRole('navigation').getByRole('button', { name: '首页' }).click();
-  await page.locator('[data-tool-id="pdf_img"]').click();
-  await page.getByRole('heading', { name: 'PDF 转图片' }).waitFor();
-}
+const openPage = () => openToolPage(app, 'pdf_img', 'PDF 转图片');
 
-async function pick(name: string): Promise<void> {
-  await page.getByRole('button', { name: /选取PDF文件/ }).click();
-  await page.getByRole('heading', { name: '选择 PDF' }).waitFor();
-  await chooseFiles(page, page.getByRole('button', { name: /系统选择器/ }), [file(name)]);
-  await page.getByRole('heading', { name: '选择 PDF' }).waitFor({ state: 'detached' });
-}
+const pick = (name: string) => pickOnePdfThroughSystemPicker(page, file(name));
 
 async function multiPng(pages: number): Promise<void> {
   await page.getByRole('button', { name: /多页导出/ }).click();

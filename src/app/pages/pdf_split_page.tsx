@@ -9,10 +9,9 @@ import GridViewOutlined from '@mui/icons-material/GridViewOutlined';
 import LayersOutlined from '@mui/icons-material/LayersOutlined';
 import TouchAppOutlined from '@mui/icons-material/TouchAppOutlined';
 import { printError } from '../../platform/errors';
-import { platform } from '../../platform/platform';
 import { AppOutputDirectory } from '../services/app_output_directory';
 import { baseName } from '../services/device_paths';
-import { formatFileSizeBytes } from '../services/file_size_format';
+import { fileSizeOrNull, formatFileSizeBytes } from '../services/file_size_format';
 import { outputShortTimestamp, pdfOutputWithFeature, resolveFreeOutputStem } from '../services/output_file_naming';
 import { PdfSplitService, splitPageFileName } from '../services/pdf_split_service';
 import { PdfToImagesService } from '../services/pdf_to_images_service';
@@ -138,12 +137,7 @@ export function PdfSplitPage(): ReactNode {
   const urls = useThumbnailUrls(thumbs);
 
   const _refreshFileSize = async (path: string) => {
-    let size: number | null;
-    try {
-      size = (await platform().fs.stat(path))?.size ?? null;
-    } catch {
-      size = null;
-    }
+    const size = await fileSizeOrNull(path);
     if (mounted.current && current.current.path === path) setSizeBytes(size);
   };
 

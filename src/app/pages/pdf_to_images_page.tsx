@@ -7,9 +7,9 @@ import GridViewOutlined from '@mui/icons-material/GridViewOutlined';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import LayersOutlined from '@mui/icons-material/LayersOutlined';
 import { printError } from '../../platform/errors';
-import { platform } from '../../platform/platform';
 import { AppOutputDirectory } from '../services/app_output_directory';
 import { baseName } from '../services/device_paths';
+import { fileSizeOrNull } from '../services/file_size_format';
 import { outputShortTimestamp, resolveFreeOutputStem } from '../services/output_file_naming';
 import { LONG_STRIP_MAX_PAGES, PdfToImagesService, THUMBNAIL_PAGE_LIMIT, longStripFileName, pngPageFileName } from '../services/pdf_to_images_service';
 import { pickPdfsFromDeviceUi } from '../services/pick_pdf_files';
@@ -80,12 +80,7 @@ export function PdfToImagesPage(): ReactNode {
   const urls = useThumbnailUrls(thumbs);
 
   const _refreshFileSize = async (p: string) => {
-    let size: number | null;
-    try {
-      size = (await platform().fs.stat(p))?.size ?? null;
-    } catch {
-      size = null;
-    }
+    const size = await fileSizeOrNull(p);
     if (mounted.current && current.current.path === p) setSizeBytes(size);
   };
 
