@@ -61,6 +61,8 @@ describe('split page', () => {
     expect(await checked()).toEqual([1, 2, 3, 4, 5]);
     expect(await page.getByText('已选 5 页').isVisible()).toBe(true);
     expect(await page.locator('[data-thumb="image"]').count()).toBe(5);
+    // An A4 page's thumbnail is 264 × 374 pixels.
+    await expect.poll(() => card(1).locator('img').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([264, 374]);
 
     await page.getByRole('button', { name: '合并所选页' }).click();
     expect(await badgeOf(4).innerText()).toBe('4');

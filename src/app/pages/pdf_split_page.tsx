@@ -174,7 +174,7 @@ export function PdfSplitPage(): ReactNode {
         setPageCount(null);
       }
     } finally {
-      if (mounted.current && current.current.path === path) setCountLoading(false);
+      if (mounted.current) setCountLoading(false);
     }
   };
 
