@@ -85,6 +85,12 @@ function _buildPageCard(
       tabIndex={0}
       data-page-card={i}
       onClick={() => { if (!busy) onToggle(i); }}
+      onKeyDown={(e) => {
+        if ((e.key === 'Enter' || e.key === ' ') && !busy) {
+          e.preventDefault();
+          onToggle(i);
+        }
+      }}
       style={{
         // Off-screen cards are laid out and painted only when scrolled to.
         contentVisibility: 'auto', containIntrinsicSize: 'auto 220px',
