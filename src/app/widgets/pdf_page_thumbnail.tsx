@@ -1,22 +1,21 @@
 // A page's thumbnail in the page lists of the page tools: the PNG from the thumbnail list, a
 // grey "…" while thumbnails load, the red PDF badge when there is none or it cannot be shown.
 // The browser decodes the PNGs off the page's thread (decoding="async").
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { sp } from '../theme/app_responsive';
 import { PdfRedLogoBadge } from './pdf_file_badge';
 
 /** One object URL per filled slot, revoked when the list changes or the page goes away. */
 export function useThumbnailUrls(slots: ReadonlyArray<Uint8Array | null> | null): (string | null)[] {
-  const urls = useMemo(
-    () => (slots ?? []).map((png) => (png && png.length > 0 ? URL.createObjectURL(new Blob([png as BlobPart], { type: 'image/png' })) : null)),
-    [slots],
-  );
-  useEffect(
-    () => () => {
-      for (const u of urls) if (u) URL.revokeObjectURL(u);
-    },
-    [urls],
-  );
+  const [urls, setUrls] = useState<(string | null)[]>([]);
+  // Before paint, so a card never flashes its badge between the list and its URLs.
+  useLayoutEffect(() => {
+    const made = (slots ?? []).map((png) => (png && png.length > 0 ? URL.createObjectURL(new Blob([png as BlobPart], { type: 'image/png' })) : null));
+    setUrls(made);
+    return () => {
+      for (const u of made) if (u) URL.revokeObjectURL(u);
+    };
+  }, [slots]);
   return urls;
 }
 
