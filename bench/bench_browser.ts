@@ -1,0 +1,136 @@
+// The bench's browser side: the device host and the app (or the bench page) in Debian's Chromium,
+// with Playwright's copies of request bodies turned off, the renderer's memory read from /proc,
+// and timings taken by the page's own clock.
+import { readFile, writeFile } from 'node:fs/promises';
+import type { CDPSession, Page } from 'playwright-core';
+import { startApp, type RunningApp } from '../test/browser/harness';
+
+export interface BenchApp {
+  app: RunningApp;
+  page: Page;
+  cdp: CDPSession;
+  /** The ids of the browser's renderer processes now. */
+  rendererPids(): Promise<number[]>;
+}
+
+export async function openBenchApp(opts: { storageRoot: string; dataDir: string; distDir?: string }): Promise<BenchApp> {
+  const app = await startApp({ ...opts, hasAllFilesAccess: true });
+  const page = app.page;
+  page.setDefaultTimeout(120_000);
+  const cdp = await page.context().newCDPSession(page);
+  // Without a limit Chromium copies every upload's body into the network events for Playwright.
+  await cdp.send('Network.enable', { maxPostDataSize: 65536 });
+  const browserCdp = await page.context().browser()!.newBrowserCDPSession();
+  return {
+    app,
+    page,
+    cdp,
+    rendererPids: async () => {
+      const info = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+      return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+    },
+  };
+}
+
+async function statusKb(pid: number, field: 'VmRSS' | 'VmHWM'): Promise<number> {
+  try {
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(await readFile(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The resident size of the biggest of these processes, in MB. */
+export async function rssMb(pids: number[]): Promise<number> {
+  let max = 0;
+  for (const pid of pids) max = Math.max(max, await statusKb(pid, 'VmRSS'));
+  return max / 1024;
+}
+
+/**
+ * Follows the biggest renderer's resident size while `work` runs: the kernel's own peak (reset
+ * first through clear_refs where allowed) or, failing that, samples every 10 ms.
+ */
+export async function withMemoryPeak<T>(pids: number[], work: () => Promise<T>): Promise<{ value: T; peakMb: number }> {
+  for (const pid of pids) await writeFile(`/proc/${pid}/clear_refs`, '5').catch(() => undefined);
+  let sampled = 0;
+  let sampling = true;
+  const loop = (async () => {
+    while (sampling) {
+      sampled = Math.max(sampled, await rssMb(pids));
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  try {
+    const value = await work();
+    let hwm = 0;
+    for (const pid of pids) hwm = Math.max(hwm, await statusKb(pid, 'VmHWM'));
+    return { value, peakMb: Math.max(sampled, hwm / 1024) };
+  } finally {
+    sampling = false;
+    await loop;
+  }
+}
+
+/** The name as the app shows it, which may carry zero-width breaks between characters. */
+export function shownName(name: string): RegExp {
+  return new RegExp([...name].map((c) => c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('\\u200b?'));
+}
+
+/**
+ * Clicks the element matched by `selector` (whose text contains `text`, when given) in the page
+ * and waits, in the page, until `done` holds: the ms between, by the page's clock.
+ */
+export function timeInPage(page: Page, click: { selector: string; text?: string }, done: { selector: string; text?: string }): Promise<number> {
+  return page.evaluate(
+    ({ click, done }) =>
+      new Promise<number>((resolve, reject) => {
+        const plain = (e: Element) => (e.textContent ?? '').replace(/\u200b/g, '');
+        const find = (q: { selector: string; text?: string }) =>
+          [...document.querySelectorAll(q.selector)].find((e) => q.text === undefined || plain(e).includes(q.text));
+        const target = find(click) as HTMLElement | undefined;
+        if (!target) return reject(new Error(`nothing to click: ${click.selector} ${click.text ?? ''}`));
+        if (find(done)) return reject(new Error(`already there before the click: ${done.selector} ${done.text ?? ''}`));
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          reject(new Error(`not seen within 5 minutes: ${done.selector} ${done.text ?? ''}`));
+        }, 300_000);
+        const observer = new MutationObserver(() => {
+          if (!find(done)) return;
+          const ms = performance.now() - t0;
+          observer.disconnect();
+          clearTimeout(timer);
+          resolve(ms);
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+        const t0 = performance.now();
+        target.click();
+      }),
+    { click, done },
+  );
+}
+
+/** From the home tab: the merge tool with these device files picked, in this order. */
+export async function openMergeWith(page: Page, names: string[]): Promise<void> {
+  await page.getByRole('navigation').getByRole('button', { name: '首页' }).click();
+  await page.locator('[data-tool-id="pdf_merge"]').click();
+  await page.getByRole('heading', { name: 'PDF 合并' }).waitFor();
+  await page.getByRole('button', { name: /选取PDF文件/ }).click();
+  await page.getByRole('heading', { name: '选择 PDF' }).waitFor();
+  const rows = page.getByRole('region', { name: '全部（按文件时间排序）' }).locator('[data-pdf-row]');
+  for (const name of names) await rows.filter({ hasText: shownName(name) }).click();
+  await page.getByRole('button', { name: `确认选择 (${names.length})` }).click();
+  await page.getByRole('heading', { name: 'PDF 合并' }).waitFor();
+  await page.locator('[data-merge-row]').nth(names.length - 1).waitFor();
+}
+
+/** Taps "开始合并 PDF" and times, in the page, until "已保存" shows (the file is written whole by then). */
+export function timeMerge(page: Page): Promise<number> {
+  return timeInPage(page, { selector: '[role="button"], button', text: '开始合并 PDF' }, { selector: '[role="status"]', text: '已保存' });
+}
+
+/** Waits until no message is showing, so the next timing sees its own. */
+export async function noMessage(page: Page): Promise<void> {
+  await page.waitForFunction(() => ![...document.querySelectorAll('[role="status"]')].some((e) => (e.textContent ?? '').trim() !== ''), null, { timeout: 30_000 });
+}

@@ -1,0 +1,394 @@
+// The bench's cases. A new line is one more entry in `benchCases`: a name, what to prepare,
+// our run and the native tool's run, each giving ms.
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { PdfMergeService } from '../src/app/services/pdf_merge_service';
+import { createNodePlatform } from '../src/platform/node/node_platform';
+import { buildFixtureApp } from '../test/browser/fixture_app';
+import { outputFolderOf } from '../test/browser/device_files';
+import { median, type BenchCase } from './bench_runner';
+import { noMessage, openBenchApp, openMergeWith, rssMb, timeInPage, timeMerge, withMemoryPeak, type BenchApp } from './bench_browser';
+import { SCAN_PAGES, scannedPdf, textPdf } from './bench_files';
+import { encodePngFromBgra } from './png_encode';
+
+const run = promisify(execFile);
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+const RENDER_PAGES = 20;
+const RENDER_DPI = 220;
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await work();
+  return performance.now() - t0;
+}
+
+/** A native tool as a whole process, spawn to exit. */
+const timedTool = (cmd: string, args: string[]) => timed(() => run(cmd, args, { maxBuffer: 64 << 20 }));
+
+// ---- what the cases share, made on first use and closed at the end -------------------------
+
+let base: string | null = null;
+async function runDir(): Promise<string> {
+  base ??= await mkdtemp(join(tmpdir(), 'vantrel-bench-'));
+  return base;
+}
+
+let nodePlatform: Awaited<ReturnType<typeof createNodePlatform>> | null = null;
+/** The engine and file system in this process (the Node side the host uses). */
+async function nodeSide() {
+  if (!nodePlatform) {
+    const dir = await runDir();
+    nodePlatform = await createNodePlatform({ storageRoot: join(dir, 'node-storage'), dataDir: join(dir, 'node-data') });
+  }
+  return nodePlatform;
+}
+
+/** A file of the cache, copied into `dir` under `name` (once). */
+async function placed(source: string, dir: string, name: string): Promise<string> {
+  const target = join(dir, name);
+  if (!existsSync(target)) {
+    await mkdir(dir, { recursive: true });
+    await copyFile(source, target);
+  }
+  return target;
+}
+
+type Which = 'app' | 'benchPage';
+const open: Partial<Record<Which, BenchApp>> = {};
+let benchPageBuild: { work: string; root: string } | null = null;
+
+/**
+ * The app as built (`app`) or the bench page (`benchPage`), over the device host on this run's
+ * folders. Only one is open at a time, so the renderer's memory is that page's alone.
+ */
+async function browserApp(which: Which): Promise<BenchApp> {
+  const other: Which = which === 'app' ? 'benchPage' : 'app';
+  if (open[other]) {
+    await open[other]!.app.close();
+    delete open[other];
+  }
+  if (open[which]) return open[which]!;
+  const dir = await runDir();
+  let distDir: string | undefined;
+  if (which === 'benchPage') {
+    benchPageBuild ??= await buildFixtureApp(join(repo, 'bench', 'page'));
+    distDir = benchPageBuild.root;
+  } else {
+    execFileSync(process.execPath, [join(repo, 'scripts', 'build_if_changed.mjs')], { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] });
+  }
+  open[which] = await openBenchApp({ storageRoot: join(dir, `${which}-storage`), dataDir: join(dir, `${which}-data`), distDir });
+  return open[which]!;
+}
+
+/** Device files of the app's storage (Download), placed before the page lists them. */
+async function appWithFiles(which: Which, files: Array<[source: string, name: string]>): Promise<BenchApp> {
+  const b = await browserApp(which);
+  const dl = join(b.app.storageRoot, 'Download');
+  let added = false;
+  for (const [source, name] of files) {
+    if (!existsSync(join(dl, name))) added = true;
+    await placed(source, dl, name);
+  }
+  if (added) await b.app.reload();
+  return b;
+}
+
+/** Removes the merges the app wrote, so the next run starts alike. */
+async function removeMerged(b: BenchApp): Promise<void> {
+  const dir = outputFolderOf(b.app);
+  for (const name of await readdir(dir).catch(() => [] as string[])) if (name.startsWith('文档合并')) await rm(join(dir, name), { force: true });
+}
+
+export async function closeBench(): Promise<void> {
+  for (const k of Object.keys(open) as Which[]) await open[k]!.app.close().catch(() => undefined);
+  await nodePlatform?.close();
+  if (benchPageBuild) await rm(benchPageBuild.work, { recursive: true, force: true });
+  if (base) await rm(base, { recursive: true, force: true });
+}
+
+// ---- case makers --------------------------------------------------------------------------
+
+/** Merging two device files through the merge page: tap "开始合并 PDF" to "已保存". */
+function browserMergeCase(name: string, inputs: () => Promise<[string, string]>, memory: boolean): BenchCase {
+  let app: BenchApp;
+  let paths: string[] = [];
+  const names = ['merge_in_1.pdf', 'merge_in_2.pdf'];
+  const peaks: number[] = [];
+  const befores: number[] = [];
+  const afters: number[] = [];
+  return {
+    name,
+    nativeLabel: 'qpdf',
+    prepare: async () => {
+      const [a, b] = await inputs();
+      app = await appWithFiles('app', [[a, names[0]], [b, names[1]]]);
+      paths = names.map((n) => join(app.app.storageRoot, 'Download', n));
+    },
+    ours: async () => {
+      await openMergeWith(app.page, names);
+      await noMessage(app.page);
+      let ms: number;
+      if (memory) {
+        const pids = await app.rendererPids();
+        befores.push(await rssMb(pids));
+        const r = await withMemoryPeak(pids, () => timeMerge(app.page));
+        ms = r.value;
+        peaks.push(r.peakMb);
+        await new Promise((r) => setTimeout(r, 2000));
+        afters.push(await rssMb(pids));
+      } else {
+        ms = await timeMerge(app.page);
+      }
+      await removeMerged(app);
+      return ms;
+    },
+    native: async () => {
+      const out = join(await runDir(), 'qpdf-merged.pdf');
+      const ms = await timedTool('qpdf', ['--empty', '--pages', ...paths, '--', out]);
+      await rm(out, { force: true });
+      return ms;
+    },
+    after: async () => {
+      if (!memory) return [];
+      const inputMb = (await Promise.all(paths.map((p) => stat(p)))).reduce((s, st) => s + st.size, 0) / 1e6;
+      return [
+        `page process (renderer RSS): before ${median(befores).toFixed(0)} MB, peak ${median(peaks).toFixed(0)} MB (max ${Math.max(...peaks).toFixed(0)}), 2 s after ${median(afters).toFixed(0)} MB; inputs ${inputMb.toFixed(0)} MB; peak/inputs ${(median(peaks) / inputMb).toFixed(2)}`,
+      ];
+    },
+  };
+}
+
+/** The same merge as engine work in this process (read, merge, write), against qpdf. */
+function engineMergeCase(name: string, inputs: () => Promise<[string, string]>): BenchCase {
+  let paths: string[] = [];
+  let dir = '';
+  return {
+    name,
+    nativeLabel: 'qpdf',
+    prepare: async () => {
+      const np = await nodeSide();
+      dir = np.device.roots.storageRoot;
+      const [a, b] = await inputs();
+      paths = [await placed(a, dir, 'in_1.pdf'), await placed(b, dir, 'in_2.pdf')];
+      // The engine's start is reported apart.
+      await np.platform.pdfEngine.init();
+    },
+    ours: async () => {
+      const out = join(dir, 'merged_ours.pdf');
+      const ms = await timed(() => PdfMergeService.mergeToFile(paths, out));
+      await rm(out, { force: true });
+      return ms;
+    },
+    native: async () => {
+      const out = join(dir, 'merged_qpdf.pdf');
+      const ms = await timedTool('qpdf', ['--empty', '--pages', ...paths, '--', out]);
+      await rm(out, { force: true });
+      return ms;
+    },
+  };
+}
+
+/** pdftoppm writing the same pages as PNG files. */
+async function pdftoppmPng(pdf: string, outDir: string): Promise<number> {
+  await mkdir(outDir, { recursive: true });
+  const ms = await timedTool('pdftoppm', ['-r', String(RENDER_DPI), '-png', '-f', '1', '-l', String(RENDER_PAGES), pdf, join(outDir, 'page')]);
+  return ms;
+}
+
+/** Width × height of a PNG file as ImageMagick reads it, and how many PNG files a folder holds. */
+function pngFacts(dir: string): string {
+  const files = execFileSync('sh', ['-c', `ls "${dir}" | grep -c '\\.png$'`], { encoding: 'utf8' }).trim();
+  const first = execFileSync('sh', ['-c', `ls "${dir}"/*.png | head -1`], { encoding: 'utf8' }).trim();
+  const size = execFileSync('identify', ['-format', '%w×%h', first], { encoding: 'utf8' });
+  return `${files} files, ${size}`;
+}
+
+function renderCase(name: string, ours: (pdf: string, outDir: string) => Promise<number>, prepare: () => Promise<string>, note: string): BenchCase {
+  let pdf = '';
+  let facts = '';
+  let nativeFacts = '';
+  let n = 0;
+  return {
+    name,
+    nativeLabel: 'pdftoppm',
+    prepare: async () => {
+      pdf = await prepare();
+    },
+    ours: async () => {
+      const out = join(dirname(pdf), `png_ours_${n++}`);
+      const ms = await ours(pdf, out);
+      facts ||= pngFacts(out);
+      await rm(out, { recursive: true, force: true });
+      return ms;
+    },
+    native: async () => {
+      const out = join(await runDir(), 'png_native');
+      const ms = await pdftoppmPng(pdf, out);
+      nativeFacts ||= pngFacts(out);
+      await rm(out, { recursive: true, force: true });
+      return ms;
+    },
+    after: () => [`${note}; ours wrote ${facts}, pdftoppm ${nativeFacts}`],
+  };
+}
+
+function firstLine(s: string): string {
+  return s.split('\n')[0];
+}
+
+// ---- the cases ----------------------------------------------------------------------------
+
+const text100and150 = async (): Promise<[string, string]> => [await textPdf('A', 100), await textPdf('B', 150)];
+const scanTwice = async (): Promise<[string, string]> => {
+  const scan = await scannedPdf();
+  return [scan, scan];
+};
+
+export const benchCases: BenchCase[] = [
+  {
+    name: 'start: engine in Node, in a fresh process (cold) and a second engine in it (warm)',
+    sample: async () => {
+      const { stdout } = await run(process.execPath, ['--import', 'tsx', join(repo, 'bench', 'engine_start_child.ts')], { cwd: repo });
+      return JSON.parse(stdout.trim().split('\n').pop()!) as Record<string, number>;
+    },
+  },
+  (() => {
+    let app: BenchApp;
+    return {
+      name: 'start: engine in the browser, after a load with the cache off (cold) and a second engine (warm)',
+      prepare: async () => {
+        app = await browserApp('benchPage');
+      },
+      sample: async () => {
+        await app.cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+        await app.app.reload();
+        await app.cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+        const cold = await app.page.evaluate(() => (window as unknown as { __bench: { engineStart(): Promise<number> } }).__bench.engineStart());
+        const warm = await app.page.evaluate(() => (window as unknown as { __bench: { engineStart(): Promise<number> } }).__bench.engineStart());
+        return { cold, warm };
+      },
+    } satisfies BenchCase;
+  })(),
+  (() => {
+    let builtFirst = '';
+    return {
+      name: '`npm start` to the printed address, nothing changed since the last build',
+      prepare: async () => {
+        const t = await npmStartMs();
+        builtFirst = `a first run to bring the build up to date took ${t.toFixed(0)} ms`;
+      },
+      sample: async () => ({ 'npm start': await npmStartMs() }),
+      after: () => [builtFirst],
+    } satisfies BenchCase;
+  })(),
+  browserMergeCase('merge 100 + 150 pages, in the browser (the merge road: tap to "已保存")', text100and150, false),
+  engineMergeCase('merge 100 + 150 pages, engine work in Node (read, merge, write)', text100and150),
+  renderCase(
+    `render ${RENDER_PAGES} of 100 pages at ${RENDER_DPI} DPI to PNG files, in the browser`,
+    async (pdf, outDir) => {
+      const b = await browserApp('benchPage');
+      return b.page.evaluate(
+        ([p, o, n, dpi]) => (window as unknown as { __bench: { renderToPngFiles(p: string, o: string, n: number, dpi: number): Promise<number> } }).__bench.renderToPngFiles(p, o, n, dpi),
+        [pdf, outDir, RENDER_PAGES, RENDER_DPI] as const,
+      );
+    },
+    async () => (await appWithFiles('benchPage', [[await textPdf('R', 100), 'render100.pdf']])).app.storageRoot + '/Download/render100.pdf',
+    'bench page (the app has no such tool yet): the page\'s engine worker renders, OffscreenCanvas encodes PNG on workers, the host writes each file',
+  ),
+  renderCase(
+    `render ${RENDER_PAGES} of 100 pages at ${RENDER_DPI} DPI to PNG files, engine work in Node`,
+    async (pdf, outDir) => {
+      const { platform } = await nodeSide();
+      return timed(async () => {
+        const engine = platform.pdfEngine;
+        const doc = await engine.openDocument(await platform.fs.readBytes(pdf));
+        try {
+          await platform.fs.createDirectory(outDir);
+          const writes: Promise<void>[] = [];
+          for (let i = 0; i < RENDER_PAGES; i++) {
+            const size = await engine.pageSize(doc, i);
+            const page = await engine.renderPage(doc, i, Math.round((size.width * RENDER_DPI) / 72), Math.round((size.height * RENDER_DPI) / 72));
+            writes.push(encodePngFromBgra(page.width, page.height, page.bgra).then((png) => platform.fs.writeBytes(join(outDir, `page-${i + 1}.png`), png)));
+          }
+          await Promise.all(writes);
+        } finally {
+          await engine.close(doc);
+        }
+      });
+    },
+    async () => {
+      const np = await nodeSide();
+      await np.platform.pdfEngine.init();
+      return placed(await textPdf('R', 100), np.device.roots.storageRoot, 'render100.pdf');
+    },
+    'one engine in this process, PNG by zlib on the thread pool (filter none, level 6)',
+  ),
+  browserMergeCase(`scanned file (${SCAN_PAGES} A4 pages, one JPEG each) merged with a copy of itself, in the browser`, scanTwice, true),
+  engineMergeCase(`scanned file (${SCAN_PAGES} pages) merged with a copy of itself, engine work in Node`, scanTwice),
+  (() => {
+    let app: BenchApp;
+    let pdf = '';
+    const name = 'scan_preview.pdf';
+    return {
+      name: `scanned file (${SCAN_PAGES} pages): preview's first page, from the tap on its tile in 文档 (browser)`,
+      nativeLabel: 'pdftoppm page 1 at 390 px',
+      prepare: async () => {
+        pdf = await scannedPdf();
+        app = await browserApp('app');
+        await placed(pdf, outputFolderOf(app.app), name);
+        await app.app.reload();
+      },
+      ours: async () => {
+        const page = app.page;
+        await page.getByRole('navigation').getByRole('button', { name: '文档' }).click();
+        await page.locator(`[data-doc-tile][data-name="${name}"]`).waitFor();
+        const ms = await timeInPage(page, { selector: `[data-doc-tile][data-name="${name}"]` }, { selector: '[data-page-index="0"][data-rendered="true"]' });
+        await page.keyboard.press('Escape');
+        await page.waitForFunction(() => document.querySelectorAll('[data-route]').length === 1);
+        return ms;
+      },
+      native: async () => {
+        const out = join(await runDir(), 'first');
+        const ms = await timedTool('pdftoppm', ['-f', '1', '-l', '1', '-scale-to-x', '390', '-scale-to-y', '-1', '-png', pdf, out]);
+        await rm(`${out}-001.png`, { force: true });
+        await rm(`${out}-1.png`, { force: true });
+        return ms;
+      },
+    } satisfies BenchCase;
+  })(),
+];
+
+/** `npm start` (no browser opened) from the spawn to the address on its output. */
+async function npmStartMs(): Promise<number> {
+  const dir = await runDir();
+  const storage = join(dir, 'start-storage');
+  const data = join(dir, 'start-data');
+  await mkdir(storage, { recursive: true });
+  const t0 = performance.now();
+  const child = spawn('npm', ['start', '--', '--no-open', '--storage', storage, '--data', data], { cwd: repo, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      child.stdout.on('data', (d) => {
+        out += d;
+        if (/http:\/\/127\.0\.0\.1:\d+\//.test(out)) resolve(performance.now() - t0);
+      });
+      child.stderr.on('data', (d) => (err += d));
+      child.on('exit', (code) => reject(new Error(`npm start ended (${code}) before printing the address: ${firstLine(err)}`)));
+    });
+  } finally {
+    try {
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+    await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
+  }
+}
