@@ -17,6 +17,10 @@ export async function openBenchApp(opts: { storageRoot: string; dataDir: string;
   const app = await startApp({ ...opts, hasAllFilesAccess: true });
   const page = app.page;
   page.setDefaultTimeout(120_000);
+  // tsx names the bench's functions with a helper the page lacks; the page gets a stand-in.
+  const nameShim = 'globalThis.__name ??= (f) => f;';
+  await page.context().addInitScript(nameShim);
+  await page.evaluate(nameShim);
   const cdp = await page.context().newCDPSession(page);
   // Without a limit Chromium copies every upload's body into the network events for Playwright.
   await cdp.send('Network.enable', { maxPostDataSize: 65536 });

@@ -194,49 +194,87 @@ function engineMergeCase(name: string, inputs: () => Promise<[string, string]>):
   };
 }
 
-/** pdftoppm writing the same pages as PNG files. */
-async function pdftoppmPng(pdf: string, outDir: string): Promise<number> {
-  await mkdir(outDir, { recursive: true });
-  const ms = await timedTool('pdftoppm', ['-r', String(RENDER_DPI), '-png', '-f', '1', '-l', String(RENDER_PAGES), pdf, join(outDir, 'page')]);
-  return ms;
+/** Count, pixel size (by ImageMagick) and total size of the PNG files in a folder. */
+async function pngFacts(dir: string): Promise<string> {
+  const files = (await readdir(dir)).filter((n) => n.endsWith('.png')).sort();
+  const size = execFileSync('identify', ['-format', '%w×%h', join(dir, files[0])], { encoding: 'utf8' });
+  let bytes = 0;
+  for (const f of files) bytes += (await stat(join(dir, f))).size;
+  return `${files.length} files of ${size}, ${(bytes / 1e6).toFixed(1)} MB`;
 }
 
-/** Width × height of a PNG file as ImageMagick reads it, and how many PNG files a folder holds. */
-function pngFacts(dir: string): string {
-  const files = execFileSync('sh', ['-c', `ls "${dir}" | grep -c '\\.png$'`], { encoding: 'utf8' }).trim();
-  const first = execFileSync('sh', ['-c', `ls "${dir}"/*.png | head -1`], { encoding: 'utf8' }).trim();
-  const size = execFileSync('identify', ['-format', '%w×%h', first], { encoding: 'utf8' });
-  return `${files} files, ${size}`;
-}
-
-function renderCase(name: string, ours: (pdf: string, outDir: string) => Promise<number>, prepare: () => Promise<string>, note: string): BenchCase {
-  let pdf = '';
-  let facts = '';
-  let nativeFacts = '';
+/** Pages 1..20 at 220 DPI as PNG files: the bench page in the browser and the engine in Node, against pdftoppm. */
+function renderCase(): BenchCase {
+  const facts: Record<string, string> = {};
   let n = 0;
+  let browserPdf = '';
+  let nodePdf = '';
+  /** One run of a way into a fresh folder beside its input, its files checked once, then removed. */
+  const way = (label: string, pdf: () => string, work: (pdf: string, outDir: string) => Promise<number>) => ({
+    label,
+    run: async () => {
+      const out = join(dirname(pdf()), `png_${n++}`);
+      const ms = await work(pdf(), out);
+      facts[label] ??= await pngFacts(out);
+      await rm(out, { recursive: true, force: true });
+      return ms;
+    },
+  });
   return {
-    name,
+    name: `render ${RENDER_PAGES} of 100 pages at ${RENDER_DPI} DPI to PNG files`,
     nativeLabel: 'pdftoppm',
     prepare: async () => {
-      pdf = await prepare();
+      const source = await textPdf('R', 100);
+      const np = await nodeSide();
+      await np.platform.pdfEngine.init();
+      nodePdf = await placed(source, np.device.roots.storageRoot, 'render100.pdf');
+      browserPdf = join((await appWithFiles('benchPage', [[source, 'render100.pdf']])).app.storageRoot, 'Download', 'render100.pdf');
     },
-    ours: async () => {
-      const out = join(dirname(pdf), `png_ours_${n++}`);
-      const ms = await ours(pdf, out);
-      facts ||= pngFacts(out);
-      await rm(out, { recursive: true, force: true });
-      return ms;
-    },
+    ours: [
+      way('browser', () => browserPdf, async (pdf, outDir) => {
+        const b = await browserApp('benchPage');
+        return b.page.evaluate(
+          ([p, o, count, dpi]) => (window as unknown as BenchWindow).__bench.renderToPngFiles(p, o, count, dpi),
+          [pdf, outDir, RENDER_PAGES, RENDER_DPI] as const,
+        );
+      }),
+      way('Node', () => nodePdf, async (pdf, outDir) => {
+        const { platform } = await nodeSide();
+        return timed(async () => {
+          const engine = platform.pdfEngine;
+          const doc = await engine.openDocument(await platform.fs.readBytes(pdf));
+          try {
+            await platform.fs.createDirectory(outDir);
+            const writes: Promise<void>[] = [];
+            for (let i = 0; i < RENDER_PAGES; i++) {
+              const size = await engine.pageSize(doc, i);
+              const page = await engine.renderPage(doc, i, Math.round((size.width * RENDER_DPI) / 72), Math.round((size.height * RENDER_DPI) / 72));
+              writes.push(encodePngFromBgra(page.width, page.height, page.bgra).then((png) => platform.fs.writeBytes(join(outDir, `page-${i + 1}.png`), png)));
+            }
+            await Promise.all(writes);
+          } finally {
+            await engine.close(doc);
+          }
+        });
+      }),
+    ],
     native: async () => {
       const out = join(await runDir(), 'png_native');
-      const ms = await pdftoppmPng(pdf, out);
-      nativeFacts ||= pngFacts(out);
+      await mkdir(out, { recursive: true });
+      const ms = await timedTool('pdftoppm', ['-r', String(RENDER_DPI), '-png', '-f', '1', '-l', String(RENDER_PAGES), nodePdf, join(out, 'page')]);
+      facts.pdftoppm ??= await pngFacts(out);
       await rm(out, { recursive: true, force: true });
       return ms;
     },
-    after: () => [`${note}; ours wrote ${facts}, pdftoppm ${nativeFacts}`],
+    after: () => [
+      'browser: a bench page (the app has no such tool yet): the page\'s engine worker renders, OffscreenCanvas encodes PNG on workers, the host writes each file',
+      'Node: one engine in this process, PNG by zlib on the thread pool (filter none, level 6)',
+      `written: browser ${facts.browser}; Node ${facts.Node}; pdftoppm ${facts.pdftoppm}`,
+    ],
   };
 }
+
+type BenchWindow = { __bench: { renderToPngFiles(p: string, o: string, n: number, dpi: number): Promise<number>; engineStart(): Promise<number> } };
 
 function firstLine(s: string): string {
   return s.split('\n')[0];
@@ -269,8 +307,8 @@ export const benchCases: BenchCase[] = [
         await app.cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
         await app.app.reload();
         await app.cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
-        const cold = await app.page.evaluate(() => (window as unknown as { __bench: { engineStart(): Promise<number> } }).__bench.engineStart());
-        const warm = await app.page.evaluate(() => (window as unknown as { __bench: { engineStart(): Promise<number> } }).__bench.engineStart());
+        const cold = await app.page.evaluate(() => (window as unknown as BenchWindow).__bench.engineStart());
+        const warm = await app.page.evaluate(() => (window as unknown as BenchWindow).__bench.engineStart());
         return { cold, warm };
       },
     } satisfies BenchCase;
@@ -289,46 +327,7 @@ export const benchCases: BenchCase[] = [
   })(),
   browserMergeCase('merge 100 + 150 pages, in the browser (the merge road: tap to "已保存")', text100and150, false),
   engineMergeCase('merge 100 + 150 pages, engine work in Node (read, merge, write)', text100and150),
-  renderCase(
-    `render ${RENDER_PAGES} of 100 pages at ${RENDER_DPI} DPI to PNG files, in the browser`,
-    async (pdf, outDir) => {
-      const b = await browserApp('benchPage');
-      return b.page.evaluate(
-        ([p, o, n, dpi]) => (window as unknown as { __bench: { renderToPngFiles(p: string, o: string, n: number, dpi: number): Promise<number> } }).__bench.renderToPngFiles(p, o, n, dpi),
-        [pdf, outDir, RENDER_PAGES, RENDER_DPI] as const,
-      );
-    },
-    async () => (await appWithFiles('benchPage', [[await textPdf('R', 100), 'render100.pdf']])).app.storageRoot + '/Download/render100.pdf',
-    'bench page (the app has no such tool yet): the page\'s engine worker renders, OffscreenCanvas encodes PNG on workers, the host writes each file',
-  ),
-  renderCase(
-    `render ${RENDER_PAGES} of 100 pages at ${RENDER_DPI} DPI to PNG files, engine work in Node`,
-    async (pdf, outDir) => {
-      const { platform } = await nodeSide();
-      return timed(async () => {
-        const engine = platform.pdfEngine;
-        const doc = await engine.openDocument(await platform.fs.readBytes(pdf));
-        try {
-          await platform.fs.createDirectory(outDir);
-          const writes: Promise<void>[] = [];
-          for (let i = 0; i < RENDER_PAGES; i++) {
-            const size = await engine.pageSize(doc, i);
-            const page = await engine.renderPage(doc, i, Math.round((size.width * RENDER_DPI) / 72), Math.round((size.height * RENDER_DPI) / 72));
-            writes.push(encodePngFromBgra(page.width, page.height, page.bgra).then((png) => platform.fs.writeBytes(join(outDir, `page-${i + 1}.png`), png)));
-          }
-          await Promise.all(writes);
-        } finally {
-          await engine.close(doc);
-        }
-      });
-    },
-    async () => {
-      const np = await nodeSide();
-      await np.platform.pdfEngine.init();
-      return placed(await textPdf('R', 100), np.device.roots.storageRoot, 'render100.pdf');
-    },
-    'one engine in this process, PNG by zlib on the thread pool (filter none, level 6)',
-  ),
+  renderCase(),
   browserMergeCase(`scanned file (${SCAN_PAGES} A4 pages, one JPEG each) merged with a copy of itself, in the browser`, scanTwice, true),
   engineMergeCase(`scanned file (${SCAN_PAGES} pages) merged with a copy of itself, engine work in Node`, scanTwice),
   (() => {

@@ -5,8 +5,11 @@ export interface PairedCase {
   name: string;
   /** Runs once before the first pair (files, the app on the right page...). */
   prepare?: () => Promise<void>;
-  /** One run of our side, in ms. */
-  ours: () => Promise<number>;
+  /**
+   * One run of our side, in ms; or several ways of ours (in the browser, in Node), each run in
+   * every round before the native tool, each ratio taken against that round's native run.
+   */
+  ours: (() => Promise<number>) | Array<{ label: string; run: () => Promise<number> }>;
   /** One run of the native tool on the same work, in ms. */
   native: () => Promise<number>;
   nativeLabel: string;
@@ -38,16 +41,21 @@ const ms = (x: number) => `${x.toFixed(0)} ms`;
 
 async function runPaired(c: PairedCase): Promise<void> {
   const pairs = c.pairs ?? DEFAULT_PAIRS;
-  const ours: number[] = [];
+  const ways = typeof c.ours === 'function' ? [{ label: '', run: c.ours }] : c.ours;
+  const ours: number[][] = ways.map(() => []);
   const native: number[] = [];
   for (let i = 0; i < pairs; i++) {
-    ours.push(await c.ours());
+    for (const [w, way] of ways.entries()) ours[w].push(await way.run());
     native.push(await c.native());
   }
-  const ratio = median(ours.map((o, i) => o / native[i]));
-  console.log(
-    `${c.name}\n    ours ${ms(median(ours)).padStart(9)}   ${c.nativeLabel} ${ms(median(native)).padStart(9)}   ours/native ${ratio.toFixed(2)}×   (medians of ${pairs} pairs; ours ${ours.map((x) => x.toFixed(0)).join(' ')}, native ${native.map((x) => x.toFixed(0)).join(' ')})`,
-  );
+  console.log(c.name);
+  for (const [w, way] of ways.entries()) {
+    const ratio = median(ours[w].map((o, i) => o / native[i]));
+    const label = way.label ? `${way.label}: ` : '';
+    console.log(
+      `    ${label}ours ${ms(median(ours[w])).padStart(9)}   ${c.nativeLabel} ${ms(median(native)).padStart(9)}   ours/native ${ratio.toFixed(2)}×   (medians of ${pairs} pairs; ours ${ours[w].map((x) => x.toFixed(0)).join(' ')}, native ${native.map((x) => x.toFixed(0)).join(' ')})`,
+    );
+  }
 }
 
 async function runApart(c: ApartCase): Promise<void> {
