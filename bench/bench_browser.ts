@@ -82,38 +82,43 @@ export function shownName(name: string): RegExp {
   return new RegExp([...name].map((c) => c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('\\u200b?'));
 }
 
-/**
- * Clicks the element matched by `selector` (whose text contains `text`, when given) in the page
- * and waits, in the page, until `done` holds: the ms between, by the page's clock.
- */
-export function timeInPage(page: Page, click: { selector: string; text?: string }, done: { selector: string; text?: string }): Promise<number> {
-  return page.evaluate(
-    ({ click, done }) =>
-      new Promise<number>((resolve, reject) => {
-        const plain = (e: Element) => (e.textContent ?? '').replace(/\u200b/g, '');
-        const find = (q: { selector: string; text?: string }) =>
-          [...document.querySelectorAll(q.selector)].find((e) => q.text === undefined || plain(e).includes(q.text));
-        const target = find(click) as HTMLElement | undefined;
-        if (!target) return reject(new Error(`nothing to click: ${click.selector} ${click.text ?? ''}`));
-        if (find(done)) return reject(new Error(`already there before the click: ${done.selector} ${done.text ?? ''}`));
-        const timer = setTimeout(() => {
-          observer.disconnect();
-          reject(new Error(`not seen within 5 minutes: ${done.selector} ${done.text ?? ''}`));
-        }, 300_000);
-        const observer = new MutationObserver(() => {
-          if (!find(done)) return;
-          const ms = performance.now() - t0;
-          observer.disconnect();
-          clearTimeout(timer);
-          resolve(ms);
-        });
-        observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-        const t0 = performance.now();
-        target.click();
-      }),
-    { click, done },
-  );
+export interface ClickAndWait {
+  click: { selector: string; text?: string };
+  done: { selector: string; text?: string };
 }
+
+/**
+ * Runs in the page: clicks the element of `click` (whose text holds `text`, when given) and
+ * waits until an element of `done` shows; the ms between, by the page's clock.
+ */
+export function clickAndWaitInPage({ click, done }: ClickAndWait): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const plain = (e: Element) => (e.textContent ?? '').replace(/\u200b/g, '');
+    const find = (q: { selector: string; text?: string }) => [...document.querySelectorAll(q.selector)].find((e) => q.text === undefined || plain(e).includes(q.text));
+    const target = find(click) as HTMLElement | undefined;
+    if (!target) return reject(new Error(`nothing to click: ${click.selector} ${click.text ?? ''}`));
+    if (find(done)) return reject(new Error(`already there before the click: ${done.selector} ${done.text ?? ''}`));
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error(`not seen within 5 minutes: ${done.selector} ${done.text ?? ''}`));
+    }, 300_000);
+    const observer = new MutationObserver(() => {
+      if (!find(done)) return;
+      const ms = performance.now() - t0;
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve(ms);
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    const t0 = performance.now();
+    target.click();
+  });
+}
+
+export const timeInPage = (page: Page, click: ClickAndWait['click'], done: ClickAndWait['done']): Promise<number> => page.evaluate(clickAndWaitInPage, { click, done });
+
+/** The merge tap and its end: "开始合并 PDF" to the "已保存" message (the file is written whole by then). */
+export const MERGE_TAP: ClickAndWait = { click: { selector: '[role="button"], button', text: '开始合并 PDF' }, done: { selector: '[role="status"]', text: '已保存' } };
 
 /** From the home tab: the merge tool with these device files picked, in this order. */
 export async function openMergeWith(page: Page, names: string[]): Promise<void> {
@@ -129,12 +134,14 @@ export async function openMergeWith(page: Page, names: string[]): Promise<void> 
   await page.locator('[data-merge-row]').nth(names.length - 1).waitFor();
 }
 
-/** Taps "开始合并 PDF" and times, in the page, until "已保存" shows (the file is written whole by then). */
-export function timeMerge(page: Page): Promise<number> {
-  return timeInPage(page, { selector: '[role="button"], button', text: '开始合并 PDF' }, { selector: '[role="status"]', text: '已保存' });
+export const timeMerge = (page: Page): Promise<number> => page.evaluate(clickAndWaitInPage, MERGE_TAP);
+
+/** Runs in the page: waits until no message is showing, so the next timing sees its own. */
+export function noMessageInPage(): Promise<void> {
+  return new Promise((resolve) => {
+    const tick = () => ([...document.querySelectorAll('[role="status"]')].some((e) => (e.textContent ?? '').trim() !== '') ? setTimeout(tick, 50) : resolve());
+    tick();
+  });
 }
 
-/** Waits until no message is showing, so the next timing sees its own. */
-export async function noMessage(page: Page): Promise<void> {
-  await page.waitForFunction(() => ![...document.querySelectorAll('[role="status"]')].some((e) => (e.textContent ?? '').trim() !== ''), null, { timeout: 30_000 });
-}
+export const noMessage = (page: Page): Promise<void> => page.evaluate(noMessageInPage);

@@ -12,7 +12,10 @@ import { createNodePlatform } from '../src/platform/node/node_platform';
 import { buildFixtureApp } from '../test/browser/fixture_app';
 import { outputFolderOf } from '../test/browser/device_files';
 import { median, type BenchCase } from './bench_runner';
-import { noMessage, openBenchApp, openMergeWith, rssMb, timeInPage, timeMerge, withMemoryPeak, type BenchApp } from './bench_browser';
+import { clickAndWaitInPage, MERGE_TAP, noMessageInPage, openBenchApp, rssMb, timeInPage, withMemoryPeak, type BenchApp } from './bench_browser';
+import { pageStep, RawCdpBrowser } from './raw_cdp_browser';
+import { startDeviceHostServer, type DeviceHostServer } from '../src/host/server';
+import type { RunningApp } from '../test/browser/harness';
 import { SCAN_PAGES, scannedPdf, textPdf } from './bench_files';
 import { encodePngFromBgra } from './png_encode';
 
@@ -100,13 +103,17 @@ async function appWithFiles(which: Which, files: Array<[source: string, name: st
 }
 
 /** Removes the merges the app wrote, so the next run starts alike. */
-async function removeMerged(b: BenchApp): Promise<void> {
-  const dir = outputFolderOf(b.app);
+async function removeMerged(storageRoot: string): Promise<void> {
+  const dir = outputFolderOf({ device: { roots: { storageRoot } } as RunningApp['device'] });
   for (const name of await readdir(dir).catch(() => [] as string[])) if (name.startsWith('文档合并')) await rm(join(dir, name), { force: true });
 }
 
 export async function closeBench(): Promise<void> {
   for (const k of Object.keys(open) as Which[]) await open[k]!.app.close().catch(() => undefined);
+  if (rawApp) {
+    await rawApp.browser.close();
+    await rawApp.server.close();
+  }
   await nodePlatform?.close();
   if (benchPageBuild) await rm(benchPageBuild.work, { recursive: true, force: true });
   if (base) await rm(base, { recursive: true, force: true });
@@ -114,9 +121,36 @@ export async function closeBench(): Promise<void> {
 
 // ---- case makers --------------------------------------------------------------------------
 
-/** Merging two device files through the merge page: tap "开始合并 PDF" to "已保存". */
-function browserMergeCase(name: string, inputs: () => Promise<[string, string]>, memory: boolean): BenchCase {
-  let app: BenchApp;
+/** The app as built, over a device host of its own, in a Chromium driven over the raw pipe. */
+interface RawApp {
+  browser: RawCdpBrowser;
+  server: DeviceHostServer;
+  storageRoot: string;
+}
+let rawApp: RawApp | null = null;
+
+async function rawAppWithFiles(files: Array<[source: string, name: string]>): Promise<RawApp> {
+  const dir = await runDir();
+  const storageRoot = join(dir, 'raw-storage');
+  for (const [source, name] of files) await placed(source, join(storageRoot, 'Download'), name);
+  if (!rawApp) {
+    execFileSync(process.execPath, [join(repo, 'scripts', 'build_if_changed.mjs')], { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] });
+    const server = await startDeviceHostServer({ storageRoot, dataDir: join(dir, 'raw-data'), distDir: join(repo, 'dist'), hasAllFilesAccess: true });
+    rawApp = { server, storageRoot, browser: await RawCdpBrowser.open(server.url) };
+  } else {
+    await rawApp.browser.send('Page.reload');
+  }
+  await rawApp.browser.evaluate(pageStep, { selector: '#system-ui nav' });
+  return rawApp;
+}
+
+/**
+ * Merging two device files through the merge page as a user does (home, the merge tile, the
+ * picker, both files), then timed in the page from the tap on "开始合并 PDF" to "已保存", with
+ * the page's process memory followed meanwhile.
+ */
+function browserMergeCase(name: string, inputs: () => Promise<[string, string]>): BenchCase {
+  let app: RawApp;
   let paths: string[] = [];
   const names = ['merge_in_1.pdf', 'merge_in_2.pdf'];
   const peaks: number[] = [];
@@ -127,26 +161,27 @@ function browserMergeCase(name: string, inputs: () => Promise<[string, string]>,
     nativeLabel: 'qpdf',
     prepare: async () => {
       const [a, b] = await inputs();
-      app = await appWithFiles('app', [[a, names[0]], [b, names[1]]]);
-      paths = names.map((n) => join(app.app.storageRoot, 'Download', n));
+      app = await rawAppWithFiles([[a, names[0]], [b, names[1]]]);
+      paths = names.map((n) => join(app.storageRoot, 'Download', n));
+      peaks.length = befores.length = afters.length = 0;
     },
     ours: async () => {
-      await openMergeWith(app.page, names);
-      await noMessage(app.page);
-      let ms: number;
-      if (memory) {
-        const pids = await app.rendererPids();
-        befores.push(await rssMb(pids));
-        const r = await withMemoryPeak(pids, () => timeMerge(app.page));
-        ms = r.value;
-        peaks.push(r.peakMb);
-        await new Promise((r) => setTimeout(r, 2000));
-        afters.push(await rssMb(pids));
-      } else {
-        ms = await timeMerge(app.page);
-      }
-      await removeMerged(app);
-      return ms;
+      const step = (selector: string, text?: string, count?: number) => app.browser.evaluate(pageStep, { selector, text, click: count === undefined, count });
+      await step('nav button', '首页');
+      await step('[data-tool-id="pdf_merge"]');
+      await step('[role="button"], button', '选取PDF文件');
+      for (const n of names) await step('[aria-label="全部（按文件时间排序）"] [data-pdf-row]', n);
+      await step('[role="button"], button', `确认选择 (${names.length})`);
+      await step('[data-merge-row]', undefined, names.length);
+      await app.browser.evaluate(noMessageInPage, undefined);
+      const pids = await app.browser.rendererPids();
+      befores.push(await rssMb(pids));
+      const r = await withMemoryPeak(pids, () => app.browser.evaluate(clickAndWaitInPage, MERGE_TAP));
+      peaks.push(r.peakMb);
+      await new Promise((done) => setTimeout(done, 2000));
+      afters.push(await rssMb(pids));
+      await removeMerged(app.storageRoot);
+      return r.value;
     },
     native: async () => {
       const out = join(await runDir(), 'qpdf-merged.pdf');
@@ -155,10 +190,9 @@ function browserMergeCase(name: string, inputs: () => Promise<[string, string]>,
       return ms;
     },
     after: async () => {
-      if (!memory) return [];
-      const inputMb = (await Promise.all(paths.map((p) => stat(p)))).reduce((s, st) => s + st.size, 0) / 1e6;
+      const inputMb = (await Promise.all(paths.map((p) => stat(p)))).reduce((sum, st) => sum + st.size, 0) / 1e6;
       return [
-        `page process (renderer RSS): before ${median(befores).toFixed(0)} MB, peak ${median(peaks).toFixed(0)} MB (max ${Math.max(...peaks).toFixed(0)}), 2 s after ${median(afters).toFixed(0)} MB; inputs ${inputMb.toFixed(0)} MB; peak/inputs ${(median(peaks) / inputMb).toFixed(2)}`,
+        `page process (renderer RSS): before ${median(befores).toFixed(0)} MB, peak ${median(peaks).toFixed(0)} MB (max ${Math.max(...peaks).toFixed(0)}), 2 s after ${median(afters).toFixed(0)} MB; inputs ${inputMb.toFixed(1)} MB, peak/inputs ${(median(peaks) / inputMb).toFixed(2)}`,
       ];
     },
   };
@@ -325,10 +359,10 @@ export const benchCases: BenchCase[] = [
       after: () => [builtFirst],
     } satisfies BenchCase;
   })(),
-  browserMergeCase('merge 100 + 150 pages, in the browser (the merge road: tap to "已保存")', text100and150, false),
+  browserMergeCase('merge 100 + 150 pages, in the browser (the merge road: tap to "已保存")', text100and150),
   engineMergeCase('merge 100 + 150 pages, engine work in Node (read, merge, write)', text100and150),
   renderCase(),
-  browserMergeCase(`scanned file (${SCAN_PAGES} A4 pages, one JPEG each) merged with a copy of itself, in the browser`, scanTwice, true),
+  browserMergeCase(`scanned file (${SCAN_PAGES} A4 pages, one JPEG each) merged with a copy of itself, in the browser`, scanTwice),
   engineMergeCase(`scanned file (${SCAN_PAGES} pages) merged with a copy of itself, engine work in Node`, scanTwice),
   (() => {
     let app: BenchApp;
