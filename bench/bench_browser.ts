@@ -77,11 +77,6 @@ export async function withMemoryPeak<T>(pids: number[], work: () => Promise<T>):
   }
 }
 
-/** The name as the app shows it, which may carry zero-width breaks between characters. */
-export function shownName(name: string): RegExp {
-  return new RegExp([...name].map((c) => c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('\\u200b?'));
-}
-
 export interface ClickAndWait {
   click: { selector: string; text?: string };
   done: { selector: string; text?: string };
@@ -115,26 +110,8 @@ export function clickAndWaitInPage({ click, done }: ClickAndWait): Promise<numbe
   });
 }
 
-export const timeInPage = (page: Page, click: ClickAndWait['click'], done: ClickAndWait['done']): Promise<number> => page.evaluate(clickAndWaitInPage, { click, done });
-
 /** The merge tap and its end: "开始合并 PDF" to the "已保存" message (the file is written whole by then). */
 export const MERGE_TAP: ClickAndWait = { click: { selector: '[role="button"], button', text: '开始合并 PDF' }, done: { selector: '[role="status"]', text: '已保存' } };
-
-/** From the home tab: the merge tool with these device files picked, in this order. */
-export async function openMergeWith(page: Page, names: string[]): Promise<void> {
-  await page.getByRole('navigation').getByRole('button', { name: '首页' }).click();
-  await page.locator('[data-tool-id="pdf_merge"]').click();
-  await page.getByRole('heading', { name: 'PDF 合并' }).waitFor();
-  await page.getByRole('button', { name: /选取PDF文件/ }).click();
-  await page.getByRole('heading', { name: '选择 PDF' }).waitFor();
-  const rows = page.getByRole('region', { name: '全部（按文件时间排序）' }).locator('[data-pdf-row]');
-  for (const name of names) await rows.filter({ hasText: shownName(name) }).click();
-  await page.getByRole('button', { name: `确认选择 (${names.length})` }).click();
-  await page.getByRole('heading', { name: 'PDF 合并' }).waitFor();
-  await page.locator('[data-merge-row]').nth(names.length - 1).waitFor();
-}
-
-export const timeMerge = (page: Page): Promise<number> => page.evaluate(clickAndWaitInPage, MERGE_TAP);
 
 /** Runs in the page: waits until no message is showing, so the next timing sees its own. */
 export function noMessageInPage(): Promise<void> {
@@ -144,4 +121,3 @@ export function noMessageInPage(): Promise<void> {
   });
 }
 
-export const noMessage = (page: Page): Promise<void> => page.evaluate(noMessageInPage);

@@ -12,7 +12,7 @@ import { createNodePlatform } from '../src/platform/node/node_platform';
 import { buildFixtureApp } from '../test/browser/fixture_app';
 import { outputFolderOf } from '../test/browser/device_files';
 import { median, type BenchCase } from './bench_runner';
-import { clickAndWaitInPage, MERGE_TAP, noMessageInPage, openBenchApp, rssMb, timeInPage, withMemoryPeak, type BenchApp } from './bench_browser';
+import { clickAndWaitInPage, MERGE_TAP, noMessageInPage, openBenchApp, rssMb, withMemoryPeak, type BenchApp } from './bench_browser';
 import { pageStep, RawCdpBrowser } from './raw_cdp_browser';
 import { startDeviceHostServer, type DeviceHostServer } from '../src/host/server';
 import type { RunningApp } from '../test/browser/harness';
@@ -62,54 +62,29 @@ async function placed(source: string, dir: string, name: string): Promise<string
   return target;
 }
 
-type Which = 'app' | 'benchPage';
-const open: Partial<Record<Which, BenchApp>> = {};
+let benchPageApp: BenchApp | null = null;
 let benchPageBuild: { work: string; root: string } | null = null;
 
-/**
- * The app as built (`app`) or the bench page (`benchPage`), over the device host on this run's
- * folders. Only one is open at a time, so the renderer's memory is that page's alone.
- */
-async function browserApp(which: Which): Promise<BenchApp> {
-  const other: Which = which === 'app' ? 'benchPage' : 'app';
-  if (open[other]) {
-    await open[other]!.app.close();
-    delete open[other];
-  }
-  if (open[which]) return open[which]!;
+/** The bench page (built once) over the device host on this run's folders, in Playwright's Chromium. */
+async function benchPage(): Promise<BenchApp> {
+  if (benchPageApp) return benchPageApp;
   const dir = await runDir();
-  let distDir: string | undefined;
-  if (which === 'benchPage') {
-    benchPageBuild ??= await buildFixtureApp(join(repo, 'bench', 'page'));
-    distDir = benchPageBuild.root;
-  } else {
-    execFileSync(process.execPath, [join(repo, 'scripts', 'build_if_changed.mjs')], { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] });
-  }
-  open[which] = await openBenchApp({ storageRoot: join(dir, `${which}-storage`), dataDir: join(dir, `${which}-data`), distDir });
-  return open[which]!;
+  benchPageBuild ??= await buildFixtureApp(join(repo, 'bench', 'page'));
+  benchPageApp = await openBenchApp({ storageRoot: join(dir, 'page-storage'), dataDir: join(dir, 'page-data'), distDir: benchPageBuild.root });
+  return benchPageApp;
 }
 
-/** Device files of the app's storage (Download), placed before the page lists them. */
-async function appWithFiles(which: Which, files: Array<[source: string, name: string]>): Promise<BenchApp> {
-  const b = await browserApp(which);
-  const dl = join(b.app.storageRoot, 'Download');
-  let added = false;
-  for (const [source, name] of files) {
-    if (!existsSync(join(dl, name))) added = true;
-    await placed(source, dl, name);
-  }
-  if (added) await b.app.reload();
-  return b;
-}
+/** The app's output folder on a device of this storage root. */
+const outputDirIn = (storageRoot: string) => outputFolderOf({ device: { roots: { storageRoot } } as RunningApp['device'] });
 
 /** Removes the merges the app wrote, so the next run starts alike. */
 async function removeMerged(storageRoot: string): Promise<void> {
-  const dir = outputFolderOf({ device: { roots: { storageRoot } } as RunningApp['device'] });
+  const dir = outputDirIn(storageRoot);
   for (const name of await readdir(dir).catch(() => [] as string[])) if (name.startsWith('文档合并')) await rm(join(dir, name), { force: true });
 }
 
 export async function closeBench(): Promise<void> {
-  for (const k of Object.keys(open) as Which[]) await open[k]!.app.close().catch(() => undefined);
+  await benchPageApp?.app.close().catch(() => undefined);
   if (rawApp) {
     await rawApp.browser.close();
     await rawApp.server.close();
@@ -262,11 +237,11 @@ function renderCase(): BenchCase {
       const np = await nodeSide();
       await np.platform.pdfEngine.init();
       nodePdf = await placed(source, np.device.roots.storageRoot, 'render100.pdf');
-      browserPdf = join((await appWithFiles('benchPage', [[source, 'render100.pdf']])).app.storageRoot, 'Download', 'render100.pdf');
+      browserPdf = await placed(source, join((await benchPage()).app.storageRoot, 'Download'), 'render100.pdf');
     },
     ours: [
       way('browser', () => browserPdf, async (pdf, outDir) => {
-        const b = await browserApp('benchPage');
+        const b = await benchPage();
         return b.page.evaluate(
           ([p, o, count, dpi]) => (window as unknown as BenchWindow).__bench.renderToPngFiles(p, o, count, dpi),
           [pdf, outDir, RENDER_PAGES, RENDER_DPI] as const,
@@ -335,7 +310,7 @@ export const benchCases: BenchCase[] = [
     return {
       name: 'start: engine in the browser, after a load with the cache off (cold) and a second engine (warm)',
       prepare: async () => {
-        app = await browserApp('benchPage');
+        app = await benchPage();
       },
       sample: async () => {
         await app.cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -365,25 +340,25 @@ export const benchCases: BenchCase[] = [
   browserMergeCase(`scanned file (${SCAN_PAGES} A4 pages, one JPEG each) merged with a copy of itself, in the browser`, scanTwice),
   engineMergeCase(`scanned file (${SCAN_PAGES} pages) merged with a copy of itself, engine work in Node`, scanTwice),
   (() => {
-    let app: BenchApp;
+    let app: RawApp;
     let pdf = '';
     const name = 'scan_preview.pdf';
+    const tile = `[data-doc-tile][data-name="${name}"]`;
     return {
       name: `scanned file (${SCAN_PAGES} pages): preview's first page, from the tap on its tile in 文档 (browser)`,
       nativeLabel: 'pdftoppm page 1 at 390 px',
       prepare: async () => {
         pdf = await scannedPdf();
-        app = await browserApp('app');
-        await placed(pdf, outputFolderOf(app.app), name);
-        await app.app.reload();
+        await placed(pdf, outputDirIn(join(await runDir(), 'raw-storage')), name);
+        app = await rawAppWithFiles([]);
       },
       ours: async () => {
-        const page = app.page;
-        await page.getByRole('navigation').getByRole('button', { name: '文档' }).click();
-        await page.locator(`[data-doc-tile][data-name="${name}"]`).waitFor();
-        const ms = await timeInPage(page, { selector: `[data-doc-tile][data-name="${name}"]` }, { selector: '[data-page-index="0"][data-rendered="true"]' });
-        await page.keyboard.press('Escape');
-        await page.waitForFunction(() => document.querySelectorAll('[data-route]').length === 1);
+        await app.browser.evaluate(pageStep, { selector: 'nav button', text: '文档', click: true });
+        await app.browser.evaluate(pageStep, { selector: tile });
+        const ms = await app.browser.evaluate(clickAndWaitInPage, { click: { selector: tile }, done: { selector: '[data-page-index="0"][data-rendered="true"]' } });
+        // Back to the list by the system back, as a user leaves the preview.
+        await app.browser.evaluate(pageStep, { selector: 'button[aria-label="系统返回"]', click: true });
+        await app.browser.evaluate(() => new Promise<void>((r) => { const t = () => (document.querySelectorAll('[data-route]').length === 1 ? r() : setTimeout(t, 20)); t(); }), undefined);
         return ms;
       },
       native: async () => {
