@@ -4,6 +4,12 @@ import { benchCases, closeBench } from './bench_cases';
 import { runCases } from './bench_runner';
 
 const filters = process.argv.slice(2);
+// Stopped by hand: the browsers and temporary folders go too.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void closeBench().finally(() => process.exit(130));
+  });
+}
 const t0 = performance.now();
 let ok = false;
 try {

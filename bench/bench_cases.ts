@@ -113,9 +113,16 @@ async function rawAppWithFiles(files: Array<[source: string, name: string]>): Pr
     const server = await startDeviceHostServer({ storageRoot, dataDir: join(dir, 'raw-data'), distDir: join(repo, 'dist'), hasAllFilesAccess: true });
     rawApp = { server, storageRoot, browser: await RawCdpBrowser.open(server.url) };
   } else {
+    // A fresh load lists the files just placed; the old document is marked so it is not taken for the new one.
+    await rawApp.browser.evaluate(() => Object.assign(window, { __benchStale: true }), undefined);
     await rawApp.browser.send('Page.reload');
   }
-  await rawApp.browser.evaluate(pageStep, { selector: '#system-ui nav' });
+  const b = rawApp.browser;
+  for (;;) {
+    const ready = await b.evaluate(() => !('__benchStale' in window) && document.querySelector('#system-ui nav') !== null, undefined).catch(() => false);
+    if (ready) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
   return rawApp;
 }
 
@@ -124,10 +131,10 @@ async function rawAppWithFiles(files: Array<[source: string, name: string]>): Pr
  * picker, both files), then timed in the page from the tap on "开始合并 PDF" to "已保存", with
  * the page's process memory followed meanwhile.
  */
-function browserMergeCase(name: string, inputs: () => Promise<[string, string]>): BenchCase {
+function browserMergeCase(name: string, tag: string, inputs: () => Promise<[string, string]>): BenchCase {
   let app: RawApp;
   let paths: string[] = [];
-  const names = ['merge_in_1.pdf', 'merge_in_2.pdf'];
+  const names = [`${tag}_1.pdf`, `${tag}_2.pdf`];
   const peaks: number[] = [];
   const befores: number[] = [];
   const afters: number[] = [];
@@ -174,7 +181,7 @@ function browserMergeCase(name: string, inputs: () => Promise<[string, string]>)
 }
 
 /** The same merge as engine work in this process (read, merge, write), against qpdf. */
-function engineMergeCase(name: string, inputs: () => Promise<[string, string]>): BenchCase {
+function engineMergeCase(name: string, tag: string, inputs: () => Promise<[string, string]>): BenchCase {
   let paths: string[] = [];
   let dir = '';
   return {
@@ -184,7 +191,7 @@ function engineMergeCase(name: string, inputs: () => Promise<[string, string]>):
       const np = await nodeSide();
       dir = np.device.roots.storageRoot;
       const [a, b] = await inputs();
-      paths = [await placed(a, dir, 'in_1.pdf'), await placed(b, dir, 'in_2.pdf')];
+      paths = [await placed(a, dir, `${tag}_1.pdf`), await placed(b, dir, `${tag}_2.pdf`)];
       // The engine's start is reported apart.
       await np.platform.pdfEngine.init();
     },
@@ -299,10 +306,12 @@ const scanTwice = async (): Promise<[string, string]> => {
 
 export const benchCases: BenchCase[] = [
   {
-    name: 'start: engine in Node, in a fresh process (cold) and a second engine in it (warm)',
+    name: 'start: engine in Node, in a fresh process (cold) and a second engine in it (warm); whole process: spawn to exit, both starts, through tsx',
     sample: async () => {
+      const t0 = performance.now();
       const { stdout } = await run(process.execPath, ['--import', 'tsx', join(repo, 'bench', 'engine_start_child.ts')], { cwd: repo });
-      return JSON.parse(stdout.trim().split('\n').pop()!) as Record<string, number>;
+      const whole = performance.now() - t0;
+      return { ...(JSON.parse(stdout.trim().split('\n').pop()!) as Record<string, number>), 'whole process': whole };
     },
   },
   (() => {
@@ -334,11 +343,11 @@ export const benchCases: BenchCase[] = [
       after: () => [builtFirst],
     } satisfies BenchCase;
   })(),
-  browserMergeCase('merge 100 + 150 pages, in the browser (the merge road: tap to "已保存")', text100and150),
-  engineMergeCase('merge 100 + 150 pages, engine work in Node (read, merge, write)', text100and150),
+  browserMergeCase('merge 100 + 150 pages, in the browser (the merge road: tap to "已保存")', 'text', text100and150),
+  engineMergeCase('merge 100 + 150 pages, engine work in Node (read, merge, write)', 'text', text100and150),
   renderCase(),
-  browserMergeCase(`scanned file (${SCAN_PAGES} A4 pages, one JPEG each) merged with a copy of itself, in the browser`, scanTwice),
-  engineMergeCase(`scanned file (${SCAN_PAGES} pages) merged with a copy of itself, engine work in Node`, scanTwice),
+  browserMergeCase(`scanned file (${SCAN_PAGES} A4 pages, one JPEG each) merged with a copy of itself, in the browser`, 'scan', scanTwice),
+  engineMergeCase(`scanned file (${SCAN_PAGES} pages) merged with a copy of itself, engine work in Node`, 'scan', scanTwice),
   (() => {
     let app: RawApp;
     let pdf = '';
