@@ -5,6 +5,9 @@ import { readFile, writeFile } from 'node:fs/promises';
 import type { CDPSession, Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../test/browser/harness';
 
+/** tsx names the bench's functions with a helper the page lacks; pages get a stand-in. */
+export const NAME_SHIM = 'globalThis.__name ??= (f) => f;';
+
 export interface BenchApp {
   app: RunningApp;
   page: Page;
@@ -17,10 +20,8 @@ export async function openBenchApp(opts: { storageRoot: string; dataDir: string;
   const app = await startApp({ ...opts, hasAllFilesAccess: true });
   const page = app.page;
   page.setDefaultTimeout(120_000);
-  // tsx names the bench's functions with a helper the page lacks; the page gets a stand-in.
-  const nameShim = 'globalThis.__name ??= (f) => f;';
-  await page.context().addInitScript(nameShim);
-  await page.evaluate(nameShim);
+  await page.context().addInitScript(NAME_SHIM);
+  await page.evaluate(NAME_SHIM);
   const cdp = await page.context().newCDPSession(page);
   // Without a limit Chromium copies every upload's body into the network events for Playwright.
   await cdp.send('Network.enable', { maxPostDataSize: 65536 });

@@ -12,7 +12,7 @@ import { createNodePlatform } from '../src/platform/node/node_platform';
 import { buildFixtureApp } from '../test/browser/fixture_app';
 import { outputFolderOf } from '../test/browser/device_files';
 import { median, type BenchCase } from './bench_runner';
-import { clickAndWaitInPage, MERGE_TAP, noMessageInPage, openBenchApp, rssMb, withMemoryPeak, type BenchApp } from './bench_browser';
+import { clickAndWaitInPage, MERGE_TAP, NAME_SHIM, noMessageInPage, openBenchApp, rssMb, withMemoryPeak, type BenchApp } from './bench_browser';
 import { pageStep, RawCdpBrowser } from './raw_cdp_browser';
 import { startDeviceHostServer, type DeviceHostServer } from '../src/host/server';
 import type { RunningApp } from '../test/browser/harness';
@@ -114,7 +114,9 @@ async function rawAppWithFiles(files: Array<[source: string, name: string]>): Pr
     rawApp = { server, storageRoot, browser: await RawCdpBrowser.open(server.url) };
   } else {
     // A fresh load lists the files just placed; the old document is marked so it is not taken for the new one.
-    await rawApp.browser.evaluate(() => Object.assign(window, { __benchStale: true }), undefined);
+    await rawApp.browser.evaluate(() => {
+      Object.assign(window, { __benchStale: true });
+    }, undefined);
     await rawApp.browser.send('Page.reload');
   }
   const b = rawApp.browser;
@@ -174,7 +176,7 @@ function browserMergeCase(name: string, tag: string, inputs: () => Promise<[stri
     after: async () => {
       const inputMb = (await Promise.all(paths.map((p) => stat(p)))).reduce((sum, st) => sum + st.size, 0) / 1e6;
       return [
-        `page process (renderer RSS): before ${median(befores).toFixed(0)} MB, peak ${median(peaks).toFixed(0)} MB (max ${Math.max(...peaks).toFixed(0)}), 2 s after ${median(afters).toFixed(0)} MB; inputs ${inputMb.toFixed(1)} MB, peak/inputs ${(median(peaks) / inputMb).toFixed(2)}`,
+        `page process (renderer RSS): before the first merge ${befores[0].toFixed(0)} MB, before each (median) ${median(befores).toFixed(0)} MB, peak ${median(peaks).toFixed(0)} MB (max ${Math.max(...peaks).toFixed(0)}), 2 s after ${median(afters).toFixed(0)} MB; inputs ${inputMb.toFixed(1)} MB, peak/inputs ${(median(peaks) / inputMb).toFixed(2)}`,
       ];
     },
   };
@@ -317,17 +319,24 @@ export const benchCases: BenchCase[] = [
   (() => {
     let app: BenchApp;
     return {
-      name: 'start: engine in the browser, after a load with the cache off (cold) and a second engine (warm)',
+      name: 'start: engine in the browser, in a fresh page of a new browser context (cold) and a second engine in that page (warm)',
       prepare: async () => {
         app = await benchPage();
       },
       sample: async () => {
-        await app.cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-        await app.app.reload();
-        await app.cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
-        const cold = await app.page.evaluate(() => (window as unknown as BenchWindow).__bench.engineStart());
-        const warm = await app.page.evaluate(() => (window as unknown as BenchWindow).__bench.engineStart());
-        return { cold, warm };
+        // A new context gets a renderer process of its own, so nothing of an earlier compile is reused.
+        const context = await app.page.context().browser()!.newContext();
+        try {
+          await context.addInitScript(NAME_SHIM);
+          const page = await context.newPage();
+          await page.goto(app.app.url);
+          await page.waitForSelector('#system-ui nav');
+          const cold = await page.evaluate(() => (window as unknown as BenchWindow).__bench.engineStart());
+          const warm = await page.evaluate(() => (window as unknown as BenchWindow).__bench.engineStart());
+          return { cold, warm };
+        } finally {
+          await context.close();
+        }
       },
     } satisfies BenchCase;
   })(),

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { chromiumPath } from '../test/browser/harness';
+import { NAME_SHIM } from './bench_browser';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
@@ -56,7 +57,7 @@ export class RawCdpBrowser {
     b.sessionId = ((await b.send('Target.attachToTarget', { targetId, flatten: true }, false)) as { sessionId: string }).sessionId;
     await b.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
     await b.send('Page.enable');
-    await b.send('Page.addScriptToEvaluateOnNewDocument', { source: 'globalThis.__name ??= (f) => f;' });
+    await b.send('Page.addScriptToEvaluateOnNewDocument', { source: NAME_SHIM });
     await b.send('Page.navigate', { url });
     return b;
   }
