@@ -103,17 +103,29 @@ interface RawApp {
   storageRoot: string;
 }
 let rawApp: RawApp | null = null;
+let rawStarts = 0;
 
 async function rawAppWithFiles(files: Array<[source: string, name: string]>): Promise<RawApp> {
   const dir = await runDir();
   const storageRoot = join(dir, 'raw-storage');
-  for (const [source, name] of files) await placed(source, join(storageRoot, 'Download'), name);
+  let added = false;
+  for (const [source, name] of files) {
+    added ||= !existsSync(join(storageRoot, 'Download', name));
+    await placed(source, join(storageRoot, 'Download'), name);
+  }
+  // The picker shows its stored list of the device's PDFs until it is pulled to refresh: new
+  // files mean a new start with the app's data fresh.
+  if (rawApp && added) {
+    await rawApp.browser.close();
+    await rawApp.server.close();
+    rawApp = null;
+  }
   if (!rawApp) {
     execFileSync(process.execPath, [join(repo, 'scripts', 'build_if_changed.mjs')], { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] });
-    const server = await startDeviceHostServer({ storageRoot, dataDir: join(dir, 'raw-data'), distDir: join(repo, 'dist'), hasAllFilesAccess: true });
+    const server = await startDeviceHostServer({ storageRoot, dataDir: join(dir, `raw-data-${++rawStarts}`), distDir: join(repo, 'dist'), hasAllFilesAccess: true });
     rawApp = { server, storageRoot, browser: await RawCdpBrowser.open(server.url) };
   } else {
-    // A fresh load lists the files just placed; the old document is marked so it is not taken for the new one.
+    // A fresh load lists what changed in the app's own folders; the old document is marked so it is not taken for the new one.
     await rawApp.browser.evaluate(() => {
       Object.assign(window, { __benchStale: true });
     }, undefined);
