@@ -60,7 +60,10 @@ const systemBack = () => page.getByRole('button', { name: '系统返回' }).clic
 /** The colour at the middle of a page's bitmap and how many of its pixels are not white. */
 function pagePixels(i: number) {
   return page.locator(`[data-page-index="${i}"] canvas`).evaluate((c: HTMLCanvasElement) => {
-    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    // The page's canvas shows a handed-over bitmap; its pixels are read through a copy.
+    const copy = new OffscreenCanvas(Math.max(1, c.width), Math.max(1, c.height)).getContext('2d')!;
+    copy.drawImage(c, 0, 0);
+    const data = copy.getImageData(0, 0, c.width, c.height).data;
     let ink = 0;
     for (let k = 0; k < data.length; k += 4) if (data[k] < 250 || data[k + 1] < 250 || data[k + 2] < 250) ink++;
     const mid = ((c.height >> 1) * c.width + (c.width >> 1)) * 4;

@@ -70,7 +70,7 @@ export function PdfPagesView({ doc, sizes }: { doc: PdfDocumentHandle; sizes: Pa
     const el = scrollRef.current;
     if (!el) return;
     const i = pageAt(layoutRef.current.boxes, el.scrollTop + el.clientHeight / 2);
-    renderer.current = i;
+    renderer.setCurrent(i);
     setCurrent(i);
   };
 

@@ -20,6 +20,8 @@ export const MAX_RENDER_SIDE = 20000;
 export const MAX_RENDER_PIXELS = 100_000_000;
 
 const FPDF_ANNOT = 0x01;
+/** Pixels in R, G, B, A order, as canvases and image encoders take them. */
+const FPDF_REVERSE_BYTE_ORDER = 0x10;
 const FPDF_ERR_PASSWORD = 4;
 
 const LAST_ERROR_TEXT: Record<number, string> = {
@@ -110,6 +112,11 @@ export class PdfiumEngineCore {
     this.m = m;
   }
 
+  /** The instance's WebAssembly memory now (it only ever grows); 0 when not started. */
+  get heapBytes(): number {
+    return this.m ? this.heap().HEAPU8.byteLength : 0;
+  }
+
   openDocumentCount(): number {
     return this.docs.size;
   }
@@ -173,7 +180,8 @@ export class PdfiumEngineCore {
     });
   }
 
-  renderPage(id: number, pageIndex: number, width: number, height: number): CoreRenderedPage {
+  /** `rgba`: the pixels in R, G, B, A order (drawn so by PDFium, no conversion pass); BGRA otherwise. */
+  renderPage(id: number, pageIndex: number, width: number, height: number, rgba = false): CoreRenderedPage {
     if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
       throw new ArgumentError(`渲染尺寸无效：${width} × ${height}`);
     }
@@ -196,8 +204,9 @@ export class PdfiumEngineCore {
         bitmap = m.FPDFBitmap_Create(width, height, 1);
         if (!bitmap) throw new StateError(`内存不足，无法渲染第 ${pageIndex + 1} 页（${width} × ${height} 像素）`);
         m.FPDFBitmap_FillRect(bitmap, 0, 0, width, height, 0xffffffff);
-        m.FPDF_RenderPageBitmap(bitmap, page, 0, 0, width, height, 0, FPDF_ANNOT);
-        if (d.form) m.FPDF_FFLDraw(d.form, bitmap, page, 0, 0, width, height, 0, FPDF_ANNOT);
+        const flags = rgba ? FPDF_ANNOT | FPDF_REVERSE_BYTE_ORDER : FPDF_ANNOT;
+        m.FPDF_RenderPageBitmap(bitmap, page, 0, 0, width, height, 0, flags);
+        if (d.form) m.FPDF_FFLDraw(d.form, bitmap, page, 0, 0, width, height, 0, flags);
         const stride = m.FPDFBitmap_GetStride(bitmap);
         const ptr = m.FPDFBitmap_GetBuffer(bitmap);
         const heap = this.heap().HEAPU8;
