@@ -195,10 +195,32 @@ export class ConfinedFileSystem implements FileSystem {
       real,
       path,
       async (fh) => {
-        for await (const chunk of chunks) {
-          await fh.write(chunk, 0, chunk.byteLength, total);
-          total += chunk.byteLength;
+        // Chunks are gathered into larger writes, one on the disk while the next arrives, so a
+        // big upload is not held up chunk by chunk.
+        let batch: Uint8Array[] = [];
+        let batchBytes = 0;
+        let writing: Promise<void> = Promise.resolve();
+        const flush = async () => {
+          await writing;
+          const data = batch.length === 1 ? batch[0] : Buffer.concat(batch);
+          const at = total;
+          total += batchBytes;
+          batch = [];
+          batchBytes = 0;
+          writing = writeFully(fh, data, at);
+          writing.catch(() => undefined);
+        };
+        try {
+          for await (const chunk of chunks) {
+            batch.push(chunk);
+            batchBytes += chunk.byteLength;
+            if (batchBytes >= WRITE_BATCH_BYTES) await flush();
+          }
+          if (batchBytes > 0) await flush();
+        } finally {
+          await writing.catch(() => undefined);
         }
+        await writing;
       },
       (fh) => this.checkOpened(fh, path),
     );
@@ -422,6 +444,16 @@ function tempSibling(real: string): string {
  * Writes into a unique temporary sibling and renames it over the target once complete;
  * on any failure the temporary file is removed and the old target stays as it was.
  */
+const WRITE_BATCH_BYTES = 4 << 20;
+
+async function writeFully(fh: fsp.FileHandle, data: Uint8Array, position: number): Promise<void> {
+  let done = 0;
+  while (done < data.byteLength) {
+    const { bytesWritten } = await fh.write(data, done, data.byteLength - done, position + done);
+    done += bytesWritten;
+  }
+}
+
 export async function writeWhole(
   real: string,
   shownPath: string,

@@ -70,6 +70,9 @@ export class PdfiumEngineCore {
   private firstIdOfInstance = 1;
   private jpegReader = 0;
   private jpegSource: Uint8Array | null = null;
+  private blockWriter = 0;
+  /** Where the save under way puts each block PDFium writes. */
+  private saveSink: ((ptr: number, size: number) => void) | null = null;
   private abortState: { aborted: boolean } | null = null;
 
   /** `loadWasm` yields the module's bytes (read from the package, never fetched from elsewhere). */
@@ -108,6 +111,14 @@ export class PdfiumEngineCore {
       this.heap().HEAPU8.set(src.subarray(position, position + size), pBuf);
       return 1;
     }, 'iiiii');
+    // One writer serves every save: each block goes straight out of WASM memory, so a big save
+    // does not first grow a buffer of its whole size in there (that memory would never shrink).
+    this.blockWriter = m.pdfium.addFunction((_self: number, pData: number, size: number) => {
+      const sink = this.saveSink;
+      if (!sink) return 0;
+      sink(pData, size);
+      return 1;
+    }, 'iiii');
     this.abortState = abortState;
     this.m = m;
   }
@@ -351,22 +362,30 @@ export class PdfiumEngineCore {
   save(id: number): Uint8Array {
     return this.run((m) => {
       const d = this.get(id);
-      const writer = m.PDFiumExt_OpenFileWriter();
-      if (!writer) throw new StateError('内存不足，无法保存 PDF');
+      const blocks: Uint8Array[] = [];
+      let total = 0;
+      // FPDF_FILEWRITE: { int version; WriteBlock(self, data, size) }.
+      const fileWrite = this.malloc(8);
       try {
-        if (!m.PDFiumExt_SaveAsCopy(d.doc, writer)) throw new PdfiumException('无法保存 PDF');
-        const size = m.PDFiumExt_GetFileWriterSize(writer);
-        const out = this.malloc(Math.max(size, 1));
-        try {
-          const got = m.PDFiumExt_GetFileWriterData(writer, out, size);
-          if (got !== size) throw new PdfiumException('无法保存 PDF：数据不完整');
-          return this.heap().HEAPU8.slice(out, out + size);
-        } finally {
-          this.free(out);
-        }
+        const h32 = this.heap().HEAP32;
+        h32[fileWrite >> 2] = 1;
+        h32[(fileWrite >> 2) + 1] = this.blockWriter;
+        this.saveSink = (ptr, size) => {
+          blocks.push(this.heap().HEAPU8.slice(ptr, ptr + size));
+          total += size;
+        };
+        if (!m.FPDF_SaveAsCopy(d.doc, fileWrite, 0)) throw new PdfiumException('无法保存 PDF');
       } finally {
-        m.PDFiumExt_CloseFileWriter(writer);
+        this.saveSink = null;
+        this.free(fileWrite);
       }
+      const out = new Uint8Array(total);
+      let at = 0;
+      for (let i = 0; i < blocks.length; i++) {
+        out.set(blocks[i], at);
+        at += blocks[i].length;
+      }
+      return out;
     });
   }
 
