@@ -215,6 +215,41 @@ describe('PDF preview', () => {
     expect(await openCount()).toBe(0);
   });
 
+  it('while the view moves, a page first shows a quick smaller render, then its full one', async () => {
+    await openPreview('long.pdf');
+    await expect.poll(() => rendered(0)).toBe('true');
+    const fullWidth = (await pagePixels(0)).width;
+    // Every change of a page's state, with its bitmap width then, while the view is flung to the end.
+    await page.locator('[data-pdf-scroll]').evaluate(
+      (el) =>
+        new Promise<void>((done) => {
+          const seen: Array<[number, string, number]> = [];
+          Object.assign(window, { __seen: seen });
+          new MutationObserver((records) => {
+            for (const r of records) {
+              const slot = r.target as HTMLElement;
+              seen.push([Number(slot.dataset.pageIndex), slot.dataset.rendered ?? '', slot.querySelector('canvas')!.width]);
+            }
+          }).observe(el, { subtree: true, attributes: true, attributeFilter: ['data-rendered'] });
+          const step = () => {
+            el.scrollTop += 120;
+            if (el.scrollTop + el.clientHeight < el.scrollHeight) requestAnimationFrame(step);
+            else done();
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+    await expect.poll(() => rendered(29)).toBe('true');
+    const seen = await page.evaluate(() => (window as unknown as { __seen: Array<[number, string, number]> }).__seen);
+    const quick = seen.filter(([, state]) => state === 'quick');
+    expect(quick.length).toBeGreaterThan(0);
+    for (const [, , width] of quick) expect(width).toBeLessThan(fullWidth);
+    // The page at the end came to its full size after whatever it showed first.
+    const last = seen.filter(([i]) => i === 29);
+    expect(last[last.length - 1]).toEqual([29, 'true', fullWidth]);
+    expect((await pagePixels(29)).ink).toBeGreaterThan(20);
+  });
+
   it('draws only the pages near the view, and gives far pages back while scrolling', async () => {
     await openPreview('long.pdf');
     await expect.poll(() => rendered(1)).toBe('true');
