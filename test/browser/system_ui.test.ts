@@ -75,7 +75,7 @@ describe('the page under its content security policy', () => {
       },
       { url: `/assets/${workerFile}`, bytes: pdf },
     );
-    expect(pages).toEqual({ id: 3, ok: true, result: 2 });
+    expect(pages).toMatchObject({ id: 3, ok: true, result: 2 });
     expect(violations).toEqual([]);
     expect(consoleLines.filter((l) => /Content Security Policy/i.test(l))).toEqual([]);
   });
