@@ -93,7 +93,7 @@ export class OfficeJobsConvertService {
     throw new StateError('任务超时，请稍后重试');
   }
 
-  static getJobStatus(authorizationHeader: string, jobId: string): Promise<OfficeJobStatus> {
+  static async getJobStatus(authorizationHeader: string, jobId: string): Promise<OfficeJobStatus> {
     requireServiceBase();
     const id = checkedJobId(jobId);
     return OfficeJobsConvertService._withNetworkRetries(async () => {
