@@ -133,7 +133,7 @@ describe('OfficeConvertCredential', () => {
 });
 
 describe('OfficeJobsConvertService', () => {
-  it('uploads, polls and downloads a job with the Part headers, one trace id and the cleaned file name', async () => {
+  it('uploads, polls and downloads a job with its headers, one trace id and the cleaned file name', async () => {
     const source = await pdfFile('报告 "终" \r\n版.pdf');
     const job = await OfficeJobsConvertService.createPdfToOfficeJob(source, 'docx');
     expect(job).toEqual({ authorizationHeader: 'Bearer fault-token', jobId: 'job-1' });
