@@ -1,11 +1,9 @@
 // "PDF转Word": one PDF goes to the conversion service as a job, is polled and downloaded into the
 // output folder, within the daily cloud quota. There is no local path.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import IconButton from '@mui/material/IconButton';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import Autorenew from '@mui/icons-material/Autorenew';
-import Close from '@mui/icons-material/Close';
 import CloudSyncOutlined from '@mui/icons-material/CloudSyncOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import { FileSystemException, StateError, printError } from '../../platform/errors';
@@ -15,7 +13,6 @@ import { baseName } from '../services/device_paths';
 import { notifyDocumentsChanged } from '../services/documents_refresh_signal';
 import { requestRootDocumentsTab } from '../services/documents_tab_signal';
 import { savedFileSnackBarText } from '../services/file_name_display';
-import { formatFileSizeBytes } from '../services/file_size_format';
 import { OfficeCloudDailyQuota } from '../services/office_cloud_daily_quota';
 import { OFFICE_UPLOAD_LIMIT_BYTES, OfficeJobsConvertService } from '../services/office_jobs_convert_service';
 import { officeOutputWithFeature } from '../services/output_file_naming';
@@ -23,10 +20,9 @@ import { pickPdfsFromDeviceUi } from '../services/pick_pdf_files';
 import { pdfToOfficeKindInfo, type PdfToOfficeKind } from '../services/pdf_to_office_kind';
 import { sp } from '../theme/app_responsive';
 import { appColors } from '../theme/app_tokens';
-import { AdaptiveFileNameText } from '../widgets/adaptive_file_name_text';
 import { AppMessenger } from '../widgets/app_messenger';
 import { useNavigator } from '../widgets/app_navigator';
-import { PdfRedLogoBadge } from '../widgets/pdf_file_badge';
+import { PickedPdfFileCard } from '../widgets/picked_pdf_file_card';
 import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold } from '../widgets/tool_page_scaffold';
 import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
 import { useElementSize } from '../widgets/use_element_size';
@@ -185,21 +181,7 @@ export function PdfToOfficePage({ kind }: { kind: PdfToOfficeKind }): ReactNode 
   };
 
   const _buildPickedFileCard = (p: string) => (
-    <div
-      data-picked-file={baseName(p)}
-      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 14, background: '#FFFFFF', borderRadius: 32, border: '1px solid #EEF1F5', boxSizing: 'border-box', width: '100%' }}
-    >
-      <PdfRedLogoBadge width={52} height={64} fontSize={15} />
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <AdaptiveFileNameText text={baseName(p)} style={{ fontSize: sp(15), fontWeight: 700, color: '#1D2639', lineHeight: 1.35 }} />
-        <span data-file-size="" style={{ fontSize: sp(12), color: over ? PDF_RED : '#94A3B8', fontWeight: 600 }}>
-          {size === null ? '—' : `${formatFileSizeBytes(size)}${over ? '（超过 5MB 上限）' : ''}`}
-        </span>
-      </div>
-      <IconButton aria-label="移除" disabled={busy} onClick={_clear} sx={{ flex: 'none', width: 36, height: 36, bgcolor: '#F1F3F7', color: '#64748B' }}>
-        <Close fontSize="small" />
-      </IconButton>
-    </div>
+    <PickedPdfFileCard path={p} sizeBytes={size} removeEnabled={!busy} onRemove={_clear} sizeWarning={over ? '（超过 5MB 上限）' : null} />
   );
 
   const _buildFormatFlow = () => (
