@@ -26,7 +26,19 @@ export interface NodeHttpClientOptions {
   ca?: string | Buffer;
 }
 
-const SOCKET_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNREFUSED', 'ECONNABORTED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ENETDOWN', 'EADDRNOTAVAIL']);
+/** Socket failures as the user reads them in a message. */
+const SOCKET_TEXTS: Record<string, string> = {
+  ECONNRESET: '连接被重置',
+  EPIPE: '连接已断开',
+  ECONNREFUSED: '连接被拒绝',
+  ECONNABORTED: '连接已中止',
+  ENOTFOUND: '找不到服务器',
+  EAI_AGAIN: '暂时无法解析服务器地址',
+  EHOSTUNREACH: '无法到达服务器',
+  ENETUNREACH: '网络不可用',
+  ENETDOWN: '网络不可用',
+  EADDRNOTAVAIL: '本机地址不可用',
+};
 
 function failure(kind: HttpFailureKind, message: string): HttpClientException {
   return new HttpClientException(kind, message);
@@ -38,12 +50,12 @@ function classify(e: unknown): HttpClientException {
   const err = e as NodeJS.ErrnoException & { code?: string };
   const code = String(err?.code ?? '');
   const message = err instanceof Error ? err.message : String(e);
-  if (SOCKET_CODES.has(code)) return failure('socket', `${message}（${code}）`);
+  if (code in SOCKET_TEXTS) return failure('socket', `${SOCKET_TEXTS[code]}（${code}）`);
   if (code === 'ETIMEDOUT') return failure('timeout', `连接超时（${code}）`);
-  if (code.startsWith('ERR_TLS') || code.startsWith('ERR_SSL') || /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|HOSTNAME/.test(code)) return failure('tls', `${message}（${code}）`);
-  if (code.startsWith('HPE_') || code.startsWith('Z_') || code === 'ERR_INVALID_CHAR') return failure('protocol', `${message}（${code}）`);
-  if (/socket hang up|closed|aborted/i.test(message)) return failure('socket', `Connection closed: ${message}`);
-  return failure('socket', message);
+  if (code.startsWith('ERR_TLS') || code.startsWith('ERR_SSL') || /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|HOSTNAME/.test(code)) return failure('tls', `安全连接失败：${message}（${code}）`);
+  if (code.startsWith('HPE_') || code.startsWith('Z_') || code === 'ERR_INVALID_CHAR') return failure('protocol', `应答格式错误：${message}（${code}）`);
+  if (/socket hang up|closed|aborted/i.test(message)) return failure('socket', `连接已关闭（${message}）`);
+  return failure('socket', `网络错误：${message}`);
 }
 
 function unpack(res: http.IncomingMessage): Readable {
@@ -112,7 +124,7 @@ function requestOnce(url: URL, method: string, headers: Record<string, string>, 
       });
       stream.on('error', (e) => finish(e));
       res.on('error', (e) => finish(e));
-      res.on('aborted', () => finish(failure('socket', 'Connection closed while reading the reply')));
+      res.on('aborted', () => finish(failure('socket', '读取应答时连接已关闭')));
     });
     const connectTimer = after(timeouts.connectMs, '连接');
     const replyTimer = after(timeouts.replyMs, '等待应答');
