@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFaultService, type FaultService, type RecordedRequest } from './fault_service';
 import { createNodePlatform } from '../../src/platform/node/node_platform';
 import type { DeviceHost } from '../../src/platform/node/device_host';
+import { createNodeHttpClient } from '../../src/platform/node/node_http_client';
 import { StateError } from '../../src/platform/errors';
 import { HttpClientException } from '../../src/platform/http_client';
 import { OfficeConvertCredential } from '../../src/app/services/office_convert_credential';
@@ -299,5 +300,13 @@ describe('the device HTTP client', () => {
     expect([(slow as HttpClientException).kind, (reset as HttpClientException).kind]).toEqual(['timeout', 'socket']);
     expect(OfficeJobsConvertService._isTransientNetworkError(slow)).toBe(true);
     expect(OfficeJobsConvertService._isTransientNetworkError(new StateError('connection reset'))).toBe(false);
+  });
+
+  it('trusts only the certificate it was given', async () => {
+    const untrusting = createNodeHttpClient({ baseUrl: svc.baseUrl });
+    const err = await failure(untrusting.send({ method: 'GET', path: '/health', maxRedirects: 0 }));
+    expect((err as HttpClientException).kind).toBe('tls');
+    expect(svc.requests).toEqual([]);
+    expect(() => createNodeHttpClient({ baseUrl: 'http://example.com' })).toThrow(/https/);
   });
 });
