@@ -1,6 +1,7 @@
 // The app web service beside the device host for `npm start`: a child process of its own (the
 // service shares no code with the device), on a free loopback port, its data in the device's
-// data folder. The host trusts the certificate the service made for itself.
+// data folder. The host trusts the certificate the service made for itself. The child's standard
+// input is a pipe from the host: when the host goes, even killed outright, the service stops.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
@@ -40,7 +41,7 @@ function stopChild(child: ChildProcess): Promise<void> {
 }
 
 export async function launchAppWebService(dataDir: string, log: (line: string) => void = (l) => console.log(l)): Promise<LaunchedService> {
-  const child = spawn(process.execPath, [...loaderArgs(), SERVICE_MAIN, '--data', dataDir, '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...loaderArgs(), SERVICE_MAIN, '--data', dataDir, '--port', '0', '--stop-with-stdin'], { stdio: ['pipe', 'pipe', 'pipe'] });
   const lines = createInterface({ input: child.stdout! });
   createInterface({ input: child.stderr! }).on('line', (l) => log(`[service] ${l}`));
   try {
