@@ -1,16 +1,12 @@
 // The consent dialog on a fresh device: it stands until the user answers, and only its own
 // buttons answer it.
-import { execFileSync } from 'node:child_process';
 import * as fsp from 'node:fs/promises';
-import * as os from 'node:os';
 import * as nodePath from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './harness';
 
 const key = 'vantrel_privacy_user_agreement_accepted_v1';
-const repo = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '../..');
 
 const dialog = (page: Page) => page.getByRole('dialog', { name: '隐私政策与用户协议' });
 const hint = (page: Page) => page.getByRole('status').filter({ hasText: '再按一次退出' });
@@ -133,20 +129,12 @@ describe('on a fresh device', () => {
 
 describe('with the service address configured', () => {
   let app: RunningApp;
-  let built: string;
   beforeAll(async () => {
-    built = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'vantrel-consent-dist-'));
     // A trailing slash in the setting must not double the one the paths begin with.
-    execFileSync('npx', ['vite', 'build', '--outDir', built, '--emptyOutDir', '--logLevel', 'error'], {
-      cwd: repo,
-      env: { ...process.env, VITE_VANTREL_SERVICE_BASE: ' https://service.example.test/app/ ' },
-      stdio: 'inherit',
-    });
-    app = await startApp({ consentGiven: false, distDir: built });
+    app = await startApp({ consentGiven: false, serviceBase: 'https://service.example.test/app/' });
   }, 180_000);
   afterAll(async () => {
     await app?.close();
-    if (built) await fsp.rm(built, { recursive: true, force: true });
   });
 
   it('each link opens its document in the browser, and the dialog is still there after', async () => {
