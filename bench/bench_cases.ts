@@ -1,7 +1,7 @@
 // The bench's cases. A new line is one more entry in `benchCases`: a name, what to prepare,
 // our run and the native tool's run, each giving ms.
 import { execFile, execFileSync, spawn } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -122,7 +122,11 @@ async function rawAppWithFiles(files: Array<[source: string, name: string]>): Pr
   }
   if (!rawApp) {
     execFileSync(process.execPath, [join(repo, 'scripts', 'build_if_changed.mjs')], { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] });
-    const server = await startDeviceHostServer({ storageRoot, dataDir: join(dir, `raw-data-${++rawStarts}`), distDir: join(repo, 'dist'), hasAllFilesAccess: true });
+    const dataDir = join(dir, `raw-data-${++rawStarts}`);
+    // A user who has accepted the privacy agreement: no consent dialog stands over the screens.
+    await mkdir(join(dataDir, 'appSupport'), { recursive: true });
+    await writeFile(join(dataDir, 'appSupport', 'preferences.json'), JSON.stringify({ vantrel_privacy_user_agreement_accepted_v1: true }));
+    const server = await startDeviceHostServer({ storageRoot, dataDir, distDir: join(repo, 'dist'), hasAllFilesAccess: true });
     rawApp = { server, storageRoot, browser: await RawCdpBrowser.open(server.url) };
   } else {
     // A fresh load lists what changed in the app's own folders; the old document is marked so it is not taken for the new one.
