@@ -10,7 +10,7 @@ import { randomBytes, createHash, timingSafeEqual } from 'node:crypto';
 import { DeviceHost, type DeviceHostOptions } from '../platform/node/device_host';
 import type { ConfinedFileSystem } from '../platform/node/confined_file_system';
 import { toFileSystemException } from '../platform/node/confined_file_system';
-import { ArgumentError, errorToWire, FileSystemException } from '../platform/errors';
+import { ArgumentError, errorToWire, FileSystemException, PlatformException } from '../platform/errors';
 import { HOST_HEADERS, HOST_PATHS, type HostCallRequest, type HostEvent } from '../platform/host_protocol';
 import { CallArgs, hostOperation, type Session } from './host_operations';
 
@@ -65,6 +65,22 @@ export const PAGE_CSP = [
   "form-action 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
+
+/** The answer to each file-system error the page can cause; others are the device's (500). */
+const FILE_ERROR_STATUS: Record<string, number> = {
+  EACCES: 403,
+  EPERM: 403,
+  EINVAL: 400,
+  EISDIR: 400,
+  ENOTDIR: 400,
+  ENAMETOOLONG: 400,
+  ENOENT: 404,
+  EEXIST: 409,
+  ENOTEMPTY: 409,
+};
+
+/** Channel codes for calls with missing or wrongly typed arguments. */
+const BAD_ARGS_CODES: ReadonlySet<string> = new Set(['bad-args', 'bad_args']);
 
 /** Answers of the API are data, never a document. */
 const API_CSP = "default-src 'none'; frame-ancestors 'none'";
@@ -126,11 +142,12 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
     const wire = errorToWire(e);
     let status = 500;
     if (e instanceof FileSystemException) {
-      status = e.code === 'EACCES' || e.code === 'EPERM' ? 403 : e.code === 'EINVAL' || e.code === 'EISDIR' || e.code === 'ENOTDIR' ? 400 : e.code === 'ENOENT' ? 404 : e.code === 'EEXIST' ? 409 : 500;
+      status = FILE_ERROR_STATUS[e.code ?? ''] ?? 500;
     } else if (e instanceof ArgumentError || e instanceof TypeError || e instanceof RangeError) {
       status = 400;
-    } else if (wire.type === 'PlatformException') {
-      status = 502;
+    } else if (e instanceof PlatformException) {
+      // A channel call the page got wrong is the page's fault, not the device's.
+      status = BAD_ARGS_CODES.has(e.code) ? 400 : 502;
     }
     sendJson(res, status, { error: wire });
   }

@@ -336,7 +336,7 @@ describe('calls and events', () => {
     const savedPath = process.env.PATH;
     process.env.PATH = bin;
     try {
-      const hostile = nodePath.join(docs, '--help');
+      const hostile = nodePath.join(docs, '--help.pdf');
       await fsp.writeFile(hostile, 'x');
       expect(JSON.parse((await call('desktop.open', { path: hostile })).body.toString())).toEqual({ value: true });
       for (let i = 0; i < 200 && !fs.existsSync(record); i++) await new Promise((r) => setTimeout(r, 10));

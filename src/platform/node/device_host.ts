@@ -8,6 +8,7 @@ import { ArgumentError, FileSystemException, PlatformException, StateError } fro
 import { PDF_CATALOG_CHANNEL } from '../native_channel';
 import { cleanPickedFileName } from '../pickers';
 import { isLaunchableUrl } from '../url_rules';
+import { isOpenableDocument } from '../shared_rules';
 import { ListenerSet } from '../listener_set';
 import { SerialQueue } from '../serial_queue';
 import { isLifecycleState, isPageSystemScreen, type SystemScreen } from '../host_protocol';
@@ -238,6 +239,7 @@ export class DeviceHost {
       throw toFileSystemException(e, path);
     });
     if (!st.isFile()) throw new FileSystemException('Not a file', path, 'EISDIR');
+    if (!isOpenableDocument(real)) return false;
     return this.desktopOpener(real);
   }
 

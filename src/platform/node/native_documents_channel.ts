@@ -9,7 +9,7 @@ import type { ConfinedFileSystem } from './confined_file_system';
 import type { DeviceHost } from './device_host';
 import { PlatformException } from '../errors';
 import type { CatalogEntryWire } from '../host_protocol';
-import { cleanFileName, isInsideFolder, isMap, OFFICE_EXTENSIONS, PDF_EXTENSIONS } from '../shared_rules';
+import { cleanFileName, isInsideFolder, isMap, isOpenableDocument, OFFICE_EXTENSIONS, PDF_EXTENSIONS } from '../shared_rules';
 import { MediaIndex, MEDIA_INDEX_FILE_NAME } from './media_index';
 
 /** Folder levels below the storage root that a scan goes down to. */
@@ -242,7 +242,8 @@ export function createPdfCatalogChannelHandler(core: DeviceHost): ChannelHandler
       case 'openPublicDocumentFile': {
         if (!isMap(args) || typeof args.path !== 'string') throw badArgs(method, 'a map with a string "path" is required');
         const real = await confinedFile(args.path);
-        return real == null ? false : core.desktopOpener(real);
+        // The desktop opener would run a program handed to it; only documents and images go out.
+        return real == null || !isOpenableDocument(real) ? false : core.desktopOpener(real);
       }
       case 'sharePublicDocumentFiles': {
         if (!isMap(args) || !Array.isArray(args.paths) || !args.paths.every((p) => typeof p === 'string')) {
