@@ -51,7 +51,8 @@ export interface RunningApp {
   /** Real paths handed to the desktop opener, which answers that no app could open them. */
   desktopOpened: string[];
   device: DeviceHost;
-  url: string;
+  /** The launch address the current page was opened at (its code is spent). */
+  readonly url: string;
   storageRoot: string;
   dataDir: string;
   reload(): Promise<void>;
@@ -90,6 +91,7 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
   const b = await browser();
   let context: BrowserContext | null = null;
   let page!: Page;
+  let url = '';
   // Each test gets a page of its own (a new browser context on the same device), so whatever one
   // test leaves open cannot reach the next.
   const openPage = async () => {
@@ -106,7 +108,9 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
     page = await context.newPage();
     opts.onPage?.(page);
     if (opts.installClock) await page.clock.install();
-    await page.goto(server.url);
+    // Every page starts from a fresh one-time launch code, as a browser the host opens does.
+    url = server.launchUrl();
+    await page.goto(url);
     await page.waitForSelector('#system-ui nav');
   };
   openApps++;
@@ -117,11 +121,13 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
     },
     desktopOpened,
     device: server.device,
-    url: server.url,
+    get url() {
+      return url;
+    },
     storageRoot,
     dataDir,
     reload: async () => {
-      // The launch secret now lives in the tab's session storage, so a plain reload keeps it.
+      // The tab keeps a reload code (never the key), so a plain reload gets in again.
       await page.reload();
       await page.waitForSelector('#system-ui nav');
     },
