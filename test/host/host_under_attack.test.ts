@@ -109,7 +109,7 @@ beforeAll(async () => {
   await fsp.mkdir(download);
   outside = nodePath.join(base, 'outside');
   await fsp.mkdir(nodePath.join(outside, 'inner'), { recursive: true });
-  for (const n of ['a.txt', 'b.txt', 'src.txt', 'w0.txt', 'inner/c.txt']) await fsp.writeFile(nodePath.join(outside, n), `OUTSIDE ${n}`);
+  for (const n of ['a.txt', 'b.txt', 'src.txt', 'w0.txt', 'inner/c.txt', 'only_outside.txt']) await fsp.writeFile(nodePath.join(outside, n), `OUTSIDE ${n}`);
 });
 
 afterAll(async () => {
@@ -149,11 +149,19 @@ describe('a folder flipped between a real folder and a link out of storage while
     const flipperDone = new Promise((r) => flipper.once('exit', r));
     let round = 0;
     let running = true;
+    const seenOutside: string[] = [];
     void flipperDone.then(() => (running = false));
     while (running) {
       round++;
       const f = (n: string) => nodePath.join(flip, n);
       await Promise.all([
+        call(server, 'fs.list', { path: flip }).then((r) => {
+          const names = ((r.json?.value ?? []) as Array<{ name: string }>).map((e) => e.name);
+          if (names.includes('only_outside.txt')) seenOutside.push(`list ${round}`);
+        }),
+        call(server, 'fs.stat', { path: f('only_outside.txt') }).then((r) => {
+          if (r.json?.value) seenOutside.push(`stat ${round}`);
+        }),
         call(server, 'fs.delete', { path: f('a.txt') }),
         call(server, 'fs.delete', { path: f('inner'), recursive: true }),
         call(server, 'fs.rename', { from: f('b.txt'), to: f(`moved${round}.txt`) }),
@@ -167,6 +175,7 @@ describe('a folder flipped between a real folder and a link out of storage while
     }
     await flipperDone;
     expect(round).toBeGreaterThan(0);
+    expect(seenOutside).toEqual([]);
     expect(snapshot(outside)).toEqual(before);
     // No temporary file or folder landed beside the outside folder either.
     expect(fs.readdirSync(base).sort()).toEqual(besideBefore);

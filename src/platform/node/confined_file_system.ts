@@ -400,11 +400,23 @@ export class ConfinedFileSystem implements FileSystem {
 
   async stat(path: string): Promise<FileStat | null> {
     const real = await this.confine(path);
+    if (this.isProtected(real)) return toStat(await fsp.stat(real));
+    let folder: HeldFolder;
     try {
-      return toStat(await fsp.stat(real));
+      folder = await this.hold(nodePath.posix.dirname(real), path);
     } catch (e) {
-      if (isMissing(e)) return null;
+      if (e instanceof FileSystemException && (e.code === 'ENOENT' || e.code === 'ENOTDIR')) return null;
+      throw e;
+    }
+    try {
+      // Every link was resolved above; one found here now was swapped in since.
+      const st = await lstatOrNull(folder.at(nodePath.posix.basename(real)));
+      if (st?.isSymbolicLink()) throw refuse(path);
+      return st ? toStat(st) : null;
+    } catch (e) {
       throw toFileSystemException(e, path);
+    } finally {
+      await folder.close();
     }
   }
 
@@ -416,10 +428,14 @@ export class ConfinedFileSystem implements FileSystem {
     const real = await this.confine(dir);
     const base = nodePath.posix.normalize(dir).replace(/\/+$/, '') || '/';
     let names: fs.Dirent[];
+    // Read through the held folder, so a folder swapped for a link lists nothing outside.
+    const folder = await this.hold(real, dir);
     try {
-      names = await fsp.readdir(real, { withFileTypes: true });
+      names = await fsp.readdir(folder.at('.'), { withFileTypes: true });
     } catch (e) {
       throw toFileSystemException(e, dir);
+    } finally {
+      await folder.close();
     }
     const out: DirEntry[] = [];
     for (const d of names) {
