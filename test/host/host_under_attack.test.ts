@@ -29,7 +29,7 @@ function request(srv: DeviceHostServer, opts: { method?: string; path: string; h
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
         const body = Buffer.concat(chunks);
-        let json: Reply['json'] = null;
+        let json: Reply['json'];
         try {
           json = JSON.parse(body.toString('utf8'));
         } catch {
