@@ -96,6 +96,7 @@ let server: DeviceHostServer;
 let docs: string;
 let download: string;
 let outside: string;
+const laterRemoved: string[] = [];
 
 beforeAll(async () => {
   base = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'host-attack-'));
@@ -114,7 +115,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  await fsp.rm(base, { recursive: true, force: true });
+  for (const dir of [base, ...laterRemoved]) await fsp.rm(dir, { recursive: true, force: true });
 });
 
 describe('a folder flipped between a real folder and a link out of storage while calls run', () => {
@@ -352,6 +353,17 @@ describe('long names, modes and answers', () => {
     ['the preference file', async () => {
       await call(server, 'prefs.set', { key: 'mode_check', value: true });
       return server.device.preferenceFile.path;
+    }, 0o600],
+    ['a preference file an earlier run left readable by all, after a start', async () => {
+      const root = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'host-old-prefs-'));
+      const prefs = nodePath.join(root, 'data', 'appSupport', 'preferences.json');
+      await fsp.mkdir(nodePath.dirname(prefs), { recursive: true, mode: 0o755 });
+      await fsp.writeFile(prefs, '{"a":1}', { mode: 0o644 });
+      await fsp.chmod(prefs, 0o644);
+      laterRemoved.push(root);
+      const device = await DeviceHost.create({ storageRoot: nodePath.join(root, 'storage'), dataDir: nodePath.join(root, 'data') });
+      await device.close();
+      return prefs;
     }, 0o600],
     ['the app support folder', async () => server.device.roots.appSupport, 0o700],
     ['the app temporary folder', async () => server.device.roots.appTemporary, 0o700],

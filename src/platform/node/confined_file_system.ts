@@ -732,7 +732,7 @@ export async function copyHandle(src: fsp.FileHandle, out: fsp.FileHandle): Prom
 /**
  * Writes one of the device's own files (settings, preferences, the media index) whole: into a
  * temporary sibling, then renamed over the target. On any failure the temporary file is removed
- * and the old target stays as it was. These files are private: 0600 unless they had another mode.
+ * and the old target stays as it was. These files are private: always 0600.
  */
 export async function writeWhole(real: string, shownPath: string, fill: (fh: fsp.FileHandle) => Promise<void>): Promise<void> {
   const tmp = nodePath.posix.join(nodePath.posix.dirname(real), newTempName());
@@ -745,7 +745,6 @@ export async function writeWhole(real: string, shownPath: string, fill: (fh: fsp
     fh = null;
     const st = await lstatOrNull(real);
     if (st?.isDirectory()) throw Object.assign(new Error('is a directory'), { code: 'EISDIR' });
-    if (st?.isFile()) await fsp.chmod(tmp, st.mode & 0o7777);
     await fsp.rename(tmp, real);
   } catch (e) {
     if (fh) await fh.close().catch(() => {});

@@ -16,6 +16,7 @@ import { PICKED_COPIES_FOLDER, PICKED_UPLOADS_FOLDER, type ChannelHandler, type 
 import { ConfinedFileSystem, PENDING_FOLDER_NAME, removeStaleTempsIn, toFileSystemException, writeWhole } from './confined_file_system';
 import { PreferenceFile, PREFERENCES_FILE_NAME } from './preference_file';
 import { createPdfCatalogChannelHandler } from './native_documents_channel';
+import { MEDIA_INDEX_FILE_NAME } from './media_index';
 import { openWithDesktop } from './desktop_opener';
 import { PDF_ENCRYPTION_CHANNEL } from '../pdf_encryption';
 import { createPdfEncryptionChannelHandler } from './node_pdf_encryption';
@@ -121,6 +122,8 @@ export class DeviceHost {
     const cfs = this.fs as ConfinedFileSystem;
     await cfs.removeStaleTemporaries();
     for (const dir of [this.dataDir, this.roots.appSupport]) await removeStaleTempsIn(dir);
+    // Files an earlier version wrote readable by all become the app's alone.
+    for (const file of [this.preferenceFile.path, nodePath.join(this.dataDir, SETTINGS_FILE_NAME), nodePath.join(this.dataDir, MEDIA_INDEX_FILE_NAME)]) await fsp.chmod(file, 0o600).catch(() => {});
     const now = Date.now();
     for (const folder of [PICKED_COPIES_FOLDER, PICKED_UPLOADS_FOLDER]) {
       const parent = nodePath.join(this.roots.appTemporary, folder);
