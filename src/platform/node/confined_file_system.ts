@@ -427,42 +427,43 @@ export class ConfinedFileSystem implements FileSystem {
   async list(dir: string): Promise<DirEntry[]> {
     const real = await this.confine(dir);
     const base = nodePath.posix.normalize(dir).replace(/\/+$/, '') || '/';
-    let names: fs.Dirent[];
     // Read through the held folder, so a folder swapped for a link lists nothing outside.
     const folder = await this.hold(real, dir);
     try {
-      names = await fsp.readdir(folder.at('.'), { withFileTypes: true });
-    } catch (e) {
-      throw toFileSystemException(e, dir);
+      let names: fs.Dirent[];
+      try {
+        names = await fsp.readdir(folder.at('.'), { withFileTypes: true });
+      } catch (e) {
+        throw toFileSystemException(e, dir);
+      }
+      const out: DirEntry[] = [];
+      for (const d of names) {
+        if (isHostTempName(d.name)) continue;
+        const entryPath = nodePath.posix.join(base, d.name);
+        try {
+          let st: fs.Stats;
+          if (d.isSymbolicLink()) {
+            // A link is described by its target only when the target lies inside the device folders.
+            let target: string | null = null;
+            try {
+              target = await fsp.realpath(folder.realOf(d.name));
+            } catch {
+              target = null;
+            }
+            st = target && this.inside(target) ? await fsp.stat(target) : await fsp.lstat(folder.at(d.name));
+          } else {
+            st = await fsp.lstat(folder.at(d.name));
+          }
+          out.push({ name: d.name, path: entryPath, ...toStat(st), ...(d.isSymbolicLink() ? { isLink: true } : {}) });
+        } catch (e) {
+          if (isMissing(e)) continue; // removed while listing
+          throw toFileSystemException(e, entryPath);
+        }
+      }
+      return out;
     } finally {
       await folder.close();
     }
-    const out: DirEntry[] = [];
-    for (const d of names) {
-      if (isHostTempName(d.name)) continue;
-      const entryPath = nodePath.posix.join(base, d.name);
-      const realEntry = nodePath.posix.join(real, d.name);
-      try {
-        let st: fs.Stats;
-        if (d.isSymbolicLink()) {
-          // A link is described by its target only when the target lies inside the device folders.
-          let target: string | null = null;
-          try {
-            target = await fsp.realpath(realEntry);
-          } catch {
-            target = null;
-          }
-          st = target && this.inside(target) ? await fsp.stat(target) : await fsp.lstat(realEntry);
-        } else {
-          st = await fsp.lstat(realEntry);
-        }
-        out.push({ name: d.name, path: entryPath, ...toStat(st), ...(d.isSymbolicLink() ? { isLink: true } : {}) });
-      } catch (e) {
-        if (isMissing(e)) continue; // removed while listing
-        throw toFileSystemException(e, entryPath);
-      }
-    }
-    return out;
   }
 
   async createDirectory(path: string): Promise<void> {
