@@ -123,7 +123,7 @@ async function rawAppWithFiles(files: Array<[source: string, name: string]>): Pr
   if (!rawApp) {
     execFileSync(process.execPath, [join(repo, 'scripts', 'build_if_changed.mjs')], { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] });
     const server = await startDeviceHostServer({ storageRoot, dataDir: join(dir, `raw-data-${++rawStarts}`), distDir: join(repo, 'dist'), hasAllFilesAccess: true });
-    rawApp = { server, storageRoot, browser: await RawCdpBrowser.open(server.url) };
+    rawApp = { server, storageRoot, browser: await RawCdpBrowser.open(server.launchUrl()) };
   } else {
     // A fresh load lists what changed in the app's own folders; the old document is marked so it is not taken for the new one.
     await rawApp.browser.evaluate(() => {
@@ -341,7 +341,7 @@ export const benchCases: BenchCase[] = [
         try {
           await context.addInitScript(NAME_SHIM);
           const page = await context.newPage();
-          await page.goto(app.app.url);
+          await page.goto(app.app.launchUrl());
           await page.waitForSelector('#system-ui nav');
           const cold = await page.evaluate(() => (window as unknown as BenchWindow).__bench.engineStart());
           const warm = await page.evaluate(() => (window as unknown as BenchWindow).__bench.engineStart());

@@ -53,6 +53,8 @@ export interface RunningApp {
   device: DeviceHost;
   /** The launch address the current page was opened at (its code is spent). */
   readonly url: string;
+  /** A new launch address, for a page opened outside the harness. */
+  launchUrl(): string;
   storageRoot: string;
   dataDir: string;
   reload(): Promise<void>;
@@ -124,6 +126,7 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
     get url() {
       return url;
     },
+    launchUrl: () => server.launchUrl(),
     storageRoot,
     dataDir,
     reload: async () => {
