@@ -193,17 +193,17 @@ describe('a named pipe in Download', () => {
     try {
       // More calls than the thread pool has threads: none of them may hold one.
       for (let i = 0; i < 6; i++) {
-        const copied = await call(server, 'fs.copy', { from: fifo, to: nodePath.join(docs, `fifo${i}.pdf`) }, 3000);
+        const copied = await call(server, 'fs.copy', { from: fifo, to: nodePath.join(docs, `fifo${i}.pdf`) });
         expect(copied.status).toBe(400);
         expect(copied.json?.error).toMatchObject({ type: 'FileSystemException', message: 'Not a regular file' });
-        const read = await request(server, { path: `/api/file?path=${encodeURIComponent(fifo)}`, timeoutMs: 3000 });
+        const read = await request(server, { path: `/api/file?path=${encodeURIComponent(fifo)}` });
         expect(read.status).toBe(400);
-        const native = await call(server, 'channel.invoke', { channel: 'xin.kestrune.vantrel/pdf_catalog', method: 'materializePdf', args: { uri: pathToFileURL(fifo).href, displayName: 'x.pdf' } }, 3000);
+        const native = await call(server, 'channel.invoke', { channel: 'xin.kestrune.vantrel/pdf_catalog', method: 'materializePdf', args: { uri: pathToFileURL(fifo).href, displayName: 'x.pdf' } });
         expect(native.json).toEqual({ value: null });
       }
-      expect((await call(server, 'fs.list', { path: download }, 3000)).status).toBe(200);
+      expect((await call(server, 'fs.list', { path: download })).status).toBe(200);
       await put(server, nodePath.join(docs, 'after_fifo.txt'), 'still here');
-      expect((await request(server, { path: `/api/file?path=${encodeURIComponent(nodePath.join(docs, 'after_fifo.txt'))}`, timeoutMs: 3000 })).body.toString()).toBe('still here');
+      expect((await request(server, { path: `/api/file?path=${encodeURIComponent(nodePath.join(docs, 'after_fifo.txt'))}` })).body.toString()).toBe('still here');
       expect(fs.readdirSync(docs).filter((n) => n.startsWith('fifo'))).toEqual([]);
     } finally {
       await fsp.rm(fifo, { force: true });
