@@ -296,22 +296,63 @@ describe('long names, modes and answers', () => {
   const pdfCatalog = 'xin.kestrune.vantrel/pdf_catalog';
 
   it.each<[string, () => Promise<Reply>, number, Record<string, unknown> | null]>([
-    ['a picked file named with 100 Chinese characters', () => request(server, { method: 'PUT', path: `/api/picked?name=${encodeURIComponent(han(100) + '.pdf')}`, headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': '3' }, body: 'pdf' }), 200, null],
+    [
+      'a picked file named with 100 Chinese characters',
+      () =>
+        request(server, {
+          method: 'PUT',
+          path: `/api/picked?name=${encodeURIComponent(han(100) + '.pdf')}`,
+          headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': '3' },
+          body: 'pdf',
+        }),
+      200,
+      null,
+    ],
     ['a folder name over 255 bytes', () => call(server, 'fs.createDirectory', { path: nodePath.join(docs, han(86)) }), 400, { type: 'FileSystemException', code: 'ENAMETOOLONG' }],
     ['a path over 4095 bytes', () => call(server, 'fs.stat', { path: docs + '/a'.repeat(2100) }), 400, { type: 'FileSystemException', code: 'ENAMETOOLONG' }],
-    ['a read of a too-long name', () => request(server, { path: `/api/file?path=${encodeURIComponent(nodePath.join(docs, 'x'.repeat(300)))}` }), 400, { type: 'FileSystemException', code: 'ENAMETOOLONG' }],
-    ['a copy to a too-long name', async () => {
-      await fsp.writeFile(nodePath.join(docs, 'short.pdf'), 'x');
-      return call(server, 'fs.copy', { from: nodePath.join(docs, 'short.pdf'), to: nodePath.join(docs, han(90) + '.pdf') });
-    }, 400, { type: 'FileSystemException', message: 'File name too long', code: 'ENAMETOOLONG' }],
-    ['a non-empty folder deleted without recursive', async () => {
-      await fsp.mkdir(nodePath.join(docs, 'full'), { recursive: true });
-      await fsp.writeFile(nodePath.join(docs, 'full', 'x.txt'), 'x');
-      return call(server, 'fs.delete', { path: nodePath.join(docs, 'full') });
-    }, 409, { type: 'FileSystemException', code: 'ENOTEMPTY' }],
-    ['a native copy with a number for its uri', () => call(server, 'channel.invoke', { channel: pdfCatalog, method: 'materializePdf', args: { uri: 7 } }), 400, { type: 'PlatformException', code: 'bad-args' }],
-    ['a native open with no path', () => call(server, 'channel.invoke', { channel: pdfCatalog, method: 'openPublicDocumentFile', args: { path: ['x'] } }), 400, { type: 'PlatformException', code: 'bad-args' }],
-    ['an encryption call with a number for its input', () => call(server, 'channel.invoke', { channel: 'xin.kestrune.vantrel/pdf_encryption', method: 'encrypt', args: { inputPath: 1 } }), 400, { type: 'PlatformException', code: 'bad_args' }],
+    [
+      'a read of a too-long name',
+      () => request(server, { path: `/api/file?path=${encodeURIComponent(nodePath.join(docs, 'x'.repeat(300)))}` }),
+      400,
+      { type: 'FileSystemException', code: 'ENAMETOOLONG' },
+    ],
+    [
+      'a copy to a too-long name',
+      async () => {
+        await fsp.writeFile(nodePath.join(docs, 'short.pdf'), 'x');
+        return call(server, 'fs.copy', { from: nodePath.join(docs, 'short.pdf'), to: nodePath.join(docs, han(90) + '.pdf') });
+      },
+      400,
+      { type: 'FileSystemException', message: 'File name too long', code: 'ENAMETOOLONG' },
+    ],
+    [
+      'a non-empty folder deleted without recursive',
+      async () => {
+        await fsp.mkdir(nodePath.join(docs, 'full'), { recursive: true });
+        await fsp.writeFile(nodePath.join(docs, 'full', 'x.txt'), 'x');
+        return call(server, 'fs.delete', { path: nodePath.join(docs, 'full') });
+      },
+      409,
+      { type: 'FileSystemException', code: 'ENOTEMPTY' },
+    ],
+    [
+      'a native copy with a number for its uri',
+      () => call(server, 'channel.invoke', { channel: pdfCatalog, method: 'materializePdf', args: { uri: 7 } }),
+      400,
+      { type: 'PlatformException', code: 'bad-args' },
+    ],
+    [
+      'a native open with no path',
+      () => call(server, 'channel.invoke', { channel: pdfCatalog, method: 'openPublicDocumentFile', args: { path: ['x'] } }),
+      400,
+      { type: 'PlatformException', code: 'bad-args' },
+    ],
+    [
+      'an encryption call with a number for its input',
+      () => call(server, 'channel.invoke', { channel: 'xin.kestrune.vantrel/pdf_encryption', method: 'encrypt', args: { inputPath: 1 } }),
+      400,
+      { type: 'PlatformException', code: 'bad_args' },
+    ],
     ['the preference key __proto__', () => call(server, 'prefs.set', { key: '__proto__', value: 'x' }), 400, { type: 'ArgumentError' }],
   ])('%s', async (_what, send, status, error) => {
     const reply = await send();
@@ -331,62 +372,98 @@ describe('long names, modes and answers', () => {
   });
 
   it.each<[string, () => Promise<string>, number]>([
-    ['a rewritten 0600 file keeps 0600', async () => {
-      const p = nodePath.join(docs, 'private.txt');
-      await fsp.writeFile(p, 'old', { mode: 0o600 });
-      await fsp.chmod(p, 0o600);
-      expect((await put(server, p, 'new')).status).toBe(200);
-      return p;
-    }, 0o600],
-    ['a rewritten 0640 file keeps 0640', async () => {
-      const p = nodePath.join(docs, 'group.txt');
-      await fsp.writeFile(p, 'old');
-      await fsp.chmod(p, 0o640);
-      await put(server, p, 'new');
-      return p;
-    }, 0o640],
-    ['a new file in storage', async () => {
-      const p = nodePath.join(docs, 'fresh.txt');
-      await put(server, p, 'x');
-      return p;
-    }, 0o644],
-    ['the preference file', async () => {
-      await call(server, 'prefs.set', { key: 'mode_check', value: true });
-      return server.device.preferenceFile.path;
-    }, 0o600],
-    ['a preference file an earlier run left readable by all, after a start', async () => {
-      const root = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'host-old-prefs-'));
-      const prefs = nodePath.join(root, 'data', 'appSupport', 'preferences.json');
-      await fsp.mkdir(nodePath.dirname(prefs), { recursive: true, mode: 0o755 });
-      await fsp.writeFile(prefs, '{"a":1}', { mode: 0o644 });
-      await fsp.chmod(prefs, 0o644);
-      laterRemoved.push(root);
-      const device = await DeviceHost.create({ storageRoot: nodePath.join(root, 'storage'), dataDir: nodePath.join(root, 'data') });
-      await device.close();
-      return prefs;
-    }, 0o600],
+    [
+      'a rewritten 0600 file keeps 0600',
+      async () => {
+        const p = nodePath.join(docs, 'private.txt');
+        await fsp.writeFile(p, 'old', { mode: 0o600 });
+        await fsp.chmod(p, 0o600);
+        expect((await put(server, p, 'new')).status).toBe(200);
+        return p;
+      },
+      0o600,
+    ],
+    [
+      'a rewritten 0640 file keeps 0640',
+      async () => {
+        const p = nodePath.join(docs, 'group.txt');
+        await fsp.writeFile(p, 'old');
+        await fsp.chmod(p, 0o640);
+        await put(server, p, 'new');
+        return p;
+      },
+      0o640,
+    ],
+    [
+      'a new file in storage',
+      async () => {
+        const p = nodePath.join(docs, 'fresh.txt');
+        await put(server, p, 'x');
+        return p;
+      },
+      0o644,
+    ],
+    [
+      'the preference file',
+      async () => {
+        await call(server, 'prefs.set', { key: 'mode_check', value: true });
+        return server.device.preferenceFile.path;
+      },
+      0o600,
+    ],
+    [
+      'a preference file an earlier run left readable by all, after a start',
+      async () => {
+        const root = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'host-old-prefs-'));
+        const prefs = nodePath.join(root, 'data', 'appSupport', 'preferences.json');
+        await fsp.mkdir(nodePath.dirname(prefs), { recursive: true, mode: 0o755 });
+        await fsp.writeFile(prefs, '{"a":1}', { mode: 0o644 });
+        await fsp.chmod(prefs, 0o644);
+        laterRemoved.push(root);
+        const device = await DeviceHost.create({ storageRoot: nodePath.join(root, 'storage'), dataDir: nodePath.join(root, 'data') });
+        await device.close();
+        return prefs;
+      },
+      0o600,
+    ],
     ['the app support folder', async () => server.device.roots.appSupport, 0o700],
     ['the app temporary folder', async () => server.device.roots.appTemporary, 0o700],
     ['the app documents folder', async () => server.device.roots.appDocuments, 0o700],
-    ['a picked upload', async () => {
-      const r = await request(server, { method: 'PUT', path: '/api/picked?name=m.pdf', headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': '1' }, body: 'x' });
-      return r.json?.value as string;
-    }, 0o600],
-    ['the folder of a picked upload', async () => {
-      const r = await request(server, { method: 'PUT', path: '/api/picked?name=n.pdf', headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': '1' }, body: 'x' });
-      return nodePath.dirname(r.json?.value as string);
-    }, 0o700],
-    ['a folder made in the app support folder', async () => {
-      const p = nodePath.join(server.device.roots.appSupport, 'made', 'deeper');
-      await call(server, 'fs.createDirectory', { path: p });
-      return p;
-    }, 0o700],
-    ['a native copy of a picked document', async () => {
-      const src = nodePath.join(download, 'picked_mode.pdf');
-      await fsp.writeFile(src, '%PDF');
-      const r = await call(server, 'channel.invoke', { channel: pdfCatalog, method: 'materializePdf', args: { uri: pathToFileURL(src).href, displayName: 'picked_mode.pdf' } });
-      return r.json?.value as string;
-    }, 0o600],
+    [
+      'a picked upload',
+      async () => {
+        const r = await request(server, { method: 'PUT', path: '/api/picked?name=m.pdf', headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': '1' }, body: 'x' });
+        return r.json?.value as string;
+      },
+      0o600,
+    ],
+    [
+      'the folder of a picked upload',
+      async () => {
+        const r = await request(server, { method: 'PUT', path: '/api/picked?name=n.pdf', headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': '1' }, body: 'x' });
+        return nodePath.dirname(r.json?.value as string);
+      },
+      0o700,
+    ],
+    [
+      'a folder made in the app support folder',
+      async () => {
+        const p = nodePath.join(server.device.roots.appSupport, 'made', 'deeper');
+        await call(server, 'fs.createDirectory', { path: p });
+        return p;
+      },
+      0o700,
+    ],
+    [
+      'a native copy of a picked document',
+      async () => {
+        const src = nodePath.join(download, 'picked_mode.pdf');
+        await fsp.writeFile(src, '%PDF');
+        const r = await call(server, 'channel.invoke', { channel: pdfCatalog, method: 'materializePdf', args: { uri: pathToFileURL(src).href, displayName: 'picked_mode.pdf' } });
+        return r.json?.value as string;
+      },
+      0o600,
+    ],
   ])('mode: %s', async (_what, make, mode) => {
     const p = await make();
     expect((fs.statSync(p).mode & 0o777).toString(8)).toBe(mode.toString(8));
@@ -430,7 +507,13 @@ describe('leftovers of cut-off work', () => {
     const before = fs.existsSync(pickRoot) ? fs.readdirSync(pickRoot).length : 0;
     const port = Number(new URL(server.origin).port);
     await new Promise<void>((resolve) => {
-      const req = http.request({ host: '127.0.0.1', port, method: 'PUT', path: '/api/picked?name=cut.pdf', headers: { Host: `127.0.0.1:${port}`, 'X-Device-Key': server.secret, 'Content-Type': 'application/octet-stream', 'Content-Length': '100000' } });
+      const req = http.request({
+        host: '127.0.0.1',
+        port,
+        method: 'PUT',
+        path: '/api/picked?name=cut.pdf',
+        headers: { Host: `127.0.0.1:${port}`, 'X-Device-Key': server.secret, 'Content-Type': 'application/octet-stream', 'Content-Length': '100000' },
+      });
       req.on('error', () => resolve());
       req.write(Buffer.alloc(1000, 1), () => setTimeout(() => req.destroy(), 50));
       req.on('close', () => resolve());

@@ -58,7 +58,11 @@ beforeAll(async () => {
   await fsp.mkdir(bin);
   openerPidFile = nodePath.join(base, 'opener.pid');
   // A desktop opener that records what it was given and stays running, as a browser would.
-  await fsp.writeFile(nodePath.join(bin, 'xdg-open'), `#!/bin/sh\necho $$ > '${openerPidFile}.tmp'\nprintf '%s' "$1" > '${base}/opened.txt'\nmv '${openerPidFile}.tmp' '${openerPidFile}'\nsleep 60\n`, { mode: 0o755 });
+  await fsp.writeFile(
+    nodePath.join(bin, 'xdg-open'),
+    `#!/bin/sh\necho $$ > '${openerPidFile}.tmp'\nprintf '%s' "$1" > '${base}/opened.txt'\nmv '${openerPidFile}.tmp' '${openerPidFile}'\nsleep 60\n`,
+    { mode: 0o755 },
+  );
   host = spawn(process.execPath, ['--import', 'tsx', nodePath.join(repo, 'src/host/main.ts'), '--storage', nodePath.join(base, 'storage'), '--data', nodePath.join(base, 'data')], {
     cwd: repo,
     env: { ...process.env, PATH: `${bin}:${process.env.PATH}` },
