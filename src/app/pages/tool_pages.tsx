@@ -12,6 +12,7 @@ import { PdfToExcelLocalPage } from './pdf_to_excel_local_page';
 import { PdfPasswordPage } from './pdf_password_page';
 import { PdfSplitPage } from './pdf_split_page';
 import { PdfToImagesPage } from './pdf_to_images_page';
+import { PdfAutoCropPage } from './pdf_auto_crop_page';
 
 registerToolPage('pdf_merge', () => <PdfMergePage />);
 registerToolPage('pdf_ocr', () => <PdfTextExtractPage />);
@@ -20,3 +21,4 @@ registerToolPage('pdf_lock', () => <PdfPasswordPage encrypt />);
 registerToolPage('pdf_unlock', () => <PdfPasswordPage encrypt={false} />);
 registerToolPage('pdf_split', () => <PdfSplitPage />);
 registerToolPage('pdf_img', () => <PdfToImagesPage />);
+registerToolPage('pdf_crop', () => <PdfAutoCropPage />);
