@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { makePdf, textPages } from '../fixtures/make_pdf';
-import { pdfinfoPageCount, pdfinfoPages, qpdfCheck } from '../pdf_readers';
+import { pdfimagesList, pdfinfoPageCount, pdfinfoPages, qpdfCheck } from '../pdf_readers';
 import { encryptPdf, namesIn, openToolPage, outputFolderOf, pickOnePdfThroughSystemPicker } from './device_files';
 import { startApp } from './harness';
 
@@ -38,15 +37,6 @@ async function pickAndWait(name: string, pages: number): Promise<void> {
   await pickOnePdfThroughSystemPicker(page, file(name));
   await expect.poll(() => page.locator('[data-crop-page]').count(), { timeout: 30_000 }).toBe(pages);
   await page.locator('[data-busy-overlay]').waitFor({ state: 'detached' });
-}
-
-/** `pdfimages -list`: width and height of every picture, in page order. */
-function pictures(pdf: string): string[] {
-  const out = execFileSync('pdfimages', ['-list', pdf], { encoding: 'utf8' });
-  return out.split('\n').slice(2).filter((l) => l.trim() !== '').map((l) => {
-    const c = l.trim().split(/\s+/);
-    return `${c[0]} ${c[3]}x${c[4]} ${c[2]}`;
-  });
 }
 
 const A4_BOX: [number, number, number, number] = [119, 168.4, 357, 505.2];
@@ -97,8 +87,7 @@ describe('PDF page crop page', () => {
     const pdf = path.join(outputDir(), out);
     qpdfCheck(pdf);
     expect(pdfinfoPages(pdf, 1)[0]).toMatchObject({ width: 476, height: 673.6 });
-    expect(pictures(pdf)).toEqual(['1 1456x2059 image']);
-    expect(execFileSync('pdfimages', ['-list', pdf], { encoding: 'utf8' })).toMatch(/\bjpeg\b/);
+    expect(pdfimagesList(pdf)).toEqual([{ page: 1, width: 1456, height: 2059, enc: 'jpeg' }]);
   });
 
   it('gives each slider the range the opposite edge leaves and resets the page', async () => {
@@ -171,7 +160,7 @@ describe('PDF page crop page', () => {
       expect(sizes[i].width).toBeCloseTo(w * (r - l), 0);
       expect(sizes[i].height).toBeCloseTo(h * (b - t), 0);
     });
-    expect(pictures(pdf).map((p) => p.split(' ')[0])).toEqual(['1', '2', '3']);
+    expect(pdfimagesList(pdf).map((p) => p.page)).toEqual([1, 2, 3]);
   });
 
   it('after "恢复全部页自动框" exports each page at its proposal', async () => {
