@@ -163,7 +163,7 @@ describe('PDF page crop page', () => {
     expect(pdfimagesList(pdf).map((p) => p.page)).toEqual([1, 2, 3]);
   });
 
-  it('after "恢复全部页自动框" exports each page at its proposal', async () => {
+  it('"恢复全部页自动框" discards every manual change', async () => {
     await pickAndWait('mixed.pdf', 3);
     await press('左边界', 'Home');
     await page.getByRole('button', { name: '以当前页为标准覆盖全部' }).click();

@@ -50,7 +50,7 @@ export const _CropRectPainter = memo(
     const pct = (v: number) => `${v * 100}%`;
     const { left, top, right, bottom } = rect;
     return (
-      <svg data-crop-painter="" aria-hidden style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', overflow: 'visible' }}>
+      <svg data-crop-painter="" aria-hidden shapeRendering="crispEdges" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', overflow: 'visible' }}>
         <rect x="0" y="0" width="100%" height={pct(top)} fill={SHADE} />
         <rect x="0" y={pct(bottom)} width="100%" height={pct(1 - bottom)} fill={SHADE} />
         <rect x="0" y={pct(top)} width={pct(left)} height={pct(bottom - top)} fill={SHADE} />
