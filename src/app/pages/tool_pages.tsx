@@ -13,6 +13,8 @@ import { PdfPasswordPage } from './pdf_password_page';
 import { PdfSplitPage } from './pdf_split_page';
 import { PdfToImagesPage } from './pdf_to_images_page';
 import { PdfAutoCropPage } from './pdf_auto_crop_page';
+import { PdfToOfficePage } from './pdf_to_office_page';
+import { PdfToOfficeKind } from '../services/pdf_to_office_kind';
 
 registerToolPage('pdf_merge', () => <PdfMergePage />);
 registerToolPage('pdf_ocr', () => <PdfTextExtractPage />);
@@ -22,3 +24,4 @@ registerToolPage('pdf_unlock', () => <PdfPasswordPage encrypt={false} />);
 registerToolPage('pdf_split', () => <PdfSplitPage />);
 registerToolPage('pdf_img', () => <PdfToImagesPage />);
 registerToolPage('pdf_crop', () => <PdfAutoCropPage />);
+registerToolPage('pdf_word', () => <PdfToOfficePage kind={PdfToOfficeKind.word} />);
