@@ -308,7 +308,7 @@ type BenchWindow = {
   __bench: {
     renderToPngFiles(p: string, o: string, n: number, dpi: number): Promise<number>;
     engineStart(): Promise<number>;
-    cropAnalyzeAndExport(p: string, o: string): Promise<{ analysis: number; export: number; pages: number }>;
+    cropAnalyzeAndExport(p: string, o: string): Promise<{ analysis: number; export: number; pages: number; longestFrame: number }>;
   };
 };
 
@@ -331,7 +331,7 @@ function cropCase(): BenchCase {
       const r = await b.page.evaluate(([p, o]) => (window as unknown as BenchWindow).__bench.cropAnalyzeAndExport(p, o), [pdf, out] as const);
       facts ||= `${r.pages} pages in, ${execFileSync('pdfinfo', [out], { encoding: 'utf8' }).match(/^Pages:\s+(\d+)/m)![1]} JPEG pages out, ${((await stat(out)).size / 1e6).toFixed(1)} MB`;
       await rm(out, { force: true });
-      return { analysis: r.analysis, 'analysis per page': r.analysis / r.pages, export: r.export, 'export per page': r.export / r.pages };
+      return { analysis: r.analysis, 'analysis per page': r.analysis / r.pages, export: r.export, 'export per page': r.export / r.pages, 'longest frame gap': r.longestFrame };
     },
     after: () => [facts],
   };
