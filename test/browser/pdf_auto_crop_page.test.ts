@@ -44,10 +44,7 @@ const A4_BOX: [number, number, number, number] = [119, 168.4, 357, 505.2];
 beforeAll(async () => {
   fixtures = await mkdtemp(path.join(os.tmpdir(), 'crop-fixtures-'));
   await writeFile(file('blank.pdf'), makePdf([{}]));
-  await writeFile(
-    file('mixed.pdf'),
-    makePdf([{ boxes: [A4_BOX] }, { width: 842, height: 595 }, { width: 300, height: 200, boxes: [[0, 0, 150, 200]] }]),
-  );
+  await writeFile(file('mixed.pdf'), makePdf([{ boxes: [A4_BOX] }, { width: 842, height: 595 }, { width: 300, height: 200, boxes: [[0, 0, 150, 200]] }]));
   await writeFile(file('huge_second.pdf'), makePdf([{}, { width: 3600, height: 3600 }]));
   await writeFile(file('thirty.pdf'), makePdf(textPages('Crop', 30)));
   await writeFile(file('plain.pdf'), makePdf(textPages('P', 1)));
@@ -79,7 +76,9 @@ describe('PDF page crop page', () => {
     await press('下边界', 'ArrowLeft', 100);
     expect(await edgeTexts()).toEqual(['10.0%', '10.0%', '90.0%', '90.0%']);
     await exportButton().click();
-    await message().filter({ hasText: /已保存/ }).waitFor();
+    await message()
+      .filter({ hasText: /已保存/ })
+      .waitFor();
     // The page closed on success and the documents tab is shown.
     await page.getByRole('heading', { name: 'PDF页面裁剪' }).waitFor({ state: 'detached' });
     const [out] = await cropFiles();
@@ -116,7 +115,12 @@ describe('PDF page crop page', () => {
   it('proposes each page its own rectangle, copies one to all pages of other sizes and resets one or all', async () => {
     await pickAndWait('mixed.pdf', 3);
     // Page 1: the box from 20 % to 80 % each way, with 3 % of its size as margin.
-    for (const [edge, want] of [['left', 18.2], ['top', 18.2], ['right', 81.8], ['bottom', 81.8]] as const) {
+    for (const [edge, want] of [
+      ['left', 18.2],
+      ['top', 18.2],
+      ['right', 81.8],
+      ['bottom', 81.8],
+    ] as const) {
       expect(Math.abs((await percent(edge)) - want)).toBeLessThan(1);
     }
     const firstAuto = await edgeTexts();
@@ -150,13 +154,19 @@ describe('PDF page crop page', () => {
 
     // Every page is cut at the same relative place, whatever its size.
     await exportButton().click();
-    await message().filter({ hasText: /已保存/ }).waitFor();
+    await message()
+      .filter({ hasText: /已保存/ })
+      .waitFor();
     const pdf = path.join(outputDir(), (await cropFiles())[0]);
     qpdfCheck(pdf);
     expect(pdfinfoPageCount(pdf)).toBe(3);
     const [l, t, r, b] = edited.map((s) => Number(s.replace('%', '')) / 100);
     const sizes = pdfinfoPages(pdf, 3);
-    [[595, 842], [842, 595], [300, 200]].forEach(([w, h], i) => {
+    [
+      [595, 842],
+      [842, 595],
+      [300, 200],
+    ].forEach(([w, h], i) => {
       expect(sizes[i].width).toBeCloseTo(w * (r - l), 0);
       expect(sizes[i].height).toBeCloseTo(h * (b - t), 0);
     });
@@ -178,7 +188,9 @@ describe('PDF page crop page', () => {
     await pickAndWait('huge_second.pdf', 2);
     await press('左边界', 'ArrowRight', 5);
     await exportButton().click();
-    await message().filter({ hasText: /^导出失败：Bad state: 渲染第 2 页失败：页面位图过大/ }).waitFor();
+    await message()
+      .filter({ hasText: /^导出失败：Bad state: 渲染第 2 页失败：页面位图过大/ })
+      .waitFor();
     expect(await cropFiles()).toEqual([]);
     expect(await edgeText('left')).toBe('0.5%');
     // The same engine then exports another file.
@@ -186,15 +198,22 @@ describe('PDF page crop page', () => {
     await page.getByRole('button', { name: /选取PDF文件/ }).waitFor();
     await pickAndWait('blank.pdf', 1);
     await exportButton().click();
-    await message().filter({ hasText: /已保存/ }).waitFor();
+    await message()
+      .filter({ hasText: /已保存/ })
+      .waitFor();
     expect(await cropFiles()).toHaveLength(1);
   });
 
   it('shows the export progress page by page over a longer file', async () => {
     await pickAndWait('thirty.pdf', 30);
     await exportButton().click();
-    await page.locator('[data-busy-status]').filter({ hasText: /^正在裁剪并导出…（\d+\/30 页）$/ }).waitFor();
-    await message().filter({ hasText: /已保存/ }).waitFor({ timeout: 60_000 });
+    await page
+      .locator('[data-busy-status]')
+      .filter({ hasText: /^正在裁剪并导出…（\d+\/30 页）$/ })
+      .waitFor();
+    await message()
+      .filter({ hasText: /已保存/ })
+      .waitFor({ timeout: 60_000 });
     const pdf = path.join(outputDir(), (await cropFiles())[0]);
     qpdfCheck(pdf);
     expect(pdfinfoPageCount(pdf)).toBe(30);

@@ -89,10 +89,20 @@ describe('automatic margin crop service', () => {
     const o = await run(pdf, 'analyze');
     expect(o.error).toBeNull();
     // PNG previews ("PNG" after the first byte) at the page's own 90-DPI size.
-    expect(o.sizes).toEqual([[744, 1053, 80, 78, 71], [744, 1053, 80, 78, 71], [375, 250, 80, 78, 71]]);
+    expect(o.sizes).toEqual([
+      [744, 1053, 80, 78, 71],
+      [744, 1053, 80, 78, 71],
+      [375, 250, 80, 78, 71],
+    ]);
     expect(o.rects![0]).toEqual([0, 0, 1, 1]);
     const [l, t, r, b] = o.rects![1];
-    for (const [got, want] of [[l, 0.182], [t, 0.182], [r, 0.818], [b, 0.818]]) expect(Math.abs(got - want)).toBeLessThan(0.01);
+    for (const [got, want] of [
+      [l, 0.182],
+      [t, 0.182],
+      [r, 0.818],
+      [b, 0.818],
+    ])
+      expect(Math.abs(got - want)).toBeLessThan(0.01);
     expect(o.rects![2]).toEqual([0, 0, 1, 1]);
     expect(o.left).toEqual({ open: 0, images: 0 });
   });
@@ -109,7 +119,11 @@ describe('automatic margin crop service', () => {
   });
 
   it('a page over the pixel budget fails as that page, leaves no file and nothing held; the engine goes on', async () => {
-    const o = await run(makePdf([{}, { width: 3600, height: 3600 }, {}]), 'export', [[0, 0, 1, 1], [0, 0, 1, 1], [0, 0, 1, 1]]);
+    const o = await run(makePdf([{}, { width: 3600, height: 3600 }, {}]), 'export', [
+      [0, 0, 1, 1],
+      [0, 0, 1, 1],
+      [0, 0, 1, 1],
+    ]);
     expect(o.error).toMatch(/^Bad state: 渲染第 2 页失败：页面位图过大/);
     expect(o.output).toBeNull();
     expect(o.left).toEqual({ open: 0, images: 0 });

@@ -19,7 +19,16 @@ describe('content rectangle detection', () => {
     expect(detect(300, 480, [])).toBe(PdfCropRect.full);
     expect(asArray(detect(300, 480, []))).toEqual([0, 0, 1, 1]);
     // Alpha 9 or less is never ink, whatever the colour; 10 is.
-    expect(inkBounds(picture(50, 50, [[10, 10, [0, 0, 0, 9]], [20, 20, [255, 0, 0, 0]]]), 50, 50)).toBeNull();
+    expect(
+      inkBounds(
+        picture(50, 50, [
+          [10, 10, [0, 0, 0, 9]],
+          [20, 20, [255, 0, 0, 0]],
+        ]),
+        50,
+        50,
+      ),
+    ).toBeNull();
     expect(inkBounds(picture(50, 50, [[10, 12, [0, 0, 0, 10]]]), 50, 50)).toEqual({ minX: 10, minY: 12, maxX: 10, maxY: 12 });
     // (245, 245, 245) is paper; (244, 255, 255) is ink.
     expect(inkBounds(picture(50, 50, [[5, 5, [245, 245, 245, 255]]]), 50, 50)).toBeNull();
@@ -39,18 +48,36 @@ describe('content rectangle detection', () => {
     const box = new PdfCropRect(98 / 300, 198 / 480, 103 / 300, 203 / 480);
     expect(box.clamp().right).toBe(98 / 300 + 0.05);
     // Ink that touches the picture's edges gives 0 and 1 there.
-    const corners = detect(200, 100, [[0, 0, [0, 0, 0, 255]], [199, 99, [10, 10, 10, 255]]]);
+    const corners = detect(200, 100, [
+      [0, 0, [0, 0, 0, 255]],
+      [199, 99, [10, 10, 10, 255]],
+    ]);
     expect(asArray(corners)).toEqual([0, 0, 1, 1]);
-    const leftOnly = detect(200, 100, [[0, 40, [0, 0, 0, 255]], [50, 60, [0, 0, 0, 255]]]);
+    const leftOnly = detect(200, 100, [
+      [0, 40, [0, 0, 0, 255]],
+      [50, 60, [0, 0, 0, 255]],
+    ]);
     expect(leftOnly.left).toBe(0);
     expect(leftOnly.right).toBeLessThan(1);
   });
 
   it.each([
-    [[0.97, 0.2, 0.5, 0.9], [0.95, 0.2, 1.0, 0.9]],
-    [[-0.2, 1.5, 2, -1], [0, 0.95, 1, 1]],
-    [[0.3, 0.4, 0.31, 0.41], [0.3, 0.4, 0.3 + 0.05, 0.4 + 0.05]],
-    [[0.1, 0.1, 0.9, 0.9], [0.1, 0.1, 0.9, 0.9]],
+    [
+      [0.97, 0.2, 0.5, 0.9],
+      [0.95, 0.2, 1.0, 0.9],
+    ],
+    [
+      [-0.2, 1.5, 2, -1],
+      [0, 0.95, 1, 1],
+    ],
+    [
+      [0.3, 0.4, 0.31, 0.41],
+      [0.3, 0.4, 0.3 + 0.05, 0.4 + 0.05],
+    ],
+    [
+      [0.1, 0.1, 0.9, 0.9],
+      [0.1, 0.1, 0.9, 0.9],
+    ],
   ])('clamps %j to %j', (input, output) => {
     const [l, t, r, b] = input;
     expect(asArray(new PdfCropRect(l, t, r, b).clamp())).toEqual(output);

@@ -69,18 +69,28 @@ function _PageStripCard({ index, url, current, busy, onTap }: { index: number; u
       data-crop-page={index}
       aria-pressed={current}
       aria-label={`第 ${index + 1} 页`}
-      onClick={() => { if (!busy) onTap(); }}
+      onClick={() => {
+        if (!busy) onTap();
+      }}
       style={{
-        flex: 'none', width: 72, padding: 6, boxSizing: 'border-box', background: '#FFFFFF', borderRadius: 12, cursor: 'pointer',
-        border: current ? `2px solid ${appPrimaryColor}` : '1px solid #E2E8F0', display: 'flex', flexDirection: 'column', gap: 4, alignItems: 'stretch',
+        flex: 'none',
+        width: 72,
+        padding: 6,
+        boxSizing: 'border-box',
+        background: '#FFFFFF',
+        borderRadius: 12,
+        cursor: 'pointer',
+        border: current ? `2px solid ${appPrimaryColor}` : '1px solid #E2E8F0',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 4,
+        alignItems: 'stretch',
       }}
     >
       <div style={{ height: 84, borderRadius: 8, overflow: 'hidden', background: '#EEF2F6' }}>
         {url && <img src={url} alt="" decoding="async" draggable={false} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
       </div>
-      <span style={{ fontSize: sp(11), fontWeight: 700, color: current ? appPrimaryColor : '#94A3B8', textAlign: 'center', whiteSpace: 'nowrap' }}>
-        {`第 ${index + 1} 页`}
-      </span>
+      <span style={{ fontSize: sp(11), fontWeight: 700, color: current ? appPrimaryColor : '#94A3B8', textAlign: 'center', whiteSpace: 'nowrap' }}>{`第 ${index + 1} 页`}</span>
     </button>
   );
 }
@@ -211,19 +221,20 @@ export function PdfAutoCropPage(): ReactNode {
       title="PDF页面裁剪"
       busy={busy}
       busyStatus={status}
-      infoCard={
-        <ToolServiceInfoCard
-          title="智能裁边"
-          body="默认自动识别每页正文外框；你可以切换到任意页做单独微调。导出后将按各页框内区域重新生成 PDF。"
-          icon={Crop}
-        />
-      }
+      infoCard={<ToolServiceInfoCard title="智能裁边" body="默认自动识别每页正文外框；你可以切换到任意页做单独微调。导出后将按各页框内区域重新生成 PDF。" icon={Crop} />}
       bottomAction={<ToolBottomActionButton label="开始裁剪并导出" icon={Crop} enabled={!busy && path != null && rects.length > 0} onPressed={_export} />}
     >
       {path == null ? (
         <ToolEmptyPickCard title="选取PDF文件" subtitle="点击选取本地文件" enabled={!busy} onTap={() => void _pickPdf()} />
       ) : (
-        <PdfDocCheckTile title={baseName(path)} sizeBytes={sizeBytes} onTap={() => { if (!busy) _clearPdf(); }} onRemove={busy ? null : _clearPdf} />
+        <PdfDocCheckTile
+          title={baseName(path)}
+          sizeBytes={sizeBytes}
+          onTap={() => {
+            if (!busy) _clearPdf();
+          }}
+          onRemove={busy ? null : _clearPdf}
+        />
       )}
       {preview && rect && (
         <>
@@ -243,14 +254,24 @@ export function PdfAutoCropPage(): ReactNode {
           </div>
           <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
             <div style={{ display: 'flex', gap: 8 }}>
-              <Button variant="outlined" disabled={busy} onClick={_resetCurrent} sx={{ flex: 1, borderRadius: 999 }}>恢复当前页自动框</Button>
-              <Button variant="outlined" disabled={busy} onClick={_resetAll} sx={{ flex: 1, borderRadius: 999 }}>恢复全部页自动框</Button>
+              <Button variant="outlined" disabled={busy} onClick={_resetCurrent} sx={{ flex: 1, borderRadius: 999 }}>
+                恢复当前页自动框
+              </Button>
+              <Button variant="outlined" disabled={busy} onClick={_resetAll} sx={{ flex: 1, borderRadius: 999 }}>
+                恢复全部页自动框
+              </Button>
             </div>
-            <Button variant="contained" disableElevation disabled={busy} onClick={_applyCurrentToAll} sx={{ borderRadius: 999 }}>以当前页为标准覆盖全部</Button>
+            <Button variant="contained" disableElevation disabled={busy} onClick={_applyCurrentToAll} sx={{ borderRadius: 999 }}>
+              以当前页为标准覆盖全部
+            </Button>
           </div>
         </>
       )}
-      {status && <span data-crop-status="" style={{ fontSize: sp(12), color: '#94A3B8' }}>{status}</span>}
+      {status && (
+        <span data-crop-status="" style={{ fontSize: sp(12), color: '#94A3B8' }}>
+          {status}
+        </span>
+      )}
       <div style={{ height: 90, flex: 'none' }} />
     </ToolPageScaffold>
   );

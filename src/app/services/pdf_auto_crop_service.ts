@@ -145,12 +145,7 @@ export class PdfAutoCropService {
    * A new PDF at `outPath`: page n is page n's 220-DPI picture cut to `rects[n]` (clamped), as
    * a JPEG filling a page of the rectangle's size in points. `onProgress` hears each page done.
    */
-  static async exportCroppedPdf(
-    outPath: string,
-    sourcePath: string,
-    rects: ReadonlyArray<PdfCropRect>,
-    onProgress?: (done: number, total: number) => void,
-  ): Promise<string> {
+  static async exportCroppedPdf(outPath: string, sourcePath: string, rects: ReadonlyArray<PdfCropRect>, onProgress?: (done: number, total: number) => void): Promise<string> {
     const { bytes, count, sizes } = await readPdf(sourcePath, (n) => {
       if (n === 0) throw new StateError('PDF 无页面');
       if (rects.length !== n) throw new ArgumentError('裁剪参数页数与PDF页数不一致');
@@ -191,7 +186,10 @@ export class PdfAutoCropService {
         const failed = settled.find((s) => s.status === 'rejected');
         if (failed) throw (failed as PromiseRejectedResult).reason;
         const docs = (settled as PromiseFulfilledResult<PdfDocumentHandle>[]).map((s) => s.value);
-        await engine.importPages(output, docs.map((doc) => ({ doc, pageIndex: 0 })));
+        await engine.importPages(
+          output,
+          docs.map((doc) => ({ doc, pageIndex: 0 })),
+        );
         for (const doc of docs) {
           open.delete(doc);
           await engine.close(doc);
@@ -208,12 +206,7 @@ export class PdfAutoCropService {
   }
 
   /** One page: its pixels cut to the rectangle, as JPEG, on a one-page document of the rectangle's size. */
-  private static async _croppedPage(
-    r: PageRenderResult,
-    rect: PdfCropRect,
-    sizePt: { width: number; height: number },
-    sourcePath: string,
-  ): Promise<PdfDocumentHandle> {
+  private static async _croppedPage(r: PageRenderResult, rect: PdfCropRect, sizePt: { width: number; height: number }, sourcePath: string): Promise<PdfDocumentHandle> {
     const n = r.pageIndex + 1;
     if (!r.bytes) throw new StateError(`渲染第 ${n} 页失败` + failureDetail(r));
     if (r.bytes.length === 0) throw new StateError(`编码第 ${n} 页失败`);
