@@ -127,7 +127,7 @@ async function rawAppWithFiles(files: Array<[source: string, name: string]>): Pr
     await mkdir(join(dataDir, 'appSupport'), { recursive: true });
     await writeFile(join(dataDir, 'appSupport', 'preferences.json'), JSON.stringify({ vantrel_privacy_user_agreement_accepted_v1: true }));
     const server = await startDeviceHostServer({ storageRoot, dataDir, distDir: join(repo, 'dist'), hasAllFilesAccess: true });
-    rawApp = { server, storageRoot, browser: await RawCdpBrowser.open(server.url) };
+    rawApp = { server, storageRoot, browser: await RawCdpBrowser.open(server.launchUrl()) };
   } else {
     // A fresh load lists what changed in the app's own folders; the old document is marked so it is not taken for the new one.
     await rawApp.browser.evaluate(() => {
@@ -312,6 +312,7 @@ type BenchWindow = {
     appThumbnails(p: string): Promise<{ ms: number; filled: number }>;
     appLongStrip(p: string, o: string): Promise<number>;
     engineStart(): Promise<number>;
+    cropAnalyzeAndExport(p: string, o: string): Promise<{ analysis: number; export: number; pages: number; longestFrame: number }>;
   };
 };
 
@@ -383,6 +384,31 @@ function longStripCase(): BenchCase {
   };
 }
 
+const CROP_PAGES = 20;
+
+/** The crop tool's analysis (90-DPI previews, the ink search) and its export (220 DPI, cut, JPEG, one file) in the bench page. */
+function cropCase(): BenchCase {
+  let pdf = '';
+  let out = '';
+  let facts = '';
+  return {
+    name: `margin crop of a ${CROP_PAGES}-page A4 file in the browser: the analysis, then the export at the proposed rectangles`,
+    prepare: async () => {
+      const b = await benchPage();
+      pdf = await placed(await textPdf('C', CROP_PAGES), join(b.app.storageRoot, 'Download'), 'crop20.pdf');
+      out = join(dirname(pdf), 'crop20_out.pdf');
+    },
+    sample: async () => {
+      const b = await benchPage();
+      const r = await b.page.evaluate(([p, o]) => (window as unknown as BenchWindow).__bench.cropAnalyzeAndExport(p, o), [pdf, out] as const);
+      facts ||= `${r.pages} pages in, ${execFileSync('pdfinfo', [out], { encoding: 'utf8' }).match(/^Pages:\s+(\d+)/m)![1]} JPEG pages out, ${((await stat(out)).size / 1e6).toFixed(1)} MB`;
+      await rm(out, { force: true });
+      return { analysis: r.analysis, 'analysis per page': r.analysis / r.pages, export: r.export, 'export per page': r.export / r.pages, 'longest frame gap': r.longestFrame };
+    },
+    after: () => [facts],
+  };
+}
+
 function firstLine(s: string): string {
   return s.split('\n')[0];
 }
@@ -418,7 +444,7 @@ export const benchCases: BenchCase[] = [
         try {
           await context.addInitScript(NAME_SHIM);
           const page = await context.newPage();
-          await page.goto(app.app.url);
+          await page.goto(app.app.launchUrl());
           await page.waitForSelector('#system-ui nav');
           const cold = await page.evaluate(() => (window as unknown as BenchWindow).__bench.engineStart());
           const warm = await page.evaluate(() => (window as unknown as BenchWindow).__bench.engineStart());
@@ -446,6 +472,7 @@ export const benchCases: BenchCase[] = [
   renderCase(),
   thumbnailCase(),
   longStripCase(),
+  cropCase(),
   browserMergeCase(`scanned file (${SCAN_PAGES} A4 pages, one JPEG each) merged with a copy of itself, in the browser`, 'scan', scanTwice),
   engineMergeCase(`scanned file (${SCAN_PAGES} pages) merged with a copy of itself, engine work in Node`, 'scan', scanTwice),
   (() => {

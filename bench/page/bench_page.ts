@@ -5,6 +5,7 @@ import { createBrowserPlatform } from '../../src/platform/browser/browser_platfo
 import { createBrowserPdfEngine } from '../../src/platform/browser/browser_pdf_engine';
 import { mountSystemUi } from '../../src/system_ui/system_ui';
 import { PdfToImagesService } from '../../src/app/services/pdf_to_images_service';
+import { PdfAutoCropService } from '../../src/app/services/pdf_auto_crop_service';
 
 setPlatform(await createBrowserPlatform());
 
@@ -32,6 +33,29 @@ const bench = {
   /** One long PNG of the first 20 pages through the app's service. */
   appLongStrip(pdfPath: string, outDir: string): Promise<number> {
     return timedInto(outDir, () => PdfToImagesService.renderLongStripPng('bench', outDir, pdfPath));
+  },
+
+  /** The crop tool's two steps on one file: the analysis, then the export at the proposed rectangles. */
+  async cropAnalyzeAndExport(pdfPath: string, outPath: string): Promise<{ analysis: number; export: number; pages: number; longestFrame: number }> {
+    // The longest wait between two frames meanwhile: how long the page's thread was ever held.
+    let longestFrame = 0;
+    let last = performance.now();
+    let watching = true;
+    const frame = (t: number) => {
+      longestFrame = Math.max(longestFrame, t - last);
+      last = t;
+      if (watching) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    try {
+      const t0 = performance.now();
+      const previews = await PdfAutoCropService.analyzePages(pdfPath);
+      const t1 = performance.now();
+      await PdfAutoCropService.exportCroppedPdf(outPath, pdfPath, previews.map((p) => p.autoRect));
+      return { analysis: t1 - t0, export: performance.now() - t1, pages: previews.length, longestFrame };
+    } finally {
+      watching = false;
+    }
   },
 
   /** A fresh engine (its own worker) to ready, in ms; the engine is ended after. */
