@@ -1,0 +1,36 @@
+import { useEffect, useState, type CSSProperties } from 'react';
+import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
+import { platform } from '../../platform/platform';
+
+/** A local image file drawn to cover its box with rounded corners; a grey box with a broken-image icon when it cannot be shown. */
+export function LocalImageTile({ path, radius = 10, style, label }: { path: string; radius?: number; style?: CSSProperties; label?: string }) {
+  const [url, setUrl] = useState<string | null>(null);
+  const [broken, setBroken] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    let made: string | null = null;
+    setBroken(false);
+    setUrl(null);
+    platform().fs.readBytes(path).then(
+      (bytes) => {
+        if (!alive) return;
+        made = URL.createObjectURL(new Blob([bytes as BlobPart]));
+        setUrl(made);
+      },
+      () => alive && setBroken(true),
+    );
+    return () => {
+      alive = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [path]);
+  const box: CSSProperties = { width: '100%', height: '100%', borderRadius: radius, overflow: 'hidden', background: '#E5E7EB', display: 'flex', alignItems: 'center', justifyContent: 'center', ...style };
+  if (broken || !url) {
+    return <div style={box} aria-label={label}>{broken && <BrokenImageOutlined sx={{ color: '#9CA3AF' }} />}</div>;
+  }
+  return (
+    <div style={box}>
+      <img src={url} alt={label ?? ''} onError={() => setBroken(true)} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+    </div>
+  );
+}
