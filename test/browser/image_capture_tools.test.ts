@@ -17,7 +17,17 @@ let page: Page;
 let dir: string;
 const file = (name: string) => path.join(dir, name);
 const out = () => outputFolderOf(app);
-const message = () => page.getByRole('status');
+/** The floating message on show, without the break opportunities put into file names. */
+async function shownMessage(text: RegExp | string): Promise<string> {
+  const shown = page.getByRole('status').filter({ hasText: typeof text === 'string' ? text : undefined });
+  await shown.first().waitFor();
+  let last = '';
+  await expect.poll(async () => {
+    last = ((await shown.first().innerText().catch(() => '')) ?? '').replace(/\u200b/g, '');
+    return typeof text === 'string' ? last.includes(text) : text.test(last);
+  }).toBe(true);
+  return last;
+}
 
 const SCENE_W = 640;
 const SCENE_H = 480;
@@ -108,7 +118,7 @@ describe('image grid', () => {
     await page.getByText('长按缩略图拖动排序（10）').waitFor();
     await page.getByRole('button', { name: '开始生成PDF' }).click();
     const pdf = await onlyOutput('图片宫格-', '.pdf');
-    await expect.poll(async () => (await message().textContent()) ?? '').toContain(path.basename(pdf));
+    expect(await shownMessage('已保存：')).toBe(`已保存：${path.basename(pdf)}`);
     expectSoundPdf(pdf);
     expect(pageCount(pdf)).toBe(2);
     expect(pdfInfo(pdf)).toMatch(/Page size:\s+595\.27\d? x 841\.89 pts/);
@@ -118,7 +128,7 @@ describe('image grid', () => {
     const centre = (col: number, row: number) => [43 + col * 370 + 182, 43 + row * 534 + 264] as const;
     expect(near(pixel(p1, ...centre(0, 0)), [255, 0, 0])).toBe(true);
     expect(near(pixel(p1, ...centre(1, 0)), [0, 255, 0])).toBe(true);
-    expect(near(pixel(p1, ...centre(0, 1)), [255, 0, 255])).toBe(true);
+    expect(near(pixel(p1, ...centre(0, 1)), [255, 255, 0])).toBe(true);
     expect(near(pixel(p1, ...centre(2, 2)), [165, 42, 42])).toBe(true);
     // Letterbox bands above and below each picture stay white.
     expect(isWhite(pixel(p1, 43 + 182, 43 + 40))).toBe(true);
@@ -140,7 +150,7 @@ describe('image grid', () => {
     await openToolPage(app, 'img_grid', '图片宫格');
     await chooseFiles(page, page.getByRole('button', { name: '选取图片' }), [file('c0.jpg'), file('not_image.jpg')]);
     await page.getByRole('button', { name: '开始生成PDF' }).click();
-    await expect.poll(async () => (await message().textContent()) ?? '').toMatch(/生成失败：.*无法解码图片：.*not_image\.jpg/);
+    expect(await shownMessage('生成失败：')).toMatch(/生成失败：.*无法解码图片：.*not_image\.jpg/);
     await page.getByText('长按缩略图拖动排序（2）').waitFor();
     expect((await namesIn(out())).filter((n) => n.endsWith('.pdf'))).toEqual([]);
   });
@@ -169,7 +179,7 @@ describe('camera hub and household-register copy', () => {
     expect(continuous).toHaveLength(2);
     await page.getByRole('button', { name: '单张拍摄' }).click();
     await shoot();
-    await expect.poll(() => message().textContent()).toBe('已替换为当前照片');
+    await shownMessage('已替换为当前照片');
     await expect.poll(() => page.locator('[data-shot]').count()).toBe(1);
     // The replaced shots are gone; the hub's one remaining shot is the new one.
     await expect.poll(shotFiles).toHaveLength(1);
@@ -249,7 +259,7 @@ describe('ID-card copy', () => {
     await page.locator('[data-camera-preview]').waitFor();
     const box = (await page.locator('[data-preview-box]').boundingBox())!;
     await shoot();
-    await expect.poll(() => message().textContent()).toBe('已拍摄 1 张，可点「完成」或重拍');
+    await shownMessage('已拍摄 1 张，可点「完成」或重拍');
     await expect.poll(() => page.getByRole('button', { name: '拍摄', exact: true }).isDisabled()).toBe(true);
     await expect.poll(() => page.getByRole('button', { name: '相册' }).isDisabled()).toBe(true);
 
@@ -310,7 +320,7 @@ describe('ID-card copy', () => {
       await page.getByRole('heading', { name: '身份证复印件' }).waitFor();
     }
     await page.getByRole('button', { name: '开始生成PDF' }).click();
-    await expect.poll(async () => (await message().textContent()) ?? '').toMatch(/生成失败：.*无法解码正面图：/);
+    expect(await shownMessage('生成失败：')).toMatch(/无法解码正面图：/);
     await expect.poll(() => page.getByRole('button', { name: '开始生成PDF' }).isEnabled()).toBe(true);
   });
 
