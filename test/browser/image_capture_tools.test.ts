@@ -155,6 +155,19 @@ describe('image grid', () => {
     expect((await namesIn(out())).filter((n) => n.endsWith('.pdf'))).toEqual([]);
   });
 
+  it('takes a 48-megapixel photo into its cell within the decode budget', async () => {
+    execFileSync('convert', ['-size', '8000x6000', 'xc:orange', '-fill', 'navy', '-draw', 'rectangle 0,0 3999,5999', '-quality', '80', file('big48.jpg')]);
+    await openToolPage(app, 'img_grid', '图片宫格');
+    await chooseFiles(page, page.getByRole('button', { name: '选取图片' }), [file('big48.jpg')]);
+    await page.getByRole('button', { name: '开始生成PDF' }).click();
+    const pdf = await onlyOutput('图片宫格-', '.pdf');
+    expectSoundPdf(pdf);
+    const r = pageRaster(pdf, 1);
+    // 364 wide, 273 high, centred in the first cell: navy on the left half, orange on the right.
+    expect(near(pixel(r, 43 + 90, 43 + 264), [0, 0, 128])).toBe(true);
+    expect(near(pixel(r, 43 + 270, 43 + 264), [255, 165, 0])).toBe(true);
+  });
+
   it('sets the column count from the picker; cancelling keeps the number chosen', async () => {
     await openToolPage(app, 'img_grid', '图片宫格');
     await page.getByRole('button', { name: '选择每页列数' }).click();
