@@ -5,6 +5,8 @@ import { createBrowserPlatform } from '../../src/platform/browser/browser_platfo
 import { createBrowserPdfEngine } from '../../src/platform/browser/browser_pdf_engine';
 import { mountSystemUi } from '../../src/system_ui/system_ui';
 import type { PngRequest, PngResponse } from './png_worker';
+import { ImageGridToPdfService } from '../../src/app/services/image_grid_to_pdf_service';
+import { IdCardLayoutService } from '../../src/app/services/id_card_layout_service';
 
 setPlatform(await createBrowserPlatform());
 
@@ -66,6 +68,20 @@ const bench = {
       encoders.close();
       await engine.close(doc);
     }
+    return performance.now() - t0;
+  },
+
+  /** The image grid tool's PDF of these photos, c × r per page, in ms. */
+  async imageGridPdf(paths: string[], outputPath: string, columns: number, rows: number): Promise<number> {
+    const t0 = performance.now();
+    await ImageGridToPdfService.convertToFile({ columns, rows, paths, outputPath });
+    return performance.now() - t0;
+  },
+
+  /** The ID-card copy sheet of two photos, in ms. */
+  async idCardPdf(frontPath: string, backPath: string, outputPath: string): Promise<number> {
+    const t0 = performance.now();
+    await IdCardLayoutService.convertToFile({ frontPath, backPath, outputPath });
     return performance.now() - t0;
   },
 
