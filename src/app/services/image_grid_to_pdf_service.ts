@@ -36,17 +36,22 @@ const largestFit = (size: number, room: number) => {
   return k;
 };
 
+/** Positions left to right, top to bottom, of equal w × h boxes 6 pixels apart from (x0, y0). */
+function gridPositions(columns: number, rows: number, x0: number, y0: number, width: number, height: number): Slot[] {
+  const out: Slot[] = [];
+  for (let i = 0; i < columns * rows; i++) {
+    const col = i % columns;
+    const row = Math.trunc(i / columns);
+    out.push({ x: x0 + col * (width + GRID_GAP_PX), y: y0 + row * (height + GRID_GAP_PX), width, height });
+  }
+  return out;
+}
+
 /** The cells of a plain c × r page, in position order. */
 export function plainGridCells(columns: number, rows: number): Slot[] {
   const cw = Math.max(1, Math.trunc((USABLE_WIDTH_PX - (columns - 1) * GRID_GAP_PX) / columns));
   const ch = Math.max(1, Math.trunc((USABLE_HEIGHT_PX - (rows - 1) * GRID_GAP_PX) / rows));
-  const cells: Slot[] = [];
-  for (let i = 0; i < columns * rows; i++) {
-    const col = i % columns;
-    const row = Math.trunc(i / columns);
-    cells.push({ x: PAGE_MARGIN_PX + col * (cw + GRID_GAP_PX), y: PAGE_MARGIN_PX + row * (ch + GRID_GAP_PX), width: cw, height: ch });
-  }
-  return cells;
+  return gridPositions(columns, rows, PAGE_MARGIN_PX, PAGE_MARGIN_PX, cw, ch);
 }
 
 export function computePhysicalSlotLayout(widthMm: number, heightMm: number, forceSingleColumn: boolean): PhysicalSlotLayout {
@@ -67,13 +72,7 @@ export function physicalSlots(layout: PhysicalSlotLayout): Slot[] {
   const { columns, rows, slotWidth: sw, slotHeight: sh } = layout;
   const x0 = PAGE_MARGIN_PX + Math.trunc((USABLE_WIDTH_PX - columns * sw - (columns - 1) * GRID_GAP_PX) / 2);
   const y0 = PAGE_MARGIN_PX + Math.trunc((USABLE_HEIGHT_PX - rows * sh - (rows - 1) * GRID_GAP_PX) / 2);
-  const slots: Slot[] = [];
-  for (let i = 0; i < columns * rows; i++) {
-    const col = i % columns;
-    const row = Math.trunc(i / columns);
-    slots.push({ x: x0 + col * (sw + GRID_GAP_PX), y: y0 + row * (sh + GRID_GAP_PX), width: sw, height: sh });
-  }
-  return slots;
+  return gridPositions(columns, rows, x0, y0, sw, sh);
 }
 
 /** Cover fit of a w × h picture (already turned) into a slot: scaled size and the centred crop. */

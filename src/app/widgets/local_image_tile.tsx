@@ -2,8 +2,8 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import { platform } from '../../platform/platform';
 
-/** A local image file drawn to cover its box with rounded corners; a grey box with a broken-image icon when it cannot be shown. */
-export function LocalImageTile({ path, radius = 10, style, label }: { path: string; radius?: number; style?: CSSProperties; label?: string }) {
+/** An object URL of a local file's bytes (revoked when the path changes or the user goes), and whether it could not be read. */
+export function useLocalFileUrl(path: string): { url: string | null; broken: boolean; setBroken: (b: boolean) => void } {
   const [url, setUrl] = useState<string | null>(null);
   const [broken, setBroken] = useState(false);
   useEffect(() => {
@@ -24,6 +24,12 @@ export function LocalImageTile({ path, radius = 10, style, label }: { path: stri
       if (made) URL.revokeObjectURL(made);
     };
   }, [path]);
+  return { url, broken, setBroken };
+}
+
+/** A local image file drawn to cover its box with rounded corners; a grey box with a broken-image icon when it cannot be shown. */
+export function LocalImageTile({ path, radius = 10, style, label }: { path: string; radius?: number; style?: CSSProperties; label?: string }) {
+  const { url, broken, setBroken } = useLocalFileUrl(path);
   const box: CSSProperties = { width: '100%', height: '100%', borderRadius: radius, overflow: 'hidden', background: '#E5E7EB', display: 'flex', alignItems: 'center', justifyContent: 'center', ...style };
   if (broken || !url) {
     return <div style={box} aria-label={label}>{broken && <BrokenImageOutlined sx={{ color: '#9CA3AF' }} />}</div>;
