@@ -4,7 +4,7 @@ import { execFile, execFileSync, spawn } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { PdfMergeService } from '../src/app/services/pdf_merge_service';
@@ -467,7 +467,7 @@ function imageLayoutCases(): BenchCase[] {
   return [
     {
       name: 'image grid: 18 photos of 12 MP, 3 × 3 per A4 page, to a PDF (browser: decode, fit, JPEG pages, merge)',
-      nativeLabel: 'ImageMagick montage',
+      nativeLabel: 'ImageMagick montage (the JPEG pages only)',
       prepare,
       ours: async () => {
         const out = fresh('pdf');
@@ -475,17 +475,19 @@ function imageLayoutCases(): BenchCase[] {
         await rm(out, { force: true });
         return ms;
       },
+      // ImageMagick may not write PDF here (its policy), so its side makes the JPEG pages only;
+      // it reads each photo scaled on decode, or 18 full photos exhaust its pixel cache.
       native: async () => {
-        const out = fresh('pdf');
-        const ms = await timedTool('montage', [...photos, '-tile', '3x3', '-geometry', '364x528+3+3', '-page', 'A4', '-quality', '90', out]);
-        await rm(out, { force: true });
+        const out = fresh('jpg');
+        const ms = await timedTool('montage', ['-define', 'jpeg:size=728x1056', ...photos, '-tile', '3x3', '-geometry', '364x528+3+3', '-quality', '90', out.replace('.jpg', '_%d.jpg')]);
+        for (const f of await readdir(outDir)) if (f.startsWith(basename(out, '.jpg'))) await rm(join(outDir, f), { force: true });
         return ms;
       },
       pairs: 3,
     },
     {
       name: 'ID-card sheet: two photos of 12 MP at 85.6 × 54 mm on one A4 page, to a PDF (browser)',
-      nativeLabel: 'ImageMagick convert',
+      nativeLabel: 'ImageMagick convert (the JPEG page only)',
       prepare,
       ours: async () => {
         const out = fresh('pdf');
@@ -494,13 +496,13 @@ function imageLayoutCases(): BenchCase[] {
         return ms;
       },
       native: async () => {
-        const out = fresh('pdf');
+        const out = fresh('jpg');
         const card = ['-resize', '485x306', '-background', 'white', '-gravity', 'center', '-extent', '485x306'];
         const ms = await timedTool('convert', [
           '-size', '1191x1684', 'xc:white',
           '(', photos[0], ...card, ')', '-gravity', 'northwest', '-geometry', '+353+532', '-composite',
           '(', photos[1], ...card, ')', '-gravity', 'northwest', '-geometry', '+353+846', '-composite',
-          '-quality', '92', '-units', 'PixelsPerInch', '-density', '144', out,
+          '-quality', '92', out,
         ]);
         await rm(out, { force: true });
         return ms;

@@ -168,6 +168,25 @@ describe('image grid', () => {
     expect(near(pixel(r, 43 + 270, 43 + 264), [255, 165, 0])).toBe(true);
   });
 
+  it('a tile pressed and dragged onto the third place moves there, and the pages follow the new order', async () => {
+    await openToolPage(app, 'img_grid', '图片宫格');
+    await chooseFiles(page, page.getByRole('button', { name: '选取图片' }), [file('c0.jpg'), file('c1.jpg'), file('c2.jpg')]);
+    const tile = (i: number) => page.locator(`[data-grid-image="${i}"]`);
+    await tile(2).waitFor();
+    const a = (await tile(0).boundingBox())!;
+    const b = (await tile(2).boundingBox())!;
+    await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+    await page.mouse.down();
+    for (let k = 1; k <= 10; k++) await page.mouse.move(a.x + a.width / 2 + ((b.x - a.x) * k) / 10, a.y + a.height / 2);
+    await page.mouse.up();
+    await page.getByRole('button', { name: '开始生成PDF' }).click();
+    const r = pageRaster(await onlyOutput('图片宫格-', '.pdf'), 1);
+    const centre = (col: number) => [43 + col * 370 + 182, 43 + 264] as const;
+    expect(near(pixel(r, ...centre(0)), [0, 255, 0])).toBe(true);
+    expect(near(pixel(r, ...centre(1)), [0, 0, 255])).toBe(true);
+    expect(near(pixel(r, ...centre(2)), [255, 0, 0])).toBe(true);
+  });
+
   it('sets the column count from the picker; cancelling keeps the number chosen', async () => {
     await openToolPage(app, 'img_grid', '图片宫格');
     await page.getByRole('button', { name: '选择每页列数' }).click();

@@ -1,6 +1,9 @@
 // The image grid tool and the household-register copy: pictures in c × r cells on A4 pages
 // (as a PDF or one long PNG), or household-register inner pages at their true size.
 import { useState, type ReactNode } from 'react';
+import { DndContext, MouseSensor, TouchSensor, closestCenter, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
+import { SortableContext, horizontalListSortingStrategy, useSortable } from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -96,6 +99,45 @@ function _ExportFormatBtn({ label, icon, selected, onTap }: { label: string; ico
   );
 }
 
+/** Moves the path at `from` to the strip's place `to` (counted before it is taken out). */
+export function reorderGridPaths(list: readonly string[], from: number, to: number): string[] {
+  const next = [...list];
+  const target = to > from ? to - 1 : to;
+  if (from < 0 || from >= next.length || target === from) return next;
+  const [moved] = next.splice(from, 1);
+  next.splice(Math.min(target, next.length), 0, moved);
+  return next;
+}
+
+function _GridTile({ path, index, busy, onRemove }: { path: string; index: number; busy: boolean; onRemove: (i: number) => void }) {
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a component, under its underscored name
+  const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id: path, disabled: busy });
+  return (
+    <div
+      ref={setNodeRef}
+      {...attributes}
+      {...listeners}
+      data-grid-image={index}
+      aria-roledescription="可拖动排序的图片"
+      style={{ position: 'relative', width: 88, height: 100, flex: 'none', transform: CSS.Translate.toString(transform), transition, zIndex: isDragging ? 2 : undefined, touchAction: 'pan-y' }}
+    >
+      <LocalImageTile path={path} radius={12} label={baseName(path)} />
+      <button
+        aria-label={`移除 ${baseName(path)}`}
+        disabled={busy}
+        onPointerDown={(e) => e.stopPropagation()}
+        onClick={() => onRemove(index)}
+        style={{ position: 'absolute', top: 4, right: 4, width: 22, height: 22, borderRadius: 11, border: 'none', background: '#fff', color: '#EF4444', padding: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <Close sx={{ fontSize: 16 }} />
+      </button>
+    </div>
+  );
+}
+
+// A drag starts when a tile is pressed and moved; no long press is needed.
+const dragStart = { activationConstraint: { distance: 6 } };
+
 export function ImageGridToPdfPage(props: ImageGridToPdfPageProps): ReactNode {
   const { title, feature, intro, initialColumns, initialRows, physicalWidthMm, physicalHeightMm, documentSheetGuide } = props;
   const navigator = useNavigator();
@@ -108,6 +150,14 @@ export function ImageGridToPdfPage(props: ImageGridToPdfPageProps): ReactNode {
   const usePhysicalSize = physicalWidthMm !== undefined && physicalHeightMm !== undefined;
   const allowCollagePng = !household;
   const [format, setFormat] = useState(_GridExportFormat.pdf);
+  const sensors = useSensors(useSensor(MouseSensor, dragStart), useSensor(TouchSensor, dragStart));
+  const onDragEnd = (e: DragEndEvent) => {
+    if (!e.over) return;
+    const from = paths.indexOf(String(e.active.id));
+    const to = paths.indexOf(String(e.over.id));
+    if (from < 0 || to < 0 || from === to) return;
+    setPaths(reorderGridPaths(paths, from, to > from ? to + 1 : to));
+  };
 
   const _pickImages = async () => {
     const result = documentSheetGuide
@@ -157,16 +207,15 @@ export function ImageGridToPdfPage(props: ImageGridToPdfPageProps): ReactNode {
       {paths.length > 0 && (
         <>
           <div style={{ fontSize: 14, fontWeight: 700, color: '#374151' }}>{`长按缩略图拖动排序（${paths.length}）`}</div>
-          <div aria-label="已选图片" style={{ display: 'flex', gap: 12, overflowX: 'auto', height: 100, flex: 'none' }}>
-            {paths.map((p, i) => (
-              <div key={p} data-grid-image={i} style={{ position: 'relative', width: 88, height: 100, flex: 'none' }}>
-                <LocalImageTile path={p} radius={12} label={baseName(p)} />
-                <button aria-label={`移除 ${baseName(p)}`} disabled={busy} onClick={() => setPaths((list) => list.filter((_, j) => j !== i))} style={{ position: 'absolute', top: 4, right: 4, width: 22, height: 22, borderRadius: 11, border: 'none', background: '#fff', color: '#EF4444', padding: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                  <Close sx={{ fontSize: 16 }} />
-                </button>
+          <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+            <SortableContext items={paths} strategy={horizontalListSortingStrategy}>
+              <div aria-label="已选图片" style={{ display: 'flex', gap: 12, overflowX: 'auto', height: 100, flex: 'none' }}>
+                {paths.map((p, i) => (
+                  <_GridTile key={p} path={p} index={i} busy={busy} onRemove={(at) => setPaths((list) => list.filter((_, j) => j !== at))} />
+                ))}
               </div>
-            ))}
-          </div>
+            </SortableContext>
+          </DndContext>
         </>
       )}
       {allowCollagePng && (
