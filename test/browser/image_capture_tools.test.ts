@@ -2,7 +2,8 @@
 // Chromium whose fake camera shows a known scene; outputs are read back with qpdf, pdfinfo,
 // pdftoppm and ImageMagick.
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -270,6 +271,11 @@ describe('camera hub and household-register copy', () => {
   });
 
   it('releases the camera when the app leaves the foreground and opens it again on return', async () => {
+    // What a run that ended early left in the hub's folder goes; a file of the same name pattern elsewhere stays.
+    await mkdir(shotsDir(), { recursive: true });
+    await writeFile(path.join(shotsDir(), 'hub_cap_1.jpg'), 'left over');
+    const foreign = path.join(app.device.roots.appTemporary, 'hub_cap_2.jpg');
+    await writeFile(foreign, 'not the hub\'s');
     await openToolPage(app, 'hukou', '户口本复印件');
     await page.getByRole('button', { name: '点击拍摄或选择图片' }).click();
     await page.locator('[data-camera-preview]').waitFor();
@@ -279,6 +285,8 @@ describe('camera hub and household-register copy', () => {
     await page.locator('[data-camera-preview]').waitFor();
     await shoot();
     await expect.poll(() => page.locator('[data-shot]').count()).toBe(1);
+    expect((await shotFiles()).includes('hub_cap_1.jpg')).toBe(false);
+    expect(existsSync(foreign)).toBe(true);
   });
 });
 

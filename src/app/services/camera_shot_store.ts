@@ -24,6 +24,7 @@ export function clearLeftoverShotsOnce(): Promise<void> {
 
 /** A new, unused shot path: "hub_cap_" + milliseconds + ".jpg". */
 export async function newShotPath(): Promise<string> {
+  await clearLeftoverShotsOnce();
   const dir = await shotsDir();
   const fs = platform().fs;
   await fs.createDirectory(dir);
