@@ -156,6 +156,21 @@ describe('image grid', () => {
     expect((await namesIn(out())).filter((n) => n.endsWith('.pdf'))).toEqual([]);
   });
 
+  it('refuses a long PNG taller than a canvas can be before reading any picture', async () => {
+    await openToolPage(app, 'img_grid', '图片宫格');
+    for (const [card, n] of [['每页列数', '1'], ['每页行数', '1']] as const) {
+      await page.getByRole('button', { name: `选择${card}` }).click();
+      await page.getByRole('listbox', { name: `${card}选择` }).getByRole('option', { name: n, exact: true }).click();
+      await page.getByRole('dialog', { name: card }).getByRole('button', { name: '确定' }).click();
+    }
+    await chooseFiles(page, page.getByRole('button', { name: '选取图片' }), Array.from({ length: 20 }, (_, i) => file(`c${i % 10}.jpg`)));
+    await page.getByText('长按缩略图拖动排序（20）').waitFor();
+    await page.getByRole('button', { name: '长图' }).click();
+    await page.getByRole('button', { name: '开始生成PDF' }).click();
+    expect(await shownMessage('生成失败：')).toContain('长图最多拼接 19 页（当前 20 页）');
+    expect(await namesIn(out())).toEqual([]);
+  });
+
   it('takes a 48-megapixel photo into its cell within the decode budget', async () => {
     execFileSync('convert', ['-size', '8000x6000', 'xc:orange', '-fill', 'navy', '-draw', 'rectangle 0,0 3999,5999', '-quality', '80', file('big48.jpg')]);
     await openToolPage(app, 'img_grid', '图片宫格');

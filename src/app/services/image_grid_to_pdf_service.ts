@@ -13,6 +13,9 @@ import {
 
 export const GRID_GAP_PX = roundHalfAway(6);
 export const COLLAGE_GAP_PX = 10;
+/** The browser's canvases are at most this tall: the long PNG holds at most 19 A4 pages. */
+const MAX_CANVAS_SIDE_PX = 32767;
+export const COLLAGE_MAX_PAGES = Math.floor((MAX_CANVAS_SIDE_PX + COLLAGE_GAP_PX) / (PAGE_HEIGHT_PX + COLLAGE_GAP_PX));
 
 export interface PhysicalSlotLayout {
   columns: number;
@@ -217,6 +220,7 @@ export class ImageGridToPdfService {
     ImageGridToPdfService._validateInputs(args);
     const { slots } = pageSlots(args, false);
     const pages = Math.ceil(args.paths.length / slots.length);
+    if (pages > COLLAGE_MAX_PAGES) throw new ArgumentError(`长图最多拼接 ${COLLAGE_MAX_PAGES} 页（当前 ${pages} 页），请减少图片、增加每页宫格数或导出 PDF`);
     const core = platform().imageCore;
     // Every page is the same A4 raster, so the sheet's size is known before the first page is drawn.
     const sheet = await core.create(PAGE_WIDTH_PX, pages * PAGE_HEIGHT_PX + (pages - 1) * COLLAGE_GAP_PX, WHITE);
