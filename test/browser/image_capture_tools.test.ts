@@ -251,7 +251,7 @@ describe('camera hub and household-register copy', () => {
     await openToolPage(app, 'hukou', '户口本复印件');
     await page.getByRole('button', { name: '点击拍摄或选择图片' }).click();
     await page.getByRole('heading', { name: '拍摄户口本内页' }).waitFor();
-    await chooseFiles(page, page.getByRole('button', { name: '相册' }), [file('portrait.jpg'), file('c1.jpg'), file('c2.jpg')]);
+    await chooseFiles(page, page.getByRole('button', { name: '相册', exact: true }), [file('portrait.jpg'), file('c1.jpg'), file('c2.jpg')]);
     await page.getByText('长按缩略图拖动排序（3）').waitFor();
     await page.getByRole('button', { name: '开始生成PDF' }).click();
     const pdf = await onlyOutput('户口本复印件-', '.pdf');
@@ -316,7 +316,7 @@ describe('ID-card copy', () => {
     await shoot();
     await shownMessage('已拍摄 1 张，可点「完成」或重拍');
     await expect.poll(() => page.getByRole('button', { name: '拍摄', exact: true }).isDisabled()).toBe(true);
-    await expect.poll(() => page.getByRole('button', { name: '相册' }).isDisabled()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: '相册', exact: true }).isDisabled()).toBe(true);
 
     // The region the hole showed: the scene covers the box, centred; the hole is 88 % wide, 6 % above centre.
     const s = Math.max(box.width / SCENE_W, box.height / SCENE_H);
@@ -348,7 +348,7 @@ describe('ID-card copy', () => {
     // The back from the gallery: a pick closes the hub at once, uncropped.
     await page.getByRole('button', { name: '国徽面', exact: true }).click();
     await page.getByRole('heading', { name: '拍摄国徽面' }).waitFor();
-    await chooseFiles(page, page.getByRole('button', { name: '相册' }), [file('card.jpg')]);
+    await chooseFiles(page, page.getByRole('button', { name: '相册', exact: true }), [file('card.jpg')]);
     await page.getByRole('heading', { name: '身份证复印件' }).waitFor();
     await expect.poll(() => generate.isEnabled()).toBe(true);
     await generate.click();
@@ -371,7 +371,7 @@ describe('ID-card copy', () => {
     await openToolPage(app, 'id_card', '身份证复印件');
     for (const side of ['人像面', '国徽面']) {
       await page.getByRole('button', { name: side, exact: true }).click();
-      await chooseFiles(page, page.getByRole('button', { name: '相册' }), [file('not_image.jpg')]);
+      await chooseFiles(page, page.getByRole('button', { name: '相册', exact: true }), [file('not_image.jpg')]);
       await page.getByRole('heading', { name: '身份证复印件' }).waitFor();
     }
     await page.getByRole('button', { name: '开始生成PDF' }).click();
