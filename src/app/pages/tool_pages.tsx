@@ -12,6 +12,7 @@ import { PdfToExcelLocalPage } from './pdf_to_excel_local_page';
 import { PdfPasswordPage } from './pdf_password_page';
 import { PdfSplitPage } from './pdf_split_page';
 import { PdfToImagesPage } from './pdf_to_images_page';
+import { PdfAutoCropPage } from './pdf_auto_crop_page';
 import { PdfToOfficePage } from './pdf_to_office_page';
 import { PdfToOfficeKind } from '../services/pdf_to_office_kind';
 import { ImageGridToPdfPage } from './image_grid_to_pdf_page';
@@ -25,6 +26,7 @@ registerToolPage('pdf_lock', () => <PdfPasswordPage encrypt />);
 registerToolPage('pdf_unlock', () => <PdfPasswordPage encrypt={false} />);
 registerToolPage('pdf_split', () => <PdfSplitPage />);
 registerToolPage('pdf_img', () => <PdfToImagesPage />);
+registerToolPage('pdf_crop', () => <PdfAutoCropPage />);
 registerToolPage('pdf_word', () => <PdfToOfficePage kind={PdfToOfficeKind.word} />);
 registerToolPage('img_grid', () => (
   <ImageGridToPdfPage
