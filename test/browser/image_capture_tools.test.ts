@@ -23,10 +23,17 @@ async function shownMessage(text: RegExp | string): Promise<string> {
   const shown = page.getByRole('status').filter({ hasText: typeof text === 'string' ? text : undefined });
   await shown.first().waitFor();
   let last = '';
-  await expect.poll(async () => {
-    last = ((await shown.first().innerText().catch(() => '')) ?? '').replace(/\u200b/g, '');
-    return typeof text === 'string' ? last.includes(text) : text.test(last);
-  }).toBe(true);
+  await expect
+    .poll(async () => {
+      last = (
+        (await shown
+          .first()
+          .innerText()
+          .catch(() => '')) ?? ''
+      ).replace(/\u200b/g, '');
+      return typeof text === 'string' ? last.includes(text) : text.test(last);
+    })
+    .toBe(true);
   return last;
 }
 
@@ -75,7 +82,10 @@ const pageCount = (pdf: string) => Number(/Pages:\s+(\d+)/.exec(pdfInfo(pdf))?.[
 
 async function onlyOutput(prefix: string, ext: string): Promise<string> {
   await expect.poll(async () => (await namesIn(out())).filter((n) => n.startsWith(prefix) && n.endsWith(ext)).length, { timeout: 30_000 }).toBe(1);
-  return path.join(out(), (await namesIn(out())).find((n) => n.startsWith(prefix) && n.endsWith(ext))!);
+  return path.join(
+    out(),
+    (await namesIn(out())).find((n) => n.startsWith(prefix) && n.endsWith(ext))!,
+  );
 }
 
 const shotsDir = () => path.join(app.device.roots.appTemporary, 'camera_hub');
@@ -115,7 +125,11 @@ beforeEach(async () => {
 describe('image grid', () => {
   it('lays ten pictures out 3 × 3 on two A4 pages, left to right and top to bottom', async () => {
     await openToolPage(app, 'img_grid', '图片宫格');
-    await chooseFiles(page, page.getByRole('button', { name: '选取图片' }), Array.from({ length: 10 }, (_, i) => file(`c${i}.jpg`)));
+    await chooseFiles(
+      page,
+      page.getByRole('button', { name: '选取图片' }),
+      Array.from({ length: 10 }, (_, i) => file(`c${i}.jpg`)),
+    );
     await page.getByText('长按缩略图拖动排序（10）').waitFor();
     await page.getByRole('button', { name: '开始生成PDF' }).click();
     const pdf = await onlyOutput('图片宫格-', '.pdf');
@@ -140,7 +154,11 @@ describe('image grid', () => {
 
   it('saves the long PNG of two pages 1191 × (2 × 1684 + 10), and names a bad picture', async () => {
     await openToolPage(app, 'img_grid', '图片宫格');
-    await chooseFiles(page, page.getByRole('button', { name: '选取图片' }), Array.from({ length: 10 }, (_, i) => file(`c${i}.jpg`)));
+    await chooseFiles(
+      page,
+      page.getByRole('button', { name: '选取图片' }),
+      Array.from({ length: 10 }, (_, i) => file(`c${i}.jpg`)),
+    );
     await page.getByRole('button', { name: '长图' }).click();
     await page.getByText('与 PDF 相同宫格分页；多页时竖向拼成一张长图，文件可能较大。').waitFor();
     await page.getByRole('button', { name: '开始生成PDF' }).click();
@@ -158,12 +176,22 @@ describe('image grid', () => {
 
   it('refuses a long PNG taller than a canvas can be before reading any picture', async () => {
     await openToolPage(app, 'img_grid', '图片宫格');
-    for (const [card, n] of [['每页列数', '1'], ['每页行数', '1']] as const) {
+    for (const [card, n] of [
+      ['每页列数', '1'],
+      ['每页行数', '1'],
+    ] as const) {
       await page.getByRole('button', { name: `选择${card}` }).click();
-      await page.getByRole('listbox', { name: `${card}选择` }).getByRole('option', { name: n, exact: true }).click();
+      await page
+        .getByRole('listbox', { name: `${card}选择` })
+        .getByRole('option', { name: n, exact: true })
+        .click();
       await page.getByRole('dialog', { name: card }).getByRole('button', { name: '确定' }).click();
     }
-    await chooseFiles(page, page.getByRole('button', { name: '选取图片' }), Array.from({ length: 20 }, (_, i) => file(`c${i % 10}.jpg`)));
+    await chooseFiles(
+      page,
+      page.getByRole('button', { name: '选取图片' }),
+      Array.from({ length: 20 }, (_, i) => file(`c${i % 10}.jpg`)),
+    );
     await page.getByText('长按缩略图拖动排序（20）').waitFor();
     await page.getByRole('button', { name: '长图' }).click();
     await page.getByRole('button', { name: '开始生成PDF' }).click();
@@ -290,7 +318,7 @@ describe('camera hub and household-register copy', () => {
     await mkdir(shotsDir(), { recursive: true });
     await writeFile(path.join(shotsDir(), 'hub_cap_1.jpg'), 'left over');
     const foreign = path.join(app.device.roots.appTemporary, 'hub_cap_2.jpg');
-    await writeFile(foreign, 'not the hub\'s');
+    await writeFile(foreign, "not the hub's");
     await openToolPage(app, 'hukou', '户口本复印件');
     await page.getByRole('button', { name: '点击拍摄或选择图片' }).click();
     await page.locator('[data-camera-preview]').waitFor();
@@ -398,4 +426,3 @@ describe('ID-card copy', () => {
     await page.getByRole('heading', { name: '身份证复印件' }).waitFor();
   });
 });
-

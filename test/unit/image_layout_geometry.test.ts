@@ -20,7 +20,10 @@ describe('page raster layouts', () => {
   it('household-register slots are 811 × 595 in one column of two, centred', () => {
     const layout = computePhysicalSlotLayout(143, 105, true);
     expect(layout).toEqual({ columns: 1, rows: 2, slotWidth: 811, slotHeight: 595 });
-    expect(physicalSlots(layout).map(({ x, y }) => [x, y])).toEqual([[190, 244], [190, 845]]);
+    expect(physicalSlots(layout).map(({ x, y }) => [x, y])).toEqual([
+      [190, 244],
+      [190, 845],
+    ]);
     // Two would need 1628 pixels across, so even unforced there is one column.
     expect(computePhysicalSlotLayout(143, 105, false).columns).toBe(1);
   });

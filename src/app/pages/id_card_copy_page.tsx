@@ -25,12 +25,25 @@ function _LargePickCard({ label, path, onTap, onRemove, icon: Icon }: { label: s
   return (
     <div style={{ position: 'relative', height: 330 }}>
       <ButtonBase aria-label={label} disabled={!onTap} onClick={onTap} sx={{ position: 'absolute', inset: 0, borderRadius: '20px', display: 'block' }}>
-        <div style={{ position: 'absolute', inset: 0, background: appColors.white, borderRadius: 20, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 10 }}>
+        <div
+          style={{ position: 'absolute', inset: 0, background: appColors.white, borderRadius: 20, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 10 }}
+        >
           {path ? (
             <LocalImageTile path={path} radius={20} label={baseName(path)} />
           ) : (
             <>
-              <div style={{ width: 64, height: 64, borderRadius: 16, background: '#fff', boxShadow: `0 4px 14px ${appColors.primaryTint18}`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <div
+                style={{
+                  width: 64,
+                  height: 64,
+                  borderRadius: 16,
+                  background: '#fff',
+                  boxShadow: `0 4px 14px ${appColors.primaryTint18}`,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
                 <Icon sx={{ color: 'primary.main', fontSize: 32 }} />
               </div>
               <span style={{ fontSize: 15, fontWeight: 700, color: '#374151' }}>点击拍摄或选择图片</span>
@@ -40,7 +53,25 @@ function _LargePickCard({ label, path, onTap, onRemove, icon: Icon }: { label: s
         </div>
       </ButtonBase>
       {path && onRemove && (
-        <button aria-label={`移除${label}`} onClick={onRemove} style={{ position: 'absolute', top: 10, right: 10, width: 26, height: 26, borderRadius: 13, border: 'none', background: '#fff', color: '#EF4444', padding: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <button
+          aria-label={`移除${label}`}
+          onClick={onRemove}
+          style={{
+            position: 'absolute',
+            top: 10,
+            right: 10,
+            width: 26,
+            height: 26,
+            borderRadius: 13,
+            border: 'none',
+            background: '#fff',
+            color: '#EF4444',
+            padding: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <Close sx={{ fontSize: 18 }} />
         </button>
       )}

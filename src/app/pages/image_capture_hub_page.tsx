@@ -12,9 +12,7 @@ import FlashOn from '@mui/icons-material/FlashOn';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import { CameraPermissionDenied, type OpenCamera } from '../../platform/camera';
 import { platform } from '../../platform/platform';
-import {
-  IdCardSideGuide, guideAspect, guideHole, type DocumentSheetGuide, type GuideRect,
-} from '../services/capture_guides';
+import { IdCardSideGuide, guideAspect, guideHole, type DocumentSheetGuide, type GuideRect } from '../services/capture_guides';
 import { cropShotToGuide } from '../services/capture_guides';
 import { clearLeftoverShotsOnce, deleteFileIfExists, newShotPath } from '../services/camera_shot_store';
 import { pickImagesForCaptureHub } from '../services/pick_images_with_source_sheet';
@@ -100,7 +98,9 @@ function _IdCardGuideOverlay({ guide, width, height }: { guide: IdCardSideGuide;
           </svg>
         ) : (
           <svg width={48} height={48} viewBox="0 0 48 48" style={{ flex: 'none' }}>
-            {[22, 16, 10].map((rr, i) => <circle key={rr} cx="24" cy="24" r={rr} fill={DOCUMENT_ACCENT} fillOpacity={0.15 + i * 0.1} stroke="#fff" strokeOpacity={0.5} />)}
+            {[22, 16, 10].map((rr, i) => (
+              <circle key={rr} cx="24" cy="24" r={rr} fill={DOCUMENT_ACCENT} fillOpacity={0.15 + i * 0.1} stroke="#fff" strokeOpacity={0.5} />
+            ))}
           </svg>
         )}
       </div>
@@ -384,34 +384,48 @@ export function ImageCaptureHubPage(props: { continuousCapable: boolean } & Imag
     navigator.pop(undefined);
   };
 
-  const title = idCardGuide === IdCardSideGuide.emblem ? '拍摄国徽面' : idCardGuide === IdCardSideGuide.portrait ? '拍摄人像面' : documentSheetGuide?.captureTitle ?? '拍摄 / 选图';
+  const title = idCardGuide === IdCardSideGuide.emblem ? '拍摄国徽面' : idCardGuide === IdCardSideGuide.portrait ? '拍摄人像面' : (documentSheetGuide?.captureTitle ?? '拍摄 / 选图');
   const cameraOpen = camera !== null;
   const shutterEnabled = !atMax && cameraOpen && !capturing;
   const galleryEnabled = galleryMax === undefined || galleryMax > 0;
   const latest = shots[shots.length - 1];
 
   return (
-    <PopScope canPop={false} onPopInvoked={(didPop) => { if (!didPop) void tryPop(); }}>
+    <PopScope
+      canPop={false}
+      onPopInvoked={(didPop) => {
+        if (!didPop) void tryPop();
+      }}
+    >
       <div role="main" aria-label={title} style={{ position: 'absolute', inset: 0, background: '#000', display: 'flex', flexDirection: 'column', color: '#fff' }}>
         <div style={{ background: BAR, height: 56, display: 'flex', alignItems: 'center', padding: '0 4px', flex: 'none' }}>
           <ToolPageBackButton color="#fff" onPressed={() => void tryPop()} />
           <h1 style={{ flex: 1, textAlign: 'center', margin: 0, fontSize: 17, fontWeight: 700 }}>{title}</h1>
           <Tooltip title={flashAuto ? '关闭闪光灯' : '自动闪光灯'}>
             <span>
-              <IconButton aria-label={flashAuto ? '关闭闪光灯' : '自动闪光灯'} disabled={!cameraOpen || !camera.hasFlash} onClick={() => void toggleFlash()} sx={{ color: '#fff', '&.Mui-disabled': { color: 'rgba(255,255,255,0.35)' } }}>
+              <IconButton
+                aria-label={flashAuto ? '关闭闪光灯' : '自动闪光灯'}
+                disabled={!cameraOpen || !camera.hasFlash}
+                onClick={() => void toggleFlash()}
+                sx={{ color: '#fff', '&.Mui-disabled': { color: 'rgba(255,255,255,0.35)' } }}
+              >
                 {flashAuto ? <FlashOn /> : <FlashOff />}
               </IconButton>
             </span>
           </Tooltip>
           {shots.length > 0 && !documentFrameMode ? (
-            <Button onClick={finish} sx={{ color: '#fff', fontWeight: 700, minWidth: 64 }}>{maxSelection === 1 ? '使用' : `完成(${shots.length})`}</Button>
+            <Button onClick={finish} sx={{ color: '#fff', fontWeight: 700, minWidth: 64 }}>
+              {maxSelection === 1 ? '使用' : `完成(${shots.length})`}
+            </Button>
           ) : (
             <span style={{ width: 8 }} />
           )}
         </div>
         <div ref={previewBox} data-preview-box style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
           {starting ? (
-            <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}><AppDiskProgressIndicator /></div>
+            <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <AppDiskProgressIndicator />
+            </div>
           ) : camera ? (
             <>
               <LivePreview camera={camera} />
@@ -421,18 +435,38 @@ export function ImageCaptureHubPage(props: { continuousCapable: boolean } & Imag
           ) : (
             <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24, textAlign: 'center' }}>
               <div style={{ fontSize: 15 }}>{errorText ?? '相机不可用'}</div>
-              <Button variant="contained" startIcon={<PhotoLibrary />} onClick={() => void openGallery()} sx={{ background: accent, borderRadius: 20 }}>从相册选择</Button>
-              {errorText && <Button onClick={() => void platform().device.openAppSettings()} sx={{ color: '#fff' }}>去设置开启相机权限</Button>}
+              <Button variant="contained" startIcon={<PhotoLibrary />} onClick={() => void openGallery()} sx={{ background: accent, borderRadius: 20 }}>
+                从相册选择
+              </Button>
+              {errorText && (
+                <Button onClick={() => void platform().device.openAppSettings()} sx={{ color: '#fff' }}>
+                  去设置开启相机权限
+                </Button>
+              )}
             </div>
           )}
           {capturing && (
-            <div data-capturing style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.2)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}><AppDiskProgressIndicator /></div>
+            <div data-capturing style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.2)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <AppDiskProgressIndicator />
+            </div>
           )}
         </div>
         {continuousCapable ? (
           <div style={{ display: 'flex', justifyContent: 'center', gap: 16, padding: '6px 0', flex: 'none' }}>
-            {([['单张拍摄', false], ['连续拍摄', true]] as const).map(([label, mode]) => (
-              <Button key={label} aria-pressed={continuousMode === mode} onClick={() => setContinuousMode(mode)} sx={{ color: continuousMode === mode ? accent : 'rgba(255,255,255,0.6)', fontWeight: continuousMode === mode ? 700 : 400 }}>{label}</Button>
+            {(
+              [
+                ['单张拍摄', false],
+                ['连续拍摄', true],
+              ] as const
+            ).map(([label, mode]) => (
+              <Button
+                key={label}
+                aria-pressed={continuousMode === mode}
+                onClick={() => setContinuousMode(mode)}
+                sx={{ color: continuousMode === mode ? accent : 'rgba(255,255,255,0.6)', fontWeight: continuousMode === mode ? 700 : 400 }}
+              >
+                {label}
+              </Button>
             ))}
           </div>
         ) : (
@@ -443,7 +477,25 @@ export function ImageCaptureHubPage(props: { continuousCapable: boolean } & Imag
             {shots.map((p, i) => (
               <div key={p} data-shot={i} style={{ position: 'relative', width: 56, height: 56, flex: 'none' }}>
                 <LocalImageTile path={p} radius={8} />
-                <button aria-label={`移除第 ${i + 1} 张`} onClick={() => removeAt(i)} style={{ position: 'absolute', top: -4, right: -4, width: 20, height: 20, borderRadius: 10, border: 'none', background: 'rgba(0,0,0,0.7)', color: '#fff', padding: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                <button
+                  aria-label={`移除第 ${i + 1} 张`}
+                  onClick={() => removeAt(i)}
+                  style={{
+                    position: 'absolute',
+                    top: -4,
+                    right: -4,
+                    width: 20,
+                    height: 20,
+                    borderRadius: 10,
+                    border: 'none',
+                    background: 'rgba(0,0,0,0.7)',
+                    color: '#fff',
+                    padding: 0,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                  }}
+                >
                   <Close sx={{ fontSize: 14 }} />
                 </button>
               </div>
@@ -455,7 +507,11 @@ export function ImageCaptureHubPage(props: { continuousCapable: boolean } & Imag
             <div style={{ position: 'relative', width: 52, height: 52, borderRadius: 8, border: '1px solid rgba(255,255,255,0.3)', flex: 'none' }}>
               {latest && <LocalImageTile path={latest} radius={8} />}
               {latest && (
-                <button aria-label={`已拍 ${shots.length} 张，点按移除`} onClick={() => removeAt(0)} style={{ position: 'absolute', top: -8, right: -8, minWidth: 20, height: 20, borderRadius: 10, border: 'none', background: '#EF4444', color: '#fff', fontSize: 12, padding: '0 5px' }}>
+                <button
+                  aria-label={`已拍 ${shots.length} 张，点按移除`}
+                  onClick={() => removeAt(0)}
+                  style={{ position: 'absolute', top: -8, right: -8, minWidth: 20, height: 20, borderRadius: 10, border: 'none', background: '#EF4444', color: '#fff', fontSize: 12, padding: '0 5px' }}
+                >
                   {shots.length}
                 </button>
               )}
@@ -471,12 +527,28 @@ export function ImageCaptureHubPage(props: { continuousCapable: boolean } & Imag
             </span>
           </Tooltip>
           <div style={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
-            <IconButton aria-label="拍摄" disabled={!shutterEnabled} onClick={() => void takePicture()} sx={{ width: 68, height: 68, border: `4px solid ${accent}`, background: '#fff', color: '#111', opacity: atMax || !cameraOpen ? 0.4 : 1, '&:hover': { background: '#fff' }, '&.Mui-disabled': { background: '#fff', color: '#111' } }}>
+            <IconButton
+              aria-label="拍摄"
+              disabled={!shutterEnabled}
+              onClick={() => void takePicture()}
+              sx={{
+                width: 68,
+                height: 68,
+                border: `4px solid ${accent}`,
+                background: '#fff',
+                color: '#111',
+                opacity: atMax || !cameraOpen ? 0.4 : 1,
+                '&:hover': { background: '#fff' },
+                '&.Mui-disabled': { background: '#fff', color: '#111' },
+              }}
+            >
               <CameraAlt />
             </IconButton>
           </div>
           {documentFrameMode ? (
-            <Button onClick={finish} disabled={shots.length === 0} sx={{ color: '#fff', minWidth: 64, fontWeight: 700, '&.Mui-disabled': { color: 'rgba(255,255,255,0.35)' } }}>完成</Button>
+            <Button onClick={finish} disabled={shots.length === 0} sx={{ color: '#fff', minWidth: 64, fontWeight: 700, '&.Mui-disabled': { color: 'rgba(255,255,255,0.35)' } }}>
+              完成
+            </Button>
           ) : (
             <div style={{ width: 64 }} />
           )}

@@ -51,7 +51,23 @@ const HOUSEHOLD_FEATURE = '户口本复印件';
 function NumberPicker({ label, value, max, onChange, close }: { label: string; value: number; max: number; onChange: (v: number) => void; close: () => void }) {
   const [current, setCurrent] = useState(value);
   return (
-    <div role="dialog" aria-label={label} style={{ position: 'fixed', left: 0, right: 0, bottom: 0, height: 250, background: '#fff', borderRadius: '16px 16px 0 0', zIndex: 1500, display: 'flex', flexDirection: 'column', boxShadow: '0 -4px 20px rgba(0,0,0,0.15)' }}>
+    <div
+      role="dialog"
+      aria-label={label}
+      style={{
+        position: 'fixed',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        height: 250,
+        background: '#fff',
+        borderRadius: '16px 16px 0 0',
+        zIndex: 1500,
+        display: 'flex',
+        flexDirection: 'column',
+        boxShadow: '0 -4px 20px rgba(0,0,0,0.15)',
+      }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '4px 8px', borderBottom: '1px solid #E5E7EB' }}>
         <Button onClick={close}>取消</Button>
         <span style={{ fontWeight: 700 }}>{label}</span>
@@ -67,7 +83,16 @@ function NumberPicker({ label, value, max, onChange, close }: { label: string; v
               setCurrent(n);
               onChange(n);
             }}
-            style={{ height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: n === current ? 22 : 18, fontWeight: n === current ? 700 : 400, color: n === current ? appPrimaryColor : '#374151', cursor: 'pointer' }}
+            style={{
+              height: 40,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              fontSize: n === current ? 22 : 18,
+              fontWeight: n === current ? 700 : 400,
+              color: n === current ? appPrimaryColor : '#374151',
+              cursor: 'pointer',
+            }}
           >
             {n}
           </div>
@@ -82,7 +107,9 @@ function _NumberCard({ label, value, max, enabled, onChange }: { label: string; 
   return (
     <div style={{ flex: 1, background: '#fff', borderRadius: 16, padding: '12px 8px', position: 'relative', textAlign: 'center' }}>
       <div style={{ fontSize: 13, color: '#6B7280' }}>{label}</div>
-      <div aria-label={`${label} ${value}`} style={{ fontSize: 30, fontWeight: 800, color: '#111827', marginTop: 4 }}>{value}</div>
+      <div aria-label={`${label} ${value}`} style={{ fontSize: 30, fontWeight: 800, color: '#111827', marginTop: 4 }}>
+        {value}
+      </div>
       <IconButton aria-label={`选择${label}`} disabled={!enabled} onClick={open} sx={{ position: 'absolute', right: 4, top: '50%', transform: 'translateY(-50%)', color: appPrimaryColor }}>
         <GridView />
       </IconButton>
@@ -92,7 +119,21 @@ function _NumberCard({ label, value, max, enabled, onChange }: { label: string; 
 
 function _ExportFormatBtn({ label, icon, selected, onTap }: { label: string; icon: ReactNode; selected: boolean; onTap?: () => void }) {
   return (
-    <ButtonBase aria-pressed={selected} disabled={!onTap} onClick={onTap} sx={{ flex: 1, height: 46, borderRadius: '23px', gap: 1, background: selected ? appPrimaryColor : 'transparent', color: selected ? '#fff' : '#6B7280', fontWeight: 700, transition: 'background-color 180ms' }}>
+    <ButtonBase
+      aria-pressed={selected}
+      disabled={!onTap}
+      onClick={onTap}
+      sx={{
+        flex: 1,
+        height: 46,
+        borderRadius: '23px',
+        gap: 1,
+        background: selected ? appPrimaryColor : 'transparent',
+        color: selected ? '#fff' : '#6B7280',
+        fontWeight: 700,
+        transition: 'background-color 180ms',
+      }}
+    >
       {icon}
       {label}
     </ButtonBase>
@@ -127,7 +168,21 @@ function _GridTile({ path, index, busy, onRemove }: { path: string; index: numbe
         disabled={busy}
         onPointerDown={(e) => e.stopPropagation()}
         onClick={() => onRemove(index)}
-        style={{ position: 'absolute', top: 4, right: 4, width: 22, height: 22, borderRadius: 11, border: 'none', background: '#fff', color: '#EF4444', padding: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        style={{
+          position: 'absolute',
+          top: 4,
+          right: 4,
+          width: 22,
+          height: 22,
+          borderRadius: 11,
+          border: 'none',
+          background: '#fff',
+          color: '#EF4444',
+          padding: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
       >
         <Close sx={{ fontSize: 16 }} />
       </button>
@@ -160,9 +215,7 @@ export function ImageGridToPdfPage(props: ImageGridToPdfPageProps): ReactNode {
   };
 
   const _pickImages = async () => {
-    const result = documentSheetGuide
-      ? await openImageCaptureHub(navigator, true, { documentSheetGuide })
-      : await pickImagesWithSourceSheet(navigator);
+    const result = documentSheetGuide ? await openImageCaptureHub(navigator, true, { documentSheetGuide }) : await pickImagesWithSourceSheet(navigator);
     if (!mounted.current || !result || result.length === 0) return;
     setPaths((list) => {
       const next = [...list];
@@ -223,7 +276,12 @@ export function ImageGridToPdfPage(props: ImageGridToPdfPageProps): ReactNode {
           <div style={{ fontSize: 15, fontWeight: 800, color: '#111827' }}>导出格式</div>
           <div style={{ display: 'flex', gap: 4, padding: 4, background: '#fff', borderRadius: 27 }}>
             <_ExportFormatBtn label="PDF" icon={<CheckCircle fontSize="small" />} selected={format === _GridExportFormat.pdf} onTap={busy ? undefined : () => setFormat(_GridExportFormat.pdf)} />
-            <_ExportFormatBtn label="长图" icon={<ImageIcon fontSize="small" />} selected={format === _GridExportFormat.collagePng} onTap={busy ? undefined : () => setFormat(_GridExportFormat.collagePng)} />
+            <_ExportFormatBtn
+              label="长图"
+              icon={<ImageIcon fontSize="small" />}
+              selected={format === _GridExportFormat.collagePng}
+              onTap={busy ? undefined : () => setFormat(_GridExportFormat.collagePng)}
+            />
           </div>
           <div style={{ fontSize: 13, color: '#6B7280' }}>
             {format === _GridExportFormat.pdf ? '按 A4 页面导出，每页包含设定数量的宫格图片。' : '与 PDF 相同宫格分页；多页时竖向拼成一张长图，文件可能较大。'}

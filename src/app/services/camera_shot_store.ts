@@ -17,7 +17,9 @@ async function shotsDir(): Promise<string> {
 export function clearLeftoverShotsOnce(): Promise<void> {
   leftoversCleared ??= (async () => {
     const dir = await shotsDir();
-    await platform().fs.delete(dir, { recursive: true }).catch(() => undefined);
+    await platform()
+      .fs.delete(dir, { recursive: true })
+      .catch(() => undefined);
   })();
   return leftoversCleared;
 }

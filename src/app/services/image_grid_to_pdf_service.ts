@@ -7,8 +7,18 @@ import { platform } from '../../platform/platform';
 import { ensurePdfEngineReady } from './pdf_engine_init';
 import { PdfMergeService } from './pdf_merge_service';
 import {
-  A4_HEIGHT_PT, A4_WIDTH_PT, PAGE_HEIGHT_PX, PAGE_MARGIN_PX, PAGE_WIDTH_PX, PICTURE_FIT_PIXELS, USABLE_HEIGHT_PX, USABLE_WIDTH_PX,
-  letterboxInto, mmToPagePx, roundHalfAway, type Slot,
+  A4_HEIGHT_PT,
+  A4_WIDTH_PT,
+  PAGE_HEIGHT_PX,
+  PAGE_MARGIN_PX,
+  PAGE_WIDTH_PX,
+  PICTURE_FIT_PIXELS,
+  USABLE_HEIGHT_PX,
+  USABLE_WIDTH_PX,
+  letterboxInto,
+  mmToPagePx,
+  roundHalfAway,
+  type Slot,
 } from './raster_page_layout';
 
 export const GRID_GAP_PX = roundHalfAway(6);

@@ -16,7 +16,7 @@ export const USABLE_HEIGHT_PX = PAGE_HEIGHT_PX - 2 * PAGE_MARGIN_PX; // 1598
 
 /** Millimetres to page pixels (72 points per inch, 2 pixels per point). */
 export function mmToPagePx(mm: number): number {
-  return roundHalfAway((mm * 72) / 25.4 * 2);
+  return roundHalfAway(((mm * 72) / 25.4) * 2);
 }
 
 export interface Slot {

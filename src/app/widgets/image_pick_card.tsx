@@ -10,7 +10,9 @@ export function ImagePickCard({ title, height, enabled, onTap, badge }: { title:
   return (
     <ButtonBase disabled={!enabled} onClick={() => enabled && onTap()} aria-label={title} sx={{ width: '100%', borderRadius: '20px', display: 'block' }}>
       <div style={{ position: 'relative', height, background: appColors.white, borderRadius: 20, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 10 }}>
-        <div style={{ width: 64, height: 64, borderRadius: 16, background: '#fff', boxShadow: `0 4px 14px ${appColors.primaryTint18}`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          style={{ width: 64, height: 64, borderRadius: 16, background: '#fff', boxShadow: `0 4px 14px ${appColors.primaryTint18}`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
           {badge ?? <Add sx={{ color: 'primary.main', fontSize: 32 }} />}
         </div>
         <span style={PdfToolUi.toolEmptyPickTitleStyle()}>{title}</span>

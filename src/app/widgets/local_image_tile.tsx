@@ -11,14 +11,16 @@ export function useLocalFileUrl(path: string): { url: string | null; broken: boo
     let made: string | null = null;
     setBroken(false);
     setUrl(null);
-    platform().fs.readBytes(path).then(
-      (bytes) => {
-        if (!alive) return;
-        made = URL.createObjectURL(new Blob([bytes as BlobPart]));
-        setUrl(made);
-      },
-      () => alive && setBroken(true),
-    );
+    platform()
+      .fs.readBytes(path)
+      .then(
+        (bytes) => {
+          if (!alive) return;
+          made = URL.createObjectURL(new Blob([bytes as BlobPart]));
+          setUrl(made);
+        },
+        () => alive && setBroken(true),
+      );
     return () => {
       alive = false;
       if (made) URL.revokeObjectURL(made);
@@ -30,9 +32,23 @@ export function useLocalFileUrl(path: string): { url: string | null; broken: boo
 /** A local image file drawn to cover its box with rounded corners; a grey box with a broken-image icon when it cannot be shown. */
 export function LocalImageTile({ path, radius = 10, style, label }: { path: string; radius?: number; style?: CSSProperties; label?: string }) {
   const { url, broken, setBroken } = useLocalFileUrl(path);
-  const box: CSSProperties = { width: '100%', height: '100%', borderRadius: radius, overflow: 'hidden', background: '#E5E7EB', display: 'flex', alignItems: 'center', justifyContent: 'center', ...style };
+  const box: CSSProperties = {
+    width: '100%',
+    height: '100%',
+    borderRadius: radius,
+    overflow: 'hidden',
+    background: '#E5E7EB',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    ...style,
+  };
   if (broken || !url) {
-    return <div style={box} aria-label={label}>{broken && <BrokenImageOutlined sx={{ color: '#9CA3AF' }} />}</div>;
+    return (
+      <div style={box} aria-label={label}>
+        {broken && <BrokenImageOutlined sx={{ color: '#9CA3AF' }} />}
+      </div>
+    );
   }
   return (
     <div style={box}>

@@ -67,7 +67,7 @@ export function createBrowserCamera(client: HostClient, core: () => ImageCore): 
       return (await client.call('screen.show', { screen: 'camera_permission', payload: {} })) === true;
     },
     availableCameras: async () => {
-      const devices = await navigator.mediaDevices?.enumerateDevices?.() ?? [];
+      const devices = (await navigator.mediaDevices?.enumerateDevices?.()) ?? [];
       return devices.filter((d) => d.kind === 'videoinput').map((d, i): CameraDescription => ({ id: d.deviceId || `camera-${i}`, lensDirection: lensOf(d.label) }));
     },
     open: async (camera) => {
