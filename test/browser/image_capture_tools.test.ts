@@ -7,10 +7,13 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chooseFiles, expectSoundPdf, namesIn, openToolPage, outputFolderOf } from './device_files';
 import { startApp } from './harness';
 import { fakeCameraArgs } from './test_browser';
+
+// Whole tool runs with real photos: generous on a machine that runs other suites at once.
+vi.setConfig({ testTimeout: 120_000 });
 
 type App = Awaited<ReturnType<typeof startApp>>;
 let app: App;

@@ -3,7 +3,6 @@
 import { useState, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Badge from '@mui/icons-material/Badge';
-import Close from '@mui/icons-material/Close';
 import CreditCard from '@mui/icons-material/CreditCard';
 import ImageIcon from '@mui/icons-material/Image';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -14,7 +13,7 @@ import { IdCardLayoutService } from '../services/id_card_layout_service';
 import { pdfExportFeatureTimestampName } from '../services/output_file_naming';
 import { appColors } from '../theme/app_tokens';
 import { useNavigator } from '../widgets/app_navigator';
-import { LocalImageTile } from '../widgets/local_image_tile';
+import { ImageRemoveButton, LocalImageTile } from '../widgets/local_image_tile';
 import { PdfDashedRoundRectPainter } from '../widgets/pdf_dashed_round_rect_painter';
 import { ToolBottomActionButton, ToolPageScaffold, useToolRun } from '../widgets/tool_page_scaffold';
 import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
@@ -52,29 +51,7 @@ function _LargePickCard({ label, path, onTap, onRemove, icon: Icon }: { label: s
           )}
         </div>
       </ButtonBase>
-      {path && onRemove && (
-        <button
-          aria-label={`移除${label}`}
-          onClick={onRemove}
-          style={{
-            position: 'absolute',
-            top: 10,
-            right: 10,
-            width: 26,
-            height: 26,
-            borderRadius: 13,
-            border: 'none',
-            background: '#fff',
-            color: '#EF4444',
-            padding: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <Close sx={{ fontSize: 18 }} />
-        </button>
-      )}
+      {path && onRemove && <ImageRemoveButton label={`移除${label}`} onPressed={onRemove} inset={10} size={26} />}
     </div>
   );
 }

@@ -9,7 +9,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import AddAPhoto from '@mui/icons-material/AddAPhoto';
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import Close from '@mui/icons-material/Close';
 import GridView from '@mui/icons-material/GridView';
 import ImageIcon from '@mui/icons-material/Image';
 import { AppOutputDirectory } from '../services/app_output_directory';
@@ -22,7 +21,7 @@ import { appPrimaryColor } from '../theme/app_theme';
 import { showAppDialog } from '../widgets/app_dialogs';
 import { useNavigator } from '../widgets/app_navigator';
 import { ImagePickCard } from '../widgets/image_pick_card';
-import { LocalImageTile } from '../widgets/local_image_tile';
+import { ImageRemoveButton, LocalImageTile } from '../widgets/local_image_tile';
 import { ToolPageClearTextButton } from '../widgets/tool_page_clear_text_button';
 import { ToolBottomActionButton, ToolPageScaffold, useToolRun } from '../widgets/tool_page_scaffold';
 import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
@@ -163,29 +162,7 @@ function _GridTile({ path, index, busy, onRemove }: { path: string; index: numbe
       style={{ position: 'relative', width: 88, height: 100, flex: 'none', transform: CSS.Translate.toString(transform), transition, zIndex: isDragging ? 2 : undefined, touchAction: 'pan-y' }}
     >
       <LocalImageTile path={path} radius={12} label={baseName(path)} />
-      <button
-        aria-label={`移除 ${baseName(path)}`}
-        disabled={busy}
-        onPointerDown={(e) => e.stopPropagation()}
-        onClick={() => onRemove(index)}
-        style={{
-          position: 'absolute',
-          top: 4,
-          right: 4,
-          width: 22,
-          height: 22,
-          borderRadius: 11,
-          border: 'none',
-          background: '#fff',
-          color: '#EF4444',
-          padding: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <Close sx={{ fontSize: 16 }} />
-      </button>
+      <ImageRemoveButton label={`移除 ${baseName(path)}`} disabled={busy} onPressed={() => onRemove(index)} inset={4} size={22} />
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
+import Close from '@mui/icons-material/Close';
 import { platform } from '../../platform/platform';
 
 /** An object URL of a local file's bytes (revoked when the path changes or the user goes), and whether it could not be read. */
@@ -54,5 +55,35 @@ export function LocalImageTile({ path, radius = 10, style, label }: { path: stri
     <div style={box}>
       <img src={url} alt={label ?? ''} onError={() => setBroken(true)} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
     </div>
+  );
+}
+
+/** The small round remove button (a red cross) at an image's top-right corner. */
+export function ImageRemoveButton({ label, onPressed, disabled, inset, size }: { label: string; onPressed: () => void; disabled?: boolean; inset: number; size: number }) {
+  return (
+    <button
+      aria-label={label}
+      disabled={disabled}
+      // A press on the cross never starts a drag of the tile under it.
+      onPointerDown={(e) => e.stopPropagation()}
+      onClick={onPressed}
+      style={{
+        position: 'absolute',
+        top: inset,
+        right: inset,
+        width: size,
+        height: size,
+        borderRadius: size / 2,
+        border: 'none',
+        background: '#fff',
+        color: '#EF4444',
+        padding: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Close sx={{ fontSize: size - 8 }} />
+    </button>
   );
 }
