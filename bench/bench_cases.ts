@@ -4,7 +4,7 @@ import { execFile, execFileSync, spawn } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { PdfMergeService } from '../src/app/services/pdf_merge_service';
@@ -312,6 +312,8 @@ type BenchWindow = {
     appThumbnails(p: string): Promise<{ ms: number; filled: number }>;
     appLongStrip(p: string, o: string): Promise<number>;
     engineStart(): Promise<number>;
+    imageGridPdf(paths: string[], out: string, columns: number, rows: number): Promise<number>;
+    idCardPdf(front: string, back: string, out: string): Promise<number>;
     cropAnalyzeAndExport(p: string, o: string): Promise<{ analysis: number; export: number; pages: number; longestFrame: number }>;
   };
 };
@@ -473,6 +475,7 @@ export const benchCases: BenchCase[] = [
   thumbnailCase(),
   longStripCase(),
   cropCase(),
+  ...imageLayoutCases(),
   browserMergeCase(`scanned file (${SCAN_PAGES} A4 pages, one JPEG each) merged with a copy of itself, in the browser`, 'scan', scanTwice),
   engineMergeCase(`scanned file (${SCAN_PAGES} pages) merged with a copy of itself, engine work in Node`, 'scan', scanTwice),
   (() => {
@@ -629,4 +632,77 @@ async function npmStartMs(): Promise<number> {
     }
     await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
   }
+}
+
+/** Photos of 12 MP (4000 × 3000, a JPEG of noise so the codec has real work), made once. */
+async function photo12mp(dir: string, name: string): Promise<string> {
+  const target = join(dir, name);
+  if (!existsSync(target)) {
+    await mkdir(dir, { recursive: true });
+    await run('convert', ['-size', '1000x750', 'plasma:fractal', '-resize', '4000x3000!', '-quality', '90', target]);
+  }
+  return target;
+}
+
+/** The image grid (18 photos of 12 MP, 3 × 3, two A4 pages) and the ID-card sheet, against ImageMagick. */
+function imageLayoutCases(): BenchCase[] {
+  let photos: string[] = [];
+  let outDir = '';
+  let n = 0;
+  const page = async () => (await benchPage()).page;
+  const prepare = async () => {
+    const dl = join((await benchPage()).app.storageRoot, 'Download');
+    const first = await photo12mp(dl, 'photo_00.jpg');
+    photos = [first];
+    for (let i = 1; i < 18; i++) photos.push(await placed(first, dl, `photo_${String(i).padStart(2, '0')}.jpg`));
+    outDir = join((await benchPage()).app.storageRoot, 'Documents');
+    await mkdir(outDir, { recursive: true });
+  };
+  const fresh = (ext: string) => join(outDir, `layout_${n++}.${ext}`);
+  return [
+    {
+      name: 'image grid: 18 photos of 12 MP, 3 × 3 per A4 page, to a PDF (browser: decode, fit, JPEG pages, merge)',
+      nativeLabel: 'ImageMagick montage (the JPEG pages only)',
+      prepare,
+      ours: async () => {
+        const out = fresh('pdf');
+        const ms = await (await page()).evaluate(([p, o]) => (window as unknown as BenchWindow).__bench.imageGridPdf(p, o, 3, 3), [photos, out] as const);
+        await rm(out, { force: true });
+        return ms;
+      },
+      // ImageMagick may not write PDF here (its policy), so its side makes the JPEG pages only;
+      // it reads each photo scaled on decode, or 18 full photos exhaust its pixel cache.
+      native: async () => {
+        const out = fresh('jpg');
+        const ms = await timedTool('montage', ['-define', 'jpeg:size=728x1056', ...photos, '-tile', '3x3', '-geometry', '364x528+3+3', '-quality', '90', out.replace('.jpg', '_%d.jpg')]);
+        for (const f of await readdir(outDir)) if (f.startsWith(basename(out, '.jpg'))) await rm(join(outDir, f), { force: true });
+        return ms;
+      },
+      pairs: 3,
+    },
+    {
+      name: 'ID-card sheet: two photos of 12 MP at 85.6 × 54 mm on one A4 page, to a PDF (browser)',
+      nativeLabel: 'ImageMagick convert (the JPEG page only)',
+      prepare,
+      ours: async () => {
+        const out = fresh('pdf');
+        const ms = await (await page()).evaluate(([f, b, o]) => (window as unknown as BenchWindow).__bench.idCardPdf(f, b, o), [photos[0], photos[1], out] as const);
+        await rm(out, { force: true });
+        return ms;
+      },
+      native: async () => {
+        const out = fresh('jpg');
+        const card = ['-resize', '485x306', '-background', 'white', '-gravity', 'center', '-extent', '485x306'];
+        const ms = await timedTool('convert', [
+          '-size', '1191x1684', 'xc:white',
+          '(', photos[0], ...card, ')', '-gravity', 'northwest', '-geometry', '+353+532', '-composite',
+          '(', photos[1], ...card, ')', '-gravity', 'northwest', '-geometry', '+353+846', '-composite',
+          '-quality', '92', out,
+        ]);
+        await rm(out, { force: true });
+        return ms;
+      },
+      pairs: 3,
+    },
+  ];
 }

@@ -6,6 +6,8 @@ import { createBrowserPdfEngine } from '../../src/platform/browser/browser_pdf_e
 import { mountSystemUi } from '../../src/system_ui/system_ui';
 import { PdfToImagesService } from '../../src/app/services/pdf_to_images_service';
 import { PdfAutoCropService } from '../../src/app/services/pdf_auto_crop_service';
+import { ImageGridToPdfService } from '../../src/app/services/image_grid_to_pdf_service';
+import { IdCardLayoutService } from '../../src/app/services/id_card_layout_service';
 
 setPlatform(await createBrowserPlatform());
 
@@ -33,6 +35,20 @@ const bench = {
   /** One long PNG of the first 20 pages through the app's service. */
   appLongStrip(pdfPath: string, outDir: string): Promise<number> {
     return timedInto(outDir, () => PdfToImagesService.renderLongStripPng('bench', outDir, pdfPath));
+  },
+
+  /** The image grid tool's PDF of these photos, c × r per page, in ms. */
+  async imageGridPdf(paths: string[], outputPath: string, columns: number, rows: number): Promise<number> {
+    const t0 = performance.now();
+    await ImageGridToPdfService.convertToFile({ columns, rows, paths, outputPath });
+    return performance.now() - t0;
+  },
+
+  /** The ID-card copy sheet of two photos, in ms. */
+  async idCardPdf(frontPath: string, backPath: string, outputPath: string): Promise<number> {
+    const t0 = performance.now();
+    await IdCardLayoutService.convertToFile({ frontPath, backPath, outputPath });
+    return performance.now() - t0;
   },
 
   /** The crop tool's two steps on one file: the analysis, then the export at the proposed rectangles. */

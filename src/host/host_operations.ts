@@ -52,6 +52,7 @@ const deviceOperations: Handlers<'device.info' | 'settings.update'> = {
     const patch: Record<string, unknown> = {};
     if (a.has('hasAllFilesAccess')) patch.hasAllFilesAccess = a.raw.hasAllFilesAccess;
     if (a.has('textScale')) patch.textScale = a.raw.textScale;
+    if (a.has('cameraPermission')) patch.cameraPermission = a.raw.cameraPermission;
     device.updateSettings(patch);
     return device.settings();
   },

@@ -45,7 +45,12 @@ export interface DeviceRoots {
 export interface DeviceSettingsValues {
   hasAllFilesAccess: boolean;
   textScale: number;
+  /** The camera permission: not asked yet, allowed, or refused. */
+  cameraPermission: CameraPermission;
 }
+
+export const CAMERA_PERMISSIONS = ['ask', 'granted', 'denied'] as const;
+export type CameraPermission = (typeof CAMERA_PERMISSIONS)[number];
 
 export interface DeviceInfo {
   roots: DeviceRoots;
@@ -71,7 +76,7 @@ export interface HttpResponseWire {
 }
 
 /** The system screens the page may ask the device to show. */
-export const PAGE_SYSTEM_SCREENS = ['all_files_access_settings', 'app_settings', 'share_sheet', 'open_with', 'folder_chooser'] as const;
+export const PAGE_SYSTEM_SCREENS = ['all_files_access_settings', 'app_settings', 'camera_permission', 'share_sheet', 'open_with', 'folder_chooser'] as const;
 export type PageSystemScreen = (typeof PAGE_SYSTEM_SCREENS)[number];
 /** The document picker is the page's own file input in the browser; only Node callers show it on the device. */
 export type SystemScreen = PageSystemScreen | 'document_picker';

@@ -9,6 +9,7 @@ import type { DocumentPicker } from './pickers';
 import type { AppAssets } from './app_assets';
 import type { ImageCore } from './image_core';
 import type { HttpClient } from './http_client';
+import type { Camera } from './camera';
 import { setMethodChannelTransport, type MethodChannelTransport } from './native_channel';
 
 export interface Platform {
@@ -27,6 +28,7 @@ export interface Platform {
   pickers: DocumentPicker;
   assets: AppAssets;
   imageCore: ImageCore;
+  camera: Camera;
   /** Requests to the app web service, through the device. */
   http: HttpClient;
 }

@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { dispatchSystemBack } from '../platform/system_back';
 import { addAppExitListener, hasAppExited } from '../platform/app_exit';
 import type { DirEntry } from '../platform/file_system';
+import type { DeviceSettingsValues } from '../platform/host_protocol';
 import { isInsideFolder } from '../platform/shared_rules';
 import { openPageEventStream } from '../platform/browser/host_transport';
 import { SystemUiClient } from './system_ui_client';
@@ -156,23 +157,27 @@ function AllFilesAccessScreen({ onLeave }: { onLeave: () => void }) {
   );
 }
 
-/** The system's page of this app: what it is allowed to do. */
+/** The system's page of this app: what it is allowed to do; the camera can be allowed or refused here. */
 function AppSettingsScreen({ onLeave }: { onLeave: () => void }) {
-  const [granted, setGranted] = useState<boolean | null>(null);
+  const [settings, setSettings] = useState<DeviceSettingsValues | null>(null);
   useEffect(() => {
     let alive = true;
     host()
       .deviceInfo()
-      .then((info) => alive && setGranted(info.settings.hasAllFilesAccess))
+      .then((info) => alive && setSettings(info.settings))
       .catch(() => {});
     return () => {
       alive = false;
     };
   }, []);
+  const camera = settings?.cameraPermission;
+  const toggleCamera = async () => {
+    if (!camera) return;
+    setSettings(await host().setCameraPermission(camera === 'granted' ? 'denied' : 'granted').catch(() => settings));
+  };
   const rows: Array<[string, string]> = [
     ['通知', '已允许'],
-    ['所有文件访问', granted === null ? '' : granted ? '已允许' : '未允许'],
-    ['相机', '仅在使用时询问'],
+    ['所有文件访问', settings === null ? '' : settings.hasAllFilesAccess ? '已允许' : '未允许'],
     ['后台行为', '已优化'],
   ];
   return (
@@ -188,8 +193,42 @@ function AppSettingsScreen({ onLeave }: { onLeave: () => void }) {
             <span style={{ color: '#6b6b75' }}>{value}</span>
           </div>
         ))}
+        <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: '14px 16px', borderTop: '1px solid #eee', fontSize: 15 }}>
+          <span id="camera-permission-label">相机</span>
+          <button
+            role="switch"
+            aria-checked={camera === 'granted'}
+            aria-labelledby="camera-permission-label"
+            disabled={!camera}
+            onClick={() => void toggleCamera()}
+            style={{ ...button, padding: '4px 12px', background: camera === 'granted' ? PRIMARY : '#e4e4ea', color: camera === 'granted' ? '#fff' : '#333' }}
+          >
+            {camera === 'granted' ? '已允许' : camera === 'denied' ? '已拒绝' : '每次询问'}
+          </button>
+        </div>
       </div>
     </FullPage>
+  );
+}
+
+/** The system's permission question; the answer is kept in the device settings. */
+function CameraPermissionDialog({ onAnswer }: { onAnswer: (granted: boolean) => void }) {
+  const answer = async (granted: boolean) => {
+    await host().setCameraPermission(granted ? 'granted' : 'denied').catch(() => {});
+    onAnswer(granted);
+  };
+  return (
+    <div style={{ ...overlay, background: 'rgba(0,0,0,.4)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div role="dialog" aria-label="相机权限" style={{ background: '#fff', borderRadius: 20, padding: 20, width: 300 }}>
+        <div style={{ font: `700 17px ${FONT}`, marginBottom: 16, textAlign: 'center' }}>要允许“VantrelPDF”拍摄照片和录制视频吗？</div>
+        <button style={{ ...button, width: '100%', background: PRIMARY, color: '#fff', marginBottom: 8 }} onClick={() => void answer(true)}>
+          仅在使用该应用时允许
+        </button>
+        <button style={{ ...button, width: '100%', background: '#eeeef3' }} onClick={() => void answer(false)}>
+          不允许
+        </button>
+      </div>
+    </div>
   );
 }
 
@@ -345,7 +384,7 @@ function SystemUi() {
   const dismiss = useCallback(
     (s: OpenScreen) => {
       if (isSettingsScreen(s.screen)) void leaveSettings(s);
-      else if (s.screen === 'open_with') finish(s, false);
+      else if (s.screen === 'open_with' || s.screen === 'camera_permission') finish(s, false);
       else finish(s, null);
     },
     [finish, leaveSettings],
@@ -397,6 +436,7 @@ function SystemUi() {
       {closed && <AppClosedScreen />}
       {top && top.screen === 'all_files_access_settings' && <AllFilesAccessScreen key={top.id} onLeave={() => void leaveSettings(top)} />}
       {top && top.screen === 'app_settings' && <AppSettingsScreen key={top.id} onLeave={() => void leaveSettings(top)} />}
+      {top && top.screen === 'camera_permission' && <CameraPermissionDialog key={top.id} onAnswer={(v) => finish(top, v)} />}
       {top && top.screen === 'share_sheet' && <ShareSheet key={top.id} payload={top.payload} onClose={() => finish(top, null)} />}
       {top && top.screen === 'open_with' && <OpenWithSheet key={top.id} payload={top.payload} onAnswer={(v) => finish(top, v)} />}
       {top && top.screen === 'folder_chooser' && <FolderChooser key={top.id} payload={top.payload} onAnswer={(v) => finish(top, v)} />}

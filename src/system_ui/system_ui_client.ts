@@ -18,6 +18,10 @@ export class SystemUiClient {
     return this.stream.call('settings.update', { hasAllFilesAccess: granted });
   }
 
+  setCameraPermission(permission: DeviceSettingsValues['cameraPermission']): Promise<DeviceSettingsValues> {
+    return this.stream.call('settings.update', { cameraPermission: permission });
+  }
+
   listFolder(path: string): Promise<DirEntry[]> {
     return this.stream.call('fs.list', { path });
   }

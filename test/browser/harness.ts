@@ -22,9 +22,9 @@ function ensureBuilt(): void {
 let browserPromise: Promise<Browser> | null = null;
 let openApps = 0;
 
-function browser(): Promise<Browser> {
+function browser(extraArgs?: readonly string[]): Promise<Browser> {
   if (!browserPromise) {
-    browserPromise = launchTestBrowser();
+    browserPromise = launchTestBrowser(extraArgs);
   }
   return browserPromise;
 }
@@ -46,6 +46,8 @@ export interface StartAppOptions {
   serviceCa?: Buffer;
   /** Called with every new page, before it loads the app (for listeners). */
   onPage?: (page: Page) => void;
+  /** More Chromium flags (such as `fakeCameraArgs`); they take effect when the file's browser starts. */
+  browserArgs?: readonly string[];
 }
 
 export interface RunningApp {
@@ -98,7 +100,7 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
     desktopOpened.push(realPath);
     return false;
   };
-  const b = await browser();
+  const b = await browser(opts.browserArgs);
   let context: BrowserContext | null = null;
   let page!: Page;
   let url = '';

@@ -35,12 +35,17 @@ function latinOnlyFontconfig(): string {
   return (latinOnlyConfig = file);
 }
 
-export function launchTestBrowser(): Promise<Browser> {
+/** Chromium's fake camera showing a .y4m scene, its permission prompt answered yes. */
+export function fakeCameraArgs(y4mScene: string): string[] {
+  return ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${y4mScene}`];
+}
+
+export function launchTestBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const mode = process.env.VANTREL_TEST_FONTS;
   if (mode && mode !== 'latin') throw new Error(`VANTREL_TEST_FONTS must be "latin" or unset, not "${mode}"`);
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...extraArgs],
     env: mode === 'latin' ? { ...process.env, FONTCONFIG_FILE: latinOnlyFontconfig() } : undefined,
   });
 }

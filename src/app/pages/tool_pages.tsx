@@ -15,6 +15,9 @@ import { PdfToImagesPage } from './pdf_to_images_page';
 import { PdfAutoCropPage } from './pdf_auto_crop_page';
 import { PdfToOfficePage } from './pdf_to_office_page';
 import { PdfToOfficeKind } from '../services/pdf_to_office_kind';
+import { ImageGridToPdfPage } from './image_grid_to_pdf_page';
+import { IdCardCopyPage } from './id_card_copy_page';
+import { householdRegisterSheetGuide } from '../services/capture_guides';
 
 registerToolPage('pdf_merge', () => <PdfMergePage />);
 registerToolPage('pdf_ocr', () => <PdfTextExtractPage />);
@@ -25,3 +28,25 @@ registerToolPage('pdf_split', () => <PdfSplitPage />);
 registerToolPage('pdf_img', () => <PdfToImagesPage />);
 registerToolPage('pdf_crop', () => <PdfAutoCropPage />);
 registerToolPage('pdf_word', () => <PdfToOfficePage kind={PdfToOfficeKind.word} />);
+registerToolPage('img_grid', () => (
+  <ImageGridToPdfPage
+    title="图片宫格"
+    feature="图片宫格"
+    intro="将多张图片按宫格排入 A4 PDF，适合拼图、台账附图等。先选图再调每页列数、行数；顺序为从左到右、从上到下，多页自动分页。"
+    initialColumns={3}
+    initialRows={3}
+  />
+));
+registerToolPage('hukou', () => (
+  <ImageGridToPdfPage
+    title="户口本复印件"
+    feature="户口本复印件"
+    intro="将户口本内页拍照后按顺序选择；导出时每张按真实尺寸 143×105 mm（长×宽）排在 A4 上，与实体内页比例一致，多页自动分页。"
+    initialColumns={3}
+    initialRows={3}
+    physicalWidthMm={143}
+    physicalHeightMm={105}
+    documentSheetGuide={householdRegisterSheetGuide}
+  />
+));
+registerToolPage('id_card', () => <IdCardCopyPage />);

@@ -1,8 +1,8 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
-import { platform } from '../../platform/platform';
 import { sp } from '../theme/app_responsive';
 import { ToolPageBackButton } from './tool_page_back_button';
+import { useLocalFileUrl } from './local_image_tile';
 import { baseName } from '../services/device_paths';
 import { appColors, appTypeSizes } from '../theme/app_tokens';
 
@@ -17,30 +17,11 @@ interface View { scale: number; x: number; y: number }
 
 /** A full-screen pan-and-zoom view of one local image file. */
 export function FullScreenLocalImagePage({ path }: { path: string }) {
-  const [url, setUrl] = useState<string | null>(null);
-  const [broken, setBroken] = useState(false);
+  const { url, broken, setBroken } = useLocalFileUrl(path);
   const [view, setView] = useState<View>({ scale: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ dist: number; scale: number } | null>(null);
 
-  useEffect(() => {
-    let alive = true;
-    let made: string | null = null;
-    setBroken(false);
-    setUrl(null);
-    platform().fs.readBytes(path).then(
-      (bytes) => {
-        if (!alive) return;
-        made = URL.createObjectURL(new Blob([bytes as BlobPart]));
-        setUrl(made);
-      },
-      () => { if (alive) setBroken(true); },
-    );
-    return () => {
-      alive = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [path]);
 
   const onPointerDown = (e: ReactPointerEvent) => {
     (e.currentTarget as Element).setPointerCapture?.(e.pointerId);

@@ -10,6 +10,7 @@ import { dispatchAppExit } from '../app_exit';
 import { createBrowserPdfEngine } from './browser_pdf_engine';
 import { createBrowserAppAssets } from './browser_app_assets';
 import { createBrowserImageCore } from './image_core_pool';
+import { createBrowserCamera } from './browser_camera';
 import type { DocumentPicker, PickedFile } from '../pickers';
 import { HostClient } from './host_client';
 import { HttpClientException, base64ToBytes, bytesToBase64, type HttpClient } from '../http_client';
@@ -173,6 +174,7 @@ export async function createBrowserPlatform(given?: HostEventStream): Promise<Pl
   const info = await client.call('device.info');
   const textScale = info.settings.textScale;
   let store: Promise<PreferenceStore> | null = null;
+  const imageCore = createBrowserImageCore();
 
   return {
     fs: new HostFileSystem(client),
@@ -255,7 +257,8 @@ export async function createBrowserPlatform(given?: HostEventStream): Promise<Pl
     pdfEngine: createBrowserPdfEngine(),
     pickers: browserPickers(client),
     assets: createBrowserAppAssets(),
-    imageCore: createBrowserImageCore(),
+    imageCore,
+    camera: createBrowserCamera(client, () => imageCore),
     http: hostHttpClient(client, info.serviceBase ?? ''),
   };
 }

@@ -11,7 +11,7 @@ import { isLaunchableUrl } from '../url_rules';
 import { isOpenableDocument } from '../shared_rules';
 import { ListenerSet } from '../listener_set';
 import { SerialQueue } from '../serial_queue';
-import { isLifecycleState, isPageSystemScreen, type SystemScreen } from '../host_protocol';
+import { CAMERA_PERMISSIONS, isLifecycleState, isPageSystemScreen, type SystemScreen } from '../host_protocol';
 import { PICKED_COPIES_FOLDER, PICKED_UPLOADS_FOLDER, type ChannelHandler, type DeviceRoots, type DeviceSettingsValues, type HostEvent } from './device_types';
 import { ConfinedFileSystem, PENDING_FOLDER_NAME, removeStaleTempsIn, toFileSystemException, writeWhole } from './confined_file_system';
 import { PreferenceFile, PREFERENCES_FILE_NAME } from './preference_file';
@@ -38,7 +38,7 @@ export type { SystemScreen } from '../host_protocol';
 const SETTINGS_FILE_NAME = 'device_settings.json';
 /** Picked copies and uploads older than this are cleared at start. */
 const PICKED_MAX_AGE_MS = 24 * 60 * 60 * 1000;
-const DEFAULT_SETTINGS: DeviceSettingsValues = { hasAllFilesAccess: false, textScale: 1 };
+const DEFAULT_SETTINGS: DeviceSettingsValues = { hasAllFilesAccess: false, textScale: 1, cameraPermission: 'ask' };
 
 function checkSettings(patch: Partial<DeviceSettingsValues>): void {
   if (patch.hasAllFilesAccess !== undefined && typeof patch.hasAllFilesAccess !== 'boolean') {
@@ -46,6 +46,9 @@ function checkSettings(patch: Partial<DeviceSettingsValues>): void {
   }
   if (patch.textScale !== undefined && !(typeof patch.textScale === 'number' && Number.isFinite(patch.textScale) && patch.textScale >= 0.5 && patch.textScale <= 4)) {
     throw new RangeError('textScale must be a number between 0.5 and 4');
+  }
+  if (patch.cameraPermission !== undefined && !(CAMERA_PERMISSIONS as readonly unknown[]).includes(patch.cameraPermission)) {
+    throw new TypeError('cameraPermission must be ask, granted or denied');
   }
 }
 
@@ -159,6 +162,7 @@ export class DeviceHost {
     const next = { ...this._settings };
     if (patch.hasAllFilesAccess !== undefined) next.hasAllFilesAccess = patch.hasAllFilesAccess;
     if (patch.textScale !== undefined) next.textScale = patch.textScale;
+    if (patch.cameraPermission !== undefined) next.cameraPermission = patch.cameraPermission;
     this._settings = next;
     void this.persistSettings();
     this.emit({ type: 'settings', settings: this.settings() });
@@ -333,6 +337,7 @@ async function readSettings(file: string): Promise<Partial<DeviceSettingsValues>
     const parsed = JSON.parse(await fsp.readFile(file, 'utf8')) as Record<string, unknown>;
     const out: Partial<DeviceSettingsValues> = {};
     if (typeof parsed.hasAllFilesAccess === 'boolean') out.hasAllFilesAccess = parsed.hasAllFilesAccess;
+    if ((CAMERA_PERMISSIONS as readonly unknown[]).includes(parsed.cameraPermission)) out.cameraPermission = parsed.cameraPermission as DeviceSettingsValues['cameraPermission'];
     if (typeof parsed.textScale === 'number' && Number.isFinite(parsed.textScale) && parsed.textScale >= 0.5 && parsed.textScale <= 4) out.textScale = parsed.textScale;
     return out;
   } catch {

@@ -11,6 +11,7 @@ import { createNodeAppAssets } from './node_app_assets';
 import { createNodeImageCore } from './node_image_core';
 import { isLaunchableUrl } from '../url_rules';
 import type { PickedFile } from '../pickers';
+import { StateError } from '../errors';
 
 /** Follows the device's lifecycle events (the system UI's settings screen sends them). */
 function hostLifecycle(device: DeviceHost): LifecycleNotifier {
@@ -69,6 +70,12 @@ export async function createNodePlatform(opts: DeviceHostOptions): Promise<{ pla
       shareFiles: async (paths, options) => {
         await device.showSystemScreen('share_sheet', { paths: [...paths], text: options?.text ?? null, subject: options?.subject ?? null });
       },
+    },
+    camera: {
+      requestPermission: async () => device.settings().cameraPermission === 'granted' || (await device.showSystemScreen('camera_permission', {})) === true,
+      // The simulated device's cameras live in the page (the browser's); Node has none.
+      availableCameras: async () => [],
+      open: () => Promise.reject(new StateError('相机只在页面中可用')),
     },
     pdfEngine: createNodePdfEngine(),
     pickers: {

@@ -1,0 +1,97 @@
+// The guides the camera hub can frame a shot with, the hole they cut in the preview, and the
+// crop of a shot down to what the hole showed.
+import { decodeImageOrNull } from '../../platform/image_core';
+import { platform } from '../../platform/platform';
+import { roundHalfAway } from './raster_page_layout';
+
+export enum IdCardSideGuide {
+  portrait = 'portrait',
+  emblem = 'emblem',
+}
+
+export interface DocumentSheetGuide {
+  readonly longSideMm: number;
+  readonly shortSideMm: number;
+  readonly label: string;
+  readonly captureTitle: string;
+}
+
+export const householdRegisterSheetGuide: DocumentSheetGuide = Object.freeze({
+  longSideMm: 143,
+  shortSideMm: 105,
+  label: '户口本内页',
+  captureTitle: '拍摄户口本内页',
+});
+
+export const ID_CARD_ASPECT = 85.6 / 54;
+
+export interface GuideRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The guide hole for a preview box of w × h: 88 % of the width, 6 % of the height above centre. */
+export function guideHole(boxWidth: number, boxHeight: number, aspect: number): GuideRect {
+  const width = 0.88 * boxWidth;
+  const height = width / aspect;
+  return { left: (boxWidth - width) / 2, top: (boxHeight - height) / 2 - 0.06 * boxHeight, width, height };
+}
+
+export function guideAspect(guide: { idCard?: IdCardSideGuide | null; sheet?: DocumentSheetGuide | null }): number | null {
+  if (guide.idCard) return ID_CARD_ASPECT;
+  if (guide.sheet) return guide.sheet.longSideMm / guide.sheet.shortSideMm;
+  return null;
+}
+
+export interface PixelRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The hole mapped onto an upright iw × ih picture that the preview shows covering its box, centred. */
+export function guideCropRect(box: { width: number; height: number }, hole: GuideRect, iw: number, ih: number): PixelRect {
+  const s = Math.max(box.width / iw, box.height / ih);
+  const offX = (iw * s - box.width) / 2;
+  const offY = (ih * s - box.height) / 2;
+  const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
+  const x0 = clamp(roundHalfAway((hole.left + offX) / s), 0, iw - 1);
+  const y0 = clamp(roundHalfAway((hole.top + offY) / s), 0, ih - 1);
+  const x1 = clamp(roundHalfAway((hole.left + hole.width + offX) / s), x0 + 1, iw);
+  const y1 = clamp(roundHalfAway((hole.top + hole.height + offY) / s), y0 + 1, ih);
+  return { x: x0, y: y0, width: clamp(x1 - x0, 1, iw - x0), height: clamp(y1 - y0, 1, ih - y0) };
+}
+
+/** Shots are decoded within this budget: a 48 MP camera still is never held whole. */
+const CROP_FIT_PIXELS = 24_000_000;
+
+/**
+ * Cuts the shot to the guide and writes the result to `target` (a new file, written whole).
+ * Answers false, and writes nothing, when the shot cannot be read, decoded or cropped; the shot
+ * itself is never touched.
+ */
+export async function cropShotToGuide(shotPath: string, target: string, box: { width: number; height: number }, aspect: number): Promise<boolean> {
+  const { fs, imageCore: core } = platform();
+  try {
+    if (!(box.width > 0 && box.height > 0)) return false;
+    const decoded = await decodeImageOrNull(core, await fs.readBytes(shotPath), { orientation: 'upright', fitPixels: CROP_FIT_PIXELS });
+    if (!decoded) return false;
+    try {
+      const rect = guideCropRect(box, guideHole(box.width, box.height, aspect), decoded.image.width, decoded.image.height);
+      const cut = await core.crop(decoded.image, rect);
+      try {
+        await fs.writeBytes(target, await core.encodeJpeg(cut, 92));
+        return true;
+      } finally {
+        await core.release(cut);
+      }
+    } finally {
+      await core.release(decoded.image);
+    }
+  } catch {
+    return false;
+  }
+}
