@@ -118,6 +118,10 @@ export interface ImageCore {
    * outside `dest` is dropped. With `size`, src is scaled to it while drawn.
    */
   drawImage(dest: ImageHandle, src: ImageHandle, x: number, y: number, size?: { width: number; height: number; resample: Resample }): Promise<void>;
+  /** Makes every pixel whose red, green and blue all exceed `above` fully transparent (in place). */
+  clearNearWhite(image: ImageHandle, above: number): Promise<void>;
+  /** The smallest rectangle holding every pixel whose alpha exceeds `minAlpha`; null when there is none. */
+  alphaBounds(image: ImageHandle, minAlpha: number): Promise<Rect | null>;
   /** Measures a text in the app's CJK font (Noto Sans SC) at the size. */
   measureText(text: string, px: number): Promise<TextMeasure>;
   /** Draws a text in the app's CJK font: the pen starts at x, the glyph box's top line is at `top`. */

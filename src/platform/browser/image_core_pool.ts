@@ -286,6 +286,10 @@ export function createBrowserImageCore(
         return;
       }
     },
+    async clearNearWhite(image, above) {
+      await onImage(image, (s) => send(s, { op: 'clearNearWhite', img: image.id, above }));
+    },
+    alphaBounds: (image, minAlpha) => onImage(image, (s) => send<Rect | null>(s, { op: 'alphaBounds', img: image.id, minAlpha })),
     async measureText(text, px) {
       return send(sessions.find((s) => s.live) ?? pick(), { op: 'measureText', text, px });
     },

@@ -14,6 +14,8 @@ export type ImageRequestBody =
   | { op: 'crop'; src: number; dst: number; rect: Rect }
   | { op: 'fillRect'; img: number; rect: Rect; color: Rgba }
   | { op: 'drawImage'; dest: number; src: number; x: number; y: number; width: number | null; height: number | null; smooth: boolean }
+  | { op: 'clearNearWhite'; img: number; above: number }
+  | { op: 'alphaBounds'; img: number; minAlpha: number }
   | { op: 'measureText'; text: string; px: number }
   | { op: 'drawText'; img: number; text: string; x: number; top: number; px: number; color: Rgba }
   | { op: 'encode'; img: number; type: 'png' | 'jpeg'; quality: number }
