@@ -1,6 +1,6 @@
 // Re-encodes a picture as a JPEG under a size limit: the highest quality that fits, and when even
 // the lowest does not, the picture shrunk step by step.
-import { ArgumentError, FormatException } from '../../platform/errors';
+import { ArgumentError, FormatException, printError } from '../../platform/errors';
 import { decodeImageOrNull, type ImageHandle } from '../../platform/image_core';
 import { platform } from '../../platform/platform';
 import { AppOutputDirectory } from './app_output_directory';
@@ -93,6 +93,17 @@ export class ImageCompressService {
     } finally {
       await core.release(picture).catch(() => undefined);
     }
+  }
+
+  /**
+   * The message for a run that stopped: "压缩失败：" and the error, and, when pictures before it
+   * were saved, how many (their files stay, so the documents list must be refreshed too).
+   */
+  static runFailureText(e: unknown): string {
+    const failure = e instanceof ImageCompressRunFailure ? e.failure : e;
+    const written = e instanceof ImageCompressRunFailure ? e.written.length : 0;
+    const text = `压缩失败：${printError(failure)}`;
+    return written > 0 ? `${text}（已保存 ${written} 张至文档目录）` : text;
   }
 
   /** The output name of one picture: feature word, readable stem, a timestamp taken now, ".jpg". */
