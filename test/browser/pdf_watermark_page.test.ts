@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { makePdf } from '../fixtures/make_pdf';
 import { pdfinfoPageCount } from '../pdf_readers';
 import { boxOf, renderPdfPage } from '../raster_pages';
-import { chooseFiles, expectSoundPdf, outputFolderOf } from './device_files';
+import { chooseFiles, expectSoundPdf, namesIn, outputFolderOf } from './device_files';
 import { startApp } from './harness';
 
 type App = Awaited<ReturnType<typeof startApp>>;
@@ -19,6 +19,7 @@ const PAGES = 12;
 
 beforeAll(async () => {
   fixtures = await mkdtemp(path.join(os.tmpdir(), 'watermark-'));
+  await writeFile(path.join(fixtures, '损坏.pdf'), '%PDF-1.7\nbroken');
   await writeFile(path.join(fixtures, '季度报告.pdf'), makePdf(Array.from({ length: PAGES }, () => ({ width: 595.276, height: 841.89 }))));
   app = await startApp({ hasAllFilesAccess: true, consentGiven: true });
   page = app.page;
@@ -29,6 +30,16 @@ afterAll(async () => {
   await app?.close();
   if (fixtures) await rm(fixtures, { recursive: true, force: true });
 });
+
+async function openWithPdf(name: string): Promise<void> {
+  await page.getByRole('navigation').getByRole('button', { name: '首页' }).click();
+  await page.locator('[data-tool-id="pdf_mark"]').click();
+  await page.getByRole('heading', { name: 'PDF加水印' }).waitFor();
+  await page.getByRole('button', { name: /选取PDF文件/ }).click();
+  await page.getByRole('heading', { name: '选择 PDF' }).waitFor();
+  await chooseFiles(page, page.getByRole('button', { name: /系统选择器/ }), [path.join(fixtures, name)]);
+  await page.getByText(name, { exact: true }).waitFor();
+}
 
 const start = () => page.getByRole('button', { name: '开始添加' });
 const previewTexts = () => page.locator('[data-watermark-preview] text');
@@ -102,5 +113,17 @@ describe('watermark page', () => {
     expect(redInk?.count ?? 0).toBeGreaterThan(500);
     // The tool closed onto the documents tab.
     await page.getByRole('heading', { name: 'PDF加水印' }).waitFor({ state: 'detached' });
+  });
+
+  it('reports a file it cannot read and stays open with the settings kept', async () => {
+    await app.reload();
+    await openWithPdf('损坏.pdf');
+    await page.getByRole('textbox', { name: '水印文字' }).fill('草稿');
+    await start().click();
+    await page.getByRole('status').filter({ hasText: /^处理失败：/ }).waitFor();
+    await expect.poll(() => start().isEnabled()).toBe(true);
+    expect(await page.getByRole('heading', { name: 'PDF加水印' }).isVisible()).toBe(true);
+    expect(await page.getByRole('textbox', { name: '水印文字' }).inputValue()).toBe('草稿');
+    expect((await namesIn(outputFolderOf(app))).filter((n) => n.includes('损坏'))).toEqual([]);
   });
 });
