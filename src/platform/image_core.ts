@@ -69,6 +69,8 @@ export interface TextStyle {
   /** Font size in pixels (the nominal 14 and 24 of the stamp faces, or any other). */
   px: number;
   color: Rgba;
+  /** 100 to 900; 400 when omitted. */
+  weight?: number;
 }
 
 export interface JpegOptions {
@@ -123,7 +125,7 @@ export interface ImageCore {
   /** The smallest rectangle holding every pixel whose alpha exceeds `minAlpha`; null when there is none. */
   alphaBounds(image: ImageHandle, minAlpha: number): Promise<Rect | null>;
   /** Measures a text in the app's CJK font (Noto Sans SC) at the size. */
-  measureText(text: string, px: number): Promise<TextMeasure>;
+  measureText(text: string, px: number, weight?: number): Promise<TextMeasure>;
   /** Draws a text in the app's CJK font: the pen starts at x, the glyph box's top line is at `top`. */
   drawText(image: ImageHandle, text: string, x: number, top: number, style: TextStyle): Promise<void>;
   /** JPEG at a quality of 1 to 100. Alpha is not kept: transparent pixels come out black, so compose over an opaque image first. */

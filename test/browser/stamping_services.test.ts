@@ -22,6 +22,7 @@ interface StampWindow {
   __held(): Promise<{ images: number; docs: number }>;
   __watermark(out: string, src: string, text: string, angle: number, size: number, opacity: number, rgb: [number, number, number]): Promise<Outcome<number[]>>;
   __stamp(text: string, angle: number, size: number, alpha: number): Promise<{ width: number; height: number; maxAlpha: number; pixels: string }>;
+  __ink(text: string, px: number, weight: number): Promise<{ width: number; ink: number }>;
   __sign(out: string, page: number, src: string, sig: string, rotation: number, cx: number, cy: number, wf: number): Promise<Outcome<string>>;
   __handwriting(b64: string): Promise<string>;
   __compress(src: string, out: string, limit: number): Promise<Outcome<string>>;
@@ -98,6 +99,10 @@ describe('text watermark', () => {
     const minus = await call(() => (window as unknown as StampWindow).__stamp('水印 AB', -30, 30, 255), null);
     const plus = await call(() => (window as unknown as StampWindow).__stamp('水印 AB', 330, 30, 255), null);
     expect(minus.pixels).toBe(plus.pixels);
+    // The stamp's face has the preview's weight: heavier than the regular one.
+    const regular = await call(() => (window as unknown as StampWindow).__ink('内部资料', 48, 400), null);
+    const semibold = await call(() => (window as unknown as StampWindow).__ink('内部资料', 48, 600), null);
+    expect(semibold.ink).toBeGreaterThan(regular.ink * 1.15);
     // A quarter turn swaps the sides exactly.
     const flat = await call(() => (window as unknown as StampWindow).__stamp('水印 AB', 0, 30, 255), null);
     const turned = await call(() => (window as unknown as StampWindow).__stamp('水印 AB', 90, 30, 255), null);

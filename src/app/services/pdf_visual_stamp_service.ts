@@ -117,6 +117,8 @@ const MIN_TEXT_ALPHA = 8;
 /** The face's nominal size for short texts, and for texts of 49 code units or more. */
 export const STAMP_FACE_PX = 24;
 export const STAMP_FACE_PX_LONG = 14;
+/** The preview's weight, so the file shows the text as the page did. */
+const STAMP_WEIGHT = 600;
 
 /** The stamp's size before rotation (canvas and scaling rules) for a text measured at the nominal size. */
 export function stampCanvasSize(textWidth: number, textHeight: number, nominalPx: number, size: number): { width: number; height: number; scale: number } {
@@ -349,7 +351,7 @@ export class PdfVisualStampService {
     const core = platform().imageCore;
     const t = text.trim();
     const nominal = t.length <= 48 ? STAMP_FACE_PX : STAMP_FACE_PX_LONG;
-    const measured = await core.measureText(t, nominal);
+    const measured = await core.measureText(t, nominal, STAMP_WEIGHT);
     const tw = roundHalfAway(measured.width);
     const th = PdfVisualStampService._stringHeight(measured.height, nominal);
     const box = stampCanvasSize(tw, th, nominal, size);
@@ -364,7 +366,7 @@ export class PdfVisualStampService {
       };
       const x = roundHalfAway(box.width / 2) - roundHalfAway((measured.width * box.scale) / 2);
       const top = roundHalfAway(box.height / 2) - roundHalfAway((measured.height * box.scale) / 2);
-      await core.drawText(canvas, t, x, top, { px, color: ink });
+      await core.drawText(canvas, t, x, top, { px, color: ink, weight: STAMP_WEIGHT });
       const a = normalizeDegrees(angle);
       if (a === 0) return canvas;
       const turned = await core.rotate(canvas, a, 'linear');

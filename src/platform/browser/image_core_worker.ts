@@ -275,19 +275,19 @@ async function handle(req: ImageRequest): Promise<Done> {
       return { result: right < 0 ? null : { x: left, y: top, width: right - left + 1, height: bottom - top + 1 } };
     }
     case 'measureText': {
-      await ensureFontFor(req.text, req.px);
+      await ensureFontFor(req.text, req.px, req.weight);
       const { ctx } = canvas2d(1, 1);
-      ctx.font = fontSpec(req.px);
+      ctx.font = fontSpec(req.px, req.weight);
       const m = ctx.measureText(req.text);
       const ascent = Math.max(0, m.actualBoundingBoxAscent);
       const descent = Math.max(0, m.actualBoundingBoxDescent);
       return { result: { width: m.width, ascent, descent, height: Math.ceil(ascent + descent) } };
     }
     case 'drawText': {
-      await ensureFontFor(req.text, req.px);
+      await ensureFontFor(req.text, req.px, req.weight);
       const ctx = drawable(entry(req.img));
       ctx.save();
-      ctx.font = fontSpec(req.px);
+      ctx.font = fontSpec(req.px, req.weight);
       ctx.textBaseline = 'alphabetic';
       ctx.fillStyle = css(req.color);
       const ascent = Math.max(0, ctx.measureText(req.text).actualBoundingBoxAscent);
