@@ -144,6 +144,13 @@ describe('signature stamping', () => {
     expect(Math.abs((turned.left + turned.right) / 2 - 764)).toBeLessThanOrEqual(3);
     expect(Math.abs((turned.top + turned.bottom) / 2 - 1312)).toBeLessThanOrEqual(3);
 
+    // Clamped values: page −1 is the first page, width 0.9 is 0.55 (600 × 300), −90° is 270° (sides swapped).
+    expect((await call((a) => (window as unknown as StampWindow).__sign(a.out, -1, a.src, a.sig, -90, 0.5, 0.5, 0.9), { out: out + '.c.pdf', src, sig })).ok).toBe(true);
+    const clamped = boxOf(renderPdfPage(out + '.c.pdf', 1, 132), red)!;
+    expect(Math.abs(clamped.right - clamped.left + 1 - 300)).toBeLessThanOrEqual(3);
+    expect(Math.abs(clamped.bottom - clamped.top + 1 - 600)).toBeLessThanOrEqual(3);
+    expect(boxOf(renderPdfPage(out + '.c.pdf', 2, 132), red)).toBeNull();
+
     // A JPEG (no alpha) at 30°: the corners the turn adds stay clear.
     const jpeg = join(dir, 'sig.jpg');
     magick('-size', '200x100', 'xc:rgb(120,170,255)', '-quality', '95', jpeg);
