@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Slider from '@mui/material/Slider';
 import Check from '@mui/icons-material/Check';
 import WaterDropOutlined from '@mui/icons-material/WaterDropOutlined';
@@ -77,7 +77,14 @@ function WatermarkPreviewPainter({ text, angle, size, color, opacity01 }: Previe
   const shown = text.trim() === '' ? DEFAULT_TEXT : text.trim();
   const px = Math.min(100, Math.max(10, size));
   const fontCss = `600 ${px}px ${appFontFamily}`;
-  const tw = useMemo(() => measureTextWidth(shown, fontCss), [shown, fontCss]);
+  // Measured again once the glyphs of the app's font are in: before that the width is a fallback's.
+  const [, setFontLoads] = useState(0);
+  useEffect(() => {
+    let live = true;
+    document.fonts?.load(fontCss, shown).then(() => { if (live) setFontLoads((n) => n + 1); }, () => undefined);
+    return () => { live = false; };
+  }, [fontCss, shown]);
+  const tw = measureTextWidth(shown, fontCss);
   const th = px;
   const alpha = Math.min(1, Math.max(0, opacity01));
   const centres = width > 0 ? previewTileCentres(width, PREVIEW_HEIGHT, tw, th, px) : [];
