@@ -14,10 +14,12 @@ import { PdfSplitPage } from './pdf_split_page';
 import { PdfToImagesPage } from './pdf_to_images_page';
 import { PdfToOfficePage } from './pdf_to_office_page';
 import { PdfToOfficeKind } from '../services/pdf_to_office_kind';
+import { PdfWatermarkPage } from './pdf_watermark_page';
 
 registerToolPage('pdf_merge', () => <PdfMergePage />);
 registerToolPage('pdf_ocr', () => <PdfTextExtractPage />);
 registerToolPage('pdf_excel_local', () => <PdfToExcelLocalPage />);
+registerToolPage('pdf_mark', () => <PdfWatermarkPage />);
 registerToolPage('pdf_lock', () => <PdfPasswordPage encrypt />);
 registerToolPage('pdf_unlock', () => <PdfPasswordPage encrypt={false} />);
 registerToolPage('pdf_split', () => <PdfSplitPage />);
