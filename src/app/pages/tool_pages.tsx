@@ -15,6 +15,7 @@ import { PdfToImagesPage } from './pdf_to_images_page';
 import { PdfToOfficePage } from './pdf_to_office_page';
 import { PdfToOfficeKind } from '../services/pdf_to_office_kind';
 import { PdfWatermarkPage } from './pdf_watermark_page';
+import { PdfSignPage } from './pdf_sign_page';
 
 registerToolPage('pdf_merge', () => <PdfMergePage />);
 registerToolPage('pdf_ocr', () => <PdfTextExtractPage />);
@@ -25,3 +26,4 @@ registerToolPage('pdf_unlock', () => <PdfPasswordPage encrypt={false} />);
 registerToolPage('pdf_split', () => <PdfSplitPage />);
 registerToolPage('pdf_img', () => <PdfToImagesPage />);
 registerToolPage('pdf_word', () => <PdfToOfficePage kind={PdfToOfficeKind.word} />);
+registerToolPage('pdf_sign', () => <PdfSignPage />);
