@@ -101,6 +101,7 @@ function BlueSlider(props: { label: string; value: number; min: number; max: num
       min={props.min}
       max={props.max}
       step={props.step ?? 0.001}
+      shiftStep={(props.step ?? 0.001) * 10}
       onPointerDown={refuseOffThumb}
       onChange={(_e, v) => props.onChange(Array.isArray(v) ? v[0] : v)}
       sx={{ color: '#2563EB', py: 1.25 }}
@@ -257,7 +258,7 @@ export function PdfSignaturePlacementPage({ pdfPath, sigPath, fromHandwriting }:
 
   const _buildBody = (): ReactNode => {
     if (errorText != null) {
-      return <div style={{ margin: 24, flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', color: appColors.ink, fontSize: sp(14) }}>{errorText}</div>;
+      return <div data-placement-error="" style={{ margin: 24, flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', color: appColors.ink, fontSize: sp(14) }}>{errorText}</div>;
     }
     if (thumbnails == null || thumbnails.length === 0) {
       return <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}><AppDiskProgressIndicator /></div>;
@@ -274,6 +275,7 @@ export function PdfSignaturePlacementPage({ pdfPath, sigPath, fromHandwriting }:
           {shown && (
             <div
               data-signature-box=""
+              data-dragging={dragging ? 'true' : undefined}
               aria-label="签名"
               onPointerDown={onBoxPointerDown}
               onPointerMove={onBoxPointerMove}
