@@ -49,6 +49,20 @@ async function openSign(): Promise<void> {
   await openToolPage(app, 'pdf_sign', 'PDF签名');
 }
 
+/** One finger stroke through the points, as the touch screen sends it. */
+async function touchOnBoard(points: [number, number][]): Promise<void> {
+  const box = (await page.locator('[data-handwriting-board]').boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const at = ([x, y]: [number, number]) => [{ x: box.x + x, y: box.y + y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(points[0]) });
+  for (let i = 1; i < points.length; i++) {
+    const [a, b] = [points[i - 1], points[i]];
+    for (let k = 1; k <= 12; k++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at([a[0] + ((b[0] - a[0]) * k) / 12, a[1] + ((b[1] - a[1]) * k) / 12]) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 async function drawOnBoard(points: [number, number][]): Promise<void> {
   const box = (await page.locator('[data-handwriting-board]').boundingBox())!;
   const [first, ...rest] = points;
@@ -146,13 +160,17 @@ describe('handwriting pad', () => {
     expect(Number(fx('%[fx:maxima.a]'))).toBe(1);
     expect(Number(execFileSync('convert', [png, '-alpha', 'extract', '-threshold', '50%', '-format', '%[fx:mean]', 'info:'], { encoding: 'utf8' }))).toBeLessThan(0.2);
 
-    // A new drawing replaces the file; the old one is deleted.
+    // A new drawing, with a finger this time, replaces the file; the old one is deleted.
     await page.getByRole('button', { name: '重新手写' }).click();
-    await drawOnBoard([[40, 40], [320, 160]]);
+    await touchOnBoard([[40, 40], [320, 160]]);
     await page.getByRole('button', { name: '完成手写' }).click();
     await page.getByRole('heading', { name: 'PDF签名' }).waitFor();
     await expect.poll(async () => (await padFiles()).length).toBe(1);
-    expect(await padFiles()).not.toContain(first);
+    const [second] = await padFiles();
+    expect(second).not.toBe(first);
+    const touched = identify(path.join(app.device.roots.appTemporary, second));
+    expect(Math.abs(touched.width - (280 * 2 + 6))).toBeLessThanOrEqual(4);
+    expect(Math.abs(touched.height - (120 * 2 + 6))).toBeLessThanOrEqual(4);
 
     // Switching the source drops the drawing (and its file); leaving the page deletes a kept one.
     await segment('签名图').click();

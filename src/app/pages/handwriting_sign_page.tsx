@@ -118,7 +118,11 @@ export function HandwritingSignPage(): ReactNode {
     if (current.current || (e.pointerType === 'mouse' && e.button !== 0)) return;
     e.preventDefault();
     // Captured, so a stroke that leaves the board keeps collecting points.
-    e.currentTarget.setPointerCapture?.(e.pointerId);
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer the browser no longer tracks: the stroke simply ends at the board's edge.
+    }
     const stroke: Stroke = [pointOf(e)];
     current.current = { pointerId: e.pointerId, stroke };
     strokes.current = [...strokes.current, stroke];
