@@ -1,7 +1,7 @@
 // Putting a signature on a page: the document's pages in a scrolling strip, the signature floating
 // above them in a fixed viewport (moved by a long press and a drag), its width and rotation on two
 // sliders; "确定" answers which page and where on it, as fractions of that page.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Slider from '@mui/material/Slider';
 import { printError } from '../../platform/errors';
@@ -14,7 +14,7 @@ import { AppDiskProgressIndicator } from '../widgets/app_disk_progress';
 import { useNavigator } from '../widgets/app_navigator';
 import { useThumbnailUrls } from '../widgets/pdf_page_thumbnail';
 import { StandardSubpageAppBar } from '../widgets/standard_subpage_app_bar';
-import { observeElementSize } from '../widgets/use_element_size';
+import { useElementSize } from '../widgets/use_element_size';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 
 export interface SignaturePlacementResult {
@@ -131,7 +131,6 @@ export function PdfSignaturePlacementPage({ pdfPath, sigPath, fromHandwriting }:
   const [widthFraction, setWidthFraction] = useState(0.2);
   const [rotation, setRotation] = useState(0);
   const [strip, setStrip] = useState<HTMLDivElement | null>(null);
-  const [viewport, setViewport] = useState({ width: 0, height: 0 });
   // Scrolling rebuilds, so "确定" follows the page under the signature.
   const [, setScrollTick] = useState(0);
   const urls = useThumbnailUrls(thumbnails);
@@ -168,15 +167,9 @@ export function PdfSignaturePlacementPage({ pdfPath, sigPath, fromHandwriting }:
     };
   }, [pdfPath, sigPath, mounted]);
 
+  // The viewport stays mounted through loading, so its size is known when the pages arrive.
   const viewportRef = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    const el = viewportRef.current;
-    if (!el) return;
-    return observeElementSize([el], () => {
-      const r = el.getBoundingClientRect();
-      setViewport((old) => (old.width === r.width && old.height === r.height ? old : { width: r.width, height: r.height }));
-    });
-  }, [thumbnails, errorText]);
+  const viewport = useElementSize(viewportRef);
 
   const filled = (thumbnails ?? []).map((t) => t != null && t.length > 0);
   const geometry: PlacementGeometry = { viewportWidth: viewport.width, viewportHeight: viewport.height, aspects, filled, signatureAspect, widthFraction };
@@ -257,22 +250,21 @@ export function PdfSignaturePlacementPage({ pdfPath, sigPath, fromHandwriting }:
   };
 
   const _buildBody = (): ReactNode => {
-    if (errorText != null) {
-      return <div data-placement-error="" style={{ margin: 24, flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', color: appColors.ink, fontSize: sp(14) }}>{errorText}</div>;
-    }
-    if (thumbnails == null || thumbnails.length === 0) {
-      return <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}><AppDiskProgressIndicator /></div>;
-    }
+    const loaded = errorText == null && thumbnails != null && thumbnails.length > 0;
     const at = shownBoxPosition(geometry, pos.left, pos.top);
     const [rMin, rMax] = fromHandwriting ? [0, 360] : [-180, 180];
     return (
       <>
-        <div style={{ flex: 'none', textAlign: 'center', padding: '8px 0', fontSize: sp(12), color: '#9EA4B0' }}>长按签名可以拖动</div>
+        {loaded && <div style={{ flex: 'none', textAlign: 'center', padding: '8px 0', fontSize: sp(12), color: '#9EA4B0' }}>长按签名可以拖动</div>}
         <div ref={viewportRef} data-placement-viewport="" style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
-          <div ref={setStrip} data-page-strip="" onScroll={() => setScrollTick((n) => n + 1)} style={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: 'hidden' }}>
+          {errorText != null && (
+            <div data-placement-error="" style={{ position: 'absolute', inset: 24, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', color: appColors.ink, fontSize: sp(14) }}>{errorText}</div>
+          )}
+          {errorText == null && !loaded && <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}><AppDiskProgressIndicator /></div>}
+          {loaded && <div ref={setStrip} data-page-strip="" onScroll={() => setScrollTick((n) => n + 1)} style={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: 'hidden' }}>
             {viewport.width > 0 && thumbnails.map((_t, i) => _buildScrollPageTile(i))}
-          </div>
-          {shown && (
+          </div>}
+          {loaded && shown && (
             <div
               data-signature-box=""
               data-dragging={dragging ? 'true' : undefined}
@@ -293,12 +285,12 @@ export function PdfSignaturePlacementPage({ pdfPath, sigPath, fromHandwriting }:
             </div>
           )}
         </div>
-        <div style={{ flex: 'none', background: '#FFFFFF', boxShadow: '0 -2px 10px rgba(15, 23, 42, 0.08)', padding: '12px 20px calc(12px + env(safe-area-inset-bottom, 0px))' }}>
+        {loaded && <div style={{ flex: 'none', background: '#FFFFFF', boxShadow: '0 -2px 10px rgba(15, 23, 42, 0.08)', padding: '12px 20px calc(12px + env(safe-area-inset-bottom, 0px))' }}>
           <div style={{ fontSize: sp(14), fontWeight: 600, color: appColors.ink }}>{`签名宽度：${Math.round(widthFraction * 100)}%`}</div>
           <BlueSlider label="签名宽度" value={widthFraction} min={0.08} max={0.42} step={null} onChange={setWidthFraction} />
           <div style={{ fontSize: sp(14), fontWeight: 600, color: appColors.ink }}>{`旋转：${Math.round(rotation)}°`}</div>
           <BlueSlider label="旋转" value={rotation} min={rMin} max={rMax} step={1} onChange={setRotation} />
-        </div>
+        </div>}
       </>
     );
   };
