@@ -26,6 +26,7 @@ beforeAll(async () => {
   fixtures = await mkdtemp(path.join(os.tmpdir(), 'sign-'));
   await writeFile(path.join(fixtures, '合同.pdf'), makePdf([{ ...A4, lines: ['Page one'] }, { ...A4, lines: ['Page two'] }, { ...A4, lines: ['Page three'] }]));
   await writeFile(path.join(fixtures, '损坏.pdf'), '%PDF-1.7\nbroken');
+  await writeFile(path.join(fixtures, '长文档.pdf'), makePdf(Array.from({ length: 102 }, () => ({ ...A4 }))));
   magick('-size', '200x100', 'xc:rgb(230,20,20)', path.join(fixtures, '红章.png'));
   // Stored 200 × 100, shown upright 100 × 200.
   magick('-size', '200x100', 'xc:rgb(40,90,235)', '-quality', '95', path.join(fixtures, '竖拍.jpg'));
@@ -91,6 +92,15 @@ async function placeSignatureAt(index: number, fx: number, fy: number): Promise<
   await page.mouse.up();
   const after = (await sig.boundingBox())!;
   return { fx: (after.x + after.width / 2 - card.x) / card.width, fy: (after.y + after.height / 2 - card.y) / card.height };
+}
+
+/** From a fresh sign page: the PDF and the picture picked, and the placement page open. */
+async function openPlacement(pdfName: string, imageName: string): Promise<void> {
+  await openSign();
+  await pickOnePdfThroughSystemPicker(page, path.join(fixtures, pdfName));
+  await chooseFiles(page, page.getByRole('button', { name: '添加签名图' }), [path.join(fixtures, imageName)]);
+  await exportButton().click();
+  await page.getByRole('heading', { name: '放置签名' }).waitFor();
 }
 
 async function savedFile(): Promise<string> {
@@ -246,11 +256,7 @@ describe('placement and stamping', () => {
   });
 
   it('keeps an EXIF-6 photo upright in the box and on the page, with no dark corners at 30°', async () => {
-    await openSign();
-    await pickOnePdfThroughSystemPicker(page, path.join(fixtures, '合同.pdf'));
-    await chooseFiles(page, page.getByRole('button', { name: '添加签名图' }), [path.join(fixtures, '竖拍.jpg')]);
-    await exportButton().click();
-    await page.getByRole('heading', { name: '放置签名' }).waitFor();
+    await openPlacement('合同.pdf', '竖拍.jpg');
     const box = (await page.locator('[data-signature-box]').boundingBox())!;
     expect(box.height / box.width).toBeCloseTo(2, 1);
     const rotation = page.getByRole('slider', { name: '旋转' });
@@ -272,11 +278,7 @@ describe('placement and stamping', () => {
   });
 
   it('shows a PDF it cannot open on the placement page and saves nothing', async () => {
-    await openSign();
-    await pickOnePdfThroughSystemPicker(page, path.join(fixtures, '损坏.pdf'));
-    await chooseFiles(page, page.getByRole('button', { name: '添加签名图' }), [path.join(fixtures, '红章.png')]);
-    await exportButton().click();
-    await page.getByRole('heading', { name: '放置签名' }).waitFor();
+    await openPlacement('损坏.pdf', '红章.png');
     const shown = page.locator('[data-placement-error]');
     await shown.waitFor();
     expect(await shown.innerText()).toMatch(/^PdfiumException: 无法打开 PDF/);
@@ -287,5 +289,25 @@ describe('placement and stamping', () => {
     await page.getByRole('button', { name: '添加签名图' }).waitFor();
     expect(await page.getByText('红章.png', { exact: true }).count()).toBe(0);
     expect(await exportButton().isDisabled()).toBe(true);
+  });
+
+  it('shows pages past the first 100 without thumbnail, where the signature cannot be confirmed', async () => {
+    await openPlacement('长文档.pdf', '红章.png');
+    const sig = page.locator('[data-signature-box]');
+    await sig.waitFor();
+    const confirm = page.getByRole('button', { name: '确定' });
+    // Scrolls the strip so that the middle of page `index` lies under the signature's centre.
+    const under = (index: number) => page.evaluate((index) => {
+      const strip = document.querySelector<HTMLElement>('[data-page-strip]')!;
+      const row = document.querySelector<HTMLElement>(`[data-page-row="${index}"]`)!;
+      const box = document.querySelector<HTMLElement>('[data-signature-box]')!;
+      strip.scrollTop = row.offsetTop + row.offsetHeight / 2 - (box.offsetTop + box.offsetHeight / 2);
+    }, index);
+    await under(100);
+    await page.locator('[data-page-row="100"]').getByText('第 101 页暂无缩略图').waitFor();
+    await expect.poll(() => confirm.isDisabled()).toBe(true);
+    await under(99);
+    await page.locator('[data-page-row="99"] img').waitFor();
+    await expect.poll(() => confirm.isEnabled()).toBe(true);
   });
 });
