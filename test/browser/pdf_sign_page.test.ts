@@ -26,6 +26,7 @@ beforeAll(async () => {
   fixtures = await mkdtemp(path.join(os.tmpdir(), 'sign-'));
   await writeFile(path.join(fixtures, '合同.pdf'), makePdf([{ ...A4, lines: ['Page one'] }, { ...A4, lines: ['Page two'] }, { ...A4, lines: ['Page three'] }]));
   await writeFile(path.join(fixtures, '损坏.pdf'), '%PDF-1.7\nbroken');
+  await writeFile(path.join(fixtures, '假图.png'), 'not a picture');
   await writeFile(path.join(fixtures, '长文档.pdf'), makePdf(Array.from({ length: 102 }, () => ({ ...A4 }))));
   magick('-size', '200x100', 'xc:rgb(230,20,20)', path.join(fixtures, '红章.png'));
   // Stored 200 × 100, shown upright 100 × 200.
@@ -309,5 +310,17 @@ describe('placement and stamping', () => {
     await under(99);
     await page.locator('[data-page-row="99"] img').waitFor();
     await expect.poll(() => confirm.isEnabled()).toBe(true);
+  });
+
+  it('reports a signature file that is no picture when saving, and keeps both choices', async () => {
+    await openPlacement('合同.pdf', '假图.png');
+    // No picture to show: the box keeps its default proportions.
+    const box = (await page.locator('[data-signature-box]').boundingBox())!;
+    expect(box.height / box.width).toBeCloseTo(0.35, 2);
+    await page.getByRole('button', { name: '确定' }).click();
+    await message(/^处理失败：FormatException: 无法解码签名图片$/).waitFor();
+    await page.getByRole('heading', { name: 'PDF签名' }).waitFor();
+    await page.getByText('假图.png', { exact: true }).waitFor();
+    await expect.poll(() => exportButton().isEnabled()).toBe(true);
   });
 });
