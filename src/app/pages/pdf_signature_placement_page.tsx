@@ -209,7 +209,11 @@ export function PdfSignaturePlacementPage({ pdfPath, sigPath, fromHandwriting }:
   };
   const onBoxPointerDown = (e: React.PointerEvent<HTMLDivElement>) => {
     if (drag.current || (e.pointerType === 'mouse' && e.button !== 0)) return;
-    e.currentTarget.setPointerCapture?.(e.pointerId);
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer the browser no longer tracks: the drag then ends at the box's edge.
+    }
     const at = shownBoxPosition(geometry, pos.left, pos.top);
     const d = { pointerId: e.pointerId, startX: e.clientX, startY: e.clientY, left: at.left, top: at.top, active: false, timer: null as ReturnType<typeof setTimeout> | null };
     d.timer = setTimeout(() => {
