@@ -24,7 +24,14 @@ const dark = (r: number, g: number, b: number) => r < 110 && g < 110 && b < 110;
 
 beforeAll(async () => {
   fixtures = await mkdtemp(path.join(os.tmpdir(), 'sign-'));
-  await writeFile(path.join(fixtures, '合同.pdf'), makePdf([{ ...A4, lines: ['Page one'] }, { ...A4, lines: ['Page two'] }, { ...A4, lines: ['Page three'] }]));
+  await writeFile(
+    path.join(fixtures, '合同.pdf'),
+    makePdf([
+      { ...A4, lines: ['Page one'] },
+      { ...A4, lines: ['Page two'] },
+      { ...A4, lines: ['Page three'] },
+    ]),
+  );
   await writeFile(path.join(fixtures, '损坏.pdf'), '%PDF-1.7\nbroken');
   await writeFile(path.join(fixtures, '假图.png'), 'not a picture');
   await writeFile(path.join(fixtures, '长文档.pdf'), makePdf(Array.from({ length: 102 }, () => ({ ...A4 }))));
@@ -77,11 +84,14 @@ async function drawOnBoard(points: [number, number][]): Promise<void> {
 /** Scrolls the strip so that the point at fractions (fx, fy) of page `index` is mid-viewport, and drags the signature's centre onto it. */
 async function placeSignatureAt(index: number, fx: number, fy: number): Promise<{ fx: number; fy: number }> {
   await page.locator('[data-signature-box]').waitFor();
-  await page.evaluate(({ index, fy }) => {
-    const strip = document.querySelector<HTMLElement>('[data-page-strip]')!;
-    const row = document.querySelector<HTMLElement>(`[data-page-row="${index}"]`)!;
-    strip.scrollTop = row.offsetTop + row.offsetHeight * fy - strip.clientHeight / 2;
-  }, { index, fy });
+  await page.evaluate(
+    ({ index, fy }) => {
+      const strip = document.querySelector<HTMLElement>('[data-page-strip]')!;
+      const row = document.querySelector<HTMLElement>(`[data-page-row="${index}"]`)!;
+      strip.scrollTop = row.offsetTop + row.offsetHeight * fy - strip.clientHeight / 2;
+    },
+    { index, fy },
+  );
   const card = (await page.locator(`[data-page-row="${index}"] img`).boundingBox())!;
   const target = { x: card.x + card.width * fx, y: card.y + card.height * fy };
   const sig = page.locator('[data-signature-box]');
@@ -140,15 +150,24 @@ describe('handwriting pad', () => {
     await message(/^请先手写签名$/).waitFor();
 
     // A stroke then cleared is not exported.
-    await drawOnBoard([[10, 10], [350, 190]]);
+    await drawOnBoard([
+      [10, 10],
+      [350, 190],
+    ]);
     await page.getByRole('button', { name: '清除' }).click();
     await finish.click();
     await message(/^请先手写签名$/).waitFor();
 
     // One stroke from (60, 50) to (300, 150) and a second from (300, 50) to (200, 90); a stroke that
     // leaves the board keeps drawing when it comes back.
-    await drawOnBoard([[60, 50], [300, 150]]);
-    await drawOnBoard([[300, 50], [200, 90]]);
+    await drawOnBoard([
+      [60, 50],
+      [300, 150],
+    ]);
+    await drawOnBoard([
+      [300, 50],
+      [200, 90],
+    ]);
     await finish.dblclick();
     await page.getByRole('heading', { name: '手写签名' }).waitFor({ state: 'detached' });
     // The sign page stays: a double tap closed the pad only.
@@ -173,7 +192,10 @@ describe('handwriting pad', () => {
 
     // A new drawing, with a finger this time, replaces the file; the old one is deleted.
     await page.getByRole('button', { name: '重新手写' }).click();
-    await touchOnBoard([[40, 40], [320, 160]]);
+    await touchOnBoard([
+      [40, 40],
+      [320, 160],
+    ]);
     await page.getByRole('button', { name: '完成手写' }).click();
     await page.getByRole('heading', { name: 'PDF签名' }).waitFor();
     await expect.poll(async () => (await padFiles()).length).toBe(1);
@@ -189,7 +211,10 @@ describe('handwriting pad', () => {
     await expect.poll(padFiles).toEqual([]);
     await segment('手写').click();
     await page.getByRole('button', { name: '手写签名', exact: true }).click();
-    await drawOnBoard([[40, 40], [320, 160]]);
+    await drawOnBoard([
+      [40, 40],
+      [320, 160],
+    ]);
     await page.getByRole('button', { name: '完成手写' }).click();
     await page.getByRole('button', { name: '重新手写' }).waitFor();
     expect(await padFiles()).toHaveLength(1);
@@ -298,12 +323,13 @@ describe('placement and stamping', () => {
     await sig.waitFor();
     const confirm = page.getByRole('button', { name: '确定' });
     // Scrolls the strip so that the middle of page `index` lies under the signature's centre.
-    const under = (index: number) => page.evaluate((index) => {
-      const strip = document.querySelector<HTMLElement>('[data-page-strip]')!;
-      const row = document.querySelector<HTMLElement>(`[data-page-row="${index}"]`)!;
-      const box = document.querySelector<HTMLElement>('[data-signature-box]')!;
-      strip.scrollTop = row.offsetTop + row.offsetHeight / 2 - (box.offsetTop + box.offsetHeight / 2);
-    }, index);
+    const under = (index: number) =>
+      page.evaluate((index) => {
+        const strip = document.querySelector<HTMLElement>('[data-page-strip]')!;
+        const row = document.querySelector<HTMLElement>(`[data-page-row="${index}"]`)!;
+        const box = document.querySelector<HTMLElement>('[data-signature-box]')!;
+        strip.scrollTop = row.offsetTop + row.offsetHeight / 2 - (box.offsetTop + box.offsetHeight / 2);
+      }, index);
     await under(100);
     await page.locator('[data-page-row="100"]').getByText('第 101 页暂无缩略图').waitFor();
     await expect.poll(() => confirm.isDisabled()).toBe(true);

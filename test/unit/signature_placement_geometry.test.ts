@@ -4,7 +4,13 @@ import { pageWidthOf, resolvePlacementAt, signatureBoxSize, uprightAspect, type 
 import { execFileSync } from 'node:child_process';
 
 const screen = (over: Partial<PlacementGeometry> = {}): PlacementGeometry => ({
-  viewportWidth: 360, viewportHeight: 500, aspects: [1.414, 1.414, 1.414], filled: [true, true, false], signatureAspect: 0.5, widthFraction: 0.2, ...over,
+  viewportWidth: 360,
+  viewportHeight: 500,
+  aspects: [1.414, 1.414, 1.414],
+  filled: [true, true, false],
+  signatureAspect: 0.5,
+  widthFraction: 0.2,
+  ...over,
 });
 
 describe('signature placement geometry', () => {
@@ -39,7 +45,7 @@ describe('signature placement geometry', () => {
     const left = 360 - 65.6 - 20;
     const top = 500 - 32.8 - 20;
     const wide = resolvePlacementAt(screen({ widthFraction: 0.42 }), left, top, 0, 0)!;
-    expect(wide.centerX).toBeCloseTo((360 - 0.42 * 328 / 2 - 16) / 328, 9);
+    expect(wide.centerX).toBeCloseTo((360 - (0.42 * 328) / 2 - 16) / 328, 9);
     expect(wide.centerX).toBeCloseTo(0.84, 2);
   });
 

@@ -198,8 +198,15 @@ export function HandwritingSignPage(): ReactNode {
             onPointerUp={onPointerEnd}
             onPointerCancel={onPointerEnd}
             style={{
-              width: BOARD_WIDTH, height: 'auto', maxWidth: '100%', aspectRatio: `${BOARD_WIDTH} / ${BOARD_HEIGHT}`, borderRadius: BOARD_RADIUS,
-              background: '#FFFFFF', touchAction: 'none', boxShadow: '0 2px 8px rgba(15, 23, 42, 0.06)', flex: 'none',
+              width: BOARD_WIDTH,
+              height: 'auto',
+              maxWidth: '100%',
+              aspectRatio: `${BOARD_WIDTH} / ${BOARD_HEIGHT}`,
+              borderRadius: BOARD_RADIUS,
+              background: '#FFFFFF',
+              touchAction: 'none',
+              boxShadow: '0 2px 8px rgba(15, 23, 42, 0.06)',
+              flex: 'none',
             }}
           />
         </div>

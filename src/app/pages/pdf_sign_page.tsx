@@ -58,7 +58,10 @@ export function PdfSignPage(): ReactNode {
 
   const dropPadFile = (s: ChosenSignature | null) => {
     if (!s?.fromHandwriting) return;
-    const del = () => platform().fs.delete(s.path).catch(() => undefined);
+    const del = () =>
+      platform()
+        .fs.delete(s.path)
+        .catch(() => undefined);
     if (running.current) void running.current.finally(del);
     else void del();
   };
@@ -96,12 +99,17 @@ export function PdfSignPage(): ReactNode {
       const path = await navigator.push<string>(() => <HandwritingSignPage />);
       if (!path) return;
       if (!mounted.current) {
-        await platform().fs.delete(path).catch(() => undefined);
+        await platform()
+          .fs.delete(path)
+          .catch(() => undefined);
         return;
       }
       const sizeBytes = await sizeOf(path);
       if (mounted.current) setSignature({ path, sizeBytes, fromHandwriting: true });
-      else await platform().fs.delete(path).catch(() => undefined);
+      else
+        await platform()
+          .fs.delete(path)
+          .catch(() => undefined);
     } finally {
       opening.current = false;
     }
@@ -114,9 +122,7 @@ export function PdfSignPage(): ReactNode {
     opening.current = true;
     let placement: SignaturePlacementResult | undefined;
     try {
-      placement = await navigator.push<SignaturePlacementResult>(() => (
-        <PdfSignaturePlacementPage pdfPath={source.path} sigPath={sig.path} fromHandwriting={sig.fromHandwriting} />
-      ));
+      placement = await navigator.push<SignaturePlacementResult>(() => <PdfSignaturePlacementPage pdfPath={source.path} sigPath={sig.path} fromHandwriting={sig.fromHandwriting} />);
     } finally {
       opening.current = false;
     }
@@ -126,10 +132,11 @@ export function PdfSignPage(): ReactNode {
     const work = run(async () => {
       try {
         const outPath = await AppOutputDirectory.outputPathFor(pdfOutputWithFeature('签名', source.path));
-        await PdfVisualStampService.addSignatureImagePlaced(
-          outPath, p.pageIndex, source.path, sig.path, p.rotationDegrees, p.centerX, p.centerY, p.widthFraction,
-          { onProgress: (done, total) => { if (mounted.current) setStatus(`正在处理 ${done} / ${total} 页`); } },
-        );
+        await PdfVisualStampService.addSignatureImagePlaced(outPath, p.pageIndex, source.path, sig.path, p.rotationDegrees, p.centerX, p.centerY, p.widthFraction, {
+          onProgress: (done, total) => {
+            if (mounted.current) setStatus(`正在处理 ${done} / ${total} 页`);
+          },
+        });
         return { savedFileName: baseName(outPath) };
       } finally {
         if (mounted.current) setStatus(null);
@@ -158,11 +165,7 @@ export function PdfSignPage(): ReactNode {
       busyStatus={status}
       sideWidth={40}
       infoCard={
-        <ToolServiceInfoCard
-          title="智能签名服务"
-          body="支持上传签名图或直接手写。进入放置页后拖动到目标位置并调整大小角度，最后导出签名 PDF。此为视觉批注，非数字证书签名。"
-          icon={DrawOutlined}
-        />
+        <ToolServiceInfoCard title="智能签名服务" body="支持上传签名图或直接手写。进入放置页后拖动到目标位置并调整大小角度，最后导出签名 PDF。此为视觉批注，非数字证书签名。" icon={DrawOutlined} />
       }
       bottomAction={<ToolBottomActionButton label="放置签名并导出" icon={DrawOutlined} enabled={ready} onPressed={() => void _run()} />}
     >
@@ -172,7 +175,9 @@ export function PdfSignPage(): ReactNode {
         <PdfDocCheckTile
           title={baseName(pdf.path)}
           sizeBytes={pdf.sizeBytes}
-          onTap={() => { if (!busy) setPdf(null); }}
+          onTap={() => {
+            if (!busy) setPdf(null);
+          }}
           onRemove={busy ? null : () => setPdf(null)}
         />
       )}
@@ -194,7 +199,9 @@ export function PdfSignPage(): ReactNode {
           <ImageFileCheckTile
             title={baseName(signature.path)}
             sizeBytes={signature.sizeBytes}
-            onTap={() => { if (!busy) setSignature(null); }}
+            onTap={() => {
+              if (!busy) setSignature(null);
+            }}
             onRemove={busy ? null : () => setSignature(null)}
           />
         )}

@@ -239,7 +239,11 @@ export function PdfSignaturePlacementPage({ pdfPath, sigPath, fromHandwriting }:
     const url = urls[i];
     if (!filled[i] || !url) {
       return (
-        <div key={i} data-page-row={i} style={{ width: viewport.width, height: pw * DEFAULT_PAGE_ASPECT, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#9EA4B0', fontSize: sp(13) }}>
+        <div
+          key={i}
+          data-page-row={i}
+          style={{ width: viewport.width, height: pw * DEFAULT_PAGE_ASPECT, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#9EA4B0', fontSize: sp(13) }}
+        >
           {`第 ${i + 1} 页暂无缩略图`}
         </div>
       );
@@ -262,12 +266,23 @@ export function PdfSignaturePlacementPage({ pdfPath, sigPath, fromHandwriting }:
         {loaded && <div style={{ flex: 'none', textAlign: 'center', padding: '8px 0', fontSize: sp(12), color: '#9EA4B0' }}>长按签名可以拖动</div>}
         <div ref={viewportRef} data-placement-viewport="" style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
           {errorText != null && (
-            <div data-placement-error="" style={{ position: 'absolute', inset: 24, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', color: appColors.ink, fontSize: sp(14) }}>{errorText}</div>
+            <div
+              data-placement-error=""
+              style={{ position: 'absolute', inset: 24, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', color: appColors.ink, fontSize: sp(14) }}
+            >
+              {errorText}
+            </div>
           )}
-          {errorText == null && !loaded && <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}><AppDiskProgressIndicator /></div>}
-          {loaded && <div ref={setStrip} data-page-strip="" onScroll={() => setScrollTick((n) => n + 1)} style={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: 'hidden' }}>
-            {viewport.width > 0 && thumbnails.map((_t, i) => _buildScrollPageTile(i))}
-          </div>}
+          {errorText == null && !loaded && (
+            <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <AppDiskProgressIndicator />
+            </div>
+          )}
+          {loaded && (
+            <div ref={setStrip} data-page-strip="" onScroll={() => setScrollTick((n) => n + 1)} style={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: 'hidden' }}>
+              {viewport.width > 0 && thumbnails.map((_t, i) => _buildScrollPageTile(i))}
+            </div>
+          )}
           {loaded && shown && (
             <div
               data-signature-box=""
@@ -279,22 +294,36 @@ export function PdfSignaturePlacementPage({ pdfPath, sigPath, fromHandwriting }:
               onPointerCancel={(e) => endDrag(e.pointerId)}
               onContextMenu={(e) => e.preventDefault()}
               style={{
-                position: 'absolute', left: at.left, top: at.top, width: sw, height: sh, touchAction: 'none', userSelect: 'none',
-                outline: dragging ? '2px dashed #2563EB' : '1px dashed rgba(37, 99, 235, 0.55)', cursor: dragging ? 'grabbing' : 'grab',
+                position: 'absolute',
+                left: at.left,
+                top: at.top,
+                width: sw,
+                height: sh,
+                touchAction: 'none',
+                userSelect: 'none',
+                outline: dragging ? '2px dashed #2563EB' : '1px dashed rgba(37, 99, 235, 0.55)',
+                cursor: dragging ? 'grabbing' : 'grab',
               }}
             >
               {signatureUrl && (
-                <img src={signatureUrl} alt="" draggable={false} style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block', transform: `rotate(${rotation}deg)`, pointerEvents: 'none' }} />
+                <img
+                  src={signatureUrl}
+                  alt=""
+                  draggable={false}
+                  style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block', transform: `rotate(${rotation}deg)`, pointerEvents: 'none' }}
+                />
               )}
             </div>
           )}
         </div>
-        {loaded && <div style={{ flex: 'none', background: '#FFFFFF', boxShadow: '0 -2px 10px rgba(15, 23, 42, 0.08)', padding: '12px 20px calc(12px + env(safe-area-inset-bottom, 0px))' }}>
-          <div style={{ fontSize: sp(14), fontWeight: 600, color: appColors.ink }}>{`签名宽度：${Math.round(widthFraction * 100)}%`}</div>
-          <BlueSlider label="签名宽度" value={widthFraction} min={0.08} max={0.42} step={null} onChange={setWidthFraction} />
-          <div style={{ fontSize: sp(14), fontWeight: 600, color: appColors.ink }}>{`旋转：${Math.round(rotation)}°`}</div>
-          <BlueSlider label="旋转" value={rotation} min={rMin} max={rMax} step={1} onChange={setRotation} />
-        </div>}
+        {loaded && (
+          <div style={{ flex: 'none', background: '#FFFFFF', boxShadow: '0 -2px 10px rgba(15, 23, 42, 0.08)', padding: '12px 20px calc(12px + env(safe-area-inset-bottom, 0px))' }}>
+            <div style={{ fontSize: sp(14), fontWeight: 600, color: appColors.ink }}>{`签名宽度：${Math.round(widthFraction * 100)}%`}</div>
+            <BlueSlider label="签名宽度" value={widthFraction} min={0.08} max={0.42} step={null} onChange={setWidthFraction} />
+            <div style={{ fontSize: sp(14), fontWeight: 600, color: appColors.ink }}>{`旋转：${Math.round(rotation)}°`}</div>
+            <BlueSlider label="旋转" value={rotation} min={rMin} max={rMax} step={1} onChange={setRotation} />
+          </div>
+        )}
       </>
     );
   };
@@ -307,8 +336,12 @@ export function PdfSignaturePlacementPage({ pdfPath, sigPath, fromHandwriting }:
           titleText: '放置签名',
           actions: (
             <div style={{ display: 'flex' }}>
-              <Button variant="text" onClick={() => navigator.pop()} sx={{ minWidth: 0, px: 1 }}>取消</Button>
-              <Button variant="text" disabled={!canConfirm} onClick={_confirm} sx={{ minWidth: 0, px: 1, fontWeight: 800, color: '#2563EB' }}>确定</Button>
+              <Button variant="text" onClick={() => navigator.pop()} sx={{ minWidth: 0, px: 1 }}>
+                取消
+              </Button>
+              <Button variant="text" disabled={!canConfirm} onClick={_confirm} sx={{ minWidth: 0, px: 1, fontWeight: 800, color: '#2563EB' }}>
+                确定
+              </Button>
             </div>
           ),
         })}
