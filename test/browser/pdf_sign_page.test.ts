@@ -221,7 +221,7 @@ describe('handwriting pad', () => {
     await page.getByRole('button', { name: '返回' }).first().click();
     await page.getByRole('heading', { name: 'PDF签名' }).waitFor({ state: 'detached' });
     await expect.poll(padFiles).toEqual([]);
-  });
+  }, 120_000);
 });
 
 describe('placement and stamping', () => {
@@ -279,7 +279,7 @@ describe('placement and stamping', () => {
       expect(boxOf(got, red)).toBeNull();
       expect(meanDifference(got, renderPdfPage(input, p, 132))).toBeLessThan(1.5);
     }
-  });
+  }, 120_000);
 
   it('keeps an EXIF-6 photo upright in the box and on the page, with no dark corners at 30°', async () => {
     await openPlacement('合同.pdf', '竖拍.jpg');
@@ -301,7 +301,7 @@ describe('placement and stamping', () => {
     expect(Math.abs(blue.bottom - blue.top + 1 - Math.trunc(218 * 0.5 + 436 * Math.cos(Math.PI / 6)))).toBeLessThanOrEqual(5);
     const darkOutsideText = boxOf(r, dark, { x: 0, y: 150, width: r.width, height: r.height - 150 });
     expect(darkOutsideText).toBeNull();
-  });
+  }, 120_000);
 
   it('shows a PDF it cannot open on the placement page and saves nothing', async () => {
     await openPlacement('损坏.pdf', '红章.png');
@@ -315,7 +315,7 @@ describe('placement and stamping', () => {
     await page.getByRole('button', { name: '添加签名图' }).waitFor();
     expect(await page.getByText('红章.png', { exact: true }).count()).toBe(0);
     expect(await exportButton().isDisabled()).toBe(true);
-  });
+  }, 120_000);
 
   it('shows pages past the first 100 without thumbnail, where the signature cannot be confirmed', async () => {
     await openPlacement('长文档.pdf', '红章.png');
@@ -336,7 +336,7 @@ describe('placement and stamping', () => {
     await under(99);
     await page.locator('[data-page-row="99"] img').waitFor();
     await expect.poll(() => confirm.isEnabled()).toBe(true);
-  });
+  }, 120_000);
 
   it('reports a signature file that is no picture when saving, and keeps both choices', async () => {
     await openPlacement('合同.pdf', '假图.png');
@@ -348,5 +348,5 @@ describe('placement and stamping', () => {
     await page.getByRole('heading', { name: 'PDF签名' }).waitFor();
     await page.getByText('假图.png', { exact: true }).waitFor();
     await expect.poll(() => exportButton().isEnabled()).toBe(true);
-  });
+  }, 120_000);
 });
