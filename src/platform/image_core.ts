@@ -71,6 +71,8 @@ export interface TextStyle {
   /** Font size in pixels (the nominal 14 and 24 of the stamp faces, or any other). */
   px: number;
   color: Rgba;
+  /** 100 to 900; 400 when omitted. */
+  weight?: number;
 }
 
 export interface JpegOptions {
@@ -120,8 +122,12 @@ export interface ImageCore {
    * outside `dest` is dropped. With `size`, src is scaled to it while drawn.
    */
   drawImage(dest: ImageHandle, src: ImageHandle, x: number, y: number, size?: { width: number; height: number; resample: Resample }): Promise<void>;
+  /** Makes every pixel whose red, green and blue all exceed `above` fully transparent (in place). */
+  clearNearWhite(image: ImageHandle, above: number): Promise<void>;
+  /** The smallest rectangle holding every pixel whose alpha exceeds `minAlpha`; null when there is none. */
+  alphaBounds(image: ImageHandle, minAlpha: number): Promise<Rect | null>;
   /** Measures a text in the app's CJK font (Noto Sans SC) at the size. */
-  measureText(text: string, px: number): Promise<TextMeasure>;
+  measureText(text: string, px: number, weight?: number): Promise<TextMeasure>;
   /** Draws a text in the app's CJK font: the pen starts at x, the glyph box's top line is at `top`. */
   drawText(image: ImageHandle, text: string, x: number, top: number, style: TextStyle): Promise<void>;
   /** JPEG at a quality of 1 to 100. Alpha is not kept: transparent pixels come out black, so compose over an opaque image first. */

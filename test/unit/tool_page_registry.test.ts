@@ -23,7 +23,7 @@ describe('tool dispatch', () => {
   });
 
   it.each([
-    ['a catalog tool without a page yet', 'pdf_sign'],
+    ['a catalog tool without a page yet', 'img_compress'],
     ['an id outside the catalog', 'pdf_teleport'],
   ])('answers %s with the in-development message and pushes nothing', (_label, id) => {
     const { nav, pushed } = fakeNavigator();

@@ -18,10 +18,13 @@ import { PdfToOfficeKind } from '../services/pdf_to_office_kind';
 import { ImageGridToPdfPage } from './image_grid_to_pdf_page';
 import { IdCardCopyPage } from './id_card_copy_page';
 import { householdRegisterSheetGuide } from '../services/capture_guides';
+import { PdfWatermarkPage } from './pdf_watermark_page';
+import { PdfSignPage } from './pdf_sign_page';
 
 registerToolPage('pdf_merge', () => <PdfMergePage />);
 registerToolPage('pdf_ocr', () => <PdfTextExtractPage />);
 registerToolPage('pdf_excel_local', () => <PdfToExcelLocalPage />);
+registerToolPage('pdf_mark', () => <PdfWatermarkPage />);
 registerToolPage('pdf_lock', () => <PdfPasswordPage encrypt />);
 registerToolPage('pdf_unlock', () => <PdfPasswordPage encrypt={false} />);
 registerToolPage('pdf_split', () => <PdfSplitPage />);
@@ -50,3 +53,4 @@ registerToolPage('hukou', () => (
   />
 ));
 registerToolPage('id_card', () => <IdCardCopyPage />);
+registerToolPage('pdf_sign', () => <PdfSignPage />);

@@ -29,7 +29,8 @@ function register(): FontFace[] {
     if (!url) continue;
     const face = new FontFace(IMAGE_TEXT_FAMILY, `url(${JSON.stringify(new URL(url, self.location.href).href)}) format('woff2')`, {
       unicodeRange: range,
-      weight: '400',
+      // A variable face: every weight from one file.
+      weight: '100 900',
       style: 'normal',
     });
     set.add(face);
@@ -42,16 +43,16 @@ function register(): FontFace[] {
 // subsets have loaded; a second family name that changes with the loaded set makes it build anew.
 let loadedCount = 0;
 
-export function fontSpec(px: number): string {
-  return `${px}px "${IMAGE_TEXT_FAMILY}", "vantrel-subsets-${loadedCount}"`;
+export function fontSpec(px: number, weight = 400): string {
+  return `${weight} ${px}px "${IMAGE_TEXT_FAMILY}", "vantrel-subsets-${loadedCount}"`;
 }
 
 /** Loads the subsets the text needs at that size; a subset that fails to load is an error, not tofu. */
-export async function ensureFontFor(text: string, px: number): Promise<void> {
+export async function ensureFontFor(text: string, px: number, weight = 400): Promise<void> {
   const all = register();
   const set = (self as unknown as { fonts: FontFaceSet }).fonts;
   try {
-    await set.load(`${px}px "${IMAGE_TEXT_FAMILY}"`, text);
+    await set.load(`${weight} ${px}px "${IMAGE_TEXT_FAMILY}"`, text);
   } catch {
     // Reported below by the faces' own status.
   }

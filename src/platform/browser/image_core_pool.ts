@@ -286,11 +286,15 @@ export function createBrowserImageCore(
         return;
       }
     },
-    async measureText(text, px) {
-      return send(sessions.find((s) => s.live) ?? pick(), { op: 'measureText', text, px });
+    async clearNearWhite(image, above) {
+      await onImage(image, (s) => send(s, { op: 'clearNearWhite', img: image.id, above }));
+    },
+    alphaBounds: (image, minAlpha) => onImage(image, (s) => send<Rect | null>(s, { op: 'alphaBounds', img: image.id, minAlpha })),
+    async measureText(text, px, weight = 400) {
+      return send(sessions.find((s) => s.live) ?? pick(), { op: 'measureText', text, px, weight });
     },
     async drawText(image, text, x, top, style) {
-      await onImage(image, (s) => send(s, { op: 'drawText', img: image.id, text, x, top, px: style.px, color: style.color }));
+      await onImage(image, (s) => send(s, { op: 'drawText', img: image.id, text, x, top, px: style.px, weight: style.weight ?? 400, color: style.color }));
     },
     async encodeJpeg(image, quality, opts = {}) {
       if (!Number.isFinite(quality) || quality < 1 || quality > 100) throw new ArgumentError(`JPEG 质量须在 1～100：${quality}`);

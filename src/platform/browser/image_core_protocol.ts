@@ -14,8 +14,10 @@ export type ImageRequestBody =
   | { op: 'crop'; src: number; dst: number; rect: Rect }
   | { op: 'fillRect'; img: number; rect: Rect; color: Rgba }
   | { op: 'drawImage'; dest: number; src: number; x: number; y: number; width: number | null; height: number | null; smooth: boolean }
-  | { op: 'measureText'; text: string; px: number }
-  | { op: 'drawText'; img: number; text: string; x: number; top: number; px: number; color: Rgba }
+  | { op: 'clearNearWhite'; img: number; above: number }
+  | { op: 'alphaBounds'; img: number; minAlpha: number }
+  | { op: 'measureText'; text: string; px: number; weight: number }
+  | { op: 'drawText'; img: number; text: string; x: number; top: number; px: number; weight: number; color: Rgba }
   | { op: 'encode'; img: number; type: 'png' | 'jpeg'; quality: number }
   | { op: 'encodePixels'; width: number; height: number; pixels: ArrayBuffer; order: PixelOrder; type: 'png' | 'jpeg'; quality: number }
   | { op: 'inkBounds'; img: number }

@@ -248,20 +248,47 @@ async function handle(req: ImageRequest): Promise<Done> {
       ctx.restore();
       return { result: null };
     }
+    case 'clearNearWhite': {
+      const e = entry(req.img);
+      const ctx = drawable(e);
+      const img = ctx.getImageData(0, 0, e.width, e.height);
+      const d = img.data;
+      for (let i = 0; i < d.length; i += 4) {
+        if (d[i] > req.above && d[i + 1] > req.above && d[i + 2] > req.above) d[i + 3] = 0;
+      }
+      ctx.putImageData(img, 0, 0);
+      return { result: null };
+    }
+    case 'alphaBounds': {
+      const e = entry(req.img);
+      const d = drawable(e).getImageData(0, 0, e.width, e.height).data;
+      let left = e.width, top = e.height, right = -1, bottom = -1;
+      for (let y = 0; y < e.height; y++) {
+        const row = y * e.width * 4;
+        for (let x = 0; x < e.width; x++) {
+          if (d[row + x * 4 + 3] <= req.minAlpha) continue;
+          if (x < left) left = x;
+          if (x > right) right = x;
+          if (y < top) top = y;
+          bottom = y;
+        }
+      }
+      return { result: right < 0 ? null : { x: left, y: top, width: right - left + 1, height: bottom - top + 1 } };
+    }
     case 'measureText': {
-      await ensureFontFor(req.text, req.px);
+      await ensureFontFor(req.text, req.px, req.weight);
       const { ctx } = canvas2d(1, 1);
-      ctx.font = fontSpec(req.px);
+      ctx.font = fontSpec(req.px, req.weight);
       const m = ctx.measureText(req.text);
       const ascent = Math.max(0, m.actualBoundingBoxAscent);
       const descent = Math.max(0, m.actualBoundingBoxDescent);
       return { result: { width: m.width, ascent, descent, height: Math.ceil(ascent + descent) } };
     }
     case 'drawText': {
-      await ensureFontFor(req.text, req.px);
+      await ensureFontFor(req.text, req.px, req.weight);
       const ctx = drawable(entry(req.img));
       ctx.save();
-      ctx.font = fontSpec(req.px);
+      ctx.font = fontSpec(req.px, req.weight);
       ctx.textBaseline = 'alphabetic';
       ctx.fillStyle = css(req.color);
       const ascent = Math.max(0, ctx.measureText(req.text).actualBoundingBoxAscent);

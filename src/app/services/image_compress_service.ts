@@ -1,0 +1,132 @@
+// Re-encodes a picture as a JPEG under a size limit: the highest quality that fits, and when even
+// the lowest does not, the picture shrunk step by step.
+import { ArgumentError, FormatException, printError } from '../../platform/errors';
+import { decodeImageOrNull, type ImageHandle } from '../../platform/image_core';
+import { platform } from '../../platform/platform';
+import { AppOutputDirectory } from './app_output_directory';
+import { dirName } from './device_paths';
+import { humanizeExportStemFromPath, outputShortTimestamp } from './output_file_naming';
+import { roundHalfAway } from './pdf_visual_stamp_service';
+
+const MIN_LIMIT_BYTES = 8192;
+const MAX_PASSES = 14;
+const MIN_QUALITY = 8;
+const MAX_QUALITY = 95;
+const SHRINK = 0.88;
+const MIN_LONG_SIDE = 180;
+
+/** The slider's limit: step 0 … 13 gives 200 … 1500 KB. */
+export function compressTargetKb(step: number): number {
+  return Math.min(13, Math.max(0, Math.round(step))) * 100 + 200;
+}
+
+export function compressLimitBytes(step: number): number {
+  return compressTargetKb(step) * 1024;
+}
+
+/** The size after one shrink pass: the long side × 0.88 (never under 180), proportions kept. */
+export function shrunkSize(width: number, height: number): { width: number; height: number } {
+  const long = Math.max(width, height);
+  const next = Math.max(MIN_LONG_SIDE, roundHalfAway(long * SHRINK));
+  return { width: Math.max(1, roundHalfAway((next * width) / long)), height: Math.max(1, roundHalfAway((next * height) / long)) };
+}
+
+/** A run over several pictures that stopped at one of them; the files written before it stay. */
+export class ImageCompressRunFailure extends Error {
+  constructor(
+    readonly failure: unknown,
+    readonly written: readonly string[],
+  ) {
+    super('compression run failed');
+  }
+}
+
+export class ImageCompressService {
+  /** Writes the picture at `sourcePath` as a JPEG of at most `maxBytes` (see the two exceptions) to `outputPath`. */
+  static async compressToTargetMaxBytes(sourcePath: string, outputPath: string, maxBytes: number): Promise<string> {
+    if (!(maxBytes >= MIN_LIMIT_BYTES)) throw new ArgumentError('目标体积过小（至少 8KB）');
+    const { fs, imageCore: core } = platform();
+    // Stored pixels: a picture that is not shrunk keeps its orientation tag, as the source had it.
+    const decoded = await decodeImageOrNull(core, await fs.readBytes(sourcePath), { orientation: 'stored' });
+    if (!decoded) throw new FormatException(`无法解码图片：${sourcePath}`);
+    let picture: ImageHandle = decoded.image;
+    let upright = decoded.orientation === 1;
+    try {
+      const encode = (q: number) =>
+        core.encodeJpeg(picture, q, decoded.exif ? { exif: decoded.exif, exifOrientation: upright && decoded.orientation !== 1 ? 1 : undefined } : {});
+      let result: Uint8Array = new Uint8Array(0);
+      for (let pass = 1; pass <= MAX_PASSES; pass++) {
+        let best = MIN_QUALITY;
+        let bestBytes: Uint8Array | null = null;
+        let low = MIN_QUALITY;
+        let high = MAX_QUALITY;
+        while (low <= high) {
+          const q = Math.trunc((low + high + 1) / 2);
+          const bytes = await encode(q);
+          if (bytes.byteLength > maxBytes) high = q - 1;
+          else {
+            best = q;
+            bestBytes = bytes;
+            low = q + 1;
+          }
+        }
+        // The encoder is deterministic: the fitting trial is the result.
+        result = bestBytes ?? (await encode(best));
+        if (result.byteLength <= maxBytes || pass === MAX_PASSES) break;
+        const long = Math.max(picture.width, picture.height);
+        if (long <= MIN_LONG_SIDE) break;
+        if (!upright) {
+          const turned = await core.orient(picture, decoded.orientation);
+          await core.release(picture);
+          picture = turned;
+          upright = true;
+        }
+        const size = shrunkSize(picture.width, picture.height);
+        const smaller = await core.resize(picture, size.width, size.height, 'linear');
+        await core.release(picture);
+        picture = smaller;
+      }
+      const dir = dirName(outputPath);
+      if (dir !== '') await fs.createDirectory(dir);
+      await fs.writeBytes(outputPath, result);
+      return outputPath;
+    } finally {
+      await core.release(picture).catch(() => undefined);
+    }
+  }
+
+  /**
+   * The message for a run that stopped: "压缩失败：" and the error, and, when pictures before it
+   * were saved, how many (their files stay, so the documents list must be refreshed too).
+   */
+  static runFailureText(e: unknown): string {
+    const failure = e instanceof ImageCompressRunFailure ? e.failure : e;
+    const written = e instanceof ImageCompressRunFailure ? e.written.length : 0;
+    const text = `压缩失败：${printError(failure)}`;
+    return written > 0 ? `${text}（已保存 ${written} 张至文档目录）` : text;
+  }
+
+  /** The output name of one picture: feature word, readable stem, a timestamp taken now, ".jpg". */
+  static outputNameFor(sourcePath: string, now: Date = new Date()): string {
+    return `图片压缩-${humanizeExportStemFromPath(sourcePath)}-${outputShortTimestamp(now)}.jpg`;
+  }
+
+  /**
+   * Compresses the pictures one after another into the output folder, each under a name that is
+   * free when it is written (two sources with the same stem in one second get two files). The
+   * first failure stops the run with ImageCompressRunFailure, which lists the files written.
+   */
+  static async compressAllToOutputFolder(sourcePaths: readonly string[], maxBytes: number, onEach?: (done: number, total: number) => void): Promise<string[]> {
+    const written: string[] = [];
+    try {
+      for (const source of sourcePaths) {
+        const out = await AppOutputDirectory.outputPathFor(ImageCompressService.outputNameFor(source));
+        written.push(await ImageCompressService.compressToTargetMaxBytes(source, out, maxBytes));
+        onEach?.(written.length, sourcePaths.length);
+      }
+      return written;
+    } catch (e) {
+      throw new ImageCompressRunFailure(e, written);
+    }
+  }
+}
