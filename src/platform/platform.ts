@@ -8,6 +8,7 @@ import type { PdfEngine } from './pdf_engine';
 import type { DocumentPicker } from './pickers';
 import type { AppAssets } from './app_assets';
 import type { ImageCore } from './image_core';
+import type { PhotoLibrary } from './photo_library';
 import { setMethodChannelTransport, type MethodChannelTransport } from './native_channel';
 
 export interface Platform {
@@ -26,6 +27,7 @@ export interface Platform {
   pickers: DocumentPicker;
   assets: AppAssets;
   imageCore: ImageCore;
+  photos: PhotoLibrary;
 }
 
 let current: Platform | null = null;

@@ -156,19 +156,52 @@ function AllFilesAccessScreen({ onLeave }: { onLeave: () => void }) {
   );
 }
 
+type PhotoChoice = 'full' | 'limited' | 'none';
+const PHOTO_CHOICES: ReadonlyArray<[PhotoChoice, string]> = [
+  ['full', '允许访问所有照片'],
+  ['limited', '仅允许访问部分照片'],
+  ['none', '不允许'],
+];
+
+/** The system's first-time question for the photo library. */
+function PhotoPermissionDialog({ onAnswer }: { onAnswer: (choice: PhotoChoice | null) => void }) {
+  return (
+    <Sheet title="允许“VantrelPDF”访问此设备上的照片和视频吗？" onDismiss={() => onAnswer(null)}>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+        {PHOTO_CHOICES.map(([value, label]) => (
+          <button key={value} style={{ ...button, background: value === 'none' ? '#eeeef3' : PRIMARY, color: value === 'none' ? '#1b1b1f' : '#fff' }} onClick={() => onAnswer(value)}>
+            {label}
+          </button>
+        ))}
+      </div>
+    </Sheet>
+  );
+}
+
 /** The system's page of this app: what it is allowed to do. */
 function AppSettingsScreen({ onLeave }: { onLeave: () => void }) {
   const [granted, setGranted] = useState<boolean | null>(null);
+  const [photos, setPhotos] = useState<string | null>(null);
   useEffect(() => {
     let alive = true;
     host()
       .deviceInfo()
-      .then((info) => alive && setGranted(info.settings.hasAllFilesAccess))
+      .then((info) => {
+        if (!alive) return;
+        setGranted(info.settings.hasAllFilesAccess);
+        setPhotos(info.settings.photoPermission);
+      })
       .catch(() => {});
     return () => {
       alive = false;
     };
   }, []);
+  const choosePhotos = (value: PhotoChoice) => {
+    host()
+      .setPhotoPermission(value)
+      .then((s) => setPhotos(s.photoPermission))
+      .catch(() => {});
+  };
   const rows: Array<[string, string]> = [
     ['通知', '已允许'],
     ['所有文件访问', granted === null ? '' : granted ? '已允许' : '未允许'],
@@ -187,6 +220,20 @@ function AppSettingsScreen({ onLeave }: { onLeave: () => void }) {
             <span>{label}</span>
             <span style={{ color: '#6b6b75' }}>{value}</span>
           </div>
+        ))}
+      </div>
+      <div role="radiogroup" aria-label="照片和视频" style={{ margin: 16, padding: 16, background: '#fff', borderRadius: 16 }}>
+        <div style={{ fontSize: 15, marginBottom: 8 }}>照片和视频</div>
+        {PHOTO_CHOICES.map(([value, label]) => (
+          <button
+            key={value}
+            role="radio"
+            aria-checked={photos === value}
+            onClick={() => choosePhotos(value)}
+            style={{ ...button, display: 'block', width: '100%', textAlign: 'left', background: photos === value ? '#e8e6ff' : 'transparent', borderRadius: 12 }}
+          >
+            {label}
+          </button>
         ))}
       </div>
     </FullPage>
@@ -399,6 +446,7 @@ function SystemUi() {
       {top && top.screen === 'app_settings' && <AppSettingsScreen key={top.id} onLeave={() => void leaveSettings(top)} />}
       {top && top.screen === 'share_sheet' && <ShareSheet key={top.id} payload={top.payload} onClose={() => finish(top, null)} />}
       {top && top.screen === 'open_with' && <OpenWithSheet key={top.id} payload={top.payload} onAnswer={(v) => finish(top, v)} />}
+      {top && top.screen === 'photo_permission' && <PhotoPermissionDialog key={top.id} onAnswer={(v) => finish(top, v)} />}
       {top && top.screen === 'folder_chooser' && <FolderChooser key={top.id} payload={top.payload} onAnswer={(v) => finish(top, v)} />}
       <nav
         aria-label="系统导航栏"

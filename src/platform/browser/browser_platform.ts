@@ -12,6 +12,7 @@ import { createBrowserAppAssets } from './browser_app_assets';
 import { createBrowserImageCore } from './image_core_pool';
 import type { DocumentPicker, PickedFile } from '../pickers';
 import { HostClient } from './host_client';
+import { createBrowserPhotoLibrary } from './browser_photo_library';
 import { pageEventStream, type HostEventStream } from './host_transport';
 
 /** Follows the page's visibility and focus, and the system UI's lifecycle events from the host. */
@@ -149,6 +150,8 @@ export async function createBrowserPlatform(events: HostEventStream = pageEventS
   const info = await client.call('device.info');
   const textScale = info.settings.textScale;
   let store: Promise<PreferenceStore> | null = null;
+  const imageCore = createBrowserImageCore();
+  const openAppSettings = async () => void (await client.call('screen.show', { screen: 'app_settings', payload: {} }));
 
   return {
     fs: new HostFileSystem(client),
@@ -209,7 +212,7 @@ export async function createBrowserPlatform(events: HostEventStream = pageEventS
         return true;
       },
     },
-    device: { textScale: () => textScale, openAppSettings: async () => void (await client.call('screen.show', { screen: 'app_settings', payload: {} })) },
+    device: { textScale: () => textScale, openAppSettings },
     channel: {
       invoke: async (channel, method, args) => {
         try {
@@ -231,6 +234,7 @@ export async function createBrowserPlatform(events: HostEventStream = pageEventS
     pdfEngine: createBrowserPdfEngine(),
     pickers: browserPickers(client),
     assets: createBrowserAppAssets(),
-    imageCore: createBrowserImageCore(),
+    imageCore,
+    photos: createBrowserPhotoLibrary(client, () => imageCore, openAppSettings),
   };
 }

@@ -18,6 +18,7 @@ import { createPdfCatalogChannelHandler } from './native_documents_channel';
 import { openWithDesktop } from './desktop_opener';
 import { PDF_ENCRYPTION_CHANNEL } from '../pdf_encryption';
 import { createPdfEncryptionChannelHandler } from './node_pdf_encryption';
+import { DevicePhotoLibrary } from './device_photo_library';
 
 export interface DeviceHostOptions {
   storageRoot: string;
@@ -29,7 +30,8 @@ export interface DeviceHostOptions {
 export type { SystemScreen } from '../host_protocol';
 
 const SETTINGS_FILE_NAME = 'device_settings.json';
-const DEFAULT_SETTINGS: DeviceSettingsValues = { hasAllFilesAccess: false, textScale: 1 };
+const DEFAULT_SETTINGS: DeviceSettingsValues = { hasAllFilesAccess: false, textScale: 1, photoPermission: 'unasked' };
+const PHOTO_PERMISSIONS: readonly unknown[] = ['unasked', 'full', 'limited', 'none'];
 
 function checkSettings(patch: Partial<DeviceSettingsValues>): void {
   if (patch.hasAllFilesAccess !== undefined && typeof patch.hasAllFilesAccess !== 'boolean') {
@@ -37,6 +39,9 @@ function checkSettings(patch: Partial<DeviceSettingsValues>): void {
   }
   if (patch.textScale !== undefined && !(typeof patch.textScale === 'number' && Number.isFinite(patch.textScale) && patch.textScale >= 0.5 && patch.textScale <= 4)) {
     throw new RangeError('textScale must be a number between 0.5 and 4');
+  }
+  if (patch.photoPermission !== undefined && !PHOTO_PERMISSIONS.includes(patch.photoPermission)) {
+    throw new TypeError('photoPermission must be unasked, full, limited or none');
   }
 }
 
@@ -57,6 +62,7 @@ export class DeviceHost {
   /** Every URL the app asked to open, in order. */
   readonly openedUrls: string[] = [];
   readonly preferenceFile: PreferenceFile;
+  readonly photos: DevicePhotoLibrary;
 
   private _exitRequests = 0;
   private _settings: DeviceSettingsValues;
@@ -73,6 +79,12 @@ export class DeviceHost {
     this._settings = settings;
     this.fs = new ConfinedFileSystem([roots.storageRoot, roots.appDocuments, roots.appSupport, roots.appTemporary]);
     this.preferenceFile = new PreferenceFile(nodePath.join(roots.appSupport, PREFERENCES_FILE_NAME));
+    this.photos = new DevicePhotoLibrary({
+      storageRoot: roots.storageRoot,
+      permission: () => this._settings.photoPermission,
+      setPermission: (photoPermission) => this.updateSettings({ photoPermission }),
+      askPermission: () => this.showSystemScreen('photo_permission', {}),
+    });
     this.registerChannel(PDF_CATALOG_CHANNEL, createPdfCatalogChannelHandler(this));
     this.registerChannel(PDF_ENCRYPTION_CHANNEL, createPdfEncryptionChannelHandler(this.fs));
   }
@@ -118,6 +130,7 @@ export class DeviceHost {
     const next = { ...this._settings };
     if (patch.hasAllFilesAccess !== undefined) next.hasAllFilesAccess = patch.hasAllFilesAccess;
     if (patch.textScale !== undefined) next.textScale = patch.textScale;
+    if (patch.photoPermission !== undefined) next.photoPermission = patch.photoPermission;
     this._settings = next;
     void this.persistSettings();
     this.emit({ type: 'settings', settings: this.settings() });
@@ -271,6 +284,7 @@ export class DeviceHost {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.photos.close();
     for (const [id, resolve] of [...this.pendingScreens]) {
       this.pendingScreens.delete(id);
       resolve(null);
@@ -286,6 +300,7 @@ async function readSettings(file: string): Promise<Partial<DeviceSettingsValues>
     const out: Partial<DeviceSettingsValues> = {};
     if (typeof parsed.hasAllFilesAccess === 'boolean') out.hasAllFilesAccess = parsed.hasAllFilesAccess;
     if (typeof parsed.textScale === 'number' && Number.isFinite(parsed.textScale) && parsed.textScale >= 0.5 && parsed.textScale <= 4) out.textScale = parsed.textScale;
+    if (PHOTO_PERMISSIONS.includes(parsed.photoPermission)) out.photoPermission = parsed.photoPermission as DeviceSettingsValues['photoPermission'];
     return out;
   } catch {
     // Missing or unreadable settings fall back to a fresh device's.
