@@ -10,9 +10,11 @@ import { PdfMergePage } from './pdf_merge_page';
 import { PdfTextExtractPage } from './pdf_text_extract_page';
 import { PdfToExcelLocalPage } from './pdf_to_excel_local_page';
 import { PdfPasswordPage } from './pdf_password_page';
+import { ImageToPdfPage } from './image_to_pdf_page';
 
 registerToolPage('pdf_merge', () => <PdfMergePage />);
 registerToolPage('pdf_ocr', () => <PdfTextExtractPage />);
 registerToolPage('pdf_excel_local', () => <PdfToExcelLocalPage />);
 registerToolPage('pdf_lock', () => <PdfPasswordPage encrypt />);
 registerToolPage('pdf_unlock', () => <PdfPasswordPage encrypt={false} />);
+registerToolPage('img_pdf', () => <ImageToPdfPage />);
