@@ -17,7 +17,7 @@ let page: Page;
 const camera = () => path.join(app.device.roots.storageRoot, 'DCIM', 'Camera');
 const noBreaks = (s: string) => s.replace(/\u200b/g, '');
 const message = (text: string | RegExp) => page.getByRole('status').filter({ hasText: text });
-const tiles = () => page.locator('[data-pick-tile]').evaluateAll((els) => els.map((e) => e.getAttribute('data-pick-tile')));
+const tiles = () => page.locator('[data-route]').last().locator('[data-pick-tile]').evaluateAll((els) => els.map((e) => e.getAttribute('data-pick-tile')));
 const strip = () => page.locator('[data-strip-image]').evaluateAll((els) => els.map((e) => (e.getAttribute('data-strip-image') ?? '').split('/').pop()));
 
 function photo(dir: string, name: string, colour: string, minute: number): string {
@@ -155,3 +155,44 @@ it("lists only the app folder's pictures, and a picture that cannot be read stop
   expect(await strip()).toEqual(['fake.jpg', 'b.PNG']);
   await expect.poll(() => page.getByRole('button', { name: '开始生成PDF' }).isEnabled()).toBe(true);
 }, 60_000);
+
+it('opens a chosen folder of 500 photos decoding thumbnails only for the tiles near the screen', async () => {
+  const many = path.join(app.device.roots.storageRoot, 'Documents', 'Many');
+  await mkdir(many, { recursive: true });
+  const one = photo(many, 'p000.jpg', 'red', 0);
+  const { readFile, utimes } = await import('node:fs/promises');
+  const bytes = await readFile(one);
+  for (let i = 1; i < 500; i++) {
+    const p = path.join(many, `p${String(i).padStart(3, '0')}.jpg`);
+    await writeFile(p, bytes);
+    // p000 oldest, p499 newest.
+    await utimes(p, new Date(2025, 2, 2, 8, 0, i), new Date(2025, 2, 2, 8, 0, i));
+  }
+  app.device.updateSettings({ photoPermission: 'full' });
+  if (!(await page.getByRole('heading', { name: '图片转PDF' }).isVisible())) {
+    await page.getByRole('navigation').getByRole('button', { name: '首页' }).click();
+    await openTool();
+  }
+  await openSource('手机图片');
+  await page.getByRole('button', { name: /^相册：/ }).click();
+  await page.getByRole('button', { name: '浏览文件夹（应用内多选）' }).click();
+  const chooser = page.getByRole('dialog', { name: '选择文件夹' });
+  await chooser.getByRole('button', { name: '📁 Documents' }).click();
+  await chooser.getByRole('button', { name: '📁 Many' }).click();
+  await chooser.getByRole('button', { name: '选择此文件夹' }).click();
+  await page.getByRole('heading', { name: 'Many' }).waitFor();
+  await expect.poll(async () => (await tiles()).length).toBe(500);
+  expect((await tiles()).slice(0, 2)).toEqual(['p499.jpg', 'p498.jpg']);
+  await expect.poll(() => page.locator('[data-pick-tile="p499.jpg"]').getAttribute('data-thumb')).toBe('loaded');
+  const started = () => page.locator('[data-route]').last().locator('[data-pick-tile]:not([data-thumb="none"])').count();
+  // A screen shows about 18 tiles; the rest have not been decoded.
+  expect(await started()).toBeLessThan(60);
+  await page.locator('[data-pick-tile="p000.jpg"]').scrollIntoViewIfNeeded();
+  await expect.poll(() => page.locator('[data-pick-tile="p000.jpg"]').getAttribute('data-thumb')).toBe('loaded');
+  expect(await started()).toBeLessThan(120);
+  // A single tick comes back through both pickers.
+  await page.getByRole('checkbox', { name: '选择 p000.jpg' }).click();
+  await page.getByRole('button', { name: '使用（1）' }).click();
+  await page.getByRole('heading', { name: '图片转PDF' }).waitFor();
+  expect((await strip()).at(-1)).toBe('p000.jpg');
+}, 90_000);
