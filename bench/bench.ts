@@ -8,6 +8,7 @@ import { ensurePdfEngineReady } from '../src/app/services/pdf_engine_init';
 import { PdfMergeService } from '../src/app/services/pdf_merge_service';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { makePdf, type FixturePage } from '../test/fixtures/make_pdf';
+import { benchImagesToPdf } from './image_to_pdf_bench';
 
 const PAGES = 100;
 const RENDER_PAGES = 20;
@@ -80,6 +81,7 @@ async function main(): Promise<void> {
     }
     row(`render ${RENDER_PAGES} pages ${RENDER_W}×${RENDER_H}`, renderOurs, renderNative);
     console.log('(native rendering also writes its PPM files; ours keeps the BGRA pixels in memory)');
+    await benchImagesToPdf(row, has);
   } finally {
     await np.close();
     await rm(base, { recursive: true, force: true });
