@@ -120,6 +120,26 @@ it('shows the denied state when the library may not be read, and lists the photo
   await openSource('手机图片');
   await page.getByText('需要相册权限才能浏览相册').waitFor();
   await page.getByText('仍可从文件管理器直接选取图片文件。').waitFor();
+  // The system picker still works, limited to pictures; its upload comes back as a readable path.
+  const local = path.join(app.device.roots.appSupport, '..', 'picked photo.png');
+  execFileSync('convert', ['-size', '20x20', 'xc:blue', local]);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '手机文件' }).click();
+  const fc = await chooser;
+  expect(fc.isMultiple()).toBe(true);
+  expect(await fc.element().getAttribute('accept')).toBe('.jpg,.jpeg,.png,.webp,.bmp,.gif');
+  await fc.setFiles([local]);
+  await page.getByRole('heading', { name: '图片转PDF' }).waitFor();
+  await expect.poll(strip).toEqual(['picked photo.png']);
+
+  // Dismissing the source sheet opens nothing.
+  await page.getByRole('button', { name: '选取图片' }).click();
+  await page.getByRole('dialog', { name: '选择图片来源' }).waitFor();
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByRole('dialog', { name: '选择图片来源' }).count()).toBe(0);
+  expect(await page.locator('[data-route]').count()).toBe(2);
+
+  await openSource('手机图片');
   await page.getByRole('button', { name: '去设置开启相册权限' }).click();
   await page.getByRole('radiogroup', { name: '照片和视频' }).getByRole('radio', { name: '允许访问所有照片' }).click();
   await page.getByRole('dialog', { name: '应用信息' }).getByRole('button', { name: '返回' }).click();
@@ -145,14 +165,14 @@ it("lists only the app folder's pictures, and a picture that cannot be read stop
   await page.getByRole('checkbox', { name: '选择 b.PNG' }).click();
   await page.getByRole('button', { name: '使用（2）' }).click();
   await page.getByRole('heading', { name: '图片转PDF' }).waitFor();
-  expect(await strip()).toEqual(['fake.jpg', 'b.PNG']);
+  expect(await strip()).toEqual(['picked photo.png', 'fake.jpg', 'b.PNG']);
 
   const before = await namesIn(out);
   await page.getByRole('button', { name: '开始生成PDF' }).click();
   await message(`转换失败：FormatException: 无法解码图片：${path.join(out, 'fake.jpg')}`).waitFor();
   expect(await namesIn(out)).toEqual(before);
   // Nothing is lost: the same images, the button ready again.
-  expect(await strip()).toEqual(['fake.jpg', 'b.PNG']);
+  expect(await strip()).toEqual(['picked photo.png', 'fake.jpg', 'b.PNG']);
   await expect.poll(() => page.getByRole('button', { name: '开始生成PDF' }).isEnabled()).toBe(true);
 }, 60_000);
 

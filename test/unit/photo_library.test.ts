@@ -10,6 +10,7 @@ import { _resetPickedCopiesForTests, pickedCopyName, pickImagesViaFilePicker } f
 import type { PickedFile } from '../../src/platform/pickers';
 import { imagePdfPageLayout } from '../../src/app/services/image_to_pdf_service';
 import { _reorderImagePaths } from '../../src/app/pages/image_to_pdf_page';
+import { toggleSelection } from '../../src/app/widgets/image_pick_grid';
 
 const dirs: string[] = [];
 const closers: Array<() => Promise<void>> = [];
@@ -177,5 +178,18 @@ describe('images to PDF rules', () => {
     expect(_reorderImagePaths(abc, 2, 0)).toEqual(['c', 'a', 'b']);
     expect(_reorderImagePaths(abc, 3, 0)).toEqual(abc);
     expect(_reorderImagePaths(abc, 1, 2)).toEqual(abc);
+  });
+});
+
+describe('picker selection', () => {
+  const same = (a: string, b: string) => a === b;
+  it.each([
+    ['appends in the order ticked', [], 'a', undefined, ['a']],
+    ['removes a ticked item', ['a', 'b'], 'a', undefined, ['b']],
+    ['replaces with a maximum of 1', ['a'], 'b', 1, ['b']],
+    ['does nothing at a reached maximum', ['a', 'b', 'c'], 'd', 3, ['a', 'b', 'c']],
+    ['still removes at the maximum', ['a', 'b', 'c'], 'b', 3, ['a', 'c']],
+  ] as const)('%s', (_n, selection, item, max, want) => {
+    expect(toggleSelection([...selection], item, same, max)).toEqual(want);
   });
 });
