@@ -27,7 +27,7 @@ import { AppMessenger } from '../widgets/app_messenger';
 import { showAppDialog } from '../widgets/app_dialogs';
 import { PopScope, useNavigator } from '../widgets/app_navigator';
 import { FullScreenLocalImagePage } from '../widgets/full_screen_local_image_page';
-import { ImagePickGrid, ImagePickTile, PICK_THUMB_SIZE, toggleSelection } from '../widgets/image_pick_grid';
+import { ImagePickGrid, ImagePickTile, PICK_THUMB_SIZE, toggleSelection, useThumbnailUrl } from '../widgets/image_pick_grid';
 import { PageBarTitle } from '../widgets/page_bar_frame';
 import { PdfUseBottomBar } from '../widgets/pdf_merge_style_widgets';
 import { PullToRefreshArea } from '../widgets/pull_to_refresh_area';
@@ -89,27 +89,15 @@ function StateBody({ icon: Icon, title, lines, children }: { icon?: SvgIconCompo
   );
 }
 
+async function albumCoverBytes(album: PhotoAlbum): Promise<Uint8Array | null> {
+  const photos = platform().photos;
+  const first = await photos.assetRange(album, 0, 1, kGalleryImageListFilter);
+  return first[0] ? photos.thumbnail(first[0], ALBUM_COVER_SIZE, ALBUM_COVER_SIZE) : null;
+}
+
 function _AlbumCoverThumb({ album }: { album: PhotoAlbum }): ReactNode {
   // eslint-disable-next-line react-hooks/rules-of-hooks -- a component, under its underscored name
-  const [url, setUrl] = useState<string | null>(null);
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- a component, under its underscored name
-  useEffect(() => {
-    let alive = true;
-    let made: string | null = null;
-    (async () => {
-      const photos = platform().photos;
-      const first = await photos.assetRange(album, 0, 1, kGalleryImageListFilter);
-      if (!first[0] || !alive) return;
-      const bytes = await photos.thumbnail(first[0], ALBUM_COVER_SIZE, ALBUM_COVER_SIZE);
-      if (!bytes || !alive) return;
-      made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
-      setUrl(made);
-    })().catch(() => undefined);
-    return () => {
-      alive = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [album]);
+  const { url } = useThumbnailUrl(() => albumCoverBytes(album));
   return (
     <div style={{ width: 56, height: 56, flex: 'none', borderRadius: 10, overflow: 'hidden', background: appColors.fillSubtle }}>
       {url && <img src={url} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
@@ -179,147 +167,107 @@ function AlbumSheet({ albums, current, onChoose }: { albums: PhotoAlbum[]; curre
   );
 }
 
+interface GalleryState {
+  denied: boolean;
+  loading: boolean;
+  pluginMissing: boolean;
+  errorText: string | null;
+  albums: PhotoAlbum[];
+  currentAlbum: number;
+  assets: PhotoAsset[];
+  hasMore: boolean;
+  pageLoading: boolean;
+  selection: PhotoAsset[];
+  committing: boolean;
+  reloading: boolean;
+}
+
+const initialGalleryState: GalleryState = {
+  denied: false, loading: true, pluginMissing: false, errorText: null, albums: [], currentAlbum: 0,
+  assets: [], hasMore: true, pageLoading: false, selection: [], committing: false, reloading: false,
+};
+
 export function ImageGalleryPickPage({ maxSelection }: { maxSelection?: number }): ReactNode {
   const navigator = useNavigator();
   const mounted = useMountedRef();
-  const [denied, setDenied] = useState(false);
-  const [loading, setLoading] = useState(true);
-  const [pluginMissing, setPluginMissing] = useState(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const [albums, setAlbums] = useState<PhotoAlbum[]>([]);
-  const [currentAlbum, setCurrentAlbum] = useState(0);
-  const [assets, setAssets] = useState<PhotoAsset[]>([]);
-  const [hasMore, setHasMore] = useState(true);
-  const [pageLoading, setPageLoading] = useState(false);
-  const [selection, setSelection] = useState<PhotoAsset[]>([]);
-  const [committing, setCommitting] = useState(false);
-  const [reloading, setReloading] = useState(false);
+  // The async steps read and change the latest state through the ref; each change rebuilds.
+  const st = useRef<GalleryState>({ ...initialGalleryState });
+  const [, rebuild] = useState(0);
+  const update = useCallback((patch: Partial<GalleryState>) => {
+    Object.assign(st.current, patch);
+    rebuild((n) => n + 1);
+  }, []);
   const thumbCache = useRef(new Map<string, Uint8Array>());
   const reloadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // The async steps read the latest state through this.
-  const st = useRef({ denied, loading, pluginMissing, errorText, albums, currentAlbum, assets, hasMore, pageLoading, committing, reloading });
-  st.current = { ...st.current, denied, loading, pluginMissing, errorText, albums, currentAlbum, assets, hasMore, pageLoading, committing, reloading };
-  const set = <K extends keyof typeof st.current>(key: K, value: (typeof st.current)[K]) => {
-    st.current[key] = value;
-  };
+
+  /** Asks the album for its next page; failures are the caller's. */
+  const fetchNextPage = useCallback(async (album: PhotoAlbum) => {
+    const n = st.current.assets.length;
+    const page = await platform().photos.assetRange(album, n, n + PAGE_SIZE, kGalleryImageListFilter);
+    if (!mounted.current) return;
+    update({ assets: [...st.current.assets, ...page], ...(page.length < PAGE_SIZE ? { hasMore: false } : {}) });
+  }, [mounted, update]);
 
   const _loadNextPage = useCallback(async () => {
     const s = st.current;
-    if (s.pageLoading || !s.hasMore || s.albums.length === 0) return;
     const album = s.albums[s.currentAlbum];
-    if (!album) return;
-    set('pageLoading', true);
-    setPageLoading(true);
-    const n = s.assets.length;
+    if (s.pageLoading || !s.hasMore || !album) return;
+    update({ pageLoading: true });
     try {
-      const page = await platform().photos.assetRange(album, n, n + PAGE_SIZE, kGalleryImageListFilter);
-      if (!mounted.current) return;
-      if (page.length < PAGE_SIZE) {
-        set('hasMore', false);
-        setHasMore(false);
-      }
-      const next = [...st.current.assets, ...page];
-      set('assets', next);
-      setAssets(next);
-      set('pageLoading', false);
-      setPageLoading(false);
+      await fetchNextPage(album);
     } catch (e) {
-      if (!mounted.current) return;
-      set('pageLoading', false);
-      setPageLoading(false);
-      AppMessenger.show('加载图片失败：' + printError(e), { durationMs: MESSAGE_MS });
+      if (mounted.current) AppMessenger.show('加载图片失败：' + printError(e), { durationMs: MESSAGE_MS });
+    } finally {
+      if (mounted.current) update({ pageLoading: false });
     }
-  }, [mounted]);
+  }, [mounted, update, fetchNextPage]);
+
+  const selectAlbum = useCallback((index: number) => update({ currentAlbum: index, assets: [], hasMore: true, pageLoading: false }), [update]);
 
   const _openAlbum = useCallback(
     async (index: number) => {
       if (index < 0 || index >= st.current.albums.length) return;
-      set('currentAlbum', index);
-      set('assets', []);
-      set('hasMore', true);
-      set('pageLoading', false);
-      setCurrentAlbum(index);
-      setAssets([]);
-      setHasMore(true);
+      selectAlbum(index);
       await _loadNextPage();
     },
-    [_loadNextPage],
+    [_loadNextPage, selectAlbum],
   );
 
   const _bootstrap = useCallback(async () => {
-    setErrorText(null);
-    set('errorText', null);
-    setPluginMissing(false);
-    set('pluginMissing', false);
-    setLoading(true);
-    set('loading', true);
+    update({ errorText: null, pluginMissing: false, loading: true });
     const photos = platform().photos;
     try {
       const permission = await withTimeout(photos.requestPermission(), PERMISSION_TIMEOUT_MS);
       if (!mounted.current) return;
-      if (!isPhotoAccessGranted(permission)) {
-        setDenied(true);
-        set('denied', true);
-        return;
-      }
+      if (!isPhotoAccessGranted(permission)) return update({ denied: true });
       await photos.startChangeNotify().catch(() => undefined);
-      const list = await withTimeout(photos.albums(kGalleryImageListFilter), ALBUMS_TIMEOUT_MS);
+      const albums = await withTimeout(photos.albums(kGalleryImageListFilter), ALBUMS_TIMEOUT_MS);
       if (!mounted.current) return;
-      set('albums', list);
-      setAlbums(list);
-      if (list.length > 0) {
-        const all = list.findIndex((a) => a.isAll);
-        set('currentAlbum', all >= 0 ? all : 0);
-        set('assets', []);
-        set('hasMore', true);
-        setCurrentAlbum(all >= 0 ? all : 0);
-        setAssets([]);
-        setHasMore(true);
-        const album = list[all >= 0 ? all : 0];
+      update({ albums });
+      if (albums.length > 0) {
+        const all = albums.findIndex((a) => a.isAll);
+        const index = all >= 0 ? all : 0;
+        selectAlbum(index);
         try {
-          const page = await photos.assetRange(album, 0, PAGE_SIZE, kGalleryImageListFilter);
-          if (!mounted.current) return;
-          if (page.length < PAGE_SIZE) {
-            set('hasMore', false);
-            setHasMore(false);
-          }
-          set('assets', page);
-          setAssets(page);
+          await fetchNextPage(albums[index]);
         } catch (e) {
-          if (!mounted.current) return;
-          const text = '加载照片列表失败：' + printError(e);
-          setErrorText(text);
-          set('errorText', text);
+          if (mounted.current) update({ errorText: '加载照片列表失败：' + printError(e) });
         }
       }
     } catch (e) {
       if (!mounted.current) return;
-      if (e instanceof GalleryTimeout) {
-        setErrorText(timeoutText);
-        set('errorText', timeoutText);
-      } else if (isMissingPlugin(e)) {
-        setPluginMissing(true);
-        set('pluginMissing', true);
-        setErrorText(null);
-        set('errorText', null);
-      } else {
-        const text = '读取相册失败：' + printError(e);
-        setErrorText(text);
-        set('errorText', text);
-      }
+      if (e instanceof GalleryTimeout) update({ errorText: timeoutText });
+      else if (isMissingPlugin(e)) update({ pluginMissing: true, errorText: null });
+      else update({ errorText: '读取相册失败：' + printError(e) });
     } finally {
-      if (mounted.current) {
-        setLoading(false);
-        set('loading', false);
-      }
+      if (mounted.current) update({ loading: false });
     }
-  }, [mounted]);
+  }, [mounted, update, selectAlbum, fetchNextPage]);
 
   const _reloadGalleryPreserveAlbum = useCallback(async () => {
     const s = st.current;
     if (!mounted.current || s.reloading || s.pluginMissing || s.denied) return;
-    set('reloading', true);
-    setReloading(true);
+    update({ reloading: true });
     const photos = platform().photos;
     await photos.clearFileCache().catch(() => undefined);
     try {
@@ -327,30 +275,23 @@ export function ImageGalleryPickPage({ maxSelection }: { maxSelection?: number }
       const index = st.current.currentAlbum;
       const before = st.current.albums;
       const rememberedName = before.length > 0 ? albumDisplayName(before[Math.min(Math.max(index, 0), before.length - 1)]) : null;
-      const list = await photos.albums(kGalleryImageListFilter);
+      const albums = await photos.albums(kGalleryImageListFilter);
       if (!mounted.current) return;
-      set('albums', list);
-      setAlbums(list);
-      if (list.length === 0) {
-        set('assets', []);
-        set('hasMore', false);
-        setAssets([]);
-        setHasMore(false);
+      update({ albums });
+      if (albums.length === 0) {
+        update({ assets: [], hasMore: false });
       } else {
-        let next = rememberedName == null ? -1 : list.findIndex((a) => albumDisplayName(a) === rememberedName);
-        if (next < 0) next = list.findIndex((a) => a.isAll);
-        if (next < 0) next = Math.min(Math.max(index, 0), list.length - 1);
+        let next = rememberedName == null ? -1 : albums.findIndex((a) => albumDisplayName(a) === rememberedName);
+        if (next < 0) next = albums.findIndex((a) => a.isAll);
+        if (next < 0) next = Math.min(Math.max(index, 0), albums.length - 1);
         await _openAlbum(next);
       }
     } catch (e) {
       if (mounted.current) AppMessenger.show('刷新相册失败：' + printError(e), { durationMs: MESSAGE_MS });
     } finally {
-      if (mounted.current) {
-        set('reloading', false);
-        setReloading(false);
-      }
+      if (mounted.current) update({ reloading: false });
     }
-  }, [mounted, _openAlbum]);
+  }, [mounted, update, _openAlbum]);
 
   const _scheduleReloadGallery = useCallback(() => {
     const s = st.current;
@@ -392,7 +333,7 @@ export function ImageGalleryPickPage({ maxSelection }: { maxSelection?: number }
     return origin ?? (await photos.file(asset).catch(() => null));
   };
 
-  const _toggle = (asset: PhotoAsset) => setSelection((s) => toggleSelection(s, asset, sameAsset, maxSelection));
+  const _toggle = (asset: PhotoAsset) => update({ selection: toggleSelection(st.current.selection, asset, sameAsset, maxSelection) });
 
   const _openImagePreview = async (asset: PhotoAsset) => {
     const path = await fileOf(asset);
@@ -402,13 +343,13 @@ export function ImageGalleryPickPage({ maxSelection }: { maxSelection?: number }
   };
 
   const _commitSelectionAndPop = async () => {
-    if (st.current.committing) return;
-    if (selection.length === 0) return navigator.pop(undefined);
-    set('committing', true);
-    setCommitting(true);
+    const s = st.current;
+    if (s.committing) return;
+    if (s.selection.length === 0) return navigator.pop(undefined);
+    update({ committing: true });
     try {
       const paths: string[] = [];
-      for (const asset of selection) {
+      for (const asset of s.selection) {
         const path = await fileOf(asset);
         if (path) paths.push(path);
       }
@@ -419,18 +360,15 @@ export function ImageGalleryPickPage({ maxSelection }: { maxSelection?: number }
     } catch {
       // The commit just ends; the selection stays.
     } finally {
-      set('committing', false);
-      if (mounted.current) setCommitting(false);
+      if (mounted.current) update({ committing: false });
+      else st.current.committing = false;
     }
   };
 
   const _openSettings = async () => {
     await platform().photos.openSettings();
     if (!mounted.current) return;
-    setDenied(false);
-    set('denied', false);
-    setErrorText(null);
-    set('errorText', null);
+    update({ denied: false, errorText: null });
     await _bootstrap();
   };
 
@@ -461,6 +399,7 @@ export function ImageGalleryPickPage({ maxSelection }: { maxSelection?: number }
     else void _openAlbum(c.album);
   };
 
+  const { denied, loading, pluginMissing, errorText, albums, currentAlbum, assets, hasMore, pageLoading, selection, committing, reloading } = st.current;
   const showFooter = !loading && !pluginMissing && !denied && errorText == null && albums.length > 0;
   const plainTitle = loading || albums.length === 0 || pluginMissing;
   const album = albums[currentAlbum];

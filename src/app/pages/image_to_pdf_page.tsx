@@ -1,5 +1,5 @@
 // The images-to-PDF tool: pick images, order them in a strip, choose the page settings, save one PDF.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { DndContext, PointerSensor, closestCenter, useSensor, useSensors, type DragEndEvent, type Modifier } from '@dnd-kit/core';
 import { SortableContext, horizontalListSortingStrategy, useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
@@ -23,6 +23,7 @@ import { ToolBottomActionButton, ToolPageScaffold, useToolRun } from '../widgets
 import { ToolPageClearTextButton } from '../widgets/tool_page_clear_text_button';
 import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { useThumbnailUrl } from '../widgets/image_pick_grid';
 import { localImageThumbnail } from './directory_image_grid_pick_page';
 import { _reorderMergeEntries } from './pdf_merge_page';
 
@@ -39,25 +40,7 @@ export function _reorderImagePaths(paths: readonly string[], oldIndex: number, n
 }
 
 function StripThumb({ path }: { path: string }): ReactNode {
-  const [url, setUrl] = useState<string | null>(null);
-  const [broken, setBroken] = useState(false);
-  useEffect(() => {
-    let alive = true;
-    let made: string | null = null;
-    localImageThumbnail(path, TILE_W * 2, TILE_H * 2).then(
-      (bytes) => {
-        if (!alive) return;
-        if (!bytes) return setBroken(true);
-        made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
-        setUrl(made);
-      },
-      () => alive && setBroken(true),
-    );
-    return () => {
-      alive = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [path]);
+  const { url, broken } = useThumbnailUrl(() => localImageThumbnail(path, TILE_W * 2, TILE_H * 2));
   if (broken || !url) {
     return (
       <div style={{ position: 'absolute', inset: 0, background: appColors.fillSubtle, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

@@ -17,16 +17,42 @@ export interface ImagePickTileProps {
   onToggle: () => void;
 }
 
+/**
+ * An object URL for thumbnail bytes, made once `enabled` turns true and revoked with the
+ * component; `broken` when the loader gives nothing or fails.
+ */
+export function useThumbnailUrl(load: () => Promise<Uint8Array | null>, enabled = true): { url: string | null; broken: boolean } {
+  const [url, setUrl] = useState<string | null>(null);
+  const [broken, setBroken] = useState(false);
+  const loader = useRef(load);
+  loader.current = load;
+  useEffect(() => {
+    if (!enabled) return;
+    let alive = true;
+    let made: string | null = null;
+    loader.current().then(
+      (bytes) => {
+        if (!alive) return;
+        if (!bytes || bytes.length === 0) return setBroken(true);
+        made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+        setUrl(made);
+      },
+      () => alive && setBroken(true),
+    );
+    return () => {
+      alive = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [enabled]);
+  return { url, broken };
+}
+
 /** Only tiles within this distance of the visible area start their decode. */
 const NEAR_MARGIN = '200px 0px';
 
 export function ImagePickTile({ label, loadThumb, selected, onOpen, onToggle }: ImagePickTileProps): ReactNode {
   const ref = useRef<HTMLDivElement | null>(null);
   const [near, setNear] = useState(false);
-  const [url, setUrl] = useState<string | null>(null);
-  const [broken, setBroken] = useState(false);
-  const load = useRef(loadThumb);
-  load.current = loadThumb;
 
   useEffect(() => {
     const el = ref.current;
@@ -44,24 +70,7 @@ export function ImagePickTile({ label, loadThumb, selected, onOpen, onToggle }: 
     return () => observer.disconnect();
   }, [near]);
 
-  useEffect(() => {
-    if (!near) return;
-    let alive = true;
-    let made: string | null = null;
-    load.current().then(
-      (bytes) => {
-        if (!alive) return;
-        if (!bytes || bytes.length === 0) return setBroken(true);
-        made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
-        setUrl(made);
-      },
-      () => alive && setBroken(true),
-    );
-    return () => {
-      alive = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [near]);
+  const { url, broken } = useThumbnailUrl(loadThumb, near);
 
   return (
     <div
