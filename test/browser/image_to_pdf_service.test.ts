@@ -57,7 +57,7 @@ beforeAll(async () => {
   fixtureWork = built.work;
   app = await startApp({ distDir: built.root });
   page = app.page;
-  await page.getByText('ready').waitFor();
+  await page.getByRole('heading', { name: 'ready' }).waitFor();
   pics = join(app.device.roots.storageRoot, 'Pictures');
   out = join(app.device.roots.storageRoot, 'Documents', 'Vantrel');
   await mkdir(pics, { recursive: true });
