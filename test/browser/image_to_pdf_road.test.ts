@@ -3,7 +3,7 @@
 // and the result on the device; the denied state and its settings; the app's own folder with
 // files that are no pictures.
 import { execFileSync } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -156,10 +156,15 @@ it("lists only the app folder's pictures, and a picture that cannot be read stop
   await writeFile(path.join(out, 'notes.txt'), 'x');
   await writeFile(path.join(out, 'fake.jpg'), '这不是图片');
   execFileSync('touch', ['-d', fileTimeAt(10).toISOString(), path.join(out, 'fake.jpg')]);
+  // Links count only when they lead to a picture inside the device's folders (the data folder itself is not one).
+  const outside = photo(app.dataDir, 'outside.jpg', 'red', 30);
+  await symlink(outside, path.join(out, 'outside.jpg'));
+  await symlink(path.join(out, 'b.PNG'), path.join(out, 'inside.jpg'));
 
   await openSource('Vantrel生成');
   await page.getByRole('heading', { name: 'Vantrel' }).waitFor();
-  await expect.poll(tiles).toEqual(['b.PNG', 'fake.jpg']);
+  await expect.poll(async () => (await tiles()).sort()).toEqual(['b.PNG', 'fake.jpg', 'inside.jpg']);
+  expect((await tiles()).at(-1)).toBe('fake.jpg');
   await expect.poll(() => page.locator('[data-pick-tile="fake.jpg"]').getAttribute('data-thumb')).toBe('broken');
   await page.getByRole('checkbox', { name: '选择 fake.jpg' }).click();
   await page.getByRole('checkbox', { name: '选择 b.PNG' }).click();
