@@ -105,6 +105,13 @@ describe('photo library', () => {
     await photo(path.join(d.storage, 'Pictures', 'Screenshots'), 'two.png', 2);
     await expect.poll(() => changes, { timeout: 5000 }).toBeGreaterThan(0);
     expect(await photos.assetCount(all, kGalleryImageListFilter)).toBe(2);
+    // A photo folder that did not exist when the watch began is seen once it is made.
+    const seen = changes;
+    await photo(path.join(d.storage, 'Download'), 'three.png', 3);
+    await expect.poll(async () => changes > seen && (await photos.assetCount(all, kGalleryImageListFilter)) === 3, { timeout: 5000 }).toBe(true);
+    const later = changes;
+    await photo(path.join(d.storage, 'Download'), 'four.png', 4);
+    await expect.poll(async () => changes > later && (await photos.assetCount(all, kGalleryImageListFilter)) === 4, { timeout: 5000 }).toBe(true);
     await photos.stopChangeNotify();
   });
 });

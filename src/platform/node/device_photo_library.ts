@@ -44,7 +44,8 @@ export class DevicePhotoLibrary {
   private index: IndexedAlbum[] | null = null;
   private scanning: Promise<IndexedAlbum[]> | null = null;
   private generation = 0;
-  private watcher: fs.FSWatcher | null = null;
+  /** '' is the storage root's own watch; the others are keyed by photo folder name. */
+  private readonly watchers = new Map<string, fs.FSWatcher>();
   private settle: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners = new ListenerSet<[]>();
   private closed = false;
@@ -105,8 +106,8 @@ export class DevicePhotoLibrary {
 
   close(): void {
     this.closed = true;
-    this.watcher?.close();
-    this.watcher = null;
+    for (const w of this.watchers.values()) w.close();
+    this.watchers.clear();
     if (this.settle) clearTimeout(this.settle);
     this.listeners.clear();
   }
@@ -116,34 +117,62 @@ export class DevicePhotoLibrary {
   }
 
   private ensureWatch(): void {
-    if (this.watcher || this.closed) return;
+    if (this.watchers.size > 0 || this.closed) return;
+    const root = this.device.storageRoot;
+    // Only the photo folders are watched through; the storage root (often a whole home folder) is
+    // watched one level deep, to see a photo folder appear.
+    const top = this.watchOne(root, false, (name) => {
+      if (PHOTO_FOLDERS.includes(name)) {
+        this.watchFolder(name);
+        return true;
+      }
+      return false;
+    });
+    if (!top) return;
+    for (const name of PHOTO_FOLDERS) this.watchFolder(name);
+  }
+
+  /** (Re)starts the watch of one photo folder: one made again after removal needs a new watch. */
+  private watchFolder(name: string): void {
+    this.watchers.get(name)?.close();
+    this.watchers.delete(name);
+    this.watchOne(nodePath.join(this.device.storageRoot, name), true, () => true, name);
+  }
+
+  /** A watch whose events pass `relevant` marks the index stale and tells the listeners. */
+  private watchOne(dir: string, recursive: boolean, relevant: (name: string) => boolean, key = ''): boolean {
+    let w: fs.FSWatcher;
     try {
-      this.watcher = fs.watch(this.device.storageRoot, { recursive: true, persistent: false });
+      w = fs.watch(dir, { recursive, persistent: false });
     } catch {
-      // Without a watch every query reads the folders again.
-      return;
+      // Missing for now (a photo folder made later is seen from the root's watch).
+      return false;
     }
-    this.watcher.on('change', (_kind, filename) => {
-      const rel = filename == null ? '' : String(filename);
-      const top = rel.split(/[\\/]/)[0];
-      if (rel !== '' && !PHOTO_FOLDERS.includes(top)) return;
-      this.clearCache();
-      if (this.settle) clearTimeout(this.settle);
-      this.settle = setTimeout(() => {
-        this.settle = null;
-        this.listeners.notify();
-      }, CHANGE_SETTLE_MS);
+    this.watchers.set(key, w);
+    w.on('change', (_kind, filename) => {
+      if (!recursive && !relevant(filename == null ? '' : String(filename))) return;
+      this.changed();
     });
-    this.watcher.on('error', () => {
-      this.watcher?.close();
-      this.watcher = null;
-      this.clearCache();
+    w.on('error', () => {
+      w.close();
+      if (this.watchers.get(key) === w) this.watchers.delete(key);
+      this.changed();
     });
+    return true;
+  }
+
+  private changed(): void {
+    this.clearCache();
+    if (this.settle) clearTimeout(this.settle);
+    this.settle = setTimeout(() => {
+      this.settle = null;
+      this.listeners.notify();
+    }, CHANGE_SETTLE_MS);
   }
 
   private scan(): Promise<IndexedAlbum[]> {
     // Without a running watch nothing would tell the index it is stale.
-    if (this.index && this.watcher) return Promise.resolve(this.index);
+    if (this.index && this.watchers.has('')) return Promise.resolve(this.index);
     if (this.scanning) return this.scanning;
     const generation = this.generation;
     const run = this.readFolders().then((albums) => {
