@@ -41,6 +41,9 @@ export interface StartAppOptions {
   distDir?: string;
   /** The privacy agreement already accepted, so no consent dialog stands over the screens. */
   consentGiven?: boolean;
+  /** The app web service the device relays to, and its certificate. */
+  serviceBase?: string;
+  serviceCa?: Buffer;
   /** Called with every new page, before it loads the app (for listeners). */
   onPage?: (page: Page) => void;
 }
@@ -80,6 +83,8 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
     distDir: opts.distDir ?? distDir,
     hasAllFilesAccess: opts.hasAllFilesAccess,
     textScale: opts.textScale,
+    serviceBase: opts.serviceBase,
+    serviceCa: opts.serviceCa,
   });
   // No real desktop viewer ever starts from a test: the opener only records what it was asked.
   const desktopOpened: string[] = [];

@@ -11,6 +11,10 @@ import { PdfTextExtractPage } from './pdf_text_extract_page';
 import { PdfToExcelLocalPage } from './pdf_to_excel_local_page';
 import { PdfPasswordPage } from './pdf_password_page';
 import { ImageToPdfPage } from './image_to_pdf_page';
+import { PdfSplitPage } from './pdf_split_page';
+import { PdfToImagesPage } from './pdf_to_images_page';
+import { PdfToOfficePage } from './pdf_to_office_page';
+import { PdfToOfficeKind } from '../services/pdf_to_office_kind';
 
 registerToolPage('pdf_merge', () => <PdfMergePage />);
 registerToolPage('pdf_ocr', () => <PdfTextExtractPage />);
@@ -18,3 +22,6 @@ registerToolPage('pdf_excel_local', () => <PdfToExcelLocalPage />);
 registerToolPage('pdf_lock', () => <PdfPasswordPage encrypt />);
 registerToolPage('pdf_unlock', () => <PdfPasswordPage encrypt={false} />);
 registerToolPage('img_pdf', () => <ImageToPdfPage />);
+registerToolPage('pdf_split', () => <PdfSplitPage />);
+registerToolPage('pdf_img', () => <PdfToImagesPage />);
+registerToolPage('pdf_word', () => <PdfToOfficePage kind={PdfToOfficeKind.word} />);

@@ -88,6 +88,7 @@ export async function createNodePlatform(opts: DeviceHostOptions): Promise<{ pla
     assets: createNodeAppAssets(),
     imageCore: createNodeImageCore(),
     photos: nodePhotoLibrary(device, () => platform.imageCore),
+    http: device.http,
   };
   setPlatform(platform);
   return { platform, device, close: () => device.close() };
