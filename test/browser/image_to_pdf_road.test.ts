@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { pdfinfoPages } from '../pdf_readers';
-import { expectSoundPdf, fileTimeAt, namesIn, outputFolderOf } from './device_files';
+import { expectSoundPdf, fileTimeAt, namesIn, openToolPage, outputFolderOf } from './device_files';
 import { startApp, type RunningApp } from './harness';
 
 let app: RunningApp;
@@ -40,10 +40,7 @@ function pageCentres(pdf: string, count: number): string[] {
   return out;
 }
 
-async function openTool(): Promise<void> {
-  await page.locator('[data-tool-id="img_pdf"]').click();
-  await page.getByRole('heading', { name: '图片转PDF' }).waitFor();
-}
+const openTool = () => openToolPage(app, 'img_pdf', '图片转PDF');
 
 async function openSource(source: '手机图片' | 'Vantrel生成'): Promise<void> {
   await page.getByRole('button', { name: '选取图片' }).click();
@@ -115,7 +112,6 @@ it('picks photos from the library in the order ticked, sees a new photo arrive, 
 
 it('shows the denied state when the library may not be read, and lists the photos once allowed in the settings', async () => {
   app.device.updateSettings({ photoPermission: 'none' });
-  await page.getByRole('navigation').getByRole('button', { name: '首页' }).click();
   await openTool();
   await openSource('手机图片');
   await page.getByText('需要相册权限才能浏览相册').waitFor();
@@ -161,6 +157,7 @@ it("lists only the app folder's pictures, and a picture that cannot be read stop
   await symlink(outside, path.join(out, 'outside.jpg'));
   await symlink(path.join(out, 'b.PNG'), path.join(out, 'inside.jpg'));
 
+  await openTool();
   await openSource('Vantrel生成');
   await page.getByRole('heading', { name: 'Vantrel' }).waitFor();
   await expect.poll(async () => (await tiles()).sort()).toEqual(['b.PNG', 'fake.jpg', 'inside.jpg']);
@@ -170,14 +167,14 @@ it("lists only the app folder's pictures, and a picture that cannot be read stop
   await page.getByRole('checkbox', { name: '选择 b.PNG' }).click();
   await page.getByRole('button', { name: '使用（2）' }).click();
   await page.getByRole('heading', { name: '图片转PDF' }).waitFor();
-  expect(await strip()).toEqual(['picked photo.png', 'fake.jpg', 'b.PNG']);
+  expect(await strip()).toEqual(['fake.jpg', 'b.PNG']);
 
   const before = await namesIn(out);
   await page.getByRole('button', { name: '开始生成PDF' }).click();
   await message(`转换失败：FormatException: 无法解码图片：${path.join(out, 'fake.jpg')}`).waitFor();
   expect(await namesIn(out)).toEqual(before);
   // Nothing is lost: the same images, the button ready again.
-  expect(await strip()).toEqual(['picked photo.png', 'fake.jpg', 'b.PNG']);
+  expect(await strip()).toEqual(['fake.jpg', 'b.PNG']);
   await expect.poll(() => page.getByRole('button', { name: '开始生成PDF' }).isEnabled()).toBe(true);
 }, 60_000);
 
@@ -194,10 +191,7 @@ it('opens a chosen folder of 500 photos decoding thumbnails only for the tiles n
     await utimes(p, new Date(2025, 2, 2, 8, 0, i), new Date(2025, 2, 2, 8, 0, i));
   }
   app.device.updateSettings({ photoPermission: 'full' });
-  if (!(await page.getByRole('heading', { name: '图片转PDF' }).isVisible())) {
-    await page.getByRole('navigation').getByRole('button', { name: '首页' }).click();
-    await openTool();
-  }
+  await openTool();
   await openSource('手机图片');
   await page.getByRole('button', { name: /^相册：/ }).click();
   await page.getByRole('button', { name: '浏览文件夹（应用内多选）' }).click();
@@ -219,5 +213,5 @@ it('opens a chosen folder of 500 photos decoding thumbnails only for the tiles n
   await page.getByRole('checkbox', { name: '选择 p000.jpg' }).click();
   await page.getByRole('button', { name: '使用（1）' }).click();
   await page.getByRole('heading', { name: '图片转PDF' }).waitFor();
-  expect((await strip()).at(-1)).toBe('p000.jpg');
+  expect(await strip()).toEqual(['p000.jpg']);
 }, 90_000);
