@@ -13,6 +13,7 @@ import { PdfPasswordPage } from './pdf_password_page';
 import { ImageToPdfPage } from './image_to_pdf_page';
 import { PdfSplitPage } from './pdf_split_page';
 import { PdfToImagesPage } from './pdf_to_images_page';
+import { PdfAutoCropPage } from './pdf_auto_crop_page';
 import { PdfToOfficePage } from './pdf_to_office_page';
 import { PdfToOfficeKind } from '../services/pdf_to_office_kind';
 
@@ -24,4 +25,5 @@ registerToolPage('pdf_unlock', () => <PdfPasswordPage encrypt={false} />);
 registerToolPage('img_pdf', () => <ImageToPdfPage />);
 registerToolPage('pdf_split', () => <PdfSplitPage />);
 registerToolPage('pdf_img', () => <PdfToImagesPage />);
+registerToolPage('pdf_crop', () => <PdfAutoCropPage />);
 registerToolPage('pdf_word', () => <PdfToOfficePage kind={PdfToOfficeKind.word} />);
