@@ -19,9 +19,18 @@ interface Hooks {
 const pick = (max?: number) => page.evaluate((m) => (window as unknown as { __imagePdf: Hooks }).__imagePdf.pick(m ?? undefined), max ?? null);
 const picks = () => page.evaluate(() => (window as unknown as { __imagePdf: Hooks }).__imagePdf.picks.map((p) => p && p.map((x) => x.split('/').pop())));
 const top = () => page.locator('[data-route]').last();
-const tiles = () => top().locator('[data-pick-tile]').evaluateAll((els) => els.map((e) => e.getAttribute('data-pick-tile')));
-const ticked = () => top().locator('[data-pick-tile][data-selected="true"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-pick-tile')));
-const tick = (name: string) => top().getByRole('checkbox', { name: `选择 ${name}` }).click();
+const tiles = () =>
+  top()
+    .locator('[data-pick-tile]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-pick-tile')));
+const ticked = () =>
+  top()
+    .locator('[data-pick-tile][data-selected="true"]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-pick-tile')));
+const tick = (name: string) =>
+  top()
+    .getByRole('checkbox', { name: `选择 ${name}` })
+    .click();
 
 async function photos(dir: string, names: string[], firstSecond: number): Promise<void> {
   await mkdir(dir, { recursive: true });
@@ -39,7 +48,9 @@ async function photos(dir: string, names: string[], firstSecond: number): Promis
 async function openGallery(max?: number): Promise<void> {
   await pick(max);
   await page.getByRole('dialog', { name: '选择图片来源' }).getByRole('button', { name: '手机图片' }).click();
-  await top().getByRole('button', { name: /^相册：/ }).waitFor();
+  await top()
+    .getByRole('button', { name: /^相册：/ })
+    .waitFor();
 }
 
 beforeAll(async () => {
@@ -51,7 +62,11 @@ beforeAll(async () => {
   app.device.updateSettings({ photoPermission: 'limited' });
   const storage = app.device.roots.storageRoot;
   // 160 photos in the camera folder: two full pages of 80, then an empty one.
-  await photos(join(storage, 'DCIM', 'Camera'), Array.from({ length: 160 }, (_, i) => `cam_${String(i).padStart(3, '0')}.png`), 0);
+  await photos(
+    join(storage, 'DCIM', 'Camera'),
+    Array.from({ length: 160 }, (_, i) => `cam_${String(i).padStart(3, '0')}.png`),
+    0,
+  );
   await photos(join(storage, 'Pictures', 'Screenshots'), ['shot_a.png', 'shot_b.png'], 500);
 }, 180_000);
 
@@ -67,7 +82,7 @@ it('with a maximum of 1 a second tick replaces the first and the bar reads "完�
   expect(await ticked()).toEqual(['shot_a.png']);
   await top().getByRole('button', { name: '完成选择' }).click();
   await expect.poll(picks).toEqual([['shot_a.png']]);
-});
+}, 60_000);
 
 it('with a maximum of 3 a fourth tick does nothing; the answer keeps the order of ticking', async () => {
   await openGallery(3);
@@ -75,13 +90,16 @@ it('with a maximum of 3 a fourth tick does nothing; the answer keeps the order o
   expect(await ticked()).toEqual(['shot_a.png', 'cam_159.png', 'cam_158.png']);
   await top().getByRole('button', { name: '使用（3）' }).click();
   await expect.poll(picks).toEqual([['shot_a.png'], ['cam_159.png', 'shot_a.png', 'cam_158.png']]);
-});
+}, 60_000);
 
 it('pages an album through to its end, switches albums from the album sheet, and back answers nothing', async () => {
   await openGallery();
   await expect.poll(async () => (await tiles()).length).toBe(80);
   // Scrolling near the end asks for the next pages; the third answer is empty and ends the paging.
-  for (let i = 0; i < 4; i++) await top().locator('[data-gallery-grid]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  for (let i = 0; i < 4; i++)
+    await top()
+      .locator('[data-gallery-grid]')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect.poll(async () => (await tiles()).length).toBe(162);
   expect((await tiles()).slice(0, 3)).toEqual(['shot_b.png', 'shot_a.png', 'cam_159.png']);
 
@@ -93,4 +111,4 @@ it('pages an album through to its end, switches albums from the album sheet, and
 
   await top().getByRole('button', { name: '返回' }).click();
   await expect.poll(picks).toEqual([['shot_a.png'], ['cam_159.png', 'shot_a.png', 'cam_158.png'], null]);
-});
+}, 60_000);

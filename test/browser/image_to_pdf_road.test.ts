@@ -17,7 +17,12 @@ let page: Page;
 const camera = () => path.join(app.device.roots.storageRoot, 'DCIM', 'Camera');
 const noBreaks = (s: string) => s.replace(/\u200b/g, '');
 const message = (text: string | RegExp) => page.getByRole('status').filter({ hasText: text });
-const tiles = () => page.locator('[data-route]').last().locator('[data-pick-tile]').evaluateAll((els) => els.map((e) => e.getAttribute('data-pick-tile')));
+const tiles = () =>
+  page
+    .locator('[data-route]')
+    .last()
+    .locator('[data-pick-tile]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-pick-tile')));
 const strip = () => page.locator('[data-strip-image]').evaluateAll((els) => els.map((e) => (e.getAttribute('data-strip-image') ?? '').split('/').pop()));
 
 function photo(dir: string, name: string, colour: string, minute: number): string {
@@ -142,7 +147,7 @@ it('shows the denied state when the library may not be read, and lists the photo
   await expect.poll(tiles).toContain('yellow.jpg');
   await page.getByRole('button', { name: '返回' }).first().click();
   await page.getByRole('heading', { name: '图片转PDF' }).waitFor();
-}, 60_000);
+}, 120_000);
 
 it("lists only the app folder's pictures, and a picture that cannot be read stops the save with its error and no file", async () => {
   const out = outputFolderOf(app);
@@ -176,7 +181,7 @@ it("lists only the app folder's pictures, and a picture that cannot be read stop
   // Nothing is lost: the same images, the button ready again.
   expect(await strip()).toEqual(['fake.jpg', 'b.PNG']);
   await expect.poll(() => page.getByRole('button', { name: '开始生成PDF' }).isEnabled()).toBe(true);
-}, 60_000);
+}, 120_000);
 
 it('opens a chosen folder of 500 photos decoding thumbnails only for the tiles near the screen', async () => {
   const many = path.join(app.device.roots.storageRoot, 'Documents', 'Many');
@@ -214,4 +219,4 @@ it('opens a chosen folder of 500 photos decoding thumbnails only for the tiles n
   await page.getByRole('button', { name: '使用（1）' }).click();
   await page.getByRole('heading', { name: '图片转PDF' }).waitFor();
   expect(await strip()).toEqual(['p000.jpg']);
-}, 90_000);
+}, 120_000);

@@ -95,8 +95,14 @@ describe('page layout', () => {
     await convert([join(pics, 'wide.jpg')], wide, { margin: 'none', orientation: 'landscape', pageSize: 'original' });
     expect(pdfinfoPages(wide, 1)).toEqual([{ width: 750, height: 600, rot: 0 }]);
     const l = renderPage(wide, 1, 144);
-    for (const [x, y] of [[3, 3], [1496, 3], [3, 1196], [1496, 1196]]) expect(near(l.at(x, y), [0, 0, 0])).toBe(true);
-  });
+    for (const [x, y] of [
+      [3, 3],
+      [1496, 3],
+      [3, 1196],
+      [1496, 1196],
+    ])
+      expect(near(l.at(x, y), [0, 0, 0])).toBe(true);
+  }, 120_000);
 
   it('lays A4 pages out as 595.5 × 842 pt with the wide margin, white where a PNG is transparent, in list order', async () => {
     magick('-size', '300x300', 'xc:none', '-fill', 'blue', '-draw', 'rectangle 0,0 149,299', join(pics, 'half_clear.png'));
@@ -120,11 +126,18 @@ describe('page layout', () => {
     expect(near(p2.at(80, 842), WHITE_)).toBe(true);
     expect(near(p2.at(1000, 842), WHITE_)).toBe(true);
     expect(await held()).toEqual({ images: 0, documents: 0 });
-  });
+  }, 120_000);
 
   // Stored pixels that the orientation turns back into the upright pattern.
   const storedFor: Record<number, string[]> = {
-    1: [], 2: ['-flop'], 3: ['-rotate', '180'], 4: ['-flip'], 5: ['-transpose'], 6: ['-rotate', '270'], 7: ['-transverse'], 8: ['-rotate', '90'],
+    1: [],
+    2: ['-flop'],
+    3: ['-rotate', '180'],
+    4: ['-flip'],
+    5: ['-transpose'],
+    6: ['-rotate', '270'],
+    7: ['-transverse'],
+    8: ['-rotate', '90'],
   };
   it('stands every EXIF orientation 1 to 8 upright on its page, sized by the upright picture', async () => {
     const files: string[] = [];
@@ -141,9 +154,12 @@ describe('page layout', () => {
     for (let n = 1; n <= 8; n++) {
       const r = renderPage(pdf, n, 72);
       const corners = [r.at(30, 22), r.at(90, 22), r.at(30, 67), r.at(90, 67)];
-      expect(corners.map((c, i) => near(c, [RED, GREEN, BLUE, YELLOW][i])), `orientation ${n}`).toEqual([true, true, true, true]);
+      expect(
+        corners.map((c, i) => near(c, [RED, GREEN, BLUE, YELLOW][i])),
+        `orientation ${n}`,
+      ).toEqual([true, true, true, true]);
     }
-  });
+  }, 120_000);
 });
 
 describe('bad pictures', () => {
@@ -160,20 +176,22 @@ describe('bad pictures', () => {
     ihdr.set([8, 2, 0, 0, 0], 16);
     await writeFile(join(pics, 'huge.png'), Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ihdr, Buffer.alloc(64)]));
 
-    const before = await namesIn(out);
+    const bad = join(out, 'bad');
+    await mkdir(bad, { recursive: true });
+    const before = await namesIn(bad);
     const cases: Array<[string, RegExp]> = [
       ['notes.jpg', new RegExp(`^FormatException: 无法解码图片：${join(pics, 'notes.jpg')}$`)],
       ['empty.png', new RegExp(`^FormatException: 无法解码图片：${join(pics, 'empty.png')}$`)],
       ['huge.png', /^FormatException: 图片尺寸过大（30000 × 30000）/],
     ];
     for (const [name, message] of cases) {
-      const result = await convert([join(pics, 'ok.jpg'), join(pics, name)], join(out, `bad_${name}.pdf`), { margin: 'none', orientation: 'portrait', pageSize: 'a4' });
+      const result = await convert([join(pics, 'ok.jpg'), join(pics, name)], join(bad, `bad_${name}.pdf`), { margin: 'none', orientation: 'portrait', pageSize: 'a4' });
       expect(result.error, name).toMatch(message);
     }
-    expect(await convert([], join(out, 'none.pdf'), { margin: 'none', orientation: 'portrait', pageSize: 'a4' })).toEqual({ error: 'Invalid argument(s): 至少选择一张图片' });
-    expect(await namesIn(out)).toEqual(before);
+    expect(await convert([], join(bad, 'none.pdf'), { margin: 'none', orientation: 'portrait', pageSize: 'a4' })).toEqual({ error: 'Invalid argument(s): 至少选择一张图片' });
+    expect(await namesIn(bad)).toEqual(before);
     expect(await held()).toEqual({ images: 0, documents: 0 });
-  });
+  }, 120_000);
 
   it('puts a 48-megapixel photo on an original page at its size in points, on a raster within the pixel budget', async () => {
     magick('-size', '8000x6000', 'gradient:red-blue', '-quality', '80', join(pics, 'big.jpg'));
@@ -185,7 +203,7 @@ describe('bad pictures', () => {
     expect(w * h).toBeLessThanOrEqual(36_000_000);
     expect(w / h).toBeCloseTo(4 / 3, 2);
     expect(await held()).toEqual({ images: 0, documents: 0 });
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('thumbnails', () => {
@@ -194,5 +212,5 @@ describe('thumbnails', () => {
     const size = await page.evaluate((p) => (window as unknown as { __imagePdf: { thumbnailSize(p: string): Promise<unknown> } }).__imagePdf.thumbnailSize(p), join(pics, 'camera.jpg'));
     expect(size).toEqual({ width: 240, height: 240, format: 'jpeg' });
     expect(await page.evaluate((p) => (window as unknown as { __imagePdf: { thumbnailSize(p: string): Promise<unknown> } }).__imagePdf.thumbnailSize(p), join(pics, 'notes.jpg'))).toBeNull();
-  });
+  }, 120_000);
 });

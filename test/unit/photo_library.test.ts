@@ -82,7 +82,11 @@ describe('photo library', () => {
 
     const photos = platform().photos;
     const albums = await photos.albums(kGalleryImageListFilter);
-    expect(albums.map((a) => [a.isAll, a.name])).toEqual([[true, ''], [false, 'Camera'], [false, 'Download']]);
+    expect(albums.map((a) => [a.isAll, a.name])).toEqual([
+      [true, ''],
+      [false, 'Camera'],
+      [false, 'Download'],
+    ]);
     const names = async (i: number, start = 0, end = 80) => (await photos.assetRange(albums[i], start, end, kGalleryImageListFilter)).map((a) => path.basename(a.path));
     expect(await names(0)).toEqual(['c.JPG', 'b.png', 'a.jpg']);
     expect(await names(2)).toEqual(['b.png', 'a.jpg']);

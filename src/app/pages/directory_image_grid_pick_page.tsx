@@ -51,7 +51,9 @@ export function DirectoryImageGridPickPage({ directoryPath, maxSelection }: { di
     setLoading(true);
     setErrorText(null);
     try {
-      const st = await platform().fs.stat(directoryPath).catch(() => null);
+      const st = await platform()
+        .fs.stat(directoryPath)
+        .catch(() => null);
       if (!st || st.type !== 'directory') {
         if (mounted.current) {
           setErrorText('文件夹不存在或无法访问');
@@ -99,7 +101,9 @@ export function DirectoryImageGridPickPage({ directoryPath, maxSelection }: { di
           {loading ? null : errorText != null ? (
             <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, padding: 32 }}>
               <CenteredPickerText>{errorText}</CenteredPickerText>
-              <Button variant="contained" disableElevation onClick={() => void _scan()}>重试</Button>
+              <Button variant="contained" disableElevation onClick={() => void _scan()}>
+                重试
+              </Button>
             </div>
           ) : files.length === 0 ? (
             <div style={{ padding: 32, textAlign: 'center' }}>
@@ -120,13 +124,7 @@ export function DirectoryImageGridPickPage({ directoryPath, maxSelection }: { di
             </ImagePickGrid>
           )}
         </div>
-        {showFooter && (
-          <PdfUseBottomBar
-            count={selection.length}
-            label={maxSelection === 1 ? '完成选择' : null}
-            onPressed={!committing && selection.length > 0 ? _commitSelectionAndPop : null}
-          />
-        )}
+        {showFooter && <PdfUseBottomBar count={selection.length} label={maxSelection === 1 ? '完成选择' : null} onPressed={!committing && selection.length > 0 ? _commitSelectionAndPop : null} />}
         {committing && <ToolBusyOverlay />}
       </div>
     </PopScope>

@@ -109,7 +109,12 @@ function AlbumCount({ album }: { album: PhotoAlbum }): ReactNode {
   const [count, setCount] = useState<number | null>(null);
   useEffect(() => {
     let alive = true;
-    platform().photos.assetCount(album, kGalleryImageListFilter).then((n) => alive && setCount(n), () => undefined);
+    platform()
+      .photos.assetCount(album, kGalleryImageListFilter)
+      .then(
+        (n) => alive && setCount(n),
+        () => undefined,
+      );
     return () => {
       alive = false;
     };
@@ -136,12 +141,7 @@ function AlbumSheet({ albums, current, onChoose }: { albums: PhotoAlbum[]; curre
     );
   };
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={() => onChoose(null)}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '85%' } } }}
-    >
+    <Drawer anchor="bottom" open onClose={() => onChoose(null)} slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '85%' } } }}>
       <div role="dialog" aria-label="选择相册" style={{ paddingBottom: 12 }}>
         <div style={{ width: 36, height: 4, borderRadius: 2, background: appColors.greyLight, margin: '10px auto' }} />
         <div style={{ fontWeight: 800, fontSize: sp(appTypeSizes.title), padding: '0 16px 8px' }}>选择相册</div>
@@ -183,8 +183,18 @@ interface GalleryState {
 }
 
 const initialGalleryState: GalleryState = {
-  denied: false, loading: true, pluginMissing: false, errorText: null, albums: [], currentAlbum: 0,
-  assets: [], hasMore: true, pageLoading: false, selection: [], committing: false, reloading: false,
+  denied: false,
+  loading: true,
+  pluginMissing: false,
+  errorText: null,
+  albums: [],
+  currentAlbum: 0,
+  assets: [],
+  hasMore: true,
+  pageLoading: false,
+  selection: [],
+  committing: false,
+  reloading: false,
 };
 
 export function ImageGalleryPickPage({ maxSelection }: { maxSelection?: number }): ReactNode {
@@ -201,12 +211,15 @@ export function ImageGalleryPickPage({ maxSelection }: { maxSelection?: number }
   const reloadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   /** Asks the album for its next page; failures are the caller's. */
-  const fetchNextPage = useCallback(async (album: PhotoAlbum) => {
-    const n = st.current.assets.length;
-    const page = await platform().photos.assetRange(album, n, n + PAGE_SIZE, kGalleryImageListFilter);
-    if (!mounted.current) return;
-    update({ assets: [...st.current.assets, ...page], ...(page.length < PAGE_SIZE ? { hasMore: false } : {}) });
-  }, [mounted, update]);
+  const fetchNextPage = useCallback(
+    async (album: PhotoAlbum) => {
+      const n = st.current.assets.length;
+      const page = await platform().photos.assetRange(album, n, n + PAGE_SIZE, kGalleryImageListFilter);
+      if (!mounted.current) return;
+      update({ assets: [...st.current.assets, ...page], ...(page.length < PAGE_SIZE ? { hasMore: false } : {}) });
+    },
+    [mounted, update],
+  );
 
   const _loadNextPage = useCallback(async () => {
     const s = st.current;
@@ -405,7 +418,9 @@ export function ImageGalleryPickPage({ maxSelection }: { maxSelection?: number }
   const album = albums[currentAlbum];
 
   const folderButton = (label: string, variant: 'contained' | 'outlined') => (
-    <Button variant={variant} disableElevation startIcon={<FolderOutlined />} onClick={() => void _pickFromDisk()}>{label}</Button>
+    <Button variant={variant} disableElevation startIcon={<FolderOutlined />} onClick={() => void _pickFromDisk()}>
+      {label}
+    </Button>
   );
 
   let body: ReactNode;
@@ -414,11 +429,18 @@ export function ImageGalleryPickPage({ maxSelection }: { maxSelection?: number }
       <StateBody
         icon={InfoOutlined}
         title="相册插件未加载"
-        lines={['当前环境未正确注册相册原生能力（常见于电脑上的 Windows 调试版、或未完整重装的原生插件）。', '可先用「浏览文件夹」选择下载等目录，再在应用内点图块上的圆圈勾选图片；在手机上请重新安装应用后再试。']}
+        lines={[
+          '当前环境未正确注册相册原生能力（常见于电脑上的 Windows 调试版、或未完整重装的原生插件）。',
+          '可先用「浏览文件夹」选择下载等目录，再在应用内点图块上的圆圈勾选图片；在手机上请重新安装应用后再试。',
+        ]}
       >
         {folderButton('浏览文件夹（应用内多选）', 'contained')}
-        <Button variant="outlined" startIcon={<InsertDriveFileOutlined />} onClick={() => void _pickFromFileManagerOnly()}>手机文件多选</Button>
-        <Button variant="text" onClick={() => void _bootstrap()}>重试加载相册</Button>
+        <Button variant="outlined" startIcon={<InsertDriveFileOutlined />} onClick={() => void _pickFromFileManagerOnly()}>
+          手机文件多选
+        </Button>
+        <Button variant="text" onClick={() => void _bootstrap()}>
+          重试加载相册
+        </Button>
       </StateBody>
     );
   } else if (loading) {
@@ -433,24 +455,34 @@ export function ImageGalleryPickPage({ maxSelection }: { maxSelection?: number }
   } else if (errorText != null && !denied) {
     body = (
       <StateBody icon={WarningAmberOutlined} title={errorText} lines={[]}>
-        <Button variant="contained" disableElevation onClick={() => void _bootstrap()}>重试读取相册</Button>
+        <Button variant="contained" disableElevation onClick={() => void _bootstrap()}>
+          重试读取相册
+        </Button>
         {folderButton('浏览文件夹（应用内多选）', 'outlined')}
-        <Button variant="text" onClick={() => void _pickFromFileManagerOnly()}>改用文件选择</Button>
+        <Button variant="text" onClick={() => void _pickFromFileManagerOnly()}>
+          改用文件选择
+        </Button>
       </StateBody>
     );
   } else if (denied) {
     body = (
       <StateBody title="需要相册权限才能浏览相册" lines={['仍可从文件管理器直接选取图片文件。']}>
-        <Button variant="contained" disableElevation onClick={() => void _openSettings()}>去设置开启相册权限</Button>
+        <Button variant="contained" disableElevation onClick={() => void _openSettings()}>
+          去设置开启相册权限
+        </Button>
         {folderButton('浏览文件夹（应用内多选）', 'outlined')}
-        <Button variant="text" onClick={() => void _pickFromFileManagerOnly()}>手机文件</Button>
+        <Button variant="text" onClick={() => void _pickFromFileManagerOnly()}>
+          手机文件
+        </Button>
       </StateBody>
     );
   } else if (albums.length === 0) {
     body = (
       <StateBody title="系统相册里暂无可读图片" lines={['「下载」等文件夹里的图若未进入系统图库，不会出现在上面。请从下方入口直接选取文件。']}>
         {folderButton('浏览文件夹（应用内多选）', 'contained')}
-        <Button variant="outlined" onClick={() => void _pickFromFileManagerOnly()}>手机文件多选</Button>
+        <Button variant="outlined" onClick={() => void _pickFromFileManagerOnly()}>
+          手机文件多选
+        </Button>
       </StateBody>
     );
   } else if (assets.length === 0 && pageLoading) {
@@ -474,7 +506,9 @@ export function ImageGalleryPickPage({ maxSelection }: { maxSelection?: number }
   } else {
     body = (
       <StateBody title="当前相册暂无照片" lines={[]}>
-        <Button variant="contained" disableElevation onClick={() => void _openAlbum(currentAlbum)}>重新加载</Button>
+        <Button variant="contained" disableElevation onClick={() => void _openAlbum(currentAlbum)}>
+          重新加载
+        </Button>
       </StateBody>
     );
   }
@@ -485,14 +519,15 @@ export function ImageGalleryPickPage({ maxSelection }: { maxSelection?: number }
       <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#F7F8FA' }}>
         {StandardSubpageAppBar.appBar({
           leading: <ToolPageBackButton enabled={!committing} tooltip="返回" onPressed={_popDismissWithoutResult} />,
-          title: plainTitle || !album ? (
-            <PageBarTitle>图片选择</PageBarTitle>
-          ) : (
-            <ButtonBase onClick={() => void _showAlbumPicker()} aria-label={`相册：${albumDisplayName(album)}`} sx={{ maxWidth: '100%', borderRadius: '8px', px: 1 }}>
-              <span style={{ fontWeight: 800, fontSize: sp(appTypeSizes.title), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{albumDisplayName(album)}</span>
-              <ArrowDropDown />
-            </ButtonBase>
-          ),
+          title:
+            plainTitle || !album ? (
+              <PageBarTitle>图片选择</PageBarTitle>
+            ) : (
+              <ButtonBase onClick={() => void _showAlbumPicker()} aria-label={`相册：${albumDisplayName(album)}`} sx={{ maxWidth: '100%', borderRadius: '8px', px: 1 }}>
+                <span style={{ fontWeight: 800, fontSize: sp(appTypeSizes.title), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{albumDisplayName(album)}</span>
+                <ArrowDropDown />
+              </ButtonBase>
+            ),
           actions: showFooter ? (
             <Tooltip title="刷新相册">
               <span>
@@ -526,11 +561,7 @@ export function ImageGalleryPickPage({ maxSelection }: { maxSelection?: number }
           </div>
         )}
         {showFooter && (
-          <PdfUseBottomBar
-            count={selection.length}
-            label={maxSelection === 1 ? '完成选择' : null}
-            onPressed={!committing && selection.length > 0 ? () => void _commitSelectionAndPop() : null}
-          />
+          <PdfUseBottomBar count={selection.length} label={maxSelection === 1 ? '完成选择' : null} onPressed={!committing && selection.length > 0 ? () => void _commitSelectionAndPop() : null} />
         )}
         {committing && <ToolBusyOverlay />}
       </div>

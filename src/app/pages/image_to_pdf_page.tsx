@@ -64,17 +64,37 @@ function _ImageStripTile({ path, index, busy, onRemove }: { path: string; index:
       aria-label={name}
       data-strip-image={path}
       style={{
-        transform: CSS.Translate.toString(transform), transition, zIndex: isDragging ? 2 : undefined,
-        position: 'relative', flex: 'none', width: TILE_W, height: TILE_H, borderRadius: 14, overflow: 'hidden',
-        background: appColors.fillSubtle, touchAction: 'none', userSelect: 'none', outline: 'none',
+        transform: CSS.Translate.toString(transform),
+        transition,
+        zIndex: isDragging ? 2 : undefined,
+        position: 'relative',
+        flex: 'none',
+        width: TILE_W,
+        height: TILE_H,
+        borderRadius: 14,
+        overflow: 'hidden',
+        background: appColors.fillSubtle,
+        touchAction: 'none',
+        userSelect: 'none',
+        outline: 'none',
         boxShadow: isDragging ? `0 10px 24px ${appColors.ink18}` : undefined,
       }}
     >
       <StripThumb path={path} />
       <div
         style={{
-          position: 'absolute', left: 0, right: 0, bottom: 0, padding: '14px 6px 5px', color: appColors.white, fontSize: sp(11), fontWeight: 600,
-          whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', background: 'linear-gradient(transparent, rgba(0,0,0,0.55))',
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          padding: '14px 6px 5px',
+          color: appColors.white,
+          fontSize: sp(11),
+          fontWeight: 600,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          background: 'linear-gradient(transparent, rgba(0,0,0,0.55))',
         }}
       >
         {name}
@@ -86,8 +106,19 @@ function _ImageStripTile({ path, index, busy, onRemove }: { path: string; index:
         onPointerDown={(e) => e.stopPropagation()}
         onClick={() => onRemove(index)}
         style={{
-          position: 'absolute', top: 4, right: 4, width: 24, height: 24, borderRadius: '50%', border: 'none', padding: 0,
-          background: appColors.white, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer',
+          position: 'absolute',
+          top: 4,
+          right: 4,
+          width: 24,
+          height: 24,
+          borderRadius: '50%',
+          border: 'none',
+          padding: 0,
+          background: appColors.white,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
         }}
       >
         <Close sx={{ color: '#E53935', fontSize: 16 }} />
@@ -101,12 +132,7 @@ function AddMoreTile({ enabled, onTap }: { enabled: boolean; onTap: () => void }
   const { setNodeRef } = useSortable({ id: ADD_MORE_IMAGES_KEY, disabled: { draggable: true, droppable: false } });
   return (
     <div ref={setNodeRef} style={{ position: 'relative', flex: 'none', width: TILE_W, height: TILE_H }}>
-      <ButtonBase
-        aria-label="继续添加图片"
-        disabled={!enabled}
-        onClick={() => enabled && onTap()}
-        sx={{ width: '100%', height: '100%', borderRadius: '14px', background: appColors.white }}
-      >
+      <ButtonBase aria-label="继续添加图片" disabled={!enabled} onClick={() => enabled && onTap()} sx={{ width: '100%', height: '100%', borderRadius: '14px', background: appColors.white }}>
         <Add sx={{ color: 'primary.main', fontSize: 30 }} />
         <PdfDashedRoundRectPainter radius={14} />
       </ButtonBase>
@@ -121,8 +147,14 @@ function _SegmentButton({ label, selected, onTap }: { label: string; selected: b
       aria-checked={selected}
       onClick={onTap}
       sx={{
-        flex: 1, minWidth: 0, height: 44, borderRadius: `${appRadii.pill}px`, fontSize: sp(appTypeSizes.body), fontWeight: 700,
-        bgcolor: selected ? 'primary.main' : appColors.fillSubtle, color: selected ? appColors.white : appColors.slate500,
+        flex: 1,
+        minWidth: 0,
+        height: 44,
+        borderRadius: `${appRadii.pill}px`,
+        fontSize: sp(appTypeSizes.body),
+        fontWeight: 700,
+        bgcolor: selected ? 'primary.main' : appColors.fillSubtle,
+        color: selected ? appColors.white : appColors.slate500,
         transition: 'background-color 180ms',
       }}
     >
@@ -144,9 +176,19 @@ function _SettingGroup<T extends string>({ title, options, value, onChanged }: {
   );
 }
 
-const pageSizeOptions: ReadonlyArray<[ImagePdfPageSize, string]> = [['original', '原始大小'], ['a4', 'A4']];
-const orientationOptions: ReadonlyArray<[ImagePdfOrientation, string]> = [['portrait', '纵向'], ['landscape', '横向']];
-const marginOptions: ReadonlyArray<[ImagePdfMargin, string]> = [['none', '无边距'], ['narrow', '窄边距'], ['wide', '宽边距']];
+const pageSizeOptions: ReadonlyArray<[ImagePdfPageSize, string]> = [
+  ['original', '原始大小'],
+  ['a4', 'A4'],
+];
+const orientationOptions: ReadonlyArray<[ImagePdfOrientation, string]> = [
+  ['portrait', '纵向'],
+  ['landscape', '横向'],
+];
+const marginOptions: ReadonlyArray<[ImagePdfMargin, string]> = [
+  ['none', '无边距'],
+  ['narrow', '窄边距'],
+  ['wide', '宽边距'],
+];
 
 const stripOnlyAcross: Modifier = ({ transform }) => ({ ...transform, y: 0 });
 
@@ -206,25 +248,23 @@ export function ImageToPdfPage(): ReactNode {
       busy={busy}
       sideWidth={56}
       trailing={paths.length > 0 ? <ToolPageClearTextButton enabled={!busy} onPressed={_clearAll} /> : undefined}
-      infoCard={
-        <ToolServiceInfoCard
-          title="图片转PDF"
-          body="先选择图片，再按需要调整页面尺寸、方向与页边距；支持拖动缩略图排序，导出时将按当前顺序生成 PDF。"
-          icon={ImageOutlined}
-        />
-      }
-      bottomAction={
-        <ToolBottomActionButton label="开始生成PDF" icon={ImageOutlined} enabled={!busy && paths.length > 0} onPressed={_convert} disabledColor="#AFB4BC" />
-      }
+      infoCard={<ToolServiceInfoCard title="图片转PDF" body="先选择图片，再按需要调整页面尺寸、方向与页边距；支持拖动缩略图排序，导出时将按当前顺序生成 PDF。" icon={ImageOutlined} />}
+      bottomAction={<ToolBottomActionButton label="开始生成PDF" icon={ImageOutlined} enabled={!busy && paths.length > 0} onPressed={_convert} disabledColor="#AFB4BC" />}
     >
-      <ButtonBase
-        disabled={!canPick}
-        onClick={() => canPick && void _pickImages()}
-        aria-label="选取图片"
-        sx={{ width: '100%', borderRadius: `${appRadii.sheet}px`, display: 'block' }}
-      >
+      <ButtonBase disabled={!canPick} onClick={() => canPick && void _pickImages()} aria-label="选取图片" sx={{ width: '100%', borderRadius: `${appRadii.sheet}px`, display: 'block' }}>
         <div style={{ position: 'relative', height: 104, background: appColors.white, borderRadius: appRadii.sheet, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 14 }}>
-          <div style={{ width: 64, height: 64, borderRadius: 18, background: appColors.white, boxShadow: `0 4px 14px ${appColors.primaryTint18}`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div
+            style={{
+              width: 64,
+              height: 64,
+              borderRadius: 18,
+              background: appColors.white,
+              boxShadow: `0 4px 14px ${appColors.primaryTint18}`,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
             <Add sx={{ color: 'primary.main', fontSize: 32 }} />
           </div>
           <span style={PdfToolUi.toolEmptyPickTitleStyle()}>选取图片</span>

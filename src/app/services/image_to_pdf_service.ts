@@ -69,18 +69,20 @@ function withinBudget(l: PageLayout): PageLayout {
   if (area <= IMAGE_PDF_CANVAS_PIXEL_BUDGET) return l;
   const k = Math.sqrt(IMAGE_PDF_CANVAS_PIXEL_BUDGET / area);
   const f = (v: number) => Math.max(1, Math.floor(v * k));
-  return { canvasWidth: f(l.canvasWidth), canvasHeight: f(l.canvasHeight), margin: Math.floor(l.margin * k), x: Math.floor(l.x * k), y: Math.floor(l.y * k), drawWidth: f(l.drawWidth), drawHeight: f(l.drawHeight) };
+  return {
+    canvasWidth: f(l.canvasWidth),
+    canvasHeight: f(l.canvasHeight),
+    margin: Math.floor(l.margin * k),
+    x: Math.floor(l.x * k),
+    y: Math.floor(l.y * k),
+    drawWidth: f(l.drawWidth),
+    drawHeight: f(l.drawHeight),
+  };
 }
 
 export class ImageToPdfService {
   /** Writes the PDF at outputPath (whole, in one write) and returns that path. */
-  static async convertToFile(args: {
-    imagePaths: readonly string[];
-    margin: ImagePdfMargin;
-    orientation: ImagePdfOrientation;
-    outputPath: string;
-    pageSize: ImagePdfPageSize;
-  }): Promise<string> {
+  static async convertToFile(args: { imagePaths: readonly string[]; margin: ImagePdfMargin; orientation: ImagePdfOrientation; outputPath: string; pageSize: ImagePdfPageSize }): Promise<string> {
     const paths = [...args.imagePaths];
     if (paths.length === 0) throw new ArgumentError('至少选择一张图片');
     await ensurePdfEngineReady();

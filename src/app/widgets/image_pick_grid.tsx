@@ -80,12 +80,7 @@ export function ImagePickTile({ label, loadThumb, selected, onOpen, onToggle }: 
       data-thumb={url ? 'loaded' : broken ? 'broken' : 'none'}
       style={{ position: 'relative', aspectRatio: '1 / 1', background: appColors.fillSubtle, overflow: 'hidden', borderRadius: 4 }}
     >
-      <button
-        type="button"
-        aria-label={`预览 ${label}`}
-        onClick={onOpen}
-        style={{ position: 'absolute', inset: 0, border: 'none', padding: 0, background: 'transparent', cursor: 'pointer' }}
-      >
+      <button type="button" aria-label={`预览 ${label}`} onClick={onOpen} style={{ position: 'absolute', inset: 0, border: 'none', padding: 0, background: 'transparent', cursor: 'pointer' }}>
         {url ? (
           <img src={url} alt="" draggable={false} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
         ) : broken ? (
@@ -99,9 +94,20 @@ export function ImagePickTile({ label, loadThumb, selected, onOpen, onToggle }: 
         aria-label={`选择 ${label}`}
         onClick={onToggle}
         style={{
-          position: 'absolute', top: 6, right: 6, width: 28, height: 28, borderRadius: '50%', boxSizing: 'border-box',
-          border: `2px solid ${appColors.white}`, padding: 0, cursor: 'pointer',
-          background: selected ? appColors.primary : 'rgba(0,0,0,0.4)', display: 'flex', alignItems: 'center', justifyContent: 'center',
+          position: 'absolute',
+          top: 6,
+          right: 6,
+          width: 28,
+          height: 28,
+          borderRadius: '50%',
+          boxSizing: 'border-box',
+          border: `2px solid ${appColors.white}`,
+          padding: 0,
+          cursor: 'pointer',
+          background: selected ? appColors.primary : 'rgba(0,0,0,0.4)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
         }}
       >
         {selected && <Check sx={{ color: appColors.white, fontSize: 18 }} />}
@@ -112,7 +118,11 @@ export function ImagePickTile({ label, loadThumb, selected, onOpen, onToggle }: 
 
 /** Three columns of square tiles, 4 apart, with 8 around them. */
 export function ImagePickGrid({ children }: { children: ReactNode }): ReactNode {
-  return <div role="list" style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 4, padding: 8 }}>{children}</div>;
+  return (
+    <div role="list" style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 4, padding: 8 }}>
+      {children}
+    </div>
+  );
 }
 
 /**

@@ -90,7 +90,12 @@ export class DevicePhotoLibrary {
     this.checkAccess();
     const all = (await this.scan())[0];
     if (!all?.assets.some((a) => a.path === path)) return null;
-    return (await fsp.stat(path).then((s) => s.isFile()).catch(() => false)) ? path : null;
+    return (await fsp
+      .stat(path)
+      .then((s) => s.isFile())
+      .catch(() => false))
+      ? path
+      : null;
   }
 
   clearCache(): void {
