@@ -18,6 +18,7 @@ import { startDeviceHostServer, type DeviceHostServer } from '../src/host/server
 import type { RunningApp } from '../test/browser/harness';
 import { SCAN_PAGES, scannedPdf, textPdf } from './bench_files';
 import { encodePngFromBgra } from './png_encode';
+import { closeImagesToPdfBench, imagesToPdfCase } from './image_to_pdf_case';
 
 const run = promisify(execFile);
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -84,6 +85,7 @@ async function removeMerged(storageRoot: string): Promise<void> {
 }
 
 export async function closeBench(): Promise<void> {
+  await closeImagesToPdfBench();
   await benchPageApp?.app.close().catch(() => undefined);
   if (rawApp) {
     await rawApp.browser.close();
@@ -511,6 +513,7 @@ export const benchCases: BenchCase[] = [
   })(),
   previewScrollCase('a 150-page text file', () => textPdf('B', 150), () => 150),
   previewScrollCase(`the scanned file (${SCAN_PAGES} pages)`, scannedPdf, () => SCAN_PAGES),
+  imagesToPdfCase(),
 ];
 
 interface ScrollFigures {

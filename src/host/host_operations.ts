@@ -53,6 +53,7 @@ const deviceOperations: Handlers<'device.info' | 'settings.update'> = {
     if (a.has('hasAllFilesAccess')) patch.hasAllFilesAccess = a.raw.hasAllFilesAccess;
     if (a.has('textScale')) patch.textScale = a.raw.textScale;
     if (a.has('cameraPermission')) patch.cameraPermission = a.raw.cameraPermission;
+    if (a.has('photoPermission')) patch.photoPermission = a.raw.photoPermission;
     device.updateSettings(patch);
     return device.settings();
   },
@@ -129,6 +130,35 @@ const screenOperations: Handlers<'screen.show' | 'screen.answer' | 'desktop.open
   'desktop.open': (a, { device }) => device.openOnDesktop(a.str('path')),
 };
 
+const int = (a: CallArgs, key: string): number => {
+  const v = a.raw[key];
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new ArgumentError(`${key} must be a whole number`);
+  return v;
+};
+
+const photoOperations: Handlers<'photos.permission' | 'photos.albums' | 'photos.count' | 'photos.assets' | 'photos.file' | 'photos.clearCache' | 'photos.watch'> = {
+  'photos.permission': async (a, { device }) => {
+    if (a.raw.request === true) return device.photos.requestPermission();
+    const p = device.settings().photoPermission;
+    return p === 'unasked' ? 'none' : p;
+  },
+  'photos.albums': (_a, { device }) => device.photos.albums(),
+  'photos.count': (a, { device }) => device.photos.assetCount(a.str('album')),
+  'photos.assets': (a, { device }) => device.photos.assetRange(a.str('album'), int(a, 'start'), int(a, 'end')),
+  'photos.file': (a, { device }) => device.photos.fileOf(a.str('path')),
+  'photos.clearCache': (_a, { device }) => {
+    device.photos.clearCache();
+    return null;
+  },
+  'photos.watch': (_a, { device, session }) => {
+    if (!session) throw new ArgumentError('unknown session');
+    const id = randomBytes(8).toString('hex');
+    const off = device.photos.onChange(() => session.send({ type: 'photos', id }));
+    session.watches.set(id, { cancel: off });
+    return id;
+  },
+};
+
 const httpOperations: Handlers<'http.request'> = {
   // The device's client checks the path, the headers and every redirect itself.
   'http.request': async (a, { device }) => {
@@ -166,6 +196,7 @@ const operations: Handlers<HostOperation> = {
   ...preferenceOperations,
   ...systemOperations,
   ...screenOperations,
+  ...photoOperations,
   ...httpOperations,
 };
 

@@ -5,6 +5,7 @@ import type { DirEntry, FileStat, WatchEvent } from './file_system';
 import type { PreferenceValue } from './preferences';
 import type { AppLifecycleState } from './lifecycle';
 import type { WireError } from './errors';
+import type { PhotoAlbum, PhotoAsset, PhotoPermission } from './photo_library';
 import type { HttpTimeouts } from './http_client';
 
 export const HOST_PATHS = {
@@ -47,6 +48,8 @@ export interface DeviceSettingsValues {
   textScale: number;
   /** The camera permission: not asked yet, allowed, or refused. */
   cameraPermission: CameraPermission;
+  /** The answer to the photo library's read request; 'unasked' until the user has answered. */
+  photoPermission: PhotoPermission | 'unasked';
 }
 
 export const CAMERA_PERMISSIONS = ['ask', 'granted', 'denied'] as const;
@@ -79,7 +82,7 @@ export interface HttpResponseWire {
 export const PAGE_SYSTEM_SCREENS = ['all_files_access_settings', 'app_settings', 'camera_permission', 'share_sheet', 'open_with', 'folder_chooser'] as const;
 export type PageSystemScreen = (typeof PAGE_SYSTEM_SCREENS)[number];
 /** The document picker is the page's own file input in the browser; only Node callers show it on the device. */
-export type SystemScreen = PageSystemScreen | 'document_picker';
+export type SystemScreen = PageSystemScreen | 'document_picker' | 'photo_permission';
 
 export function isPageSystemScreen(screen: unknown): screen is PageSystemScreen {
   return (PAGE_SYSTEM_SCREENS as readonly unknown[]).includes(screen);
@@ -127,6 +130,16 @@ export interface HostOperations {
   'screen.answer': { args: { id: string; value: unknown }; result: boolean };
   /** The system UI's "open with": true when a desktop app took the file. */
   'desktop.open': { args: { path: string }; result: boolean };
+  /** The photo library's read permission; with `request` the user is asked when never asked before. */
+  'photos.permission': { args: { request: boolean }; result: PhotoPermission };
+  'photos.albums': { args: Record<string, never>; result: PhotoAlbum[] };
+  'photos.count': { args: { album: string }; result: number };
+  'photos.assets': { args: { album: string; start: number; end: number }; result: PhotoAsset[] };
+  /** The path when it is a photo of the library that still exists, else null. */
+  'photos.file': { args: { path: string }; result: string | null };
+  'photos.clearCache': { args: Record<string, never>; result: null };
+  /** Answers the watch's id; each change comes as a `photos` event with it. End it with `fs.unwatch`. */
+  'photos.watch': { args: Record<string, never>; result: string };
   /** A request to the configured service; any other address is refused. */
   'http.request': { args: HttpRequestWire; result: HttpResponseWire };
 }
@@ -151,5 +164,6 @@ export type HostEvent =
   | { type: 'lifecycle'; state: AppLifecycleState }
   | { type: 'settings'; settings: DeviceSettingsValues }
   | { type: 'watch'; id: string; event: WatchEvent }
+  | { type: 'photos'; id: string }
   | { type: 'app_exit'; count: number }
   | { type: 'url_opened'; url: string };

@@ -6,6 +6,8 @@ export interface PickedFile {
   name: string;
   /** A readable local path, or null when the picker gave none. */
   path: string | null;
+  /** The file's content, when the picker gave it instead of a path. */
+  bytes?: Uint8Array | null;
 }
 
 export interface DocumentPicker {

@@ -8,6 +8,7 @@ import type { PdfEngine } from './pdf_engine';
 import type { DocumentPicker } from './pickers';
 import type { AppAssets } from './app_assets';
 import type { ImageCore } from './image_core';
+import type { PhotoLibrary } from './photo_library';
 import type { HttpClient } from './http_client';
 import type { Camera } from './camera';
 import { setMethodChannelTransport, type MethodChannelTransport } from './native_channel';
@@ -29,6 +30,7 @@ export interface Platform {
   assets: AppAssets;
   imageCore: ImageCore;
   camera: Camera;
+  photos: PhotoLibrary;
   /** Requests to the app web service, through the device. */
   http: HttpClient;
 }

@@ -157,6 +157,28 @@ function AllFilesAccessScreen({ onLeave }: { onLeave: () => void }) {
   );
 }
 
+type PhotoChoice = 'full' | 'limited' | 'none';
+const PHOTO_CHOICES: ReadonlyArray<[PhotoChoice, string]> = [
+  ['full', '允许访问所有照片'],
+  ['limited', '仅允许访问部分照片'],
+  ['none', '不允许'],
+];
+
+/** The system's first-time question for the photo library. */
+function PhotoPermissionDialog({ onAnswer }: { onAnswer: (choice: PhotoChoice | null) => void }) {
+  return (
+    <Sheet title="允许“VantrelPDF”访问此设备上的照片和视频吗？" onDismiss={() => onAnswer(null)}>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+        {PHOTO_CHOICES.map(([value, label]) => (
+          <button key={value} style={{ ...button, background: value === 'none' ? '#eeeef3' : PRIMARY, color: value === 'none' ? '#1b1b1f' : '#fff' }} onClick={() => onAnswer(value)}>
+            {label}
+          </button>
+        ))}
+      </div>
+    </Sheet>
+  );
+}
+
 /** The system's page of this app: what it is allowed to do; the camera can be allowed or refused here. */
 function AppSettingsScreen({ onLeave }: { onLeave: () => void }) {
   const [settings, setSettings] = useState<DeviceSettingsValues | null>(null);
@@ -174,6 +196,13 @@ function AppSettingsScreen({ onLeave }: { onLeave: () => void }) {
   const toggleCamera = async () => {
     if (!camera) return;
     setSettings(await host().setCameraPermission(camera === 'granted' ? 'denied' : 'granted').catch(() => settings));
+  };
+  const photos = settings?.photoPermission ?? null;
+  const choosePhotos = (value: PhotoChoice) => {
+    host()
+      .setPhotoPermission(value)
+      .then((s) => setSettings(s))
+      .catch(() => {});
   };
   const rows: Array<[string, string]> = [
     ['通知', '已允许'],
@@ -206,6 +235,20 @@ function AppSettingsScreen({ onLeave }: { onLeave: () => void }) {
             {camera === 'granted' ? '已允许' : camera === 'denied' ? '已拒绝' : '每次询问'}
           </button>
         </div>
+      </div>
+      <div role="radiogroup" aria-label="照片和视频" style={{ margin: 16, padding: 16, background: '#fff', borderRadius: 16 }}>
+        <div style={{ fontSize: 15, marginBottom: 8 }}>照片和视频</div>
+        {PHOTO_CHOICES.map(([value, label]) => (
+          <button
+            key={value}
+            role="radio"
+            aria-checked={photos === value}
+            onClick={() => choosePhotos(value)}
+            style={{ ...button, display: 'block', width: '100%', textAlign: 'left', background: photos === value ? '#e8e6ff' : 'transparent', borderRadius: 12 }}
+          >
+            {label}
+          </button>
+        ))}
       </div>
     </FullPage>
   );
@@ -439,6 +482,7 @@ function SystemUi() {
       {top && top.screen === 'camera_permission' && <CameraPermissionDialog key={top.id} onAnswer={(v) => finish(top, v)} />}
       {top && top.screen === 'share_sheet' && <ShareSheet key={top.id} payload={top.payload} onClose={() => finish(top, null)} />}
       {top && top.screen === 'open_with' && <OpenWithSheet key={top.id} payload={top.payload} onAnswer={(v) => finish(top, v)} />}
+      {top && top.screen === 'photo_permission' && <PhotoPermissionDialog key={top.id} onAnswer={(v) => finish(top, v)} />}
       {top && top.screen === 'folder_chooser' && <FolderChooser key={top.id} payload={top.payload} onAnswer={(v) => finish(top, v)} />}
       <nav
         aria-label="系统导航栏"

@@ -22,6 +22,10 @@ export class SystemUiClient {
     return this.stream.call('settings.update', { cameraPermission: permission });
   }
 
+  setPhotoPermission(photoPermission: DeviceSettingsValues['photoPermission']): Promise<DeviceSettingsValues> {
+    return this.stream.call('settings.update', { photoPermission });
+  }
+
   listFolder(path: string): Promise<DirEntry[]> {
     return this.stream.call('fs.list', { path });
   }

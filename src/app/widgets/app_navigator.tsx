@@ -96,6 +96,8 @@ export interface AppNavigatorHandle {
   canPop(): boolean;
   /** A back attempt through the back guards. */
   maybePop(result?: unknown): Promise<boolean>;
+  /** Whether the caller's route is still on the stack (false once its page has closed). */
+  isMounted(): boolean;
 }
 
 export function useNavigator(): AppNavigatorHandle {
@@ -108,6 +110,7 @@ export function useNavigator(): AppNavigatorHandle {
       pop: (result?: unknown) => nav.pop(routeId, result),
       canPop: () => nav.canPop(),
       maybePop: async (result?: unknown) => nav.maybePop(result),
+      isMounted: () => nav.route(routeId) !== undefined,
     }),
     [nav, routeId],
   );

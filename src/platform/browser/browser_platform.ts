@@ -13,6 +13,7 @@ import { createBrowserImageCore } from './image_core_pool';
 import { createBrowserCamera } from './browser_camera';
 import type { DocumentPicker, PickedFile } from '../pickers';
 import { HostClient } from './host_client';
+import { createBrowserPhotoLibrary } from './browser_photo_library';
 import { HttpClientException, base64ToBytes, bytesToBase64, type HttpClient } from '../http_client';
 import { openPageEventStream, type HostEventStream } from './host_transport';
 
@@ -175,6 +176,7 @@ export async function createBrowserPlatform(given?: HostEventStream): Promise<Pl
   const textScale = info.settings.textScale;
   let store: Promise<PreferenceStore> | null = null;
   const imageCore = createBrowserImageCore();
+  const openAppSettings = async () => void (await client.call('screen.show', { screen: 'app_settings', payload: {} }));
 
   return {
     fs: new HostFileSystem(client),
@@ -235,7 +237,7 @@ export async function createBrowserPlatform(given?: HostEventStream): Promise<Pl
         return true;
       },
     },
-    device: { textScale: () => textScale, openAppSettings: async () => void (await client.call('screen.show', { screen: 'app_settings', payload: {} })) },
+    device: { textScale: () => textScale, openAppSettings },
     channel: {
       invoke: async (channel, method, args) => {
         try {
@@ -259,6 +261,7 @@ export async function createBrowserPlatform(given?: HostEventStream): Promise<Pl
     assets: createBrowserAppAssets(),
     imageCore,
     camera: createBrowserCamera(client, () => imageCore),
+    photos: createBrowserPhotoLibrary(client, () => imageCore, openAppSettings),
     http: hostHttpClient(client, info.serviceBase ?? ''),
   };
 }

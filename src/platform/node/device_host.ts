@@ -20,6 +20,7 @@ import { MEDIA_INDEX_FILE_NAME } from './media_index';
 import { openWithDesktop } from './desktop_opener';
 import { PDF_ENCRYPTION_CHANNEL } from '../pdf_encryption';
 import { createPdfEncryptionChannelHandler } from './node_pdf_encryption';
+import { DevicePhotoLibrary } from './device_photo_library';
 import type { HttpClient } from '../http_client';
 import { createNodeHttpClient, type NodeHttpClientOptions } from './node_http_client';
 
@@ -38,7 +39,8 @@ export type { SystemScreen } from '../host_protocol';
 const SETTINGS_FILE_NAME = 'device_settings.json';
 /** Picked copies and uploads older than this are cleared at start. */
 const PICKED_MAX_AGE_MS = 24 * 60 * 60 * 1000;
-const DEFAULT_SETTINGS: DeviceSettingsValues = { hasAllFilesAccess: false, textScale: 1, cameraPermission: 'ask' };
+const DEFAULT_SETTINGS: DeviceSettingsValues = { hasAllFilesAccess: false, textScale: 1, cameraPermission: 'ask', photoPermission: 'unasked' };
+const PHOTO_PERMISSIONS: readonly unknown[] = ['unasked', 'full', 'limited', 'none'];
 
 function checkSettings(patch: Partial<DeviceSettingsValues>): void {
   if (patch.hasAllFilesAccess !== undefined && typeof patch.hasAllFilesAccess !== 'boolean') {
@@ -49,6 +51,9 @@ function checkSettings(patch: Partial<DeviceSettingsValues>): void {
   }
   if (patch.cameraPermission !== undefined && !(CAMERA_PERMISSIONS as readonly unknown[]).includes(patch.cameraPermission)) {
     throw new TypeError('cameraPermission must be ask, granted or denied');
+  }
+  if (patch.photoPermission !== undefined && !PHOTO_PERMISSIONS.includes(patch.photoPermission)) {
+    throw new TypeError('photoPermission must be unasked, full, limited or none');
   }
 }
 
@@ -69,6 +74,7 @@ export class DeviceHost {
   /** Every URL the app asked to open, in order. */
   readonly openedUrls: string[] = [];
   readonly preferenceFile: PreferenceFile;
+  readonly photos: DevicePhotoLibrary;
   /** Requests to the app web service, only ever to its configured base address. */
   readonly http: HttpClient;
 
@@ -89,6 +95,12 @@ export class DeviceHost {
     const privateRoots = [roots.appDocuments, roots.appSupport, roots.appTemporary];
     this.fs = new ConfinedFileSystem([roots.storageRoot, ...privateRoots], { privateRoots, pendingDir: nodePath.join(dataDir, PENDING_FOLDER_NAME) });
     this.preferenceFile = new PreferenceFile(nodePath.join(roots.appSupport, PREFERENCES_FILE_NAME));
+    this.photos = new DevicePhotoLibrary({
+      storageRoot: roots.storageRoot,
+      permission: () => this._settings.photoPermission,
+      setPermission: (photoPermission) => this.updateSettings({ photoPermission }),
+      askPermission: () => this.showSystemScreen('photo_permission', {}),
+    });
     this.registerChannel(PDF_CATALOG_CHANNEL, createPdfCatalogChannelHandler(this));
     this.registerChannel(PDF_ENCRYPTION_CHANNEL, createPdfEncryptionChannelHandler(this.fs));
   }
@@ -163,6 +175,7 @@ export class DeviceHost {
     if (patch.hasAllFilesAccess !== undefined) next.hasAllFilesAccess = patch.hasAllFilesAccess;
     if (patch.textScale !== undefined) next.textScale = patch.textScale;
     if (patch.cameraPermission !== undefined) next.cameraPermission = patch.cameraPermission;
+    if (patch.photoPermission !== undefined) next.photoPermission = patch.photoPermission;
     this._settings = next;
     void this.persistSettings();
     this.emit({ type: 'settings', settings: this.settings() });
@@ -323,6 +336,7 @@ export class DeviceHost {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.photos.close();
     for (const [id, resolve] of [...this.pendingScreens]) {
       this.pendingScreens.delete(id);
       resolve(null);
@@ -339,6 +353,7 @@ async function readSettings(file: string): Promise<Partial<DeviceSettingsValues>
     if (typeof parsed.hasAllFilesAccess === 'boolean') out.hasAllFilesAccess = parsed.hasAllFilesAccess;
     if ((CAMERA_PERMISSIONS as readonly unknown[]).includes(parsed.cameraPermission)) out.cameraPermission = parsed.cameraPermission as DeviceSettingsValues['cameraPermission'];
     if (typeof parsed.textScale === 'number' && Number.isFinite(parsed.textScale) && parsed.textScale >= 0.5 && parsed.textScale <= 4) out.textScale = parsed.textScale;
+    if (PHOTO_PERMISSIONS.includes(parsed.photoPermission)) out.photoPermission = parsed.photoPermission as DeviceSettingsValues['photoPermission'];
     return out;
   } catch {
     // Missing or unreadable settings fall back to a fresh device's.

@@ -12,6 +12,9 @@ import { createNodeImageCore } from './node_image_core';
 import { isLaunchableUrl } from '../url_rules';
 import type { PickedFile } from '../pickers';
 import { StateError } from '../errors';
+import type { PhotoLibrary } from '../photo_library';
+import type { ImageCore } from '../image_core';
+import { makeCoverThumbnail } from '../image_thumbnail';
 
 /** Follows the device's lifecycle events (the system UI's settings screen sends them). */
 function hostLifecycle(device: DeviceHost): LifecycleNotifier {
@@ -91,8 +94,40 @@ export async function createNodePlatform(opts: DeviceHostOptions): Promise<{ pla
     },
     assets: createNodeAppAssets(),
     imageCore: createNodeImageCore(),
+    photos: nodePhotoLibrary(device, () => platform.imageCore),
     http: device.http,
   };
   setPlatform(platform);
   return { platform, device, close: () => device.close() };
+}
+
+/** The photo library straight on the device's index; callbacks hear changes between start and stop. */
+function nodePhotoLibrary(device: DeviceHost, imageCore: () => ImageCore): PhotoLibrary {
+  const callbacks = new Set<() => void>();
+  let off: (() => void) | null = null;
+  return {
+    requestPermission: () => device.photos.requestPermission(),
+    albums: () => device.photos.albums(),
+    assetCount: (album) => device.photos.assetCount(album.id),
+    assetRange: (album, start, end) => device.photos.assetRange(album.id, start, end),
+    thumbnail: async (asset, width, height) => {
+      const bytes = await device.fs.readBytes(asset.path).catch(() => null);
+      return bytes ? makeCoverThumbnail(imageCore(), bytes, width, height) : null;
+    },
+    originFile: (asset) => device.photos.fileOf(asset.path),
+    file: (asset) => device.photos.fileOf(asset.path),
+    startChangeNotify: async () => {
+      off ??= device.photos.onChange(() => {
+        for (const cb of [...callbacks]) cb();
+      });
+    },
+    stopChangeNotify: async () => {
+      off?.();
+      off = null;
+    },
+    addChangeCallback: (cb) => void callbacks.add(cb),
+    removeChangeCallback: (cb) => void callbacks.delete(cb),
+    clearFileCache: async () => device.photos.clearCache(),
+    openSettings: () => device.showSystemScreen('app_settings', {}).then(() => undefined),
+  };
 }
