@@ -31,8 +31,8 @@ import { useMountedRef } from '../widgets/use_mounted_ref';
 export const _CloudFlowStage = { idle: 'idle', applyingUpload: 'applyingUpload', processing: 'processing', downloading: 'downloading', completed: 'completed' } as const;
 export type _CloudFlowStage = (typeof _CloudFlowStage)[keyof typeof _CloudFlowStage];
 
-const PDF_RED = '#E53935';
-const WORD_BLUE = '#2B6CFF';
+export const PDF_RED = '#E53935';
+export const WORD_BLUE = '#2B6CFF';
 const ICON = 18;
 
 /** A thin track with one moving icon that shows the stage; the motion repeats every 1.3 s. */
@@ -77,6 +77,25 @@ export function FlowIconBox({ color, label, letter }: { color: string; label: st
         {letter ?? label}
       </div>
       <span style={{ fontSize: sp(10), fontWeight: 800, color: appColors.slate400, letterSpacing: '1px', textTransform: 'uppercase' }}>{label}</span>
+    </div>
+  );
+}
+
+/** The status line over the row of source box, two arrow tracks and result box. */
+export function CloudFlowRow({ stage, status, from, to }: { stage: _CloudFlowStage; status: string | null; from: ReactNode; to: ReactNode }) {
+  return (
+    <div data-flow-stage={stage} style={{ display: 'flex', flexDirection: 'column', gap: 10, background: '#FFFFFF', borderRadius: 24, padding: '16px 18px', border: '1px solid #EEF1F5' }}>
+      {status && (
+        <span aria-live="polite" data-flow-status="" style={{ fontSize: sp(13), fontWeight: 700, color: '#1D2639', textAlign: 'center' }}>
+          {status}
+        </span>
+      )}
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+        {from}
+        <FlowArrowTrack stage={stage} />
+        <FlowArrowTrack stage={stage} />
+        {to}
+      </div>
     </div>
   );
 }
@@ -185,19 +204,7 @@ export function PdfToOfficePage({ kind }: { kind: PdfToOfficeKind }): ReactNode 
   );
 
   const _buildFormatFlow = () => (
-    <div data-flow-stage={stage} style={{ display: 'flex', flexDirection: 'column', gap: 10, background: '#FFFFFF', borderRadius: 24, padding: '16px 18px', border: '1px solid #EEF1F5' }}>
-      {status && (
-        <span aria-live="polite" data-flow-status="" style={{ fontSize: sp(13), fontWeight: 700, color: '#1D2639', textAlign: 'center' }}>
-          {status}
-        </span>
-      )}
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-        <FlowIconBox color={PDF_RED} label="PDF" />
-        <FlowArrowTrack stage={stage} />
-        <FlowArrowTrack stage={stage} />
-        <FlowIconBox color={WORD_BLUE} label={info.flowLabel} letter={info.flowLetter} />
-      </div>
-    </div>
+    <CloudFlowRow stage={stage} status={status} from={<FlowIconBox color={PDF_RED} label="PDF" />} to={<FlowIconBox color={WORD_BLUE} label={info.flowLabel} letter={info.flowLetter} />} />
   );
 
   return (

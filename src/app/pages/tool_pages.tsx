@@ -14,6 +14,8 @@ import { PdfSplitPage } from './pdf_split_page';
 import { PdfToImagesPage } from './pdf_to_images_page';
 import { PdfToOfficePage } from './pdf_to_office_page';
 import { PdfToOfficeKind } from '../services/pdf_to_office_kind';
+import { OfficeToPdfPage } from './office_to_pdf_page';
+import { OfficeToPdfKind } from '../services/office_to_pdf_kind';
 
 registerToolPage('pdf_merge', () => <PdfMergePage />);
 registerToolPage('pdf_ocr', () => <PdfTextExtractPage />);
@@ -23,3 +25,4 @@ registerToolPage('pdf_unlock', () => <PdfPasswordPage encrypt={false} />);
 registerToolPage('pdf_split', () => <PdfSplitPage />);
 registerToolPage('pdf_img', () => <PdfToImagesPage />);
 registerToolPage('pdf_word', () => <PdfToOfficePage kind={PdfToOfficeKind.word} />);
+for (const kind of Object.values(OfficeToPdfKind)) registerToolPage(`${kind}_pdf`, () => <OfficeToPdfPage kind={kind} />);
