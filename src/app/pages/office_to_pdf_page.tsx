@@ -1,15 +1,12 @@
 // "Word转PDF", "Excel转PDF", "PPT转PDF": one office file becomes a PDF in the output folder, on the
 // device when the file is small and plain, else through a conversion job within the daily quota.
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import CloudSyncOutlined from '@mui/icons-material/CloudSyncOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
-import { StateError, printError } from '../../platform/errors';
+import { printError } from '../../platform/errors';
 import { platform } from '../../platform/platform';
 import { AppOutputDirectory } from '../services/app_output_directory';
-import { baseName, extensionOf } from '../services/device_paths';
-import { notifyDocumentsChanged } from '../services/documents_refresh_signal';
-import { requestRootDocumentsTab } from '../services/documents_tab_signal';
-import { OfficeCloudDailyQuota } from '../services/office_cloud_daily_quota';
+import { extensionOf } from '../services/device_paths';
 import { OfficeDocumentProfile } from '../services/office_document_profile';
 import { OFFICE_UPLOAD_LIMIT_BYTES, OfficeJobsConvertService } from '../services/office_jobs_convert_service';
 import { OfficeSimpleLocalPdfService } from '../services/office_simple_local_pdf_service';
@@ -17,17 +14,16 @@ import { officeToPdfKindInfo, pickExtensionsText, type OfficeToPdfKind } from '.
 import { pdfOutputWithFeature } from '../services/output_file_naming';
 import { sp } from '../theme/app_responsive';
 import { appColors } from '../theme/app_tokens';
-import { AppMessenger } from '../widgets/app_messenger';
 import { useNavigator } from '../widgets/app_navigator';
 import { PickedPdfFileCard } from '../widgets/picked_pdf_file_card';
 import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold } from '../widgets/tool_page_scaffold';
 import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { closeAfterSaved, runCloudJob, showCloudPageMessage, useCloudFlowRun } from './cloud_flow_run';
 import { pickOfficeFile } from './office_file_pick_page';
 import { CloudFlowRow, FlowIconBox, PDF_RED, WORD_BLUE, type _CloudFlowStage } from './pdf_to_office_page';
 
-const show = (text: string) => AppMessenger.show(text, { centered: true, durationMs: 4000 });
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const show = showCloudPageMessage;
 
 function OfficeBadge({ letter, color }: { letter: string; color: string }) {
   return (
@@ -51,10 +47,7 @@ export function OfficeToPdfPage({ kind }: { kind: OfficeToPdfKind }): ReactNode 
   const [size, setSize] = useState<number | null>(null);
   const [profile, setProfile] = useState<OfficeDocumentProfile | null>(null);
   const [preparing, setPreparing] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const [status, setStatus] = useState<string | null>(null);
-  const [stage, setStage] = useState<_CloudFlowStage>('idle');
+  const { busy, busyRef, status, stage, progress, run } = useCloudFlowRun(mounted);
 
   const over = size !== null && size > OFFICE_UPLOAD_LIMIT_BYTES;
 
@@ -102,69 +95,25 @@ export function OfficeToPdfPage({ kind }: { kind: OfficeToPdfKind }): ReactNode 
       show('文件超过 5MB 上限');
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
-    setStatus('正在转换…');
-    setStage('processing');
-    try {
+    await run(async () => {
+      progress.set('正在转换…', 'processing');
       // A free name: the local write and the download never replace another result.
       const out = await AppOutputDirectory.outputPathFor(pdfOutputWithFeature(info.featureWord, path));
-      const name = baseName(out);
       const local = await OfficeSimpleLocalPdfService.tryConvert(kind, out, profile, path);
       if (!mounted.current) return;
       if (local) {
-        setStatus('处理完成');
-        setStage('completed');
-        await pause(350);
-        if (!mounted.current) return;
-        notifyDocumentsChanged();
-        requestRootDocumentsTab();
-        show('已在本地生成简化版 PDF：' + name + '（纯文本/表格排版，复杂样式请以云端结果为准）');
-        navigator.pop(true);
+        await closeAfterSaved(mounted, progress, navigator, 350, out, (name) => '已在本地生成简化版 PDF：' + name + '（纯文本/表格排版，复杂样式请以云端结果为准）');
         return;
       }
-      setStatus('正在创建任务…');
-      setStage('applyingUpload');
-      const blocked = await OfficeCloudDailyQuota.blockMessageIfExceeded();
-      if (!mounted.current) return;
-      if (blocked !== null) {
-        show(blocked);
-        return;
-      }
-      const job = await OfficeJobsConvertService.createOfficeToPdfJob(path);
-      if (!mounted.current) return;
-      setStatus('正在云端转换…');
-      setStage('processing');
-      await OfficeJobsConvertService.waitForJobSuccess(job.authorizationHeader, job.jobId);
-      if (!mounted.current) return;
-      setStatus('正在下载 PDF…');
-      setStage('downloading');
-      await OfficeJobsConvertService.downloadToFile(job.authorizationHeader, out, job.jobId);
-      if (!mounted.current) return;
-      try {
-        await OfficeCloudDailyQuota.recordSuccessfulCloudUse();
-      } catch {
-        // The file is saved: a count that could not be stored does not make the conversion fail.
-      }
-      if (!mounted.current) return;
-      setStatus('处理完成');
-      setStage('completed');
-      await pause(450);
-      if (!mounted.current) return;
-      notifyDocumentsChanged();
-      requestRootDocumentsTab();
-      show('已用云端高保真转换保存：' + name);
-      navigator.pop(true);
-    } catch (e) {
-      if (mounted.current) show(e instanceof StateError ? e.message : `失败：${printError(e)}`);
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) {
-        setBusy(false);
-        setStatus(null);
-        setStage('idle');
-      }
-    }
+      progress.set('正在创建任务…', 'applyingUpload');
+      const saved = await runCloudJob(mounted, progress, {
+        create: () => OfficeJobsConvertService.createOfficeToPdfJob(path),
+        processingStatus: '正在云端转换…',
+        downloadingStatus: '正在下载 PDF…',
+        outputPath: async () => out,
+      });
+      if (saved !== null) await closeAfterSaved(mounted, progress, navigator, 450, saved, (name) => '已用云端高保真转换保存：' + name);
+    });
   };
 
   const _buildPickedCard = (p: string) => (
