@@ -110,7 +110,7 @@ describe('office file picker', () => {
     await page.locator('[data-office-row="旧报告.docx"]').click();
     await page.getByRole('heading', { name: 'Word转PDF' }).waitFor();
     await page.locator('[data-picked-file="旧报告.docx"]').waitFor();
-    expect(await start().isEnabled()).toBe(true);
+    await expect.poll(() => start().isEnabled()).toBe(true);
   });
 
   it('without access shows the prompt and an empty list; the other sources work; granting access rescans with the hint', async () => {
@@ -264,7 +264,7 @@ describe('office to PDF page', () => {
     await start().click();
     await message('任务失败：无法解析文档').waitFor();
     await expect.poll(stage).toBe('idle');
-    expect(await start().isEnabled()).toBe(true);
+    await expect.poll(() => start().isEnabled()).toBe(true);
     expect(await quotaCount()).toBe(0);
   });
 

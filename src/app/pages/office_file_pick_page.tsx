@@ -43,20 +43,44 @@ export async function pickOfficeFile(navigator: AppNavigatorHandle, title: strin
   return Array.isArray(result) && typeof result[0] === 'string' && result[0] !== '' ? result[0] : null;
 }
 
-/** "W", "X" or "P" on the format's colour, by the lower-case extension with its dot. */
-export function OfficeTileIcon({ extension, size = 44 }: { extension: string; size?: number }) {
-  const [letter, color] =
-    extension === '.doc' || extension === '.docx' ? ['W', '#2B6CFF'] : extension === '.xls' || extension === '.xlsx' ? ['X', '#19A463'] : ['P', '#FF7A45'];
+/** A rounded tile in the colour with a white letter. */
+export function OfficeLetterTile({ letter, color, size = 44 }: { letter: string; color: string; size?: number }) {
   return (
     <span
       aria-hidden
       style={{
-        width: size, height: size, flex: 'none', borderRadius: 12, background: color, color: appColors.white,
-        display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 900, fontSize: sp(18),
+        width: size, height: size, flex: 'none', borderRadius: Math.round(size * 0.28), background: color, color: appColors.white,
+        display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 900, fontSize: sp(Math.round(size * 0.41)),
       }}
     >
       {letter}
     </span>
+  );
+}
+
+/** "W", "X" or "P" on the format's colour, by the lower-case extension with its dot. */
+function OfficeTileIcon({ extension }: { extension: string }) {
+  const [letter, color] =
+    extension === '.doc' || extension === '.docx' ? ['W', '#2B6CFF'] : extension === '.xls' || extension === '.xlsx' ? ['X', '#19A463'] : ['P', '#FF7A45'];
+  return <OfficeLetterTile letter={letter} color={color} />;
+}
+
+/** The picker frame of a one-file pick: back, title, search; no confirm bar. */
+function SinglePickFrame({ title, search, busy, children }: { title: string; search: ReturnType<typeof usePickerSearch>; busy: boolean; children: ReactNode }) {
+  return (
+    <PickerPageFrame
+      title={title}
+      searchTooltip="搜索文件名"
+      searchOpen={search.open}
+      onToggleSearch={search.toggle}
+      busy={busy}
+      allowMultiple={false}
+      styledConfirmBar={false}
+      selectedCount={0}
+      onConfirm={() => {}}
+    >
+      {children}
+    </PickerPageFrame>
   );
 }
 
@@ -356,17 +380,7 @@ export function OfficeFilePickPage({ title, extensions }: OfficeFilePickPageProp
   }
 
   return (
-    <PickerPageFrame
-      title={title}
-      searchTooltip="搜索文件名"
-      searchOpen={search.open}
-      onToggleSearch={search.toggle}
-      busy={busy}
-      allowMultiple={false}
-      styledConfirmBar={false}
-      selectedCount={0}
-      onConfirm={() => {}}
-    >
+    <SinglePickFrame title={title} search={search} busy={busy}>
       <PullToRefreshArea onRefresh={() => _scanLocal({ showOverlay: false })}>
         <div style={{ padding: `${pad.top}px ${pad.right}px ${pad.bottom}px ${pad.left}px`, display: 'flex', flexDirection: 'column', gap: 14 }}>
           <div style={{ display: 'flex', gap: 12 }}>
@@ -381,7 +395,7 @@ export function OfficeFilePickPage({ title, extensions }: OfficeFilePickPageProp
           <div>{listBody}</div>
         </div>
       </PullToRefreshArea>
-    </PickerPageFrame>
+    </SinglePickFrame>
   );
 }
 
@@ -397,17 +411,7 @@ export function VantrelOfficePickPage({ title, files }: VantrelOfficePickPagePro
   const search = usePickerSearch();
   const visible = matchingName(files, search.text, (f) => baseName(f.path));
   return (
-    <PickerPageFrame
-      title={title}
-      searchTooltip="搜索文件名"
-      searchOpen={search.open}
-      onToggleSearch={search.toggle}
-      busy={false}
-      allowMultiple={false}
-      styledConfirmBar={false}
-      selectedCount={0}
-      onConfirm={() => {}}
-    >
+    <SinglePickFrame title={title} search={search} busy={false}>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <div style={{ padding: `${pad.top}px ${pad.right}px ${pad.bottom}px ${pad.left}px`, display: 'flex', flexDirection: 'column', gap: 14 }}>
           {search.open && <PickerSearchField value={search.text} hint="搜索文件名" onChange={search.setText} inputRef={search.inputRef} />}
@@ -424,6 +428,6 @@ export function VantrelOfficePickPage({ title, files }: VantrelOfficePickPagePro
           )))}
         </div>
       </div>
-    </PickerPageFrame>
+    </SinglePickFrame>
   );
 }

@@ -20,24 +20,10 @@ import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold } from '../
 import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { closeAfterSaved, runCloudJob, showCloudPageMessage, useCloudFlowRun } from './cloud_flow_run';
-import { pickOfficeFile } from './office_file_pick_page';
+import { OfficeLetterTile, pickOfficeFile } from './office_file_pick_page';
 import { CloudFlowRow, FlowIconBox, PDF_RED, WORD_BLUE, type _CloudFlowStage } from './pdf_to_office_page';
 
 const show = showCloudPageMessage;
-
-function OfficeBadge({ letter, color }: { letter: string; color: string }) {
-  return (
-    <span
-      aria-hidden
-      style={{
-        width: 52, height: 52, flex: 'none', borderRadius: 16, background: color, color: '#FFFFFF',
-        display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 900, fontSize: sp(22),
-      }}
-    >
-      {letter}
-    </span>
-  );
-}
 
 export function OfficeToPdfPage({ kind }: { kind: OfficeToPdfKind }): ReactNode {
   const info = officeToPdfKindInfo[kind];
@@ -123,7 +109,7 @@ export function OfficeToPdfPage({ kind }: { kind: OfficeToPdfKind }): ReactNode 
       removeEnabled={!busy && !preparing}
       onRemove={_clear}
       sizeWarning={over ? '  文件超过 5MB 上限' : null}
-      badge={<OfficeBadge letter={info.badgeLetter} color={info.badgeColor} />}
+      badge={<OfficeLetterTile letter={info.badgeLetter} color={info.badgeColor} size={52} />}
       pendingText={preparing ? '正在准备文件…' : null}
     />
   );
