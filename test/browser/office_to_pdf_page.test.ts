@@ -195,6 +195,29 @@ describe('office file picker', () => {
   });
 });
 
+describe('office file picker, leaving', () => {
+  it('lets the back key leave while a copy runs; the late copy picks nothing', async () => {
+    await putFile(downloads(), '慢.docx', docxOfPages(1), 1);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let reached = false;
+    hooks.materializeDocument = async (_a, real) => {
+      reached = true;
+      await held;
+      return real();
+    };
+    await openPicker('word');
+    await page.locator('[data-office-row="慢.docx"]').click();
+    await expect.poll(() => reached).toBe(true);
+    await page.getByRole('button', { name: '系统返回' }).click();
+    await page.getByRole('heading', { name: 'Word转PDF' }).waitFor();
+    await page.getByRole('heading', { name: '选取Word文件' }).waitFor({ state: 'detached' });
+    release();
+    await page.getByRole('button', { name: '选取Word文件' }).waitFor();
+    expect(await page.locator('[data-picked-file]').count()).toBe(0);
+  });
+});
+
 describe('office to PDF page', () => {
   it.each([
     ['word', '周报.docx', () => docxOfPages(4), ['第 4 页 中文内容', 'Page 4 Latin text']],

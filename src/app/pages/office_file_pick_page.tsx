@@ -78,6 +78,7 @@ function SinglePickFrame({ title, search, busy, children }: { title: string; sea
       styledConfirmBar={false}
       selectedCount={0}
       onConfirm={() => {}}
+      holdBackWhileBusy={false}
     >
       {children}
     </PickerPageFrame>
