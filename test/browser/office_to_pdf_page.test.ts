@@ -160,8 +160,7 @@ describe('office file picker', () => {
     await page.locator('[data-picked-file="甲.pptx"]').waitFor();
 
     // The same files under content addresses are the device's own documents and are listed.
-    hooks.listOfficeDocuments = async (_a, real) =>
-      ((await real()) as Array<Record<string, unknown>>).map((e, i) => ({ ...e, uri: `content://media/external/file/${100 + i}` }));
+    hooks.listOfficeDocuments = async (_a, real) => ((await real()) as Array<Record<string, unknown>>).map((e, i) => ({ ...e, uri: `content://media/external/file/${100 + i}` }));
     await openPicker('ppt');
     await expect.poll(async () => (await rowNames()).sort()).toEqual(['乙.pptx', '甲.pptx']);
 
@@ -305,6 +304,11 @@ describe('office to PDF page', () => {
     expect(svc.requests.filter((r) => r.endpoint === 'download')).toEqual([]);
     expect(await quotaCount()).toBe(0);
     expect(await namesIn(outputFolderOf(app))).toEqual([]);
-    expect(await page.getByRole('status').filter({ hasText: /已用云端|失败/ }).count()).toBe(0);
+    expect(
+      await page
+        .getByRole('status')
+        .filter({ hasText: /已用云端|失败/ })
+        .count(),
+    ).toBe(0);
   });
 });

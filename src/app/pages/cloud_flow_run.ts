@@ -54,12 +54,16 @@ export function useCloudFlowRun(mounted: Mounted) {
  * The job within the quota: created, waited for and downloaded into `outputPath()`, then counted.
  * The saved path, or null when the quota refused (said here) or the page went.
  */
-export async function runCloudJob(mounted: Mounted, progress: CloudFlowProgress, opts: {
-  create: () => Promise<OfficeJobHandle>;
-  processingStatus: string;
-  downloadingStatus: string;
-  outputPath: () => Promise<string>;
-}): Promise<string | null> {
+export async function runCloudJob(
+  mounted: Mounted,
+  progress: CloudFlowProgress,
+  opts: {
+    create: () => Promise<OfficeJobHandle>;
+    processingStatus: string;
+    downloadingStatus: string;
+    outputPath: () => Promise<string>;
+  },
+): Promise<string | null> {
   const blocked = await OfficeCloudDailyQuota.blockMessageIfExceeded();
   if (!mounted.current) return null;
   if (blocked !== null) {

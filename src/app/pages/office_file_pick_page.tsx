@@ -27,9 +27,7 @@ import { AllFilesAccessPromptCard } from '../widgets/all_files_access_prompt_car
 import { AppDiskProgressIndicator } from '../widgets/app_disk_progress';
 import { AppMessenger } from '../widgets/app_messenger';
 import { useNavigator, type AppNavigatorHandle } from '../widgets/app_navigator';
-import {
-  PickerListMessage, PickerPageFrame, PickerSearchField, pickerRowSecondLine, usePickerPageLifecycle, usePickerSearch,
-} from '../widgets/pdf_picker_parts';
+import { PickerListMessage, PickerPageFrame, PickerSearchField, pickerRowSecondLine, usePickerPageLifecycle, usePickerSearch } from '../widgets/pdf_picker_parts';
 import { PullToRefreshArea } from '../widgets/pull_to_refresh_area';
 import { useStateRef } from '../widgets/use_state_ref';
 
@@ -49,8 +47,17 @@ export function OfficeLetterTile({ letter, color, size = 44 }: { letter: string;
     <span
       aria-hidden
       style={{
-        width: size, height: size, flex: 'none', borderRadius: Math.round(size * 0.28), background: color, color: appColors.white,
-        display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 900, fontSize: sp(Math.round(size * 0.41)),
+        width: size,
+        height: size,
+        flex: 'none',
+        borderRadius: Math.round(size * 0.28),
+        background: color,
+        color: appColors.white,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontWeight: 900,
+        fontSize: sp(Math.round(size * 0.41)),
       }}
     >
       {letter}
@@ -60,8 +67,7 @@ export function OfficeLetterTile({ letter, color, size = 44 }: { letter: string;
 
 /** "W", "X" or "P" on the format's colour, by the lower-case extension with its dot. */
 function OfficeTileIcon({ extension }: { extension: string }) {
-  const [letter, color] =
-    extension === '.doc' || extension === '.docx' ? ['W', '#2B6CFF'] : extension === '.xls' || extension === '.xlsx' ? ['X', '#19A463'] : ['P', '#FF7A45'];
+  const [letter, color] = extension === '.doc' || extension === '.docx' ? ['W', '#2B6CFF'] : extension === '.xls' || extension === '.xlsx' ? ['X', '#19A463'] : ['P', '#FF7A45'];
   return <OfficeLetterTile letter={letter} color={color} />;
 }
 
@@ -85,8 +91,22 @@ function SinglePickFrame({ title, search, busy, children }: { title: string; sea
   );
 }
 
-function SourceCard({ title, subtitle, icon: Icon, tileColor, iconColor, enabled, onTap }: {
-  title: string; subtitle: string; icon: SvgIconComponent; tileColor: string; iconColor: string; enabled: boolean; onTap: () => void;
+function SourceCard({
+  title,
+  subtitle,
+  icon: Icon,
+  tileColor,
+  iconColor,
+  enabled,
+  onTap,
+}: {
+  title: string;
+  subtitle: string;
+  icon: SvgIconComponent;
+  tileColor: string;
+  iconColor: string;
+  enabled: boolean;
+  onTap: () => void;
 }) {
   return (
     <ButtonBase
@@ -94,9 +114,19 @@ function SourceCard({ title, subtitle, icon: Icon, tileColor, iconColor, enabled
       onClick={onTap}
       aria-label={title}
       sx={{
-        flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.75, p: 1.75,
-        borderRadius: `${appRadii.panel}px`, background: appColors.white, border: `1px solid ${appColors.border}`,
-        boxShadow: `0 2px 8px ${appColors.shadow05}`, textAlign: 'center', '&.Mui-disabled': { opacity: 0.6 },
+        flex: 1,
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 0.75,
+        p: 1.75,
+        borderRadius: `${appRadii.panel}px`,
+        background: appColors.white,
+        border: `1px solid ${appColors.border}`,
+        boxShadow: `0 2px 8px ${appColors.shadow05}`,
+        textAlign: 'center',
+        '&.Mui-disabled': { opacity: 0.6 },
       }}
     >
       <span aria-hidden style={{ width: 44, height: 44, borderRadius: appRadii.tile, background: tileColor, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -105,8 +135,13 @@ function SourceCard({ title, subtitle, icon: Icon, tileColor, iconColor, enabled
       <span style={{ fontSize: sp(appTypeSizes.bodyLarge), fontWeight: 800, color: appColors.ink }}>{title}</span>
       <span
         style={{
-          fontSize: sp(appTypeSizes.caption), color: appColors.slate400, fontWeight: 600,
-          display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden',
+          fontSize: sp(appTypeSizes.caption),
+          color: appColors.slate400,
+          fontWeight: 600,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
         }}
       >
         {subtitle}
@@ -115,20 +150,29 @@ function SourceCard({ title, subtitle, icon: Icon, tileColor, iconColor, enabled
   );
 }
 
-function OfficeFileRow({ name, dateModifiedMs, size, busy, onTap, onPreview }: {
-  name: string; dateModifiedMs: number; size: number; busy: boolean; onTap: () => void; onPreview: () => void;
-}) {
+function OfficeFileRow({ name, dateModifiedMs, size, busy, onTap, onPreview }: { name: string; dateModifiedMs: number; size: number; busy: boolean; onTap: () => void; onPreview: () => void }) {
   return (
     <div
       role="button"
       tabIndex={busy ? -1 : 0}
       aria-disabled={busy}
       data-office-row={name}
-      onClick={() => { if (!busy) onTap(); }}
-      onKeyDown={(e) => { if (!busy && e.key === 'Enter') onTap(); }}
+      onClick={() => {
+        if (!busy) onTap();
+      }}
+      onKeyDown={(e) => {
+        if (!busy && e.key === 'Enter') onTap();
+      }}
       style={{
-        display: 'flex', alignItems: 'center', gap: 12, padding: '12px 14px', background: appColors.white, borderRadius: appRadii.card,
-        border: `1px solid ${appColors.border}`, boxShadow: `0 2px 8px ${appColors.shadow05}`, cursor: busy ? 'default' : 'pointer',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '12px 14px',
+        background: appColors.white,
+        borderRadius: appRadii.card,
+        border: `1px solid ${appColors.border}`,
+        boxShadow: `0 2px 8px ${appColors.shadow05}`,
+        cursor: busy ? 'default' : 'pointer',
       }}
     >
       <OfficeTileIcon extension={extensionOf(name).toLowerCase()} />
@@ -138,7 +182,16 @@ function OfficeFileRow({ name, dateModifiedMs, size, busy, onTap, onPreview }: {
           {pickerRowSecondLine(dateModifiedMs, size, false)}
         </span>
       </div>
-      <Button variant="text" size="small" disabled={busy} onClick={(e) => { e.stopPropagation(); onPreview(); }} sx={{ fontWeight: 800, minWidth: 48, flex: 'none' }}>
+      <Button
+        variant="text"
+        size="small"
+        disabled={busy}
+        onClick={(e) => {
+          e.stopPropagation();
+          onPreview();
+        }}
+        sx={{ fontWeight: 800, minWidth: 48, flex: 'none' }}
+      >
         预览
       </Button>
     </div>
@@ -199,52 +252,55 @@ export function OfficeFilePickPage({ title, extensions }: OfficeFilePickPageProp
   // Declared before the first scan's effect, so the page counts as shown when that runs.
   const mounted = usePickerPageLifecycle(() => void _scanAfterPossiblePermissionChange());
 
-  const _scanLocal = useCallback(async ({ showOverlay = true, forceNativeRescan = false }: { showOverlay?: boolean; forceNativeRescan?: boolean } = {}) => {
-    if (showOverlay) {
-      setLoading(true);
-      setRescanning(forceNativeRescan);
-    }
-    setErrorText(null);
-    try {
-      const outputFolder = await AppOutputDirectory.getDirectory();
-      const access = await DeviceOfficeCatalog.hasAllFilesAccess();
-      setHasAccess(access);
-      const keep = (list: OfficeCatalogEntry[]) =>
-        list.filter((e) => {
-          if (!wanted.includes(extensionOf(e.displayName).toLowerCase())) return false;
-          if (e.uri.startsWith('content://')) return true;
-          let path = e.uri;
-          if (path.startsWith('file://')) {
-            try {
-              path = filePathFromUri(path);
-            } catch {
-              return true;
-            }
-          }
-          return !isPathInOutputFolder(path, outputFolder);
-        });
-      let kept: OfficeCatalogEntry[] = [];
-      if (access) {
-        if (!forceNativeRescan) await DeviceLocalCatalogCoordinator.primeAllFromDisk();
-        await DeviceLocalCatalogCoordinator.syncAllLocalCatalogs(forceNativeRescan);
-        kept = keep(await DeviceOfficeCatalog.listOfficeDocuments());
-        if (!forceNativeRescan && kept.length === 0) {
-          await DeviceLocalCatalogCoordinator.syncAllLocalCatalogs(true);
-          kept = keep(await DeviceOfficeCatalog.listOfficeDocuments(true));
-        }
+  const _scanLocal = useCallback(
+    async ({ showOverlay = true, forceNativeRescan = false }: { showOverlay?: boolean; forceNativeRescan?: boolean } = {}) => {
+      if (showOverlay) {
+        setLoading(true);
+        setRescanning(forceNativeRescan);
       }
-      kept.sort((a, b) => b.dateModifiedMs - a.dateModifiedMs);
-      if (!mounted.current) return;
-      byAddress.current = new Map(kept.map((e) => [e.uri, e]));
-      setEntries(kept);
-    } catch (e) {
-      if (!mounted.current) return;
-      setErrorText(printError(e));
-    }
-    setLoading(false);
-    setRescanning(false);
-    setScannedOnce(true);
-  }, [mounted, setHasAccess, wanted]);
+      setErrorText(null);
+      try {
+        const outputFolder = await AppOutputDirectory.getDirectory();
+        const access = await DeviceOfficeCatalog.hasAllFilesAccess();
+        setHasAccess(access);
+        const keep = (list: OfficeCatalogEntry[]) =>
+          list.filter((e) => {
+            if (!wanted.includes(extensionOf(e.displayName).toLowerCase())) return false;
+            if (e.uri.startsWith('content://')) return true;
+            let path = e.uri;
+            if (path.startsWith('file://')) {
+              try {
+                path = filePathFromUri(path);
+              } catch {
+                return true;
+              }
+            }
+            return !isPathInOutputFolder(path, outputFolder);
+          });
+        let kept: OfficeCatalogEntry[] = [];
+        if (access) {
+          if (!forceNativeRescan) await DeviceLocalCatalogCoordinator.primeAllFromDisk();
+          await DeviceLocalCatalogCoordinator.syncAllLocalCatalogs(forceNativeRescan);
+          kept = keep(await DeviceOfficeCatalog.listOfficeDocuments());
+          if (!forceNativeRescan && kept.length === 0) {
+            await DeviceLocalCatalogCoordinator.syncAllLocalCatalogs(true);
+            kept = keep(await DeviceOfficeCatalog.listOfficeDocuments(true));
+          }
+        }
+        kept.sort((a, b) => b.dateModifiedMs - a.dateModifiedMs);
+        if (!mounted.current) return;
+        byAddress.current = new Map(kept.map((e) => [e.uri, e]));
+        setEntries(kept);
+      } catch (e) {
+        if (!mounted.current) return;
+        setErrorText(printError(e));
+      }
+      setLoading(false);
+      setRescanning(false);
+      setScannedOnce(true);
+    },
+    [mounted, setHasAccess, wanted],
+  );
 
   const _scanAfterPossiblePermissionChange = async () => {
     let reload = false;
@@ -327,9 +383,7 @@ export function OfficeFilePickPage({ title, extensions }: OfficeFilePickPageProp
   const _pickFromVantrel = async () => {
     let files: DirEntry[];
     try {
-      files = (await listFilesRecursively(await AppOutputDirectory.getDirectory()))
-        .filter((f) => wanted.includes(extensionOf(f.name).toLowerCase()))
-        .sort((a, b) => b.modifiedMs - a.modifiedMs);
+      files = (await listFilesRecursively(await AppOutputDirectory.getDirectory())).filter((f) => wanted.includes(extensionOf(f.name).toLowerCase())).sort((a, b) => b.modifiedMs - a.modifiedMs);
     } catch (e) {
       if (mounted.current) show(`无法读取Vantrel文件：${printError(e)}`);
       return;
@@ -356,7 +410,9 @@ export function OfficeFilePickPage({ title, extensions }: OfficeFilePickPageProp
     listBody = (
       <div style={{ padding: '40px 16px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14 }}>
         <span role="alert" style={{ fontSize: sp(appTypeSizes.body), color: appColors.errorDeep, textAlign: 'center', overflowWrap: 'anywhere' }}>{`查找失败：${errorText}`}</span>
-        <Button variant="contained" disableElevation disabled={busy} onClick={() => void _scanLocal()} sx={{ borderRadius: appRadii.pill, fontWeight: 800, px: 3 }}>重试</Button>
+        <Button variant="contained" disableElevation disabled={busy} onClick={() => void _scanLocal()} sx={{ borderRadius: appRadii.pill, fontWeight: 800, px: 3 }}>
+          重试
+        </Button>
       </div>
     );
   } else if (entries.length === 0) {
@@ -367,17 +423,23 @@ export function OfficeFilePickPage({ title, extensions }: OfficeFilePickPageProp
       </div>
     ) : null;
   } else {
-    listBody = rowsOrNoMatch(entries.length, search.text, visible.map((e) => (
-      <OfficeFileRow
-        key={e.uri}
-        name={e.displayName}
-        dateModifiedMs={e.dateModifiedMs}
-        size={e.size}
-        busy={busy}
-        onTap={() => { if (!busyRef.current) void _completePick(e.uri); }}
-        onPreview={() => void _previewOffice(e)}
-      />
-    )));
+    listBody = rowsOrNoMatch(
+      entries.length,
+      search.text,
+      visible.map((e) => (
+        <OfficeFileRow
+          key={e.uri}
+          name={e.displayName}
+          dateModifiedMs={e.dateModifiedMs}
+          size={e.size}
+          busy={busy}
+          onTap={() => {
+            if (!busyRef.current) void _completePick(e.uri);
+          }}
+          onPreview={() => void _previewOffice(e)}
+        />
+      )),
+    );
   }
 
   return (
@@ -386,11 +448,17 @@ export function OfficeFilePickPage({ title, extensions }: OfficeFilePickPageProp
         <div style={{ padding: `${pad.top}px ${pad.right}px ${pad.bottom}px ${pad.left}px`, display: 'flex', flexDirection: 'column', gap: 14 }}>
           <div style={{ display: 'flex', gap: 12 }}>
             <SourceCard title="Vantrel文件" subtitle="查看已生成" icon={FolderOutlined} tileColor={appPrimaryColor} iconColor={appColors.white} enabled={!busy} onTap={() => void _pickFromVantrel()} />
-            <SourceCard title="系统选择器" subtitle="手动查找" icon={InsertDriveFileOutlined} tileColor={appColors.blueTint} iconColor={appColors.blue500} enabled={!busy} onTap={() => void _pickBySystem()} />
+            <SourceCard
+              title="系统选择器"
+              subtitle="手动查找"
+              icon={InsertDriveFileOutlined}
+              tileColor={appColors.blueTint}
+              iconColor={appColors.blue500}
+              enabled={!busy}
+              onTap={() => void _pickBySystem()}
+            />
           </div>
-          {scannedOnce && !hasAccess && (
-            <AllFilesAccessPromptCard message="查找本机 Office 文档需开启「所有文件访问」" enabled={!busy} onPressed={() => void _openAllFilesSettings()} />
-          )}
+          {scannedOnce && !hasAccess && <AllFilesAccessPromptCard message="查找本机 Office 文档需开启「所有文件访问」" enabled={!busy} onPressed={() => void _openAllFilesSettings()} />}
           {search.open && <PickerSearchField value={search.text} hint="搜索文件名" onChange={search.setText} inputRef={search.inputRef} />}
           <div style={{ fontSize: sp(appTypeSizes.bodyLarge), fontWeight: 800, color: appColors.ink }}>本地文件</div>
           <div>{listBody}</div>
@@ -416,17 +484,21 @@ export function VantrelOfficePickPage({ title, files }: VantrelOfficePickPagePro
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <div style={{ padding: `${pad.top}px ${pad.right}px ${pad.bottom}px ${pad.left}px`, display: 'flex', flexDirection: 'column', gap: 14 }}>
           {search.open && <PickerSearchField value={search.text} hint="搜索文件名" onChange={search.setText} inputRef={search.inputRef} />}
-          {rowsOrNoMatch(files.length, search.text, visible.map((f) => (
-            <OfficeFileRow
-              key={f.path}
-              name={baseName(f.path)}
-              dateModifiedMs={f.modifiedMs}
-              size={f.size}
-              busy={false}
-              onTap={() => navigator.pop(f.path)}
-              onPreview={() => void openForPreview(f.path)}
-            />
-          )))}
+          {rowsOrNoMatch(
+            files.length,
+            search.text,
+            visible.map((f) => (
+              <OfficeFileRow
+                key={f.path}
+                name={baseName(f.path)}
+                dateModifiedMs={f.modifiedMs}
+                size={f.size}
+                busy={false}
+                onTap={() => navigator.pop(f.path)}
+                onPreview={() => void openForPreview(f.path)}
+              />
+            )),
+          )}
         </div>
       </div>
     </SinglePickFrame>

@@ -16,7 +16,16 @@ export interface OfficeToPdfKindInfo {
 
 export const officeToPdfKindInfo: Record<OfficeToPdfKind, OfficeToPdfKindInfo> = {
   word: { extensions: ['doc', 'docx'], title: 'Word转PDF', pickTitle: '选取' + 'Word' + '文件', flowLetter: 'W', flowLabel: 'WORD', badgeLetter: 'W', badgeColor: '#2B6CFF', featureWord: 'word转PDF' },
-  excel: { extensions: ['xls', 'xlsx'], title: 'Excel转PDF', pickTitle: '选取' + 'Excel' + '文件', flowLetter: 'E', flowLabel: 'EXCEL', badgeLetter: 'E', badgeColor: '#19A463', featureWord: 'excel转PDF' },
+  excel: {
+    extensions: ['xls', 'xlsx'],
+    title: 'Excel转PDF',
+    pickTitle: '选取' + 'Excel' + '文件',
+    flowLetter: 'E',
+    flowLabel: 'EXCEL',
+    badgeLetter: 'E',
+    badgeColor: '#19A463',
+    featureWord: 'excel转PDF',
+  },
   ppt: { extensions: ['ppt', 'pptx'], title: 'PPT转PDF', pickTitle: '选取' + 'PPT' + '文件', flowLetter: 'P', flowLabel: 'PPT', badgeLetter: 'P', badgeColor: '#FF7A45', featureWord: 'ppt转PDF' },
 };
 
