@@ -304,7 +304,38 @@ function renderCase(): BenchCase {
   };
 }
 
-type BenchWindow = { __bench: { renderToPngFiles(p: string, o: string, n: number, dpi: number): Promise<number>; engineStart(): Promise<number> } };
+type BenchWindow = {
+  __bench: {
+    renderToPngFiles(p: string, o: string, n: number, dpi: number): Promise<number>;
+    engineStart(): Promise<number>;
+    cropAnalyzeAndExport(p: string, o: string): Promise<{ analysis: number; export: number; pages: number; longestFrame: number }>;
+  };
+};
+
+const CROP_PAGES = 20;
+
+/** The crop tool's analysis (90-DPI previews, the ink search) and its export (220 DPI, cut, JPEG, one file) in the bench page. */
+function cropCase(): BenchCase {
+  let pdf = '';
+  let out = '';
+  let facts = '';
+  return {
+    name: `margin crop of a ${CROP_PAGES}-page A4 file in the browser: the analysis, then the export at the proposed rectangles`,
+    prepare: async () => {
+      const b = await benchPage();
+      pdf = await placed(await textPdf('C', CROP_PAGES), join(b.app.storageRoot, 'Download'), 'crop20.pdf');
+      out = join(dirname(pdf), 'crop20_out.pdf');
+    },
+    sample: async () => {
+      const b = await benchPage();
+      const r = await b.page.evaluate(([p, o]) => (window as unknown as BenchWindow).__bench.cropAnalyzeAndExport(p, o), [pdf, out] as const);
+      facts ||= `${r.pages} pages in, ${execFileSync('pdfinfo', [out], { encoding: 'utf8' }).match(/^Pages:\s+(\d+)/m)![1]} JPEG pages out, ${((await stat(out)).size / 1e6).toFixed(1)} MB`;
+      await rm(out, { force: true });
+      return { analysis: r.analysis, 'analysis per page': r.analysis / r.pages, export: r.export, 'export per page': r.export / r.pages, 'longest frame gap': r.longestFrame };
+    },
+    after: () => [facts],
+  };
+}
 
 function firstLine(s: string): string {
   return s.split('\n')[0];
@@ -367,6 +398,7 @@ export const benchCases: BenchCase[] = [
   browserMergeCase('merge 100 + 150 pages, in the browser (the merge road: tap to "已保存")', 'text', text100and150),
   engineMergeCase('merge 100 + 150 pages, engine work in Node (read, merge, write)', 'text', text100and150),
   renderCase(),
+  cropCase(),
   browserMergeCase(`scanned file (${SCAN_PAGES} A4 pages, one JPEG each) merged with a copy of itself, in the browser`, 'scan', scanTwice),
   engineMergeCase(`scanned file (${SCAN_PAGES} pages) merged with a copy of itself, engine work in Node`, 'scan', scanTwice),
   (() => {

@@ -4,6 +4,7 @@ import { platform, setPlatform } from '../../src/platform/platform';
 import { createBrowserPlatform } from '../../src/platform/browser/browser_platform';
 import { createBrowserPdfEngine } from '../../src/platform/browser/browser_pdf_engine';
 import { mountSystemUi } from '../../src/system_ui/system_ui';
+import { PdfAutoCropService } from '../../src/app/services/pdf_auto_crop_service';
 import type { PngRequest, PngResponse } from './png_worker';
 
 setPlatform(await createBrowserPlatform());
@@ -67,6 +68,29 @@ const bench = {
       await engine.close(doc);
     }
     return performance.now() - t0;
+  },
+
+  /** The crop tool's two steps on one file: the analysis, then the export at the proposed rectangles. */
+  async cropAnalyzeAndExport(pdfPath: string, outPath: string): Promise<{ analysis: number; export: number; pages: number; longestFrame: number }> {
+    // The longest wait between two frames meanwhile: how long the page's thread was ever held.
+    let longestFrame = 0;
+    let last = performance.now();
+    let watching = true;
+    const frame = (t: number) => {
+      longestFrame = Math.max(longestFrame, t - last);
+      last = t;
+      if (watching) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    try {
+      const t0 = performance.now();
+      const previews = await PdfAutoCropService.analyzePages(pdfPath);
+      const t1 = performance.now();
+      await PdfAutoCropService.exportCroppedPdf(outPath, pdfPath, previews.map((p) => p.autoRect));
+      return { analysis: t1 - t0, export: performance.now() - t1, pages: previews.length, longestFrame };
+    } finally {
+      watching = false;
+    }
   },
 
   /** A fresh engine (its own worker) to ready, in ms; the engine is ended after. */

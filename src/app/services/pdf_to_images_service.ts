@@ -39,7 +39,7 @@ export function longStripFileName(stem: string): string {
  * pages `sizesOf(count)` names; the document is released before returning. The bytes stay for
  * the batch render.
  */
-async function readPdf(path: string, sizesOf: (count: number) => number[] = () => []) {
+export async function readPdf(path: string, sizesOf: (count: number) => number[] = () => []) {
   await ensurePdfEngineReady();
   const { fs, pdfEngine: engine } = platform();
   const bytes = await fs.readBytes(path);
