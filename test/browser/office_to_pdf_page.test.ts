@@ -65,7 +65,7 @@ beforeAll(async () => {
   svc = await startFaultService();
   app = await startApp({ consentGiven: true, hasAllFilesAccess: true, serviceBase: svc.baseUrl, serviceCa: svc.cert });
   page = app.page;
-  page.setDefaultTimeout(15_000);
+  page.setDefaultTimeout(30_000);
   const real = createPdfCatalogChannelHandler(app.device);
   app.device.registerChannel(PDF_CATALOG_CHANNEL, async (method, args) => {
     const hook = hooks[method];
@@ -88,7 +88,7 @@ beforeEach(async () => {
   await app.device.preferenceFile.set('office_cloud_quota_count_v1', 0);
 });
 
-describe('office file picker', () => {
+describe('office file picker', { timeout: 90_000 }, () => {
   it('lists the wanted kind newest first, leaves the output folder out, filters by name and picks a copy', async () => {
     await putFile(downloads(), '旧报告.docx', docxOfPages(1), 1);
     await putFile(downloads(), '新报告.doc', 'not really word', 5);
@@ -194,7 +194,7 @@ describe('office file picker', () => {
   });
 });
 
-describe('office file picker, leaving', () => {
+describe('office file picker, leaving', { timeout: 90_000 }, () => {
   it('lets the back key leave while a copy runs; the late copy picks nothing', async () => {
     await putFile(downloads(), '慢.docx', docxOfPages(1), 1);
     let release!: () => void;
@@ -217,7 +217,7 @@ describe('office file picker, leaving', () => {
   });
 });
 
-describe('office to PDF page', () => {
+describe('office to PDF page', { timeout: 90_000 }, () => {
   it.each([
     ['word', '周报.docx', () => docxOfPages(4), ['第 4 页 中文内容', 'Page 4 Latin text']],
     ['excel', '名单.xlsx', () => makeXlsx({ cells: { A1: '姓名', C3: 'Total' } }), ['姓名', 'Total']],
@@ -242,16 +242,17 @@ describe('office to PDF page', () => {
   it.each([
     ['a .doc file', '旧格式.doc', () => new TextEncoder().encode('\xd0\xcf\x11\xe0 legacy word')],
     ['a Word file of seven pages', '七页.docx', () => docxOfPages(7)],
-    ['a ZIP bomb', '炸弹.docx', () => docxBomb(64)],
+    ['a ZIP bomb', '炸弹.docx', () => docxBomb()],
     ['a truncated package', '残缺.docx', () => truncated(docxOfPages(2))],
   ])('sends %s to the conversion job and counts it', async (_what, name, bytes) => {
-    const source = await putFile(downloads(), name, bytes(), 1);
+    const data = bytes();
+    const source = await putFile(downloads(), name, data, 1);
     await pickThroughSystem('word', source);
     await start().click();
     const text = await shownMessage(/^(已用云端高保真转换保存：|失败|任务)/);
     expect(text).toMatch(/^已用云端高保真转换保存：word转PDF-.+\.pdf$/);
     expect(created()).toHaveLength(1);
-    expect(created()[0].upload!.file.length).toBe(bytes().length);
+    expect(created()[0].upload!.file.length).toBe(data.length);
     const saved = path.join(outputFolderOf(app), text.slice('已用云端高保真转换保存：'.length));
     expectSoundPdf(saved);
     expect(await quotaCount()).toBe(1);

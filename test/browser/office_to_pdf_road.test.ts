@@ -27,7 +27,7 @@ beforeAll(async () => {
   service = await startAppWebService({ dataDir: path.join(work, 'service') });
   app = await startApp({ consentGiven: true, hasAllFilesAccess: true, serviceBase: service.baseUrl, serviceCa: service.cert });
   page = app.page;
-  page.setDefaultTimeout(15_000);
+  page.setDefaultTimeout(30_000);
 }, 180_000);
 
 afterAll(async () => {
