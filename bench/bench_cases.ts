@@ -1,7 +1,7 @@
 // The bench's cases. A new line is one more entry in `benchCases`: a name, what to prepare,
 // our run and the native tool's run, each giving ms.
 import { execFile, execFileSync, spawn } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -11,7 +11,7 @@ import { PdfMergeService } from '../src/app/services/pdf_merge_service';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { buildFixtureApp } from '../test/browser/fixture_app';
 import { outputFolderOf } from '../test/browser/device_files';
-import { median, type BenchCase } from './bench_runner';
+import { median, type ApartCase, type BenchCase } from './bench_runner';
 import { clickAndWaitInPage, MERGE_TAP, NAME_SHIM, noMessageInPage, openBenchApp, rssMb, withMemoryPeak, type BenchApp } from './bench_browser';
 import { pageStep, RawCdpBrowser } from './raw_cdp_browser';
 import { startDeviceHostServer, type DeviceHostServer } from '../src/host/server';
@@ -122,8 +122,12 @@ async function rawAppWithFiles(files: Array<[source: string, name: string]>): Pr
   }
   if (!rawApp) {
     execFileSync(process.execPath, [join(repo, 'scripts', 'build_if_changed.mjs')], { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] });
-    const server = await startDeviceHostServer({ storageRoot, dataDir: join(dir, `raw-data-${++rawStarts}`), distDir: join(repo, 'dist'), hasAllFilesAccess: true });
-    rawApp = { server, storageRoot, browser: await RawCdpBrowser.open(server.url) };
+    const dataDir = join(dir, `raw-data-${++rawStarts}`);
+    // A user who has accepted the privacy agreement: no consent dialog stands over the screens.
+    await mkdir(join(dataDir, 'appSupport'), { recursive: true });
+    await writeFile(join(dataDir, 'appSupport', 'preferences.json'), JSON.stringify({ vantrel_privacy_user_agreement_accepted_v1: true }));
+    const server = await startDeviceHostServer({ storageRoot, dataDir, distDir: join(repo, 'dist'), hasAllFilesAccess: true });
+    rawApp = { server, storageRoot, browser: await RawCdpBrowser.open(server.launchUrl()) };
   } else {
     // A fresh load lists what changed in the app's own folders; the old document is marked so it is not taken for the new one.
     await rawApp.browser.evaluate(() => {
@@ -224,10 +228,11 @@ function engineMergeCase(name: string, tag: string, inputs: () => Promise<[strin
   };
 }
 
-/** Count, pixel size (by ImageMagick) and total size of the PNG files in a folder. */
+/** Count, pixel size (from the PNG header: ImageMagick's policy refuses a long image) and total size of the PNG files in a folder. */
 async function pngFacts(dir: string): Promise<string> {
   const files = (await readdir(dir)).filter((n) => n.endsWith('.png')).sort();
-  const size = execFileSync('identify', ['-format', '%w×%h', join(dir, files[0])], { encoding: 'utf8' });
+  const head = (await readFile(join(dir, files[0]))).subarray(16, 24);
+  const size = `${head.readUInt32BE(0)}×${head.readUInt32BE(4)}`;
   let bytes = 0;
   for (const f of files) bytes += (await stat(join(dir, f))).size;
   return `${files.length} files of ${size}, ${(bytes / 1e6).toFixed(1)} MB`;
@@ -263,10 +268,7 @@ function renderCase(): BenchCase {
     ours: [
       way('browser', () => browserPdf, async (pdf, outDir) => {
         const b = await benchPage();
-        return b.page.evaluate(
-          ([p, o, count, dpi]) => (window as unknown as BenchWindow).__bench.renderToPngFiles(p, o, count, dpi),
-          [pdf, outDir, RENDER_PAGES, RENDER_DPI] as const,
-        );
+        return b.page.evaluate(([p, o, count]) => (window as unknown as BenchWindow).__bench.appPngFiles(p, o, count), [pdf, outDir, RENDER_PAGES] as const);
       }),
       way('Node', () => nodePdf, async (pdf, outDir) => {
         const { platform } = await nodeSide();
@@ -297,7 +299,7 @@ function renderCase(): BenchCase {
       return ms;
     },
     after: () => [
-      'browser: a bench page (the app has no such tool yet): the page\'s engine worker renders, OffscreenCanvas encodes PNG on workers, the host writes each file',
+      'browser: the PDF to images service (PdfToImagesService.renderToPngFiles) on a bench page: the engine pool renders and encodes PNG in its workers, the host writes each file whole',
       'Node: one engine in this process, PNG by zlib on the thread pool (filter none, level 6)',
       `written: browser ${facts.browser}; Node ${facts.Node}; pdftoppm ${facts.pdftoppm}`,
     ],
@@ -306,11 +308,81 @@ function renderCase(): BenchCase {
 
 type BenchWindow = {
   __bench: {
-    renderToPngFiles(p: string, o: string, n: number, dpi: number): Promise<number>;
+    appPngFiles(p: string, o: string, n: number): Promise<number>;
+    appThumbnails(p: string): Promise<{ ms: number; filled: number }>;
+    appLongStrip(p: string, o: string): Promise<number>;
     engineStart(): Promise<number>;
     cropAnalyzeAndExport(p: string, o: string): Promise<{ analysis: number; export: number; pages: number; longestFrame: number }>;
   };
 };
+
+const THUMB_PAGES = 100;
+const THUMB_WIDTH = 264;
+
+/** The split page's thumbnails of a 100-page file through the app's service, against pdftoppm writing them. */
+function thumbnailCase(): BenchCase {
+  let pdf = '';
+  let filled = 0;
+  let nativeFacts = '';
+  return {
+    name: `thumbnails of ${THUMB_PAGES} pages (${THUMB_WIDTH} px wide for A4) through the app's service, in the browser`,
+    nativeLabel: 'pdftoppm',
+    prepare: async () => {
+      pdf = await placed(await textPdf('R', 100), join((await benchPage()).app.storageRoot, 'Download'), 'render100.pdf');
+    },
+    ours: async () => {
+      const b = await benchPage();
+      const r = await b.page.evaluate((p) => (window as unknown as BenchWindow).__bench.appThumbnails(p), pdf);
+      filled = r.filled;
+      return r.ms;
+    },
+    native: async () => {
+      const out = join(await runDir(), 'thumbs_native');
+      await mkdir(out, { recursive: true });
+      const ms = await timedTool('pdftoppm', ['-scale-to-x', String(THUMB_WIDTH), '-scale-to-y', '-1', '-png', '-f', '1', '-l', String(THUMB_PAGES), pdf, join(out, 'page')]);
+      nativeFacts ||= await pngFacts(out);
+      await rm(out, { recursive: true, force: true });
+      return ms;
+    },
+    after: () => [
+      `ours: PdfToImagesService.renderPageThumbnails, ${filled} PNG thumbnails held in the page as the split page shows them (not written); pdftoppm wrote ${nativeFacts}`,
+    ],
+  };
+}
+
+/** One long PNG of the first 20 pages through the app's service, against pdftoppm drawing the same pages to PNG files. */
+function longStripCase(): BenchCase {
+  let pdf = '';
+  let n = 0;
+  let facts = '';
+  let nativeFacts = '';
+  return {
+    name: `one long image of the first ${RENDER_PAGES} of 100 pages at ${RENDER_DPI} DPI through the app's service, in the browser`,
+    nativeLabel: 'pdftoppm (the 20 pages as PNG files, not stacked)',
+    prepare: async () => {
+      pdf = await placed(await textPdf('R', 100), join((await benchPage()).app.storageRoot, 'Download'), 'render100.pdf');
+    },
+    ours: async () => {
+      const b = await benchPage();
+      const out = join(dirname(pdf), `strip_${n++}`);
+      const ms = await b.page.evaluate(([p, o]) => (window as unknown as BenchWindow).__bench.appLongStrip(p, o), [pdf, out] as const);
+      facts ||= await pngFacts(out);
+      await rm(out, { recursive: true, force: true });
+      return ms;
+    },
+    native: async () => {
+      // ImageMagick refuses a picture this tall under Debian's policy: the native side is the drawing and encoding alone.
+      const out = join(await runDir(), 'strip_native');
+      await mkdir(out, { recursive: true });
+      const ms = await timedTool('pdftoppm', ['-r', String(RENDER_DPI), '-png', '-f', '1', '-l', String(RENDER_PAGES), pdf, join(out, 'page')]);
+      nativeFacts ||= await pngFacts(out);
+      await rm(out, { recursive: true, force: true });
+      return ms;
+    },
+    pairs: 3,
+    after: () => [`written: ours ${facts}; native ${nativeFacts}`],
+  };
+}
 
 const CROP_PAGES = 20;
 
@@ -372,7 +444,7 @@ export const benchCases: BenchCase[] = [
         try {
           await context.addInitScript(NAME_SHIM);
           const page = await context.newPage();
-          await page.goto(app.app.url);
+          await page.goto(app.app.launchUrl());
           await page.waitForSelector('#system-ui nav');
           const cold = await page.evaluate(() => (window as unknown as BenchWindow).__bench.engineStart());
           const warm = await page.evaluate(() => (window as unknown as BenchWindow).__bench.engineStart());
@@ -398,6 +470,8 @@ export const benchCases: BenchCase[] = [
   browserMergeCase('merge 100 + 150 pages, in the browser (the merge road: tap to "已保存")', 'text', text100and150),
   engineMergeCase('merge 100 + 150 pages, engine work in Node (read, merge, write)', 'text', text100and150),
   renderCase(),
+  thumbnailCase(),
+  longStripCase(),
   cropCase(),
   browserMergeCase(`scanned file (${SCAN_PAGES} A4 pages, one JPEG each) merged with a copy of itself, in the browser`, 'scan', scanTwice),
   engineMergeCase(`scanned file (${SCAN_PAGES} pages) merged with a copy of itself, engine work in Node`, 'scan', scanTwice),
@@ -432,7 +506,101 @@ export const benchCases: BenchCase[] = [
       },
     } satisfies BenchCase;
   })(),
+  previewScrollCase('a 150-page text file', () => textPdf('B', 150), () => 150),
+  previewScrollCase(`the scanned file (${SCAN_PAGES} pages)`, scannedPdf, () => SCAN_PAGES),
 ];
+
+interface ScrollFigures {
+  longest: number;
+  over50: number;
+  frames: number;
+  blankFrames: number;
+}
+
+/**
+ * Runs in the page: scrolls the open preview for `ms` at `pagesPerSecond` (by the page's clock,
+ * each frame), watching main-thread long tasks and counting frames where a page in view shows
+ * nothing yet (a quick render counts as shown).
+ */
+function scrollPreviewInPage({ ms, pagesPerSecond }: { ms: number; pagesPerSecond: number }): Promise<ScrollFigures> {
+  return new Promise((resolve) => {
+    const all = document.querySelectorAll<HTMLElement>('[data-pdf-scroll]');
+    const scroller = all[all.length - 1];
+    const first = scroller.querySelector('[data-page-index="1"]') as HTMLElement;
+    const pageStride = first.offsetTop - (scroller.querySelector('[data-page-index="0"]') as HTMLElement).offsetTop;
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push(e.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    let frames = 0;
+    let blankFrames = 0;
+    const start = performance.now();
+    const top0 = scroller.scrollTop;
+    const frame = () => {
+      const t = performance.now() - start;
+      scroller.scrollTop = top0 + (t / 1000) * pagesPerSecond * pageStride;
+      const view = scroller.getBoundingClientRect();
+      let blank = false;
+      for (const p of scroller.querySelectorAll<HTMLElement>('[data-page-index]')) {
+        const r = p.getBoundingClientRect();
+        if (r.bottom <= view.top || r.top >= view.bottom) continue;
+        if (p.dataset.rendered !== 'true' && p.dataset.rendered !== 'quick') blank = true;
+      }
+      frames++;
+      if (blank) blankFrames++;
+      if (t < ms) requestAnimationFrame(frame);
+      else {
+        // Long tasks are reported a little after they end.
+        setTimeout(() => {
+          observer.disconnect();
+          resolve({ longest: Math.max(0, ...tasks), over50: tasks.filter((d) => d > 50).length, frames, blankFrames });
+        }, 200);
+      }
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+/** The preview of a file at density 3: open it from its tile in 文档, scroll slowly, then fling. */
+function previewScrollCase(tag: string, file: () => Promise<string>, pages: () => number): ApartCase {
+  let app: RawApp;
+  const name = `${tag}_scroll.pdf`;
+  const tile = `[data-doc-tile][data-name="${name}"]`;
+  const runs: Array<{ steady: ScrollFigures; fling: ScrollFigures }> = [];
+  const share = (f: ScrollFigures) => `${((100 * f.blankFrames) / Math.max(1, f.frames)).toFixed(0)} % of ${f.frames} frames`;
+  return {
+    name: `preview of ${tag} at density 3 (device pixels per CSS pixel): main-thread long tasks while scrolling 1.5 pages/s and flinging 7.5 pages/s (browser)`,
+    samples: 3,
+    prepare: async () => {
+      await placed(await file(), outputDirIn(join(await runDir(), 'raw-storage')), name);
+      app = await rawAppWithFiles([]);
+      runs.length = 0;
+    },
+    sample: async () => {
+      const b = app.browser;
+      await b.send('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: 3, mobile: false });
+      try {
+        await b.evaluate(pageStep, { selector: 'nav button', text: '文档', click: true });
+        await b.evaluate(pageStep, { selector: tile });
+        await b.evaluate(clickAndWaitInPage, { click: { selector: tile }, done: { selector: '[data-page-index="0"][data-rendered="true"]' } });
+        const steady = await b.evaluate(scrollPreviewInPage, { ms: 3000, pagesPerSecond: 1.5 });
+        const fling = await b.evaluate(scrollPreviewInPage, { ms: Math.min(4000, (1000 * (pages() - 12)) / 7.5), pagesPerSecond: 7.5 });
+        runs.push({ steady, fling });
+        await b.evaluate(pageStep, { selector: 'button[aria-label="系统返回"]', click: true });
+        await b.evaluate(() => new Promise<void>((r) => { const t = () => (document.querySelectorAll('[data-route]').length === 1 ? r() : setTimeout(t, 20)); t(); }), undefined);
+        return { 'longest long task, slow scroll': steady.longest, 'longest long task, fling': fling.longest };
+      } finally {
+        await b.send('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: 1, mobile: false });
+      }
+    },
+    after: () =>
+      runs.map(
+        (r, i) =>
+          `run ${i + 1}: long tasks over 50 ms: slow ${r.steady.over50}, fling ${r.fling.over50}; frames with a page in view still blank: slow ${share(r.steady)}, fling ${share(r.fling)}`,
+      ),
+  };
+}
 
 /** `npm start` (no browser opened) from the spawn to the address on its output. */
 async function npmStartMs(): Promise<number> {

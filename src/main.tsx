@@ -2,7 +2,7 @@
 import { createRoot } from 'react-dom/client';
 import { setPlatform } from './platform/platform';
 import { createBrowserPlatform } from './platform/browser/browser_platform';
-import { pageEventStream, type HostEventStream } from './platform/browser/host_transport';
+import { openPageEventStream, type HostEventStream } from './platform/browser/host_transport';
 import { addAppExitListener } from './platform/app_exit';
 import { mountSystemUi } from './system_ui/system_ui';
 import { SystemUiClient } from './system_ui/system_ui_client';
@@ -17,7 +17,7 @@ if ((window as unknown as Record<string, unknown>).__vantrelDiagnostics === true
 const rootEl = document.getElementById('root')!;
 let events: HostEventStream;
 try {
-  events = pageEventStream();
+  events = await openPageEventStream();
   setPlatform(await createBrowserPlatform(events));
 } catch (e) {
   rootEl.textContent = `无法连接设备：${e instanceof Error ? e.message : String(e)}`;

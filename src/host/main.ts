@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs as parseCommandLine } from 'node:util';
-import { startDeviceHostServer } from './server';
+import { LAUNCH_CODE_TTL_MS, startDeviceHostServer } from './server';
 import { openWithDesktop } from '../platform/node/desktop_opener';
 import { checkServiceBase } from '../platform/http_client';
 import { launchAppWebService } from './service_launch';
@@ -143,12 +143,23 @@ async function main(): Promise<void> {
   console.log(`  storage: ${server.device.roots.storageRoot}`);
   console.log(`  app data: ${opts.dataDir}`);
   console.log(`  app web service: ${service.baseUrl || '(none)'}`);
-  console.log(`Open the app at:\n  ${server.url}`);
+  // Each address holds a one-time code that works once, within seconds; the key never leaves the host.
+  const ttl = Math.round(LAUNCH_CODE_TTL_MS / 1000);
+  const printAddress = () => console.log(`Open the app at (works once, within ${ttl} s):\n  ${server.launchUrl()}`);
   if (opts.open) {
-    const opened = await openWithDesktop(server.url);
-    if (!opened) console.log('(No desktop opener found; open the address above in a browser.)');
+    const opened = await openWithDesktop(server.launchUrl());
+    if (opened) console.log('Opened the app in the browser.');
+    else {
+      console.log('(No desktop opener found; open the address below in a browser.)');
+      printAddress();
+    }
+  } else {
+    printAddress();
   }
+  console.log('Press Enter for a new address.');
+  process.stdin.on('data', printAddress);
   const stop = () => {
+    process.stdin.pause();
     void server
       .close()
       .then(() => service.stop())

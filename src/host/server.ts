@@ -1,5 +1,6 @@
 // The device host over loopback HTTP: serves the built app and answers the platform
-// contracts for the page. Only the page that was handed this launch's secret gets in.
+// contracts for the page. Only a page that traded a one-time launch code for this run's key gets in;
+// the key itself never travels in an address, so no process list, log or browser history holds it.
 import * as http from 'node:http';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
@@ -10,8 +11,8 @@ import { randomBytes, createHash, timingSafeEqual } from 'node:crypto';
 import { DeviceHost, type DeviceHostOptions } from '../platform/node/device_host';
 import type { ConfinedFileSystem } from '../platform/node/confined_file_system';
 import { toFileSystemException } from '../platform/node/confined_file_system';
-import { ArgumentError, errorToWire, FileSystemException } from '../platform/errors';
-import { HOST_HEADERS, HOST_PATHS, type HostCallRequest, type HostEvent } from '../platform/host_protocol';
+import { ArgumentError, errorToWire, FileSystemException, PlatformException } from '../platform/errors';
+import { HOST_HEADERS, HOST_PATHS, LAUNCH_CODE_PARAM, type HostCallRequest, type HostEvent, type LaunchGrant } from '../platform/host_protocol';
 import { CallArgs, hostOperation, type Session } from './host_operations';
 
 /** Node gives request headers in lower case. */
@@ -66,11 +67,31 @@ export const PAGE_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** The answer to each file-system error the page can cause; others are the device's (500). */
+const FILE_ERROR_STATUS: Record<string, number> = {
+  EACCES: 403,
+  EPERM: 403,
+  EINVAL: 400,
+  EISDIR: 400,
+  ENOTDIR: 400,
+  ENAMETOOLONG: 400,
+  ENOENT: 404,
+  EEXIST: 409,
+  ENOTEMPTY: 409,
+};
+
+/** Channel codes for calls with missing or wrongly typed arguments. */
+const BAD_ARGS_CODES: ReadonlySet<string> = new Set(['bad-args', 'bad_args']);
+
 /** Answers of the API are data, never a document. */
 const API_CSP = "default-src 'none'; frame-ancestors 'none'";
 
+/** How long a launch code may wait for the browser to trade it. */
+export const LAUNCH_CODE_TTL_MS = 20_000;
+
 export interface DeviceHostServer {
-  url: string;
+  /** A new address to open the app at: it holds a one-time code that is valid for a few seconds. */
+  launchUrl(): string;
   origin: string;
   secret: string;
   device: DeviceHost;
@@ -87,12 +108,32 @@ function defaultDistDir(): string {
   return nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '../../dist');
 }
 
-export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?: string; port?: number }): Promise<DeviceHostServer> {
+export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?: string; port?: number; launchCodeTtlMs?: number }): Promise<DeviceHostServer> {
   const device = await DeviceHost.create(opts);
   const distDir = await fsp.realpath(nodePath.resolve(opts.distDir ?? defaultDistDir())).catch(() => nodePath.resolve(opts.distDir ?? defaultDistDir()));
   const secret = randomBytes(32).toString('base64url');
   const secretDigest = createHash('sha256').update(secret).digest();
   const sessions = new Map<string, Session>();
+  // Codes by digest, with the time each stops being valid (never, for the reload codes).
+  const launchCodes = new Map<string, number>();
+  const launchTtl = opts.launchCodeTtlMs ?? LAUNCH_CODE_TTL_MS;
+
+  function mintCode(ttlMs: number): string {
+    const now = Date.now();
+    for (const [digest, until] of launchCodes) if (until <= now) launchCodes.delete(digest);
+    const code = randomBytes(32).toString('base64url');
+    launchCodes.set(createHash('sha256').update(code).digest('hex'), now + ttlMs);
+    return code;
+  }
+
+  /** True once for a code that was minted and has not run out; it is spent either way. */
+  function spendCode(code: unknown): boolean {
+    if (typeof code !== 'string' || code.length === 0 || code.length > 512) return false;
+    const digest = createHash('sha256').update(code).digest('hex');
+    const until = launchCodes.get(digest);
+    launchCodes.delete(digest);
+    return until !== undefined && until > Date.now();
+  }
   const sockets = new Set<import('node:net').Socket>();
   let port = 0;
 
@@ -126,11 +167,12 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
     const wire = errorToWire(e);
     let status = 500;
     if (e instanceof FileSystemException) {
-      status = e.code === 'EACCES' || e.code === 'EPERM' ? 403 : e.code === 'EINVAL' || e.code === 'EISDIR' || e.code === 'ENOTDIR' ? 400 : e.code === 'ENOENT' ? 404 : e.code === 'EEXIST' ? 409 : 500;
+      status = FILE_ERROR_STATUS[e.code ?? ''] ?? 500;
     } else if (e instanceof ArgumentError || e instanceof TypeError || e instanceof RangeError) {
       status = 400;
-    } else if (wire.type === 'PlatformException') {
-      status = 502;
+    } else if (e instanceof PlatformException) {
+      // A channel call the page got wrong is the page's fault, not the device's.
+      status = BAD_ARGS_CODES.has(e.code) ? 400 : 502;
     }
     sendJson(res, status, { error: wire });
   }
@@ -231,6 +273,21 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
       await serveStatic(url, req, res);
       return;
     }
+    if (url.pathname === HOST_PATHS.launch) {
+      if (req.method !== 'POST') throw new HttpError(405, 'method not allowed');
+      let body: { code?: unknown };
+      try {
+        body = JSON.parse((await readBody(req, 4096)).toString('utf8'));
+      } catch (e) {
+        if (e instanceof HttpError) throw e;
+        throw new HttpError(400, 'bad JSON');
+      }
+      if (!spendCode(body?.code)) throw new HttpError(403, 'unknown, used or expired launch code');
+      // The reload code lives as long as this run: the tab keeps it, never the key.
+      const grant: LaunchGrant = { key: secret, resume: mintCode(Number.POSITIVE_INFINITY) };
+      sendJson(res, 200, { value: grant });
+      return;
+    }
     if (!keyMatches(req.headers[SECRET_HEADER])) throw new HttpError(403, 'missing or wrong device key');
     const session = sessions.get(String(req.headers[SESSION_HEADER] ?? ''));
     switch (url.pathname) {
@@ -315,7 +372,7 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
   const origin = `http://127.0.0.1:${port}`;
 
   return {
-    url: `${origin}/#k=${secret}`,
+    launchUrl: () => `${origin}/#${LAUNCH_CODE_PARAM}=${mintCode(launchTtl)}`,
     origin,
     secret,
     device,

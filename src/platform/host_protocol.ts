@@ -12,7 +12,18 @@ export const HOST_PATHS = {
   events: '/api/events',
   file: '/api/file',
   picked: '/api/picked',
+  /** Trades a one-time launch code for the key; the only route that takes no key. */
+  launch: '/api/launch',
 } as const;
+
+/** The launch address carries a one-time code in its fragment (#c=...), never the key. */
+export const LAUNCH_CODE_PARAM = 'c';
+
+/** What the launch route answers: the key, and a new one-time code to come back with after a reload. */
+export interface LaunchGrant {
+  key: string;
+  resume: string;
+}
 
 /** Header names as the page sends them (HTTP header names are case-insensitive). */
 export const HOST_HEADERS = {

@@ -56,6 +56,11 @@ export interface PdfEngine {
   pageSize(doc: PdfDocumentHandle, pageIndex: number): Promise<PageSize>;
   /** Renders the whole page at the given pixel size. Refuses a bitmap over the pixel budget with a StateError. */
   renderPage(doc: PdfDocumentHandle, pageIndex: number, width: number, height: number): Promise<RenderedPage>;
+  /**
+   * Where the engine runs beside a screen: the page drawn as renderPage draws it, as a bitmap
+   * ready for a canvas (its pixels never pass through the caller's thread).
+   */
+  renderPageBitmap?(doc: PdfDocumentHandle, pageIndex: number, width: number, height: number): Promise<ImageBitmap>;
   pageText(doc: PdfDocumentHandle, pageIndex: number): Promise<string>;
   createDocument(): Promise<PdfDocumentHandle>;
   /** Appends pages of open documents, unchanged, in the given order (repeats allowed). */

@@ -8,8 +8,8 @@ import { dispatchSystemBack } from '../platform/system_back';
 import { addAppExitListener, hasAppExited } from '../platform/app_exit';
 import type { DirEntry } from '../platform/file_system';
 import { isInsideFolder } from '../platform/shared_rules';
+import { openPageEventStream } from '../platform/browser/host_transport';
 import { SystemUiClient } from './system_ui_client';
-import { pageEventStream } from '../platform/browser/host_transport';
 
 let currentClient: SystemUiClient | null = null;
 
@@ -416,8 +416,9 @@ function SystemUi() {
   );
 }
 
-export function mountSystemUi(el: HTMLElement, client: SystemUiClient = new SystemUiClient(pageEventStream())): void {
-  currentClient = client;
+/** Shows the system UI; without a client it speaks over the page's one event stream. */
+export async function mountSystemUi(el: HTMLElement, client?: SystemUiClient): Promise<void> {
+  currentClient = client ?? new SystemUiClient(await openPageEventStream());
   const style = document.createElement('style');
   style.textContent = FRAME_CSS;
   document.head.appendChild(style);

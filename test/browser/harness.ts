@@ -54,7 +54,10 @@ export interface RunningApp {
   /** Real paths handed to the desktop opener, which answers that no app could open them. */
   desktopOpened: string[];
   device: DeviceHost;
-  url: string;
+  /** The launch address the current page was opened at (its code is spent). */
+  readonly url: string;
+  /** A new launch address, for a page opened outside the harness. */
+  launchUrl(): string;
   storageRoot: string;
   dataDir: string;
   reload(): Promise<void>;
@@ -98,6 +101,7 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
   const b = await browser();
   let context: BrowserContext | null = null;
   let page!: Page;
+  let url = '';
   // Each test gets a page of its own (a new browser context on the same device), so whatever one
   // test leaves open cannot reach the next.
   const openPage = async () => {
@@ -114,7 +118,9 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
     page = await context.newPage();
     opts.onPage?.(page);
     if (opts.installClock) await page.clock.install();
-    await page.goto(server.url);
+    // Every page starts from a fresh one-time launch code, as a browser the host opens does.
+    url = server.launchUrl();
+    await page.goto(url);
     await page.waitForSelector('#system-ui nav');
   };
   openApps++;
@@ -125,11 +131,14 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
     },
     desktopOpened,
     device: server.device,
-    url: server.url,
+    get url() {
+      return url;
+    },
+    launchUrl: () => server.launchUrl(),
     storageRoot,
     dataDir,
     reload: async () => {
-      // The launch secret now lives in the tab's session storage, so a plain reload keeps it.
+      // The tab keeps a reload code (never the key), so a plain reload gets in again.
       await page.reload();
       await page.waitForSelector('#system-ui nav');
     },

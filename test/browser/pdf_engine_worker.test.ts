@@ -149,6 +149,56 @@ describe('browser PDF engine', () => {
       open: 0,
     });
   });
+  it('ends a grown worker once idle with nothing open in it, main and pool alike; open documents keep theirs', async () => {
+    const pdf = Array.from(makePdf([{ lines: ['kept'] }, { lines: ['two'] }]));
+    const result = await page.evaluate(async (bytes) => {
+      type Engine = import('../../src/platform/pdf_engine').PdfEngine;
+      const w = window as unknown as {
+        createBrowserPdfEngine: (make: () => Worker, recycling: { idleMs: number; grownBytes: number }) => Engine;
+        trackedWorker: () => Worker;
+        workers: Worker[];
+        terminated: Worker[];
+        printError: (e: unknown) => string;
+      };
+      const until = async (cond: () => boolean) => {
+        for (let i = 0; i < 400 && !cond(); i++) await new Promise((r) => setTimeout(r, 25));
+        return cond();
+      };
+      const made = w.workers.length;
+      const ended = w.terminated.length;
+      // Every worker counts as grown here, and idle after 50 ms.
+      const engine = w.createBrowserPdfEngine(w.trackedWorker, { idleMs: 50, grownBytes: 1 });
+      const doc = await engine.openDocument(new Uint8Array(bytes));
+      await engine.renderPage(doc, 0, 20, 20);
+      // Well past the idle time, the open document still has its worker.
+      await new Promise((r) => setTimeout(r, 400));
+      const endedWhileOpen = w.terminated.length - ended;
+      const text = await engine.pageText(doc, 0);
+      await engine.close(doc);
+      const mainEnded = await until(() => w.terminated.length - ended === 1);
+      const closedAfter = await engine.pageCount(doc).catch((e) => w.printError(e));
+      // The next call starts afresh.
+      const again = await engine.openDocument(new Uint8Array(bytes));
+      const againText = await engine.pageText(again, 1);
+      await engine.close(again);
+      const results = await engine.renderPages(new Uint8Array(bytes), [{ pageIndex: 0, width: 10, height: 10 }, { pageIndex: 1, width: 10, height: 10 }], { encoding: 'bgra' });
+      const workersMade = w.workers.length - made;
+      const allEnded = await until(() => w.terminated.length - ended === workersMade);
+      return { endedWhileOpen, text, mainEnded, closedAfter, againText, rendered: results.map((r) => r.bytes?.length), allEnded, workersMade };
+    }, pdf);
+    expect(result).toMatchObject({
+      endedWhileOpen: 0,
+      text: 'kept',
+      mainEnded: true,
+      closedAfter: 'Bad state: 文档未打开或已关闭',
+      againText: 'two',
+      rendered: [400, 400],
+      allEnded: true,
+    });
+    // The first main worker, the fresh one, and at least one of the pool.
+    expect(result.workersMade).toBeGreaterThanOrEqual(3);
+  });
+
   it('renders many pages on a pool of workers, the same pixels as one engine, in page order with progress', async () => {
     const pdf = Array.from(
       makePdf([

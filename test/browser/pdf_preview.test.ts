@@ -60,7 +60,10 @@ const systemBack = () => page.getByRole('button', { name: '系统返回' }).clic
 /** The colour at the middle of a page's bitmap and how many of its pixels are not white. */
 function pagePixels(i: number) {
   return page.locator(`[data-page-index="${i}"] canvas`).evaluate((c: HTMLCanvasElement) => {
-    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    // The page's canvas shows a handed-over bitmap; its pixels are read through a copy.
+    const copy = new OffscreenCanvas(Math.max(1, c.width), Math.max(1, c.height)).getContext('2d')!;
+    copy.drawImage(c, 0, 0);
+    const data = copy.getImageData(0, 0, c.width, c.height).data;
     let ink = 0;
     for (let k = 0; k < data.length; k += 4) if (data[k] < 250 || data[k + 1] < 250 || data[k + 2] < 250) ink++;
     const mid = ((c.height >> 1) * c.width + (c.width >> 1)) * 4;
@@ -210,6 +213,41 @@ describe('PDF preview', () => {
     await view.getByRole('button', { name: '返回' }).click();
     await page.getByRole('heading', { name: '根页' }).waitFor();
     expect(await openCount()).toBe(0);
+  });
+
+  it('while the view moves, a page first shows a quick smaller render, then its full one', async () => {
+    await openPreview('long.pdf');
+    await expect.poll(() => rendered(0)).toBe('true');
+    const fullWidth = (await pagePixels(0)).width;
+    // Every change of a page's state, with its bitmap width then, while the view is flung to the end.
+    await page.locator('[data-pdf-scroll]').evaluate(
+      (el) =>
+        new Promise<void>((done) => {
+          const seen: Array<[number, string, number]> = [];
+          Object.assign(window, { __seen: seen });
+          new MutationObserver((records) => {
+            for (const r of records) {
+              const slot = r.target as HTMLElement;
+              seen.push([Number(slot.dataset.pageIndex), slot.dataset.rendered ?? '', slot.querySelector('canvas')!.width]);
+            }
+          }).observe(el, { subtree: true, attributes: true, attributeFilter: ['data-rendered'] });
+          const step = () => {
+            el.scrollTop += 120;
+            if (el.scrollTop + el.clientHeight < el.scrollHeight) requestAnimationFrame(step);
+            else done();
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+    await expect.poll(() => rendered(29)).toBe('true');
+    const seen = await page.evaluate(() => (window as unknown as { __seen: Array<[number, string, number]> }).__seen);
+    const quick = seen.filter(([, state]) => state === 'quick');
+    expect(quick.length).toBeGreaterThan(0);
+    for (const [, , width] of quick) expect(width).toBeLessThan(fullWidth);
+    // The page at the end came to its full size after whatever it showed first.
+    const last = seen.filter(([i]) => i === 29);
+    expect(last[last.length - 1]).toEqual([29, 'true', fullWidth]);
+    expect((await pagePixels(29)).ink).toBeGreaterThan(20);
   });
 
   it('draws only the pages near the view, and gives far pages back while scrolling', async () => {

@@ -28,8 +28,8 @@ afterAll(async () => {
 
 describe('launch secret', () => {
   it('leaves the address bar, stays with the tab and still works after a reload', async () => {
-    expect(app.page.url()).not.toContain('#k=');
-    expect(app.page.url()).not.toContain(app.url.split('#k=')[1]);
+    expect(app.page.url()).not.toContain('#c=');
+    expect(app.page.url()).not.toContain(app.url.split('#c=')[1]);
     await app.reload();
     const shown = app.device.showSystemScreen('share_sheet', { paths: ['/x/after_reload.pdf'] });
     await app.page.getByText('after_reload.pdf').waitFor();
@@ -75,7 +75,7 @@ describe('the page under its content security policy', () => {
       },
       { url: `/assets/${workerFile}`, bytes: pdf },
     );
-    expect(pages).toEqual({ id: 3, ok: true, result: 2 });
+    expect(pages).toMatchObject({ id: 3, ok: true, result: 2 });
     expect(violations).toEqual([]);
     expect(consoleLines.filter((l) => /Content Security Policy/i.test(l))).toEqual([]);
   });

@@ -177,6 +177,28 @@ describe('whole writes', () => {
     expect(leftovers(docs)).toEqual([]);
   });
 
+  it('lands a streamed upload of many chunks byte for byte, and keeps the old file when it breaks after several megabytes', async () => {
+    const p = `${docs}/streamed.bin`;
+    // Chunks of uneven sizes, so the writes gathered from them cross each other's boundaries.
+    const chunks = Array.from({ length: 150 }, (_, i) => {
+      const c = new Uint8Array(50_000 + ((i * 7919) % 40_000));
+      for (let k = 0; k < c.length; k++) c[k] = (i * 31 + k) & 0xff;
+      return c;
+    });
+    const whole = Buffer.concat(chunks);
+    async function* upload(stopAfter = Infinity) {
+      for (const [i, c] of chunks.entries()) {
+        if (i === stopAfter) throw new Error('connection lost');
+        yield c;
+      }
+    }
+    expect(await (device.fs as ConfinedFileSystem).writeStream(p, upload())).toBe(whole.length);
+    expect(Buffer.compare(await fsp.readFile(p), whole)).toBe(0);
+    await failure((device.fs as ConfinedFileSystem).writeStream(p, upload(120)));
+    expect(Buffer.compare(await fsp.readFile(p), whole)).toBe(0);
+    expect(leftovers(docs)).toEqual([]);
+  });
+
   it('fails with the path and leaves nothing behind when the target is a folder or its parent is missing', async () => {
     await fsp.mkdir(`${docs}/a_folder`, { recursive: true });
     expect((await failure(device.fs.writeText(`${docs}/a_folder`, 'x'))).code).toBe('EISDIR');

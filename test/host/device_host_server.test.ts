@@ -62,11 +62,58 @@ afterAll(async () => {
   await fsp.rm(base, { recursive: true, force: true });
 });
 
+const trade = (code: string, headers: Record<string, string> = {}) =>
+  request({ method: 'POST', path: '/api/launch', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify({ code }) });
+const codeOf = (address: string) => new URL(address).hash.replace(/^#c=/, '');
+
 describe('launch address', () => {
-  it('listens on loopback only and hands the secret over in the address fragment', () => {
-    expect(server.origin).toBe(`http://127.0.0.1:${port}`);
-    expect(server.url).toBe(`${server.origin}/#k=${server.secret}`);
+  it('listens on loopback only and holds a one-time code, never the key', async () => {
+    const address = server.launchUrl();
+    expect(address.startsWith(`http://127.0.0.1:${port}/#c=`)).toBe(true);
+    expect(address).not.toContain(server.secret);
     expect(server.secret.length).toBeGreaterThanOrEqual(32);
+
+    const first = await trade(codeOf(address));
+    expect(first.status).toBe(200);
+    const grant = JSON.parse(first.body.toString()).value as { key: string; resume: string };
+    expect(grant.key).toBe(server.secret);
+    // Spent: the same code, from the browser's history or a process list, opens nothing.
+    expect((await trade(codeOf(address))).status).toBe(403);
+    // The reload code works once too.
+    expect((await trade(grant.resume)).status).toBe(200);
+    expect((await trade(grant.resume)).status).toBe(403);
+  });
+
+  it.each([
+    ['a made-up code', () => trade('A'.repeat(43)), 403],
+    ['no code', () => request({ method: 'POST', path: '/api/launch', headers: { 'Content-Type': 'application/json' }, body: '{}' }), 403],
+    ['a foreign Origin', () => trade(codeOf(server.launchUrl()), { Origin: 'http://evil.example' }), 403],
+    ['a GET', () => request({ path: '/api/launch' }), 405],
+  ])('refuses %s', async (_name, send, status) => {
+    expect((await send()).status).toBe(status);
+  });
+
+  it('refuses a code once its few seconds are over', async () => {
+    const quickBase = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'host-quick-code-'));
+    const quick = await startDeviceHostServer({ storageRoot: nodePath.join(quickBase, 'storage'), dataDir: nodePath.join(quickBase, 'data'), distDir: nodePath.join(base, 'dist'), launchCodeTtlMs: 1 });
+    try {
+      const address = quick.launchUrl();
+      const started = Date.now();
+      while (Date.now() - started < 5) await new Promise((r) => setTimeout(r, 2));
+      const quickPort = Number(new URL(quick.origin).port);
+      const answer = await new Promise<number>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port: quickPort, method: 'POST', path: '/api/launch', headers: { Host: `127.0.0.1:${quickPort}`, 'Content-Type': 'application/json' } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end(JSON.stringify({ code: codeOf(address) }));
+      });
+      expect(answer).toBe(403);
+    } finally {
+      await quick.close();
+      await fsp.rm(quickBase, { recursive: true, force: true });
+    }
   });
 });
 
@@ -336,7 +383,7 @@ describe('calls and events', () => {
     const savedPath = process.env.PATH;
     process.env.PATH = bin;
     try {
-      const hostile = nodePath.join(docs, '--help');
+      const hostile = nodePath.join(docs, '--help.pdf');
       await fsp.writeFile(hostile, 'x');
       expect(JSON.parse((await call('desktop.open', { path: hostile })).body.toString())).toEqual({ value: true });
       for (let i = 0; i < 200 && !fs.existsSync(record); i++) await new Promise((r) => setTimeout(r, 10));

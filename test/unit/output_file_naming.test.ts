@@ -140,6 +140,40 @@ describe('output-folder membership', () => {
   });
 });
 
+describe('output names of long Chinese sources', () => {
+  const bytes = (s: string) => new TextEncoder().encode(s).length;
+  const long = '/d/' + '很长的报告'.repeat(24) + '.pdf';
+
+  it.each([
+    ['pdfOutputWithFeature', pdfOutputWithFeature('加水印', long, at), '加水印-', '-250307-0905-02.pdf'],
+    ['officeOutputWithFeature', officeOutputWithFeature('转Word', long, 'docx', at), '转Word-', '-250307-0905-02.docx'],
+    ['textOutputWithFeature', textOutputWithFeature(long, at), '文字提取-', '-250307-0905-02.txt'],
+  ])('%s fits the file system with its feature word, timestamp and extension', (_label, got, head, tail) => {
+    expect(bytes(got)).toBeLessThanOrEqual(245);
+    expect(got.startsWith(head + '很长的报告')).toBe(true);
+    expect(got.endsWith(tail)).toBe(true);
+  });
+
+  it('a taken long name still gets a numbered name that fits, and the file can be written', async () => {
+    const base = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'naming-long-'));
+    const { device, close } = await createNodePlatform({ storageRoot: nodePath.join(base, 'storage'), dataDir: nodePath.join(base, 'data') });
+    try {
+      const dir = nodePath.join(device.roots.storageRoot, 'Documents');
+      await fsp.mkdir(dir, { recursive: true });
+      const taken = '长'.repeat(83) + '.pdf';
+      await fsp.writeFile(nodePath.join(dir, taken), 'one');
+      const next = await resolveFreeOutputPath(dir, taken);
+      expect(bytes(nodePath.basename(next))).toBeLessThanOrEqual(255);
+      expect(nodePath.basename(next).endsWith(' (2).pdf')).toBe(true);
+      await device.fs.writeBytes(next, new Uint8Array([1]));
+      expect(await fsp.readFile(next)).toEqual(Buffer.from([1]));
+    } finally {
+      await close();
+      await fsp.rm(base, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('resolveFreeOutputPath', () => {
   it('keeps the name when free, else takes the next free numbered name', async () => {
     const base = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'naming-'));

@@ -1,5 +1,6 @@
 // Output file names: feature word, readable source stem and a short local timestamp.
 import { platform } from '../../platform/platform';
+import { cutToUtf8Bytes, MAX_FILE_NAME_BYTES, utf8Length } from '../../platform/shared_rules';
 import { baseNameWithoutExtension, extensionOf, joinPath } from './device_paths';
 
 function pad2(n: number): string {
@@ -47,17 +48,30 @@ export function humanizeExportStemFromPath(path: string): string {
   return s;
 }
 
+/** Room kept for the " (n)" that a taken name gets. */
+const FREE_NAME_SUFFIX_BYTES = 10;
+
+/**
+ * feature-stem-timestamp.ext within the file system's 255 bytes: a long Chinese stem gives up
+ * its end, never the feature word, the timestamp or the extension.
+ */
+function nameWithStem(feature: string, sourcePath: string, ext: string, now?: Date): string {
+  const head = `${feature}-`;
+  const tail = `-${outputShortTimestamp(now)}.${ext}`;
+  const room = MAX_FILE_NAME_BYTES - FREE_NAME_SUFFIX_BYTES - utf8Length(head + tail);
+  return head + cutToUtf8Bytes(humanizeExportStemFromPath(sourcePath), Math.max(room, 0)) + tail;
+}
+
 export function pdfOutputWithFeature(feature: string, sourcePath: string, now?: Date): string {
-  return `${feature}-${humanizeExportStemFromPath(sourcePath)}-${outputShortTimestamp(now)}.pdf`;
+  return nameWithStem(feature, sourcePath, 'pdf', now);
 }
 
 export function officeOutputWithFeature(feature: string, sourcePath: string, extension: string, now?: Date): string {
-  const ext = extension.replace(/^\.+/, '').toLowerCase();
-  return `${feature}-${humanizeExportStemFromPath(sourcePath)}-${outputShortTimestamp(now)}.${ext}`;
+  return nameWithStem(feature, sourcePath, extension.replace(/^\.+/, '').toLowerCase(), now);
 }
 
 export function textOutputWithFeature(sourcePath: string, now?: Date): string {
-  return `文字提取-${humanizeExportStemFromPath(sourcePath)}-${outputShortTimestamp(now)}.txt`;
+  return nameWithStem('文字提取', sourcePath, 'txt', now);
 }
 
 export function pdfExportFeatureTimestampName(feature: string, now?: Date): string {
@@ -87,7 +101,8 @@ export async function resolveFreeOutputPath(dir: string, name: string): Promise<
   const ext = extensionOf(name);
   const stem = ext === '' ? name : name.slice(0, name.length - ext.length);
   for (let n = 2; ; n++) {
-    const candidate = joinPath(dir, `${stem} (${n})${ext}`);
+    const suffix = ` (${n})${ext}`;
+    const candidate = joinPath(dir, cutToUtf8Bytes(stem, MAX_FILE_NAME_BYTES - utf8Length(suffix)) + suffix);
     if (!(await fs.exists(candidate))) return candidate;
   }
 }

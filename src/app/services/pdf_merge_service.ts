@@ -44,9 +44,16 @@ export class PdfMergeService {
     const { fs, pdfEngine: engine } = platform();
     const opened: PdfDocumentHandle[] = [];
     try {
-      for (const path of paths) {
-        const bytes = await fs.readBytes(path);
-        opened.push(await engine.openDocument(bytes));
+      // Opened one after another, in list order; the next file is read while this one opens.
+      let next = fs.readBytes(paths[0]);
+      for (let i = 0; i < paths.length; i++) {
+        const bytes = next;
+        if (i + 1 < paths.length) {
+          next = fs.readBytes(paths[i + 1]);
+          // Its failure is met in its turn, or not at all when an earlier file fails first.
+          next.catch(() => undefined);
+        }
+        opened.push(await engine.openDocument(await bytes));
       }
       return await PdfMergeService.mergeOpenedDocumentsToFile(opened, outPath);
     } finally {

@@ -8,25 +8,40 @@ const MAX_CONCURRENT_RENDERS = 2;
 /** Pages this close to the view are drawn; pages farther than the keep margin drop their bitmap. */
 const NEAR_MARGIN = '75%';
 const KEEP_MARGIN = '250%';
+/** A page with nothing drawn yet first gets a quick render at this fraction of its width. */
+const QUICK_FRACTION = 0.25;
+const QUICK_MIN_WIDTH = 64;
+/** Quick renders only while the view moves (a still view waits for its full pages). */
+const MOVING_MS = 300;
 
-/** BGRA bytes as canvas pixels, converted in place. */
+/** BGRA bytes as canvas pixels, converted in place (only where the engine cannot make bitmaps). */
 function toImageData(r: RenderedPage): ImageData {
   const { width, height, bgra } = r;
-  const n = width * height;
-  if (bgra.byteOffset % 4 === 0) {
-    const px = new Uint32Array(bgra.buffer as ArrayBuffer, bgra.byteOffset, n);
-    for (let i = 0; i < n; i++) {
-      const v = px[i];
-      px[i] = (v & 0xff00ff00) | ((v & 0xff) << 16) | ((v >>> 16) & 0xff);
-    }
-  } else {
-    for (let i = 0; i < n * 4; i += 4) {
-      const b = bgra[i];
-      bgra[i] = bgra[i + 2];
-      bgra[i + 2] = b;
-    }
+  for (let i = 0; i < width * height * 4; i += 4) {
+    const b = bgra[i];
+    bgra[i] = bgra[i + 2];
+    bgra[i + 2] = b;
   }
-  return new ImageData(new Uint8ClampedArray(bgra.buffer as ArrayBuffer, bgra.byteOffset, n * 4), width, height);
+  return new ImageData(new Uint8ClampedArray(bgra.buffer as ArrayBuffer, bgra.byteOffset, width * height * 4), width, height);
+}
+
+/** The page as a bitmap: drawn and converted in the engine's worker where it can. */
+async function renderBitmap(doc: PdfDocumentHandle, pageIndex: number, width: number, height: number): Promise<ImageBitmap> {
+  const engine = platform().pdfEngine;
+  if (engine.renderPageBitmap) return engine.renderPageBitmap(doc, pageIndex, width, height);
+  return createImageBitmap(toImageData(await engine.renderPage(doc, pageIndex, width, height)));
+}
+
+function quickSize(t: { width: number; height: number }): { width: number; height: number } {
+  const width = Math.min(t.width, Math.max(QUICK_MIN_WIDTH, Math.round(t.width * QUICK_FRACTION)));
+  return { width, height: Math.max(1, Math.round((t.height * width) / t.width)) };
+}
+
+/** Gives a canvas's bitmap back. */
+function clearCanvas(canvas: HTMLCanvasElement): void {
+  canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+  canvas.width = 0;
+  canvas.height = 0;
 }
 
 interface Slot {
@@ -43,6 +58,8 @@ export class PageRenderer {
   private readonly near = new Set<number>();
   private readonly kept = new Set<number>();
   private readonly drawnKey = new Map<number, string>();
+  /** Pages showing their quick render (until the full one lands). */
+  private readonly quick = new Set<number>();
   private readonly drawnPixels = new Map<number, number>();
   private readonly inFlight = new Map<number, string>();
   private targets: Array<{ width: number; height: number }> = [];
@@ -50,7 +67,8 @@ export class PageRenderer {
   private keepObserver: IntersectionObserver | null = null;
   private disposed = false;
   private running = 0;
-  current = 0;
+  private current = 0;
+  private movedAt = -Infinity;
   private readonly refs = new Map<number, (el: HTMLDivElement | null) => void>();
 
   constructor(private readonly doc: PdfDocumentHandle) {}
@@ -113,6 +131,12 @@ export class PageRenderer {
     return ref;
   }
 
+  /** The page at the view's middle; a change means the view is moving. */
+  setCurrent(page: number): void {
+    if (page !== this.current) this.movedAt = performance.now();
+    this.current = page;
+  }
+
   setTargets(targets: Array<{ width: number; height: number }>): void {
     this.targets = targets;
     this.pump();
@@ -123,29 +147,41 @@ export class PageRenderer {
     return t ? `${t.width}x${t.height}` : null;
   }
 
-  private next(): number | null {
-    let best: number | null = null;
+  /**
+   * The nearest page to draw next: first any page showing nothing (a quick render, so a fling
+   * never shows blank pages), then pages at their full size.
+   */
+  private next(): { page: number; quick: boolean } | null {
+    let blank: number | null = null;
+    let stale: number | null = null;
+    const nearer = (i: number, best: number | null) => best === null || Math.abs(i - this.current) < Math.abs(best - this.current);
     for (const i of this.near) {
       const key = this.keyOf(i);
       if (!key || this.drawnKey.get(i) === key || this.inFlight.has(i) || !this.slots.has(i)) continue;
-      if (best === null || Math.abs(i - this.current) < Math.abs(best - this.current)) best = i;
+      if (!this.drawnPixels.has(i)) {
+        if (nearer(i, blank)) blank = i;
+      } else if (nearer(i, stale)) stale = i;
     }
-    return best;
+    if (blank !== null) return { page: blank, quick: performance.now() - this.movedAt < MOVING_MS };
+    return stale === null ? null : { page: stale, quick: false };
   }
 
   pump(): void {
     if (this.disposed) return;
     while (this.running < MAX_CONCURRENT_RENDERS) {
-      const i = this.next();
-      if (i === null) return;
+      const pick = this.next();
+      if (pick === null) return;
+      const i = pick.page;
       const key = this.keyOf(i)!;
-      const { width, height } = this.targets[i];
+      const full = this.targets[i];
+      const size = pick.quick ? quickSize(full) : full;
+      // A page small enough needs no quick step.
+      const quick = pick.quick && size.width < full.width;
       this.running++;
       this.inFlight.set(i, key);
-      platform()
-        .pdfEngine.renderPage(this.doc, i, width, height)
+      renderBitmap(this.doc, i, quick ? size.width : full.width, quick ? size.height : full.height)
         .then(
-          (r) => this.paint(i, key, r),
+          (bitmap) => this.paint(i, key, bitmap, quick),
           () => {
             // A page that cannot be drawn stays blank; the others go on.
             if (!this.disposed) this.drawnKey.set(i, key);
@@ -159,17 +195,24 @@ export class PageRenderer {
     }
   }
 
-  private paint(i: number, key: string, r: RenderedPage): void {
-    if (this.disposed) return;
+  private paint(i: number, key: string, bitmap: ImageBitmap, quick: boolean): void {
     const slot = this.slots.get(i);
-    if (!slot || !(this.near.has(i) || this.kept.has(i))) return;
+    if (this.disposed || !slot || !(this.near.has(i) || this.kept.has(i))) {
+      bitmap.close();
+      return;
+    }
     const { canvas } = slot;
-    canvas.width = r.width;
-    canvas.height = r.height;
-    canvas.getContext('2d')?.putImageData(toImageData(r), 0, 0);
-    this.drawnKey.set(i, key);
-    this.drawnPixels.set(i, r.width * r.height);
-    slot.el.dataset.rendered = 'true';
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    // The bitmap is handed over as it is: no pixel passes through this thread.
+    canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(bitmap);
+    if (quick) this.quick.add(i);
+    else {
+      this.quick.delete(i);
+      this.drawnKey.set(i, key);
+    }
+    this.drawnPixels.set(i, canvas.width * canvas.height);
+    slot.el.dataset.rendered = quick ? 'quick' : 'true';
     this.enforceBudget();
   }
 
@@ -187,11 +230,11 @@ export class PageRenderer {
 
   private drop(i: number): void {
     this.drawnKey.delete(i);
+    this.quick.delete(i);
     if (!this.drawnPixels.delete(i)) return;
     const slot = this.slots.get(i);
     if (slot) {
-      slot.canvas.width = 0;
-      slot.canvas.height = 0;
+      clearCanvas(slot.canvas);
       slot.el.dataset.rendered = 'false';
     }
   }
@@ -200,10 +243,7 @@ export class PageRenderer {
     this.disposed = true;
     this.nearObserver?.disconnect();
     this.keepObserver?.disconnect();
-    for (const s of this.slots.values()) {
-      s.canvas.width = 0;
-      s.canvas.height = 0;
-    }
+    for (const s of this.slots.values()) clearCanvas(s.canvas);
     this.slots.clear();
     this.drawnPixels.clear();
   }

@@ -38,13 +38,14 @@ export function PdfPageViewer({ filePath, passwordProvider, errorBuilder }: PdfP
     let doc: PdfDocumentHandle | null = null;
     setState({ kind: 'opening' });
     (async () => {
-      const bytes = await platform().fs.readBytes(filePath);
-      if (gone) return;
       let password: string | undefined;
       for (let attempt = 1; ; attempt++) {
+        // The engine takes the buffer it is given: each attempt reads the file afresh rather than
+        // keep a copy of a big file in the page for a password that may never come.
+        const bytes = await platform().fs.readBytes(filePath);
+        if (gone) return;
         try {
-          // The engine takes the buffer it is given; each attempt gets its own copy.
-          const opened = await engine.openDocument(bytes.slice(), password);
+          const opened = await engine.openDocument(bytes, password);
           if (gone) {
             await engine.close(opened);
             return;

@@ -70,7 +70,7 @@ export function PdfPagesView({ doc, sizes }: { doc: PdfDocumentHandle; sizes: Pa
     const el = scrollRef.current;
     if (!el) return;
     const i = pageAt(layoutRef.current.boxes, el.scrollTop + el.clientHeight / 2);
-    renderer.current = i;
+    renderer.setCurrent(i);
     setCurrent(i);
   };
 
@@ -173,6 +173,28 @@ export function PdfPagesView({ doc, sizes }: { doc: PdfDocumentHandle; sizes: Pa
     lastTap.current = null;
   };
 
+  // The page slots change only with the layout: a new page number under the view re-renders the
+  // indicator, not hundreds of slots (that would block the main thread while flinging).
+  const pageSlots = useMemo(
+    () =>
+      viewportWidth > 0 &&
+      layout.boxes.map((b, i) => (
+        <div
+          key={i}
+          ref={renderer.slotRef(i)}
+          data-page-index={i}
+          aria-label={`第 ${i + 1} 页`}
+          style={{
+            position: 'absolute', top: b.top, left: b.left, width: b.width, height: b.height, background: appColors.white,
+            boxShadow: `0 1px 4px ${appColors.shadow14}`,
+          }}
+        >
+          <canvas width={0} height={0} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }} />
+        </div>
+      )),
+    [layout, viewportWidth, renderer],
+  );
+
   return (
     <div data-pdf-viewer="ready" data-zoom={zoom.toFixed(2)} style={{ flex: 1, minHeight: 0, position: 'relative', background: appColors.fillQuiet }}>
       <div
@@ -185,21 +207,7 @@ export function PdfPagesView({ doc, sizes }: { doc: PdfDocumentHandle; sizes: Pa
         style={{ position: 'absolute', inset: 0, overflow: 'auto', touchAction: 'pan-x pan-y', overscrollBehavior: 'contain' }}
       >
         <div style={{ position: 'relative', width: layout.contentWidth, height: layout.contentHeight }}>
-          {viewportWidth > 0 &&
-            layout.boxes.map((b, i) => (
-              <div
-                key={i}
-                ref={renderer.slotRef(i)}
-                data-page-index={i}
-                aria-label={`第 ${i + 1} 页`}
-                style={{
-                  position: 'absolute', top: b.top, left: b.left, width: b.width, height: b.height, background: appColors.white,
-                  boxShadow: `0 1px 4px ${appColors.shadow14}`,
-                }}
-              >
-                <canvas width={0} height={0} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }} />
-              </div>
-            ))}
+          {pageSlots}
         </div>
       </div>
       <div

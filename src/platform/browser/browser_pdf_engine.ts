@@ -21,7 +21,22 @@ interface WorkerSession {
   pending: Map<number, Pending>;
   started: Promise<void> | null;
   live: boolean;
+  /** The worker's WebAssembly memory as of its last answer. */
+  heap: number;
+  idleTimer: ReturnType<typeof setTimeout> | null;
 }
+
+/** When a worker that grew is ended: how long it must have been idle, and how big it must be. */
+export interface EngineRecycling {
+  idleMs: number;
+  grownBytes: number;
+}
+
+/**
+ * WebAssembly memory never shrinks: a worker that grew past this for a big file is ended once
+ * idle with nothing open in it, and the next call starts a fresh one.
+ */
+const DEFAULT_RECYCLING: EngineRecycling = { idleMs: 1000, grownBytes: 160 * 1024 * 1024 };
 
 /** The bytes' own buffer when they span it whole (moved), else a copy of just them. */
 export function movable(bytes: Uint8Array): ArrayBuffer {
@@ -37,15 +52,15 @@ const defaultWorker = () => new Worker(new URL('./pdf_engine_worker.ts', import.
  * The page's PDF engine: one worker for everything, and for work over many pages (renderPages)
  * a pool of further workers, each opening the document it renders.
  */
-export function createBrowserPdfEngine(makeWorker: () => Worker = defaultWorker): PdfEngine {
-  const main = createEngineInstance(makeWorker);
+export function createBrowserPdfEngine(makeWorker: () => Worker = defaultWorker, recycling: EngineRecycling = DEFAULT_RECYCLING): PdfEngine {
+  const main = createEngineInstance(makeWorker, recycling);
   const pool: PoolEngine[] = [];
   return {
     ...main,
     renderPages: (bytes, pages, options) =>
       renderPagesOnPool(
         (n) => {
-          while (pool.length < n) pool.push(createEngineInstance(makeWorker));
+          while (pool.length < n) pool.push(createEngineInstance(makeWorker, recycling));
           return pool.slice(0, n);
         },
         bytes,
@@ -55,7 +70,7 @@ export function createBrowserPdfEngine(makeWorker: () => Worker = defaultWorker)
   };
 }
 
-function createEngineInstance(makeWorker: () => Worker): PoolEngine {
+function createEngineInstance(makeWorker: () => Worker, recycling: EngineRecycling): PoolEngine {
   let session: WorkerSession | null = null;
   let generation = 0;
   let nextRequestId = 1;
@@ -68,6 +83,7 @@ function createEngineInstance(makeWorker: () => Worker): PoolEngine {
   function endSession(s: WorkerSession, error: Error): void {
     if (!s.live) return;
     s.live = false;
+    if (s.idleTimer) clearTimeout(s.idleTimer);
     s.worker.terminate();
     if (session === s) session = null;
     for (const [id, h] of handles) {
@@ -81,12 +97,14 @@ function createEngineInstance(makeWorker: () => Worker): PoolEngine {
 
   function openSession(): WorkerSession {
     if (session) return session;
-    const s: WorkerSession = { worker: makeWorker(), generation: ++generation, pending: new Map(), started: null, live: true };
+    const s: WorkerSession = { worker: makeWorker(), generation: ++generation, pending: new Map(), started: null, live: true, heap: 0, idleTimer: null };
     s.worker.onmessage = (ev: MessageEvent<EngineResponse>) => {
       const a = ev.data;
       const p = s.pending.get(a.id);
       if (!p) return;
       s.pending.delete(a.id);
+      s.heap = a.heap;
+      if (s.pending.size === 0) scheduleRecycle(s);
       if (a.ok) {
         p.resolve(a.result);
         return;
@@ -106,8 +124,25 @@ function createEngineInstance(makeWorker: () => Worker): PoolEngine {
     return s;
   }
 
+  const holdsDocuments = (s: WorkerSession) => [...handles.values()].some((h) => h.generation === s.generation);
+
+  /** Ends a grown worker once it has been idle a while with no document open in it. */
+  function scheduleRecycle(s: WorkerSession): void {
+    if (s.idleTimer) clearTimeout(s.idleTimer);
+    s.idleTimer = null;
+    if (s.heap < recycling.grownBytes) return;
+    s.idleTimer = setTimeout(() => {
+      s.idleTimer = null;
+      if (s.live && s.pending.size === 0 && !holdsDocuments(s)) endSession(s, new PdfiumException('PDF 引擎已重启'));
+    }, recycling.idleMs);
+  }
+
   function send<T>(s: WorkerSession, req: Request, transfer: Transferable[] = []): Promise<T> {
     if (!s.live) return Promise.reject(new PdfiumException('PDF 引擎异常终止，已重置，请重试'));
+    if (s.idleTimer) {
+      clearTimeout(s.idleTimer);
+      s.idleTimer = null;
+    }
     const id = nextRequestId++;
     return new Promise<T>((resolve, reject) => {
       s.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -171,6 +206,10 @@ function createEngineInstance(makeWorker: () => Worker): PoolEngine {
         height,
       });
       return { width: r.width, height: r.height, bgra: new Uint8Array(r.bgra) } satisfies RenderedPage;
+    },
+    async renderPageBitmap(doc, pageIndex, width, height) {
+      const s = await ready();
+      return send<ImageBitmap>(s, { op: 'renderPageBitmap', doc: worker(doc, s), pageIndex, width, height });
     },
     async pageText(doc, pageIndex) {
       const s = await ready();

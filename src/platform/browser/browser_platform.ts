@@ -13,7 +13,7 @@ import { createBrowserImageCore } from './image_core_pool';
 import type { DocumentPicker, PickedFile } from '../pickers';
 import { HostClient } from './host_client';
 import { HttpClientException, base64ToBytes, bytesToBase64, type HttpClient } from '../http_client';
-import { pageEventStream, type HostEventStream } from './host_transport';
+import { openPageEventStream, type HostEventStream } from './host_transport';
 
 /** Follows the page's visibility and focus, and the system UI's lifecycle events from the host. */
 function pageLifecycle(client: HostClient): LifecycleNotifier {
@@ -166,7 +166,8 @@ function hostHttpClient(client: HostClient, baseUrl: string): HttpClient {
 }
 
 /** The platform over the page's event stream to the host. */
-export async function createBrowserPlatform(events: HostEventStream = pageEventStream()): Promise<Platform> {
+export async function createBrowserPlatform(given?: HostEventStream): Promise<Platform> {
+  const events = given ?? (await openPageEventStream());
   const client = new HostClient(events);
   await client.startEvents();
   const info = await client.call('device.info');

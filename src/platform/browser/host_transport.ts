@@ -2,25 +2,29 @@
 // The app's client and the system UI's client both speak through it.
 import { createParser } from 'eventsource-parser';
 import { AppException, errorFromWire } from '../errors';
-import { HOST_HEADERS, HOST_PATHS, type HostCallArgs, type HostEvent, type HostOperation, type HostReply, type HostResult } from '../host_protocol';
+import { HOST_HEADERS, HOST_PATHS, LAUNCH_CODE_PARAM, type HostCallArgs, type HostEvent, type HostOperation, type HostReply, type HostResult, type LaunchGrant } from '../host_protocol';
 import { ListenerSet } from '../listener_set';
 
-const KEY_STORAGE = 'vantrel.deviceKey';
+const RESUME_STORAGE = 'vantrel.resumeCode';
 const RECONNECT_MS = 1000;
 
 /**
- * The launch secret arrives once in the address fragment (#k=...); it is kept in this tab's
- * session storage and taken out of the address bar so it is not bookmarked or shared.
+ * Trades the launch code for this run's key. The code arrives once in the address fragment
+ * (#c=...) and is taken out of the address bar; the key stays in this page's memory only, and the
+ * tab keeps just a one-time code to come back with after a reload.
  */
-export function takeLaunchSecret(): string {
-  const m = /(?:^#|[#&])k=([A-Za-z0-9_-]{16,128})/.exec(location.hash);
-  if (m) {
-    sessionStorage.setItem(KEY_STORAGE, m[1]);
-    history.replaceState(history.state, '', location.pathname + location.search);
-  }
-  const key = sessionStorage.getItem(KEY_STORAGE);
-  if (!key) throw new AppException('设备密钥缺失：请用设备主机打印的地址打开');
-  return key;
+export async function tradeLaunchCode(): Promise<string> {
+  const m = new RegExp(`(?:^#|[#&])${LAUNCH_CODE_PARAM}=([A-Za-z0-9_-]{16,128})`).exec(location.hash);
+  if (m) history.replaceState(history.state, '', location.pathname + location.search);
+  const code = m?.[1] ?? sessionStorage.getItem(RESUME_STORAGE);
+  sessionStorage.removeItem(RESUME_STORAGE);
+  if (!code) throw new AppException('设备密钥缺失：请用设备主机打印的地址打开');
+  const res = await fetchHost(HOST_PATHS.launch, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code }), cache: 'no-store' });
+  if (res.status === 403) throw new AppException('启动地址已使用或已过期：请在设备主机中按回车获取新地址');
+  const grant = (await readHostReply(res)) as LaunchGrant | null;
+  if (!grant || typeof grant.key !== 'string' || typeof grant.resume !== 'string') throw new AppException('设备主机的回答无效');
+  sessionStorage.setItem(RESUME_STORAGE, grant.resume);
+  return grant.key;
 }
 
 /** The value of a host reply, or its error thrown as the matching exception. */
@@ -118,10 +122,10 @@ export class HostEventStream {
   }
 }
 
-let pageStream: HostEventStream | null = null;
+let pageStream: Promise<HostEventStream> | null = null;
 
-/** The page's one event stream, opened from the launch key on first use. */
-export function pageEventStream(): HostEventStream {
-  pageStream ??= new HostEventStream(takeLaunchSecret());
+/** The page's one event stream, opened with the key traded for the launch code on first use. */
+export function openPageEventStream(): Promise<HostEventStream> {
+  pageStream ??= tradeLaunchCode().then((key) => new HostEventStream(key));
   return pageStream;
 }

@@ -14,11 +14,13 @@ type Req =
   | { op: 'save'; doc: number }
   | { op: 'close'; doc: number }
   | { op: 'openDocumentCount' }
+  | { op: 'renderPageBitmap'; doc: number; pageIndex: number; width: number; height: number }
   | { op: 'renderPageEncoded'; doc: number; pageIndex: number; width: number; height: number; encoding: 'png' | 'bgra' }
   | { op: 'composeStrip'; pictures: { width: number; height: number; bgra: ArrayBuffer }[]; maxWidth: number };
 
 export type EngineRequest = Req & { id: number };
 
+/** Every answer carries the worker's WebAssembly memory size, so the page knows when it grew. */
 export type EngineResponse =
-  | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; error: EngineWireError };
+  | { id: number; ok: true; result: unknown; heap: number }
+  | { id: number; ok: false; error: EngineWireError; heap: number };

@@ -12,20 +12,35 @@ const core = new PdfiumEngineCore(async () => {
   return res.arrayBuffer();
 });
 
-/** PNG through the browser's own encoder, off the page's thread. The pixels are reordered in place. */
-async function encodePngNative(page: { width: number; height: number; bgra: Uint8Array }): Promise<Uint8Array> {
-  const px = page.bgra;
+/** BGRA pixels reordered in place to RGBA. */
+function bgraToRgbaInPlace(px: Uint8Array): Uint8Array {
   for (let i = 0; i < px.length; i += 4) {
     const b = px[i];
     px[i] = px[i + 2];
     px[i + 2] = b;
   }
-  const canvas = new OffscreenCanvas(page.width, page.height);
+  return px;
+}
+
+const imageDataOf = (width: number, height: number, rgba: Uint8Array) =>
+  new ImageData(new Uint8ClampedArray(rgba.buffer as ArrayBuffer, rgba.byteOffset, rgba.byteLength), width, height);
+
+/** PNG of RGBA pixels through the browser's own encoder, off the page's thread. */
+async function encodeRgbaPng(width: number, height: number, rgba: Uint8Array): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height);
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new PdfiumException('无法创建画布');
-  ctx.putImageData(new ImageData(new Uint8ClampedArray(px.buffer as ArrayBuffer, px.byteOffset, px.byteLength), page.width, page.height), 0, 0);
+  ctx.putImageData(imageDataOf(width, height, rgba), 0, 0);
   const blob = await canvas.convertToBlob({ type: 'image/png' });
   return new Uint8Array(await blob.arrayBuffer());
+}
+
+/** PNG of BGRA pixels (the pixels are reordered in place). */
+const encodePngNative = (page: { width: number; height: number; bgra: Uint8Array }) =>
+  encodeRgbaPng(page.width, page.height, bgraToRgbaInPlace(page.bgra));
+
+async function liveCore(): Promise<void> {
+  if (!core.isLive) await core.init();
 }
 
 const engine = pdfEngineOverCore(core, encodePngNative);
@@ -71,11 +86,19 @@ async function handle(req: EngineRequest): Promise<{ result: unknown; transfer: 
       return { result: null, transfer: [] };
     case 'openDocumentCount':
       return { result: await engine.openDocumentCount(), transfer: [] };
+    case 'renderPageBitmap': {
+      // Drawn in RGBA order and made a bitmap here: the page only hands it to its canvas.
+      await liveCore();
+      const r = core.renderPage(req.doc, req.pageIndex, req.width, req.height, true);
+      const bitmap = await createImageBitmap(imageDataOf(r.width, r.height, r.bgra));
+      return { result: bitmap, transfer: [bitmap] };
+    }
     case 'renderPageEncoded': {
       // The render is synchronous; the encoding awaits, so the next request's render overlaps it.
-      if (!core.isLive) await core.init();
-      const r = core.renderPage(req.doc, req.pageIndex, req.width, req.height);
-      const bytes = req.encoding === 'png' ? await encodePngNative(r) : r.bgra;
+      await liveCore();
+      const png = req.encoding === 'png';
+      const r = core.renderPage(req.doc, req.pageIndex, req.width, req.height, png);
+      const bytes = png ? await encodeRgbaPng(r.width, r.height, r.bgra) : r.bgra;
       return { result: { width: r.width, height: r.height, bytes: bytes.buffer }, transfer: [bytes.buffer as ArrayBuffer] };
     }
     case 'composeStrip': {
@@ -94,10 +117,10 @@ scope.onmessage = async (ev: MessageEvent<EngineRequest>) => {
   let transfer: Transferable[] = [];
   try {
     const done = await handle(req);
-    answer = { id: req.id, ok: true, result: done.result };
+    answer = { id: req.id, ok: true, result: done.result, heap: core.heapBytes };
     transfer = done.transfer;
   } catch (e) {
-    answer = { id: req.id, ok: false, error: engineErrorToWire(e, e instanceof PdfEngineCrashException) };
+    answer = { id: req.id, ok: false, error: engineErrorToWire(e, e instanceof PdfEngineCrashException), heap: core.heapBytes };
   }
   scope.postMessage(answer, transfer);
 };

@@ -6,6 +6,7 @@ import * as nodePath from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { FileSystemException } from '../errors';
 import { isInsideFolder } from '../shared_rules';
+import { SerialQueue } from '../serial_queue';
 import type { DirEntry, EntryType, FileStat, FileSystem, Subscription, WatchEvent } from '../file_system';
 
 const OS_MESSAGES: Record<string, string> = {
@@ -57,25 +58,119 @@ function isMissing(e: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-/** Checks the shape of a path given by the app: absolute, no NUL, no '..' segment. */
+
+/** Linux limits: one name, and a whole path handed to the kernel. */
+const MAX_NAME_BYTES = 255;
+const MAX_PATH_BYTES = 4095;
+
+function tooLong(path: string): FileSystemException {
+  return new FileSystemException(OS_MESSAGES.ENAMETOOLONG, path, 'ENAMETOOLONG');
+}
+
+/** Checks the shape of a path given by the app: absolute, no NUL, no '..' segment, within the name limits. */
 export function checkPathShape(path: unknown): string {
   if (typeof path !== 'string' || path.length === 0) throw new FileSystemException('Invalid path', String(path ?? ''), 'EINVAL');
   if (path.includes('\0')) throw new FileSystemException('Invalid path (NUL byte)', path.replace(/\0/g, '\\0'), 'EINVAL');
   if (!path.startsWith('/')) throw refuse(path);
-  if (path.split('/').includes('..')) throw refuse(path);
+  const segments = path.split('/');
+  if (segments.includes('..')) throw refuse(path);
+  if (Buffer.byteLength(path) > MAX_PATH_BYTES || segments.some((s) => Buffer.byteLength(s) > MAX_NAME_BYTES)) throw tooLong(path.slice(0, 512));
   return path;
 }
 
+// The host's own temporary files: a fixed-length name whatever the target's, hidden from listings
+// and removed at the next start when a crash left them behind.
+const TEMP_PATTERN = /^\.vantrel-[0-9a-f]{16}\.part$/;
+
+export function isHostTempName(name: string): boolean {
+  return TEMP_PATTERN.test(name);
+}
+
+function newTempName(): string {
+  return `.vantrel-${randomBytes(8).toString('hex')}.part`;
+}
+
+/** Linux names every open descriptor under /proc; elsewhere only the path checks stand. */
+const hasProcFd = fs.existsSync('/proc/self/fd');
+
+const DIR_FLAGS = fs.constants.O_RDONLY | fs.constants.O_DIRECTORY | fs.constants.O_NOFOLLOW;
+
+/**
+ * A folder opened and checked. Entries are reached through the kernel's handle of the open folder
+ * (/proc/self/fd/N/name), so a folder on the way swapped for a link after the check cannot
+ * redirect the operation: it acts on the very folder that was checked, on a name that the kernel
+ * does not follow for unlink, rename, link, rmdir, mkdir and exclusive create.
+ */
+class HeldFolder {
+  private constructor(
+    readonly real: string,
+    private readonly fh: fsp.FileHandle | null,
+  ) {}
+
+  static async open(real: string, check: (where: string) => boolean): Promise<HeldFolder> {
+    const fh = await fsp.open(real, DIR_FLAGS);
+    if (!hasProcFd) return new HeldFolder(real, fh);
+    try {
+      const where = await fsp.readlink(`/proc/self/fd/${fh.fd}`);
+      if (!check(where)) throw Object.assign(new Error('outside'), { code: 'EOUTSIDE' });
+      return new HeldFolder(where, fh);
+    } catch (e) {
+      await fh.close().catch(() => {});
+      throw e;
+    }
+  }
+
+  /** The entry's path for a system call. */
+  at(name: string): string {
+    return this.fh && hasProcFd ? `/proc/self/fd/${this.fh.fd}/${name}` : nodePath.posix.join(this.real, name);
+  }
+
+  /** The entry's real path, for checks and messages. */
+  realOf(name: string): string {
+    return nodePath.posix.join(this.real, name);
+  }
+
+  async close(): Promise<void> {
+    await this.fh?.close().catch(() => {});
+  }
+}
+
+/** Where a temporary file's note lives while it is being written. */
+export const PENDING_FOLDER_NAME = 'pending_writes';
+
+export interface ConfinedFileSystemOptions {
+  /** Folders whose new files and folders are the app's own (0600 and 0700). */
+  privateRoots?: readonly string[];
+  /** A private folder for the notes of temporary files in flight, so a crash's leftovers are found. */
+  pendingDir?: string;
+}
+
 export class ConfinedFileSystem implements FileSystem {
+  // Mutating operations run one at a time, so two of them never race on one name.
+  private readonly mutations = new SerialQueue();
+  private readonly privateRoots: readonly string[];
+  private readonly pendingDir: string | null;
+
   /** Real paths of the allowed folders. */
-  constructor(private readonly realRoots: readonly string[]) {}
+  constructor(
+    private readonly realRoots: readonly string[],
+    options: ConfinedFileSystemOptions = {},
+  ) {
+    this.privateRoots = options.privateRoots ?? [];
+    this.pendingDir = options.pendingDir ?? null;
+  }
 
   private inside(real: string): boolean {
     return this.realRoots.some((r) => isInsideFolder(real, r));
   }
 
-  private isRoot(real: string): boolean {
-    return this.realRoots.includes(real);
+  /** A root itself or a folder that holds one: never deleted, moved or overwritten. */
+  private isProtected(real: string): boolean {
+    return this.realRoots.some((r) => r === real || r.startsWith(real + '/'));
+  }
+
+  private isPrivate(real: string): boolean {
+    return this.privateRoots.some((r) => isInsideFolder(real, r));
   }
 
   /**
@@ -83,42 +178,72 @@ export class ConfinedFileSystem implements FileSystem {
    * yet, its nearest existing parent is resolved and the rest appended.
    */
   async confine(path: string): Promise<string> {
+    return (await this.resolve(path)).real;
+  }
+
+  private async resolve(path: string): Promise<{ real: string; existing: string; missing: string[] }> {
     checkPathShape(path);
     const normal = nodePath.posix.normalize(path);
-    let real: string;
     try {
-      real = await fsp.realpath(normal);
+      const real = await fsp.realpath(normal);
+      if (!this.inside(real)) throw refuse(path);
+      return { real, existing: real, missing: [] };
     } catch (e) {
+      if (e instanceof FileSystemException) throw e;
       if (!isMissing(e)) throw toFileSystemException(e, path);
-      const rest: string[] = [];
-      let cur = normal;
-      for (;;) {
-        const parent = nodePath.posix.dirname(cur);
-        rest.unshift(nodePath.posix.basename(cur));
-        if (parent === cur) throw refuse(path);
-        cur = parent;
-        try {
-          const realParent = await fsp.realpath(cur);
-          real = nodePath.posix.join(realParent, ...rest);
-          break;
-        } catch (e2) {
-          if (!isMissing(e2)) throw toFileSystemException(e2, path);
-        }
-      }
-      // A dangling symlink on the way could still point outside; the final check below
-      // is on the joined path, and the missing tail holds no links by definition.
     }
-    if (!this.inside(real)) throw refuse(path);
-    return real;
+    const rest: string[] = [];
+    let cur = normal.replace(/\/+$/, '') || '/';
+    for (;;) {
+      const parent = nodePath.posix.dirname(cur);
+      rest.unshift(nodePath.posix.basename(cur));
+      if (parent === cur) throw refuse(path);
+      cur = parent;
+      try {
+        const existing = await fsp.realpath(cur);
+        const real = nodePath.posix.join(existing, ...rest);
+        // The missing tail holds no links by definition; the check is on the joined path.
+        if (!this.inside(real)) throw refuse(path);
+        return { real, existing, missing: rest };
+      } catch (e2) {
+        if (e2 instanceof FileSystemException) throw e2;
+        if (!isMissing(e2)) throw toFileSystemException(e2, path);
+      }
+    }
+  }
+
+  private async hold(real: string, shown: string): Promise<HeldFolder> {
+    try {
+      return await HeldFolder.open(real, (where) => this.inside(where));
+    } catch (e) {
+      const code = (e as { code?: string }).code;
+      if (code === 'EOUTSIDE' || code === 'ELOOP') throw refuse(shown);
+      // A link where a folder was checked: refused like any way out.
+      if (code === 'ENOTDIR' && (await lstatOrNull(real).catch(() => null))?.isSymbolicLink()) throw refuse(shown);
+      throw toFileSystemException(e, shown);
+    }
+  }
+
+  /** The held real parent of a path and the entry's own name (a link there is the link itself). */
+  private async entry(path: string): Promise<{ folder: HeldFolder; name: string; real: string }> {
+    checkPathShape(path);
+    const normal = nodePath.posix.normalize(path).replace(/\/+$/, '') || '/';
+    const name = nodePath.posix.basename(normal);
+    if (name === '' || name === '.' || normal === '/') throw refuse(path);
+    const parent = await this.confine(nodePath.posix.dirname(normal));
+    const folder = await this.hold(parent, path);
+    const real = folder.realOf(name);
+    if (!this.inside(real)) {
+      await folder.close();
+      throw refuse(path);
+    }
+    return { folder, name, real };
   }
 
   /** The entry itself (its folder resolved, its own name kept): for deleting or moving a link, not its target. */
   async confineEntry(path: string): Promise<string> {
-    checkPathShape(path);
-    const normal = nodePath.posix.normalize(path).replace(/\/+$/, '') || '/';
-    const parent = await this.confine(nodePath.posix.dirname(normal));
-    const real = nodePath.posix.join(parent, nodePath.posix.basename(normal));
-    if (!this.inside(real)) throw refuse(path);
+    const { folder, real } = await this.entry(path);
+    await folder.close();
     return real;
   }
 
@@ -127,12 +252,8 @@ export class ConfinedFileSystem implements FileSystem {
    * check and the open would otherwise lead outside; the kernel's own record of the open file says.
    */
   private async checkOpened(fh: fsp.FileHandle, path: string): Promise<void> {
-    let where: string;
-    try {
-      where = await fsp.readlink(`/proc/self/fd/${fh.fd}`);
-    } catch {
-      return; // no /proc here: the path check stands alone
-    }
+    if (!hasProcFd) return; // no /proc here: the path check stands alone
+    const where = await fsp.readlink(`/proc/self/fd/${fh.fd}`);
     if (!this.inside(where)) throw refuse(path);
   }
 
@@ -141,9 +262,10 @@ export class ConfinedFileSystem implements FileSystem {
     const real = await this.confine(path);
     let fh: fsp.FileHandle;
     try {
-      // Non-blocking, so a named pipe cannot hold the open forever; regular files read as usual.
-      fh = await fsp.open(real, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+      // Non-blocking, so a named pipe cannot hold the open forever; never through a link swapped in.
+      fh = await fsp.open(real, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK | fs.constants.O_NOFOLLOW);
     } catch (e) {
+      if ((e as { code?: string }).code === 'ELOOP') throw refuse(path);
       throw toFileSystemException(e, path);
     }
     try {
@@ -154,7 +276,7 @@ export class ConfinedFileSystem implements FileSystem {
       return fh;
     } catch (e) {
       await fh.close().catch(() => {});
-      throw e;
+      throw toFileSystemException(e, path);
     }
   }
 
@@ -176,33 +298,122 @@ export class ConfinedFileSystem implements FileSystem {
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    const real = await this.confine(path);
-    await writeWhole(
-      real,
-      path,
-      async (fh) => {
-        await fh.write(bytes, 0, bytes.byteLength, 0);
-      },
-      (fh) => this.checkOpened(fh, path),
-    );
+    await this.writeInto(path, async (fh) => {
+      await fh.write(bytes, 0, bytes.byteLength, 0);
+    });
   }
 
   /** Writes from a stream of chunks; the target changes only once every chunk has landed. */
   async writeStream(path: string, chunks: AsyncIterable<Uint8Array>): Promise<number> {
-    const real = await this.confine(path);
     let total = 0;
-    await writeWhole(
-      real,
-      path,
-      async (fh) => {
+    await this.writeInto(path, async (fh) => {
+      // Chunks are gathered into larger writes, one on the disk while the next arrives, so a
+      // big upload is not held up chunk by chunk.
+      let batch: Uint8Array[] = [];
+      let batchBytes = 0;
+      let writing: Promise<void> = Promise.resolve();
+      const flush = async () => {
+        await writing;
+        const data = batch.length === 1 ? batch[0] : Buffer.concat(batch);
+        const at = total;
+        total += batchBytes;
+        batch = [];
+        batchBytes = 0;
+        writing = writeFully(fh, data, at);
+        writing.catch(() => undefined);
+      };
+      try {
         for await (const chunk of chunks) {
-          await fh.write(chunk, 0, chunk.byteLength, total);
-          total += chunk.byteLength;
+          batch.push(chunk);
+          batchBytes += chunk.byteLength;
+          if (batchBytes >= WRITE_BATCH_BYTES) await flush();
         }
-      },
-      (fh) => this.checkOpened(fh, path),
-    );
+        if (batchBytes > 0) await flush();
+      } finally {
+        await writing.catch(() => undefined);
+      }
+      await writing;
+    });
     return total;
+  }
+
+  private async writeInto(path: string, fill: (fh: fsp.FileHandle) => Promise<void>): Promise<void> {
+    const real = await this.confine(path);
+    if (this.isProtected(real)) throw refuse(path);
+    const folder = await this.hold(nodePath.posix.dirname(real), path);
+    try {
+      await this.writeTemp(folder, path, fill, async (tmp) => {
+        await this.mutations.run(async () => {
+          const st = await lstatOrNull(folder.at(nodePath.posix.basename(real)));
+          if (st?.isDirectory()) throw new FileSystemException(OS_MESSAGES.EISDIR, path, 'EISDIR');
+          // A replaced file keeps its mode.
+          if (st?.isFile()) await fsp.chmod(folder.at(tmp), st.mode & 0o7777);
+          await fsp.rename(folder.at(tmp), folder.at(nodePath.posix.basename(real)));
+        });
+      });
+    } finally {
+      await folder.close();
+    }
+  }
+
+  /**
+   * Fills a new temporary file in the held folder and hands its name to `commit`; whatever
+   * happens, no temporary file stays behind.
+   */
+  private async writeTemp(folder: HeldFolder, shown: string, fill: (fh: fsp.FileHandle) => Promise<void>, commit: (tmp: string) => Promise<void>): Promise<void> {
+    const tmp = newTempName();
+    const note = await this.notePending(folder.realOf(tmp));
+    let fh: fsp.FileHandle | null = null;
+    try {
+      fh = await fsp.open(folder.at(tmp), fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, this.isPrivate(folder.real) ? 0o600 : 0o644);
+      await fill(fh);
+      await fh.sync();
+      await fh.close();
+      fh = null;
+      await commit(tmp);
+    } catch (e) {
+      throw toFileSystemException(e, shown);
+    } finally {
+      if (fh) await fh.close().catch(() => {});
+      await fsp.unlink(folder.at(tmp)).catch(() => {});
+      if (note) await fsp.unlink(note).catch(() => {});
+    }
+  }
+
+  /** Notes a temporary file before it exists, so a start after a crash can remove it. */
+  private async notePending(realTemp: string): Promise<string | null> {
+    if (!this.pendingDir) return null;
+    const note = nodePath.posix.join(this.pendingDir, nodePath.posix.basename(realTemp));
+    try {
+      await fsp.writeFile(note, realTemp, { mode: 0o600, flag: 'wx' });
+      return note;
+    } catch {
+      return null; // the write itself still cleans up after itself; only a crash's leftover would stay
+    }
+  }
+
+  /** Removes the temporary files a crash left behind, as noted in the pending folder. */
+  async removeStaleTemporaries(): Promise<void> {
+    if (!this.pendingDir) return;
+    const notes = await fsp.readdir(this.pendingDir).catch(() => [] as string[]);
+    for (const n of notes) {
+      const note = nodePath.posix.join(this.pendingDir, n);
+      const target = await fsp.readFile(note, 'utf8').catch(() => '');
+      if (isHostTempName(nodePath.posix.basename(target)) && this.inside(target)) {
+        try {
+          const folder = await this.hold(nodePath.posix.dirname(target), target);
+          try {
+            const st = await lstatOrNull(folder.at(nodePath.posix.basename(target)));
+            if (st?.isFile()) await fsp.unlink(folder.at(nodePath.posix.basename(target)));
+          } finally {
+            await folder.close();
+          }
+        } catch {
+          // its folder is gone or moved out: nothing of ours to remove
+        }
+      }
+      await fsp.unlink(note).catch(() => {});
+    }
   }
 
   async writeText(path: string, text: string): Promise<void> {
@@ -211,11 +422,23 @@ export class ConfinedFileSystem implements FileSystem {
 
   async stat(path: string): Promise<FileStat | null> {
     const real = await this.confine(path);
+    if (this.isProtected(real)) return toStat(await fsp.stat(real));
+    let folder: HeldFolder;
     try {
-      return toStat(await fsp.stat(real));
+      folder = await this.hold(nodePath.posix.dirname(real), path);
     } catch (e) {
-      if (isMissing(e)) return null;
+      if (e instanceof FileSystemException && (e.code === 'ENOENT' || e.code === 'ENOTDIR')) return null;
+      throw e;
+    }
+    try {
+      // Every link was resolved above; one found here now was swapped in since.
+      const st = await lstatOrNull(folder.at(nodePath.posix.basename(real)));
+      if (st?.isSymbolicLink()) throw refuse(path);
+      return st ? toStat(st) : null;
+    } catch (e) {
       throw toFileSystemException(e, path);
+    } finally {
+      await folder.close();
     }
   }
 
@@ -226,136 +449,232 @@ export class ConfinedFileSystem implements FileSystem {
   async list(dir: string): Promise<DirEntry[]> {
     const real = await this.confine(dir);
     const base = nodePath.posix.normalize(dir).replace(/\/+$/, '') || '/';
-    let names: fs.Dirent[];
+    // Read through the held folder, so a folder swapped for a link lists nothing outside.
+    const folder = await this.hold(real, dir);
     try {
-      names = await fsp.readdir(real, { withFileTypes: true });
-    } catch (e) {
-      throw toFileSystemException(e, dir);
-    }
-    const out: DirEntry[] = [];
-    for (const d of names) {
-      const entryPath = nodePath.posix.join(base, d.name);
-      const realEntry = nodePath.posix.join(real, d.name);
+      let names: fs.Dirent[];
       try {
-        let st: fs.Stats;
-        if (d.isSymbolicLink()) {
-          // A link is described by its target only when the target lies inside the device folders.
-          let target: string | null = null;
-          try {
-            target = await fsp.realpath(realEntry);
-          } catch {
-            target = null;
-          }
-          st = target && this.inside(target) ? await fsp.stat(target) : await fsp.lstat(realEntry);
-        } else {
-          st = await fsp.lstat(realEntry);
-        }
-        out.push({ name: d.name, path: entryPath, ...toStat(st), ...(d.isSymbolicLink() ? { isLink: true } : {}) });
+        names = await fsp.readdir(folder.at('.'), { withFileTypes: true });
       } catch (e) {
-        if (isMissing(e)) continue; // removed while listing
-        throw toFileSystemException(e, entryPath);
+        throw toFileSystemException(e, dir);
       }
+      const out: DirEntry[] = [];
+      for (const d of names) {
+        if (isHostTempName(d.name)) continue;
+        const entryPath = nodePath.posix.join(base, d.name);
+        try {
+          let st: fs.Stats;
+          if (d.isSymbolicLink()) {
+            // A link is described by its target only when the target lies inside the device folders.
+            let target: string | null = null;
+            try {
+              target = await fsp.realpath(folder.realOf(d.name));
+            } catch {
+              target = null;
+            }
+            st = target && this.inside(target) ? await fsp.stat(target) : await fsp.lstat(folder.at(d.name));
+          } else {
+            st = await fsp.lstat(folder.at(d.name));
+          }
+          out.push({ name: d.name, path: entryPath, ...toStat(st), ...(d.isSymbolicLink() ? { isLink: true } : {}) });
+        } catch (e) {
+          if (isMissing(e)) continue; // removed while listing
+          throw toFileSystemException(e, entryPath);
+        }
+      }
+      return out;
+    } finally {
+      await folder.close();
     }
-    return out;
   }
 
   async createDirectory(path: string): Promise<void> {
-    const real = await this.confine(path);
-    try {
-      await fsp.mkdir(real, { recursive: true });
-    } catch (e) {
-      throw toFileSystemException(e, path);
-    }
+    const { existing, missing } = await this.resolve(path);
+    await this.mutations.run(async () => {
+      let folder = await this.hold(existing, path);
+      try {
+        if (missing.length === 0) return;
+        const mode = this.isPrivate(existing) ? 0o700 : 0o755;
+        for (const name of missing) {
+          try {
+            await fsp.mkdir(folder.at(name), mode);
+          } catch (e) {
+            if ((e as { code?: string }).code !== 'EEXIST') throw e;
+          }
+          // Opened without following: a link put there in the meantime is refused, not entered.
+          const next = await this.hold(folder.at(name), path);
+          await folder.close();
+          folder = next;
+        }
+      } catch (e) {
+        throw toFileSystemException(e, path);
+      } finally {
+        await folder.close();
+      }
+    });
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const src = await this.confineEntry(from);
-    const dst = await this.confineEntry(to);
-    if (this.isRoot(src)) throw refuse(from);
+    const src = await this.entry(from);
+    try {
+      const dst = await this.entry(to);
+      try {
+        if (this.isProtected(src.real)) throw refuse(from);
+        if (this.isProtected(dst.real)) throw refuse(to);
+        await this.mutations.run(() => this.moveEntry(src, dst, from, to));
+      } finally {
+        await dst.folder.close();
+      }
+    } finally {
+      await src.folder.close();
+    }
+  }
+
+  private async moveEntry(src: Entry, dst: Entry, from: string, to: string): Promise<void> {
+    const srcAt = src.folder.at(src.name);
+    const dstAt = dst.folder.at(dst.name);
     let st: fs.Stats;
     try {
-      st = await fsp.lstat(src);
+      st = await fsp.lstat(srcAt);
     } catch (e) {
       throw toFileSystemException(e, from);
     }
-    if (src === dst) return;
-    if (!st.isDirectory()) {
-      // A hard link fails atomically when the target exists, so nothing is ever replaced.
+    if (src.real === dst.real) return;
+    if (st.isDirectory()) {
+      // The empty folder made here claims the name (mkdir fails on any existing entry); the
+      // rename then replaces only that folder, so an existing target is never lost.
       try {
-        await fsp.link(src, dst);
-        await fsp.unlink(src);
-        return;
+        await fsp.mkdir(dstAt, 0o700);
       } catch (e) {
-        const code = (e as { code?: string }).code;
-        if (code === 'EEXIST') throw new FileSystemException(OS_MESSAGES.EEXIST, to, 'EEXIST');
-        if (code === 'EXDEV') {
-          await this.copyReal(src, dst, from, to);
-          try {
-            await fsp.unlink(src);
-          } catch (e2) {
-            throw toFileSystemException(e2, from);
-          }
-          return;
-        }
-        if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EMLINK') throw toFileSystemException(e, to);
+        throw toFileSystemException(e, to);
       }
+      try {
+        await fsp.rename(srcAt, dstAt);
+      } catch (e) {
+        await fsp.rmdir(dstAt).catch(() => {});
+        throw toFileSystemException(e, to);
+      }
+      return;
     }
-    if (await lexists(dst)) throw new FileSystemException(OS_MESSAGES.EEXIST, to, 'EEXIST');
+    // A hard link fails atomically when the target exists, so nothing is ever replaced.
     try {
-      await fsp.rename(src, dst);
+      await fsp.link(srcAt, dstAt);
     } catch (e) {
-      throw toFileSystemException(e, to);
+      const code = (e as { code?: string }).code;
+      if (code === 'EEXIST') throw new FileSystemException(OS_MESSAGES.EEXIST, to, 'EEXIST');
+      if (code === 'EXDEV') {
+        const source = await this.openEntryForRead(src, from);
+        try {
+          await this.copyInto(source, dst, from, to);
+        } finally {
+          await source.close().catch(() => {});
+        }
+        await fsp.unlink(srcAt).catch((e2) => {
+          throw toFileSystemException(e2, from);
+        });
+        return;
+      }
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EMLINK') throw toFileSystemException(e, to);
+      if (await lstatOrNull(dstAt)) throw new FileSystemException(OS_MESSAGES.EEXIST, to, 'EEXIST');
+      try {
+        await fsp.rename(srcAt, dstAt);
+      } catch (e2) {
+        throw toFileSystemException(e2, to);
+      }
+      return;
     }
+    try {
+      await fsp.unlink(srcAt);
+    } catch (e) {
+      // The source went away meanwhile: the new name must not stay as a second copy.
+      await fsp.unlink(dstAt).catch(() => {});
+      throw toFileSystemException(e, from);
+    }
+  }
+
+  private async openEntryForRead(src: Entry, shown: string): Promise<fsp.FileHandle> {
+    return this.openForRead(src.real).catch((e) => {
+      throw e instanceof FileSystemException ? new FileSystemException(e.message, shown, e.code) : toFileSystemException(e, shown);
+    });
   }
 
   async copy(from: string, to: string): Promise<void> {
-    const src = await this.confine(from);
-    const dst = await this.confineEntry(to);
-    await this.copyReal(src, dst, from, to);
+    const source = await this.openForRead(from);
+    try {
+      const dst = await this.entry(to);
+      try {
+        if (this.isProtected(dst.real)) throw refuse(to);
+        await this.copyInto(source, dst, from, to);
+      } finally {
+        await dst.folder.close();
+      }
+    } finally {
+      await source.close().catch(() => {});
+    }
   }
 
-  /** Copies into a temporary sibling first, then links it into place: whole and never replacing. */
-  private async copyReal(src: string, dst: string, from: string, to: string): Promise<void> {
-    if (await lexists(dst)) throw new FileSystemException(OS_MESSAGES.EEXIST, to, 'EEXIST');
-    const tmp = tempSibling(dst);
-    try {
-      await fsp.copyFile(src, tmp, fs.constants.COPYFILE_EXCL);
-    } catch (e) {
-      await fsp.rm(tmp, { force: true }).catch(() => {});
-      // Errors about the source carry the source path.
-      const sourceOk = await fsp.stat(src).then((s) => s.isFile(), () => false);
-      throw toFileSystemException(e, sourceOk ? to : from);
-    }
-    try {
-      try {
-        await fsp.link(tmp, dst);
-      } catch (e) {
-        const code = (e as { code?: string }).code;
-        if (code === 'EEXIST') throw new FileSystemException(OS_MESSAGES.EEXIST, to, 'EEXIST');
-        if (await lexists(dst)) throw new FileSystemException(OS_MESSAGES.EEXIST, to, 'EEXIST');
-        await fsp.rename(tmp, dst);
-      }
-    } catch (e) {
-      throw toFileSystemException(e, to);
-    } finally {
-      await fsp.rm(tmp, { force: true }).catch(() => {});
-    }
+  /** Copies an open file into a temporary sibling, then links it into place: whole and never replacing. */
+  private async copyInto(source: fsp.FileHandle, dst: Entry, from: string, to: string): Promise<void> {
+    if (await lstatOrNull(dst.folder.at(dst.name))) throw new FileSystemException(OS_MESSAGES.EEXIST, to, 'EEXIST');
+    await this.writeTemp(
+      dst.folder,
+      to,
+      async (out) => {
+        try {
+          await copyHandle(source, out);
+        } catch (e) {
+          throw toFileSystemException(e, from);
+        }
+      },
+      (tmp) =>
+        this.mutations.run(async () => {
+          try {
+            await fsp.link(dst.folder.at(tmp), dst.folder.at(dst.name));
+          } catch (e) {
+            const code = (e as { code?: string }).code;
+            if (code === 'EEXIST' || (await lstatOrNull(dst.folder.at(dst.name)))) throw new FileSystemException(OS_MESSAGES.EEXIST, to, 'EEXIST');
+            await fsp.rename(dst.folder.at(tmp), dst.folder.at(dst.name));
+          }
+        }),
+    );
   }
 
   async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
-    const real = await this.confineEntry(path);
-    if (this.isRoot(real) || this.realRoots.some((r) => r.startsWith(real + '/'))) throw refuse(path);
+    const target = await this.entry(path);
     try {
-      const st = await fsp.lstat(real);
-      if (st.isDirectory()) {
-        if (options?.recursive) await fsp.rm(real, { recursive: true });
-        else await fsp.rmdir(real);
-      } else {
-        await fsp.unlink(real);
-      }
-    } catch (e) {
-      throw toFileSystemException(e, path);
+      if (this.isProtected(target.real)) throw refuse(path);
+      await this.mutations.run(async () => {
+        try {
+          const st = await fsp.lstat(target.folder.at(target.name));
+          if (!st.isDirectory()) await fsp.unlink(target.folder.at(target.name));
+          else if (options?.recursive) await this.removeTree(target.folder, target.name, path);
+          else await fsp.rmdir(target.folder.at(target.name));
+        } catch (e) {
+          throw toFileSystemException(e, path);
+        }
+      });
+    } finally {
+      await target.folder.close();
     }
+  }
+
+  /** Removes a folder and everything in it, never following a link, each level held while emptied. */
+  private async removeTree(folder: HeldFolder, name: string, shown: string): Promise<void> {
+    const st = await lstatOrNull(folder.at(name));
+    if (!st) return;
+    if (!st.isDirectory()) {
+      await fsp.unlink(folder.at(name)).catch((e) => {
+        if (!isMissing(e)) throw e;
+      });
+      return;
+    }
+    const sub = await this.hold(folder.at(name), shown);
+    try {
+      for (const child of await fsp.readdir(sub.at('.'))) await this.removeTree(sub, child, shown);
+    } finally {
+      await sub.close();
+    }
+    await fsp.rmdir(folder.at(name));
   }
 
   async watch(dir: string, listener: (event: WatchEvent) => void): Promise<Subscription> {
@@ -378,6 +697,7 @@ export class ConfinedFileSystem implements FileSystem {
     watcher.on('change', (eventType, filename) => {
       if (!open) return;
       const rel = filename == null ? '' : String(filename);
+      if (isHostTempName(nodePath.posix.basename(rel))) return;
       const abs = rel ? nodePath.posix.join(base, rel) : base;
       if (eventType === 'change') {
         listener({ kind: 'modify', path: abs });
@@ -402,51 +722,73 @@ export class ConfinedFileSystem implements FileSystem {
   }
 }
 
-async function lexists(p: string): Promise<boolean> {
+interface Entry {
+  folder: HeldFolder;
+  name: string;
+  real: string;
+}
+
+async function lstatOrNull(p: string): Promise<fs.Stats | null> {
   try {
-    await fsp.lstat(p);
-    return true;
+    return await fsp.lstat(p);
   } catch (e) {
-    if (isMissing(e)) return false;
+    if (isMissing(e)) return null;
     throw e;
   }
 }
 
-function tempSibling(real: string): string {
-  const dir = nodePath.posix.dirname(real);
-  const name = nodePath.posix.basename(real);
-  return nodePath.posix.join(dir, `.${name.slice(0, 100)}.${randomBytes(6).toString('hex')}.part`);
+const COPY_CHUNK_BYTES = 1 << 20;
+
+/** Copies an open file from its start; reads through the handle, so a pipe or a swapped path plays no part. */
+export async function copyHandle(src: fsp.FileHandle, out: fsp.FileHandle): Promise<void> {
+  const buf = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+  let pos = 0;
+  for (;;) {
+    const { bytesRead } = await src.read(buf, 0, buf.length, pos);
+    if (bytesRead === 0) return;
+    let written = 0;
+    while (written < bytesRead) written += (await out.write(buf, written, bytesRead - written)).bytesWritten;
+    pos += bytesRead;
+  }
+}
+
+const WRITE_BATCH_BYTES = 4 << 20;
+
+async function writeFully(fh: fsp.FileHandle, data: Uint8Array, position: number): Promise<void> {
+  let done = 0;
+  while (done < data.byteLength) {
+    const { bytesWritten } = await fh.write(data, done, data.byteLength - done, position + done);
+    done += bytesWritten;
+  }
 }
 
 /**
- * Writes into a unique temporary sibling and renames it over the target once complete;
- * on any failure the temporary file is removed and the old target stays as it was.
+ * Writes one of the device's own files (settings, preferences, the media index) whole: into a
+ * temporary sibling, then renamed over the target. On any failure the temporary file is removed
+ * and the old target stays as it was. These files are private: always 0600.
  */
-export async function writeWhole(
-  real: string,
-  shownPath: string,
-  fill: (fh: fsp.FileHandle) => Promise<void>,
-  checkOpened?: (fh: fsp.FileHandle) => Promise<void>,
-): Promise<void> {
-  const tmp = tempSibling(real);
+export async function writeWhole(real: string, shownPath: string, fill: (fh: fsp.FileHandle) => Promise<void>): Promise<void> {
+  const tmp = nodePath.posix.join(nodePath.posix.dirname(real), newTempName());
   let fh: fsp.FileHandle | null = null;
   try {
-    fh = await fsp.open(tmp, 'wx', 0o644);
-    if (checkOpened) await checkOpened(fh);
+    fh = await fsp.open(tmp, 'wx', 0o600);
     await fill(fh);
     await fh.sync();
     await fh.close();
     fh = null;
-    try {
-      const st = await fsp.stat(real);
-      if (st.isDirectory()) throw Object.assign(new Error('is a directory'), { code: 'EISDIR' });
-    } catch (e) {
-      if (!isMissing(e)) throw e;
-    }
+    const st = await lstatOrNull(real);
+    if (st?.isDirectory()) throw Object.assign(new Error('is a directory'), { code: 'EISDIR' });
     await fsp.rename(tmp, real);
   } catch (e) {
     if (fh) await fh.close().catch(() => {});
     await fsp.rm(tmp, { force: true }).catch(() => {});
     throw toFileSystemException(e, shownPath);
+  }
+}
+
+/** Removes the temporary files a crash left directly in one of the device's own folders. */
+export async function removeStaleTempsIn(dir: string): Promise<void> {
+  for (const name of await fsp.readdir(dir).catch(() => [] as string[])) {
+    if (isHostTempName(name)) await fsp.unlink(nodePath.posix.join(dir, name)).catch(() => {});
   }
 }

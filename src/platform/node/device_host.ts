@@ -8,13 +8,15 @@ import { ArgumentError, FileSystemException, PlatformException, StateError } fro
 import { PDF_CATALOG_CHANNEL } from '../native_channel';
 import { cleanPickedFileName } from '../pickers';
 import { isLaunchableUrl } from '../url_rules';
+import { isOpenableDocument } from '../shared_rules';
 import { ListenerSet } from '../listener_set';
 import { SerialQueue } from '../serial_queue';
 import { isLifecycleState, isPageSystemScreen, type SystemScreen } from '../host_protocol';
-import type { ChannelHandler, DeviceRoots, DeviceSettingsValues, HostEvent } from './device_types';
-import { ConfinedFileSystem, toFileSystemException, writeWhole } from './confined_file_system';
+import { PICKED_COPIES_FOLDER, PICKED_UPLOADS_FOLDER, type ChannelHandler, type DeviceRoots, type DeviceSettingsValues, type HostEvent } from './device_types';
+import { ConfinedFileSystem, PENDING_FOLDER_NAME, removeStaleTempsIn, toFileSystemException, writeWhole } from './confined_file_system';
 import { PreferenceFile, PREFERENCES_FILE_NAME } from './preference_file';
 import { createPdfCatalogChannelHandler } from './native_documents_channel';
+import { MEDIA_INDEX_FILE_NAME } from './media_index';
 import { openWithDesktop } from './desktop_opener';
 import { PDF_ENCRYPTION_CHANNEL } from '../pdf_encryption';
 import { createPdfEncryptionChannelHandler } from './node_pdf_encryption';
@@ -34,6 +36,8 @@ export interface DeviceHostOptions {
 export type { SystemScreen } from '../host_protocol';
 
 const SETTINGS_FILE_NAME = 'device_settings.json';
+/** Picked copies and uploads older than this are cleared at start. */
+const PICKED_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 const DEFAULT_SETTINGS: DeviceSettingsValues = { hasAllFilesAccess: false, textScale: 1 };
 
 function checkSettings(patch: Partial<DeviceSettingsValues>): void {
@@ -79,7 +83,8 @@ export class DeviceHost {
     this.roots = roots;
     this.http = createNodeHttpClient(service);
     this._settings = settings;
-    this.fs = new ConfinedFileSystem([roots.storageRoot, roots.appDocuments, roots.appSupport, roots.appTemporary]);
+    const privateRoots = [roots.appDocuments, roots.appSupport, roots.appTemporary];
+    this.fs = new ConfinedFileSystem([roots.storageRoot, ...privateRoots], { privateRoots, pendingDir: nodePath.join(dataDir, PENDING_FOLDER_NAME) });
     this.preferenceFile = new PreferenceFile(nodePath.join(roots.appSupport, PREFERENCES_FILE_NAME));
     this.registerChannel(PDF_CATALOG_CHANNEL, createPdfCatalogChannelHandler(this));
     this.registerChannel(PDF_ENCRYPTION_CHANNEL, createPdfEncryptionChannelHandler(this.fs));
@@ -92,7 +97,7 @@ export class DeviceHost {
     const storage = nodePath.resolve(opts.storageRoot);
     const data = nodePath.resolve(opts.dataDir);
     await fsp.mkdir(storage, { recursive: true });
-    await fsp.mkdir(data, { recursive: true });
+    await fsp.mkdir(data, { recursive: true, mode: 0o700 });
     const realData = await fsp.realpath(data);
     const roots: DeviceRoots = {
       storageRoot: await fsp.realpath(storage),
@@ -100,7 +105,11 @@ export class DeviceHost {
       appSupport: nodePath.join(realData, 'appSupport'),
       appTemporary: nodePath.join(realData, 'appTemporary'),
     };
-    for (const dir of [roots.appDocuments, roots.appSupport, roots.appTemporary]) await fsp.mkdir(dir, { recursive: true });
+    // The app's own folders are for the app alone.
+    for (const dir of [roots.appDocuments, roots.appSupport, roots.appTemporary, nodePath.join(realData, PENDING_FOLDER_NAME)]) {
+      await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+      await fsp.chmod(dir, 0o700);
+    }
 
     const settings = { ...DEFAULT_SETTINGS, ...(await readSettings(nodePath.join(realData, SETTINGS_FILE_NAME))) };
     const given: Partial<DeviceSettingsValues> = {};
@@ -108,8 +117,32 @@ export class DeviceHost {
     if (opts.textScale !== undefined) given.textScale = opts.textScale;
     checkSettings(given);
     const host = new DeviceHost(roots, { ...settings, ...given }, realData, { baseUrl: opts.serviceBase ?? '', ca: opts.serviceCa });
+    await host.clearLeftovers();
     if (Object.keys(given).length > 0) await host.persistSettings();
     return host;
+  }
+
+  /**
+   * What an earlier run left behind: temporary files of writes cut off by a crash, empty folders
+   * of failed picks, and picked copies and uploads older than a day.
+   */
+  private async clearLeftovers(): Promise<void> {
+    const cfs = this.fs as ConfinedFileSystem;
+    await cfs.removeStaleTemporaries();
+    for (const dir of [this.dataDir, this.roots.appSupport]) await removeStaleTempsIn(dir);
+    // Files an earlier version wrote readable by all become the app's alone.
+    for (const file of [this.preferenceFile.path, nodePath.join(this.dataDir, SETTINGS_FILE_NAME), nodePath.join(this.dataDir, MEDIA_INDEX_FILE_NAME)]) await fsp.chmod(file, 0o600).catch(() => {});
+    const now = Date.now();
+    for (const folder of [PICKED_COPIES_FOLDER, PICKED_UPLOADS_FOLDER]) {
+      const parent = nodePath.join(this.roots.appTemporary, folder);
+      for (const name of await fsp.readdir(parent).catch(() => [] as string[])) {
+        const dir = nodePath.join(parent, name);
+        const st = await fsp.lstat(dir).catch(() => null);
+        if (!st?.isDirectory()) continue;
+        const empty = (await fsp.readdir(dir).catch(() => [])).length === 0;
+        if (empty || now - st.mtimeMs > PICKED_MAX_AGE_MS) await cfs.delete(dir, { recursive: true }).catch(() => {});
+      }
+    }
   }
 
   /** The resolved real path inside a device folder, or a FileSystemException with code EACCES. */
@@ -217,6 +250,7 @@ export class DeviceHost {
       throw toFileSystemException(e, path);
     });
     if (!st.isFile()) throw new FileSystemException('Not a file', path, 'EISDIR');
+    if (!isOpenableDocument(real)) return false;
     return this.desktopOpener(real);
   }
 
@@ -225,11 +259,17 @@ export class DeviceHost {
    * app's temporary folder, under its cleaned name. Answers the readable path.
    */
   async storePickedFile(name: string, chunks: AsyncIterable<Uint8Array>): Promise<string> {
-    const dir = nodePath.join(this.roots.appTemporary, 'system_pick', `${Date.now()}_${randomBytes(6).toString('hex')}`);
+    const dir = nodePath.join(this.roots.appTemporary, PICKED_UPLOADS_FOLDER, `${Date.now()}_${randomBytes(6).toString('hex')}`);
     const cfs = this.fs as ConfinedFileSystem;
     await cfs.createDirectory(dir);
     const target = nodePath.join(dir, cleanPickedFileName(name));
-    await cfs.writeStream(target, chunks);
+    try {
+      await cfs.writeStream(target, chunks);
+    } catch (e) {
+      // A failed or cut-off upload leaves no empty folder behind.
+      await cfs.delete(dir, { recursive: true }).catch(() => {});
+      throw e;
+    }
     return target;
   }
 

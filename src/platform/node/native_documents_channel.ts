@@ -4,11 +4,12 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
-import type { ChannelHandler } from './device_types';
+import { PICKED_COPIES_FOLDER, type ChannelHandler } from './device_types';
+import type { ConfinedFileSystem } from './confined_file_system';
 import type { DeviceHost } from './device_host';
 import { PlatformException } from '../errors';
 import type { CatalogEntryWire } from '../host_protocol';
-import { cleanFileName, isInsideFolder, isMap, OFFICE_EXTENSIONS, PDF_EXTENSIONS } from '../shared_rules';
+import { cleanFileName, isInsideFolder, isMap, isOpenableDocument, OFFICE_EXTENSIONS, PDF_EXTENSIONS } from '../shared_rules';
 import { MediaIndex, MEDIA_INDEX_FILE_NAME } from './media_index';
 
 /** Folder levels below the storage root that a scan goes down to. */
@@ -35,17 +36,16 @@ export function cleanCopyName(displayName: unknown, fallback: string): string {
   return cleanFileName(displayName, fallback, 'removed');
 }
 
-const COPY_CHUNK_BYTES = 1 << 20;
-
-async function copyHandle(src: fsp.FileHandle, out: fsp.FileHandle): Promise<void> {
-  const buf = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+/** An open file's bytes in chunks, read through the handle. */
+async function* chunksOf(src: fsp.FileHandle): AsyncGenerator<Uint8Array> {
+  const size = 1 << 20;
   let pos = 0;
   for (;;) {
-    const { bytesRead } = await src.read(buf, 0, buf.length, pos);
+    const buf = Buffer.allocUnsafe(size);
+    const { bytesRead } = await src.read(buf, 0, size, pos);
     if (bytesRead === 0) return;
-    let written = 0;
-    while (written < bytesRead) written += (await out.write(buf, written, bytesRead - written)).bytesWritten;
     pos += bytesRead;
+    yield buf.subarray(0, bytesRead);
   }
 }
 
@@ -190,21 +190,17 @@ export function createPdfCatalogChannelHandler(core: DeviceHost): ChannelHandler
       if (!(await src.stat()).isFile()) return null;
       const name = cleanCopyName(args.displayName, fallbackName);
       // Each copy gets a folder of its own, so it keeps the document's own name: tools show and
-      // name their results after it.
-      const parent = nodePath.join(roots.appTemporary, 'picked');
-      await fsp.mkdir(parent, { recursive: true });
+      // name their results after it. The copy lands whole or not at all, even across a crash.
+      const parent = nodePath.join(roots.appTemporary, PICKED_COPIES_FOLDER);
+      await core.fs.createDirectory(parent);
       const folder = await fsp.mkdtemp(nodePath.join(parent, `${Date.now()}_`));
       const target = nodePath.join(folder, name);
-      const out = await fsp.open(target, 'wx', 0o600);
       try {
-        await copyHandle(src, out);
-        await out.sync();
+        await (core.fs as ConfinedFileSystem).writeStream(target, chunksOf(src));
       } catch (e) {
-        await out.close().catch(() => {});
-        await fsp.rm(folder, { recursive: true, force: true }).catch(() => {});
+        await core.fs.delete(folder, { recursive: true }).catch(() => {});
         throw e;
       }
-      await out.close();
       return target;
     } catch (e) {
       throw new PlatformException('copy-failed', `${method}: ${(e as Error).message ?? String(e)}`);
@@ -246,7 +242,8 @@ export function createPdfCatalogChannelHandler(core: DeviceHost): ChannelHandler
       case 'openPublicDocumentFile': {
         if (!isMap(args) || typeof args.path !== 'string') throw badArgs(method, 'a map with a string "path" is required');
         const real = await confinedFile(args.path);
-        return real == null ? false : core.desktopOpener(real);
+        // The desktop opener would run a program handed to it; only documents and images go out.
+        return real == null || !isOpenableDocument(real) ? false : core.desktopOpener(real);
       }
       case 'sharePublicDocumentFiles': {
         if (!isMap(args) || !Array.isArray(args.paths) || !args.paths.every((p) => typeof p === 'string')) {

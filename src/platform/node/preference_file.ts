@@ -11,8 +11,14 @@ export const PREFERENCES_FILE_NAME = 'preferences.json';
 
 /** Checks that a value is one the store can hold (bool, integer, string, list of strings). */
 export function checkPreferenceValue(key: unknown, value: unknown): asserts value is PreferenceValue {
-  if (typeof key !== 'string' || key.length === 0) throw new ArgumentError('preference key must be a non-empty string');
+  checkPreferenceKey(key);
   if (!isPreferenceValue(value)) throw new ArgumentError(`unsupported preference value for key '${key}'`);
+}
+
+/** A key the store can hold: a plain object's own property, never its prototype. */
+export function checkPreferenceKey(key: unknown): asserts key is string {
+  if (typeof key !== 'string' || key.length === 0) throw new ArgumentError('preference key must be a non-empty string');
+  if (key === '__proto__') throw new ArgumentError(`preference key '${key}' is reserved`);
 }
 
 export class PreferenceFile {
@@ -27,7 +33,7 @@ export class PreferenceFile {
     return this.enqueue(async () => {
       const values: Record<string, PreferenceValue> = {};
       for (const [k, v] of Object.entries(await this.current())) {
-        if (isPreferenceValue(v)) values[k] = Array.isArray(v) ? [...v] : v;
+        if (k !== '__proto__' && isPreferenceValue(v)) values[k] = Array.isArray(v) ? [...v] : v;
       }
       return values;
     });
@@ -36,7 +42,7 @@ export class PreferenceFile {
   /** Sets (or, with null, removes) one key; resolves once the file holds the change. */
   set(key: string, value: PreferenceValue | null): Promise<void> {
     if (value !== null) checkPreferenceValue(key, value);
-    else if (typeof key !== 'string' || key.length === 0) throw new ArgumentError('preference key must be a non-empty string');
+    else checkPreferenceKey(key);
     return this.enqueue(async () => {
       const next = { ...(await this.current()) };
       if (value === null) delete next[key];

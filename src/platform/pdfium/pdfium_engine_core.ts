@@ -20,6 +20,8 @@ export const MAX_RENDER_SIDE = 20000;
 export const MAX_RENDER_PIXELS = 100_000_000;
 
 const FPDF_ANNOT = 0x01;
+/** Pixels in R, G, B, A order, as canvases and image encoders take them. */
+const FPDF_REVERSE_BYTE_ORDER = 0x10;
 const FPDF_ERR_PASSWORD = 4;
 
 const LAST_ERROR_TEXT: Record<number, string> = {
@@ -68,6 +70,9 @@ export class PdfiumEngineCore {
   private firstIdOfInstance = 1;
   private jpegReader = 0;
   private jpegSource: Uint8Array | null = null;
+  private blockWriter = 0;
+  /** Where the save under way puts each block PDFium writes. */
+  private saveSink: ((ptr: number, size: number) => void) | null = null;
   private abortState: { aborted: boolean } | null = null;
 
   /** `loadWasm` yields the module's bytes (read from the package, never fetched from elsewhere). */
@@ -106,8 +111,21 @@ export class PdfiumEngineCore {
       this.heap().HEAPU8.set(src.subarray(position, position + size), pBuf);
       return 1;
     }, 'iiiii');
+    // One writer serves every save: each block goes straight out of WASM memory, so a big save
+    // does not first grow a buffer of its whole size in there (that memory would never shrink).
+    this.blockWriter = m.pdfium.addFunction((_self: number, pData: number, size: number) => {
+      const sink = this.saveSink;
+      if (!sink) return 0;
+      sink(pData, size);
+      return 1;
+    }, 'iiii');
     this.abortState = abortState;
     this.m = m;
+  }
+
+  /** The instance's WebAssembly memory now (it only ever grows); 0 when not started. */
+  get heapBytes(): number {
+    return this.m ? this.heap().HEAPU8.byteLength : 0;
   }
 
   openDocumentCount(): number {
@@ -173,7 +191,8 @@ export class PdfiumEngineCore {
     });
   }
 
-  renderPage(id: number, pageIndex: number, width: number, height: number): CoreRenderedPage {
+  /** `rgba`: the pixels in R, G, B, A order (drawn so by PDFium, no conversion pass); BGRA otherwise. */
+  renderPage(id: number, pageIndex: number, width: number, height: number, rgba = false): CoreRenderedPage {
     if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
       throw new ArgumentError(`渲染尺寸无效：${width} × ${height}`);
     }
@@ -196,8 +215,9 @@ export class PdfiumEngineCore {
         bitmap = m.FPDFBitmap_Create(width, height, 1);
         if (!bitmap) throw new StateError(`内存不足，无法渲染第 ${pageIndex + 1} 页（${width} × ${height} 像素）`);
         m.FPDFBitmap_FillRect(bitmap, 0, 0, width, height, 0xffffffff);
-        m.FPDF_RenderPageBitmap(bitmap, page, 0, 0, width, height, 0, FPDF_ANNOT);
-        if (d.form) m.FPDF_FFLDraw(d.form, bitmap, page, 0, 0, width, height, 0, FPDF_ANNOT);
+        const flags = rgba ? FPDF_ANNOT | FPDF_REVERSE_BYTE_ORDER : FPDF_ANNOT;
+        m.FPDF_RenderPageBitmap(bitmap, page, 0, 0, width, height, 0, flags);
+        if (d.form) m.FPDF_FFLDraw(d.form, bitmap, page, 0, 0, width, height, 0, flags);
         const stride = m.FPDFBitmap_GetStride(bitmap);
         const ptr = m.FPDFBitmap_GetBuffer(bitmap);
         const heap = this.heap().HEAPU8;
@@ -342,22 +362,30 @@ export class PdfiumEngineCore {
   save(id: number): Uint8Array {
     return this.run((m) => {
       const d = this.get(id);
-      const writer = m.PDFiumExt_OpenFileWriter();
-      if (!writer) throw new StateError('内存不足，无法保存 PDF');
+      const blocks: Uint8Array[] = [];
+      let total = 0;
+      // FPDF_FILEWRITE: { int version; WriteBlock(self, data, size) }.
+      const fileWrite = this.malloc(8);
       try {
-        if (!m.PDFiumExt_SaveAsCopy(d.doc, writer)) throw new PdfiumException('无法保存 PDF');
-        const size = m.PDFiumExt_GetFileWriterSize(writer);
-        const out = this.malloc(Math.max(size, 1));
-        try {
-          const got = m.PDFiumExt_GetFileWriterData(writer, out, size);
-          if (got !== size) throw new PdfiumException('无法保存 PDF：数据不完整');
-          return this.heap().HEAPU8.slice(out, out + size);
-        } finally {
-          this.free(out);
-        }
+        const h32 = this.heap().HEAP32;
+        h32[fileWrite >> 2] = 1;
+        h32[(fileWrite >> 2) + 1] = this.blockWriter;
+        this.saveSink = (ptr, size) => {
+          blocks.push(this.heap().HEAPU8.slice(ptr, ptr + size));
+          total += size;
+        };
+        if (!m.FPDF_SaveAsCopy(d.doc, fileWrite, 0)) throw new PdfiumException('无法保存 PDF');
       } finally {
-        m.PDFiumExt_CloseFileWriter(writer);
+        this.saveSink = null;
+        this.free(fileWrite);
       }
+      const out = new Uint8Array(total);
+      let at = 0;
+      for (let i = 0; i < blocks.length; i++) {
+        out.set(blocks[i], at);
+        at += blocks[i].length;
+      }
+      return out;
     });
   }
 

@@ -5,10 +5,16 @@ import { PdfPasswordException, PdfiumException } from '../../../src/platform/pdf
 
 // The same worker the engine makes by default, kept where the test can reach it.
 const workers: Worker[] = [];
+const terminated: Worker[] = [];
 function trackedWorker(): Worker {
   const w = new Worker(new URL('../../../src/platform/browser/pdf_engine_worker.ts', import.meta.url), { type: 'module' });
   workers.push(w);
+  const terminate = w.terminate.bind(w);
+  w.terminate = () => {
+    terminated.push(w);
+    terminate();
+  };
   return w;
 }
 
-Object.assign(window, { createBrowserPdfEngine, trackedWorker, workers, printError, PdfiumException, PdfPasswordException, engineReady: true });
+Object.assign(window, { createBrowserPdfEngine, trackedWorker, workers, terminated, printError, PdfiumException, PdfPasswordException, engineReady: true });
