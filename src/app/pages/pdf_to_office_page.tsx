@@ -6,33 +6,29 @@ import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import Autorenew from '@mui/icons-material/Autorenew';
 import CloudSyncOutlined from '@mui/icons-material/CloudSyncOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
-import { FileSystemException, StateError, printError } from '../../platform/errors';
+import { FileSystemException, printError } from '../../platform/errors';
 import { platform } from '../../platform/platform';
 import { AppOutputDirectory } from '../services/app_output_directory';
-import { baseName } from '../services/device_paths';
-import { notifyDocumentsChanged } from '../services/documents_refresh_signal';
-import { requestRootDocumentsTab } from '../services/documents_tab_signal';
 import { savedFileSnackBarText } from '../services/file_name_display';
-import { OfficeCloudDailyQuota } from '../services/office_cloud_daily_quota';
 import { OFFICE_UPLOAD_LIMIT_BYTES, OfficeJobsConvertService } from '../services/office_jobs_convert_service';
 import { officeOutputWithFeature } from '../services/output_file_naming';
 import { pickPdfsFromDeviceUi } from '../services/pick_pdf_files';
 import { pdfToOfficeKindInfo, type PdfToOfficeKind } from '../services/pdf_to_office_kind';
 import { sp } from '../theme/app_responsive';
 import { appColors } from '../theme/app_tokens';
-import { AppMessenger } from '../widgets/app_messenger';
 import { useNavigator } from '../widgets/app_navigator';
 import { PickedPdfFileCard } from '../widgets/picked_pdf_file_card';
 import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold } from '../widgets/tool_page_scaffold';
 import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
 import { useElementSize } from '../widgets/use_element_size';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { closeAfterSaved, runCloudJob, showCloudPageMessage, useCloudFlowRun } from './cloud_flow_run';
 
 export const _CloudFlowStage = { idle: 'idle', applyingUpload: 'applyingUpload', processing: 'processing', downloading: 'downloading', completed: 'completed' } as const;
 export type _CloudFlowStage = (typeof _CloudFlowStage)[keyof typeof _CloudFlowStage];
 
-const PDF_RED = '#E53935';
-const WORD_BLUE = '#2B6CFF';
+export const PDF_RED = '#E53935';
+export const WORD_BLUE = '#2B6CFF';
 const ICON = 18;
 
 /** A thin track with one moving icon that shows the stage; the motion repeats every 1.3 s. */
@@ -81,16 +77,32 @@ export function FlowIconBox({ color, label, letter }: { color: string; label: st
   );
 }
 
+/** The status line over the row of source box, two arrow tracks and result box. */
+export function CloudFlowRow({ stage, status, from, to }: { stage: _CloudFlowStage; status: string | null; from: ReactNode; to: ReactNode }) {
+  return (
+    <div data-flow-stage={stage} style={{ display: 'flex', flexDirection: 'column', gap: 10, background: '#FFFFFF', borderRadius: 24, padding: '16px 18px', border: '1px solid #EEF1F5' }}>
+      {status && (
+        <span aria-live="polite" data-flow-status="" style={{ fontSize: sp(13), fontWeight: 700, color: '#1D2639', textAlign: 'center' }}>
+          {status}
+        </span>
+      )}
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+        {from}
+        <FlowArrowTrack stage={stage} />
+        <FlowArrowTrack stage={stage} />
+        {to}
+      </div>
+    </div>
+  );
+}
+
 export function PdfToOfficePage({ kind }: { kind: PdfToOfficeKind }): ReactNode {
   const info = pdfToOfficeKindInfo[kind];
   const navigator = useNavigator();
   const mounted = useMountedRef();
   const [path, setPath] = useState<string | null>(null);
   const [size, setSize] = useState<number | null>(null);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const [status, setStatus] = useState<string | null>(null);
-  const [stage, setStage] = useState<_CloudFlowStage>('idle');
+  const { busy, busyRef, status, stage, progress, run } = useCloudFlowRun(mounted);
 
   const over = size !== null && size > OFFICE_UPLOAD_LIMIT_BYTES;
 
@@ -108,7 +120,7 @@ export function PdfToOfficePage({ kind }: { kind: PdfToOfficeKind }): ReactNode 
       if (!mounted.current) return;
       setPath(null);
       setSize(null);
-      AppMessenger.show(`无法读取文件：${printError(e)}`, { centered: true, durationMs: 4000 });
+      showCloudPageMessage(`无法读取文件：${printError(e)}`);
     }
   };
 
@@ -129,55 +141,19 @@ export function PdfToOfficePage({ kind }: { kind: PdfToOfficeKind }): ReactNode 
     }
     if (!mounted.current) return;
     if (length > OFFICE_UPLOAD_LIMIT_BYTES) {
-      AppMessenger.show('文件超过 5MB 上限', { centered: true, durationMs: 4000 });
+      showCloudPageMessage('文件超过 5MB 上限');
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
-    setStatus('正在创建任务…');
-    setStage('applyingUpload');
-    try {
-      const blocked = await OfficeCloudDailyQuota.blockMessageIfExceeded();
-      if (!mounted.current) return;
-      if (blocked !== null) {
-        AppMessenger.show(blocked, { centered: true, durationMs: 4000 });
-        return;
-      }
-      const job = await OfficeJobsConvertService.createPdfToOfficeJob(path, info.targetFormat);
-      if (!mounted.current) return;
-      setStatus('正在转换…');
-      setStage('processing');
-      await OfficeJobsConvertService.waitForJobSuccess(job.authorizationHeader, job.jobId);
-      if (!mounted.current) return;
-      setStatus('正在下载…');
-      setStage('downloading');
-      const out = await AppOutputDirectory.outputPathFor(officeOutputWithFeature(info.featureWord, path, info.targetFormat));
-      await OfficeJobsConvertService.downloadToFile(job.authorizationHeader, out, job.jobId);
-      if (!mounted.current) return;
-      try {
-        await OfficeCloudDailyQuota.recordSuccessfulCloudUse();
-      } catch {
-        // The file is saved: a count that could not be stored does not make the conversion fail.
-      }
-      if (!mounted.current) return;
-      setStatus('处理完成');
-      setStage('completed');
-      await new Promise((r) => setTimeout(r, 450));
-      if (!mounted.current) return;
-      notifyDocumentsChanged();
-      requestRootDocumentsTab();
-      AppMessenger.show(savedFileSnackBarText(baseName(out)), { centered: true, durationMs: 4000 });
-      navigator.pop(true);
-    } catch (e) {
-      if (mounted.current) AppMessenger.show(e instanceof StateError ? e.message : `失败：${printError(e)}`, { centered: true, durationMs: 4000 });
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) {
-        setBusy(false);
-        setStatus(null);
-        setStage('idle');
-      }
-    }
+    await run(async () => {
+      progress.set('正在创建任务…', 'applyingUpload');
+      const saved = await runCloudJob(mounted, progress, {
+        create: () => OfficeJobsConvertService.createPdfToOfficeJob(path, info.targetFormat),
+        processingStatus: '正在转换…',
+        downloadingStatus: '正在下载…',
+        outputPath: () => AppOutputDirectory.outputPathFor(officeOutputWithFeature(info.featureWord, path, info.targetFormat)),
+      });
+      if (saved !== null) await closeAfterSaved(mounted, progress, navigator, 450, saved, savedFileSnackBarText);
+    });
   };
 
   const _buildPickedFileCard = (p: string) => (
@@ -185,19 +161,7 @@ export function PdfToOfficePage({ kind }: { kind: PdfToOfficeKind }): ReactNode 
   );
 
   const _buildFormatFlow = () => (
-    <div data-flow-stage={stage} style={{ display: 'flex', flexDirection: 'column', gap: 10, background: '#FFFFFF', borderRadius: 24, padding: '16px 18px', border: '1px solid #EEF1F5' }}>
-      {status && (
-        <span aria-live="polite" data-flow-status="" style={{ fontSize: sp(13), fontWeight: 700, color: '#1D2639', textAlign: 'center' }}>
-          {status}
-        </span>
-      )}
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-        <FlowIconBox color={PDF_RED} label="PDF" />
-        <FlowArrowTrack stage={stage} />
-        <FlowArrowTrack stage={stage} />
-        <FlowIconBox color={WORD_BLUE} label={info.flowLabel} letter={info.flowLetter} />
-      </div>
-    </div>
+    <CloudFlowRow stage={stage} status={status} from={<FlowIconBox color={PDF_RED} label="PDF" />} to={<FlowIconBox color={WORD_BLUE} label={info.flowLabel} letter={info.flowLetter} />} />
   );
 
   return (

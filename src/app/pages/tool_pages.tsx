@@ -21,6 +21,8 @@ import { IdCardCopyPage } from './id_card_copy_page';
 import { householdRegisterSheetGuide } from '../services/capture_guides';
 import { PdfWatermarkPage } from './pdf_watermark_page';
 import { PdfSignPage } from './pdf_sign_page';
+import { OfficeToPdfPage } from './office_to_pdf_page';
+import { OfficeToPdfKind } from '../services/office_to_pdf_kind';
 
 registerToolPage('pdf_merge', () => <PdfMergePage />);
 registerToolPage('pdf_ocr', () => <PdfTextExtractPage />);
@@ -56,3 +58,4 @@ registerToolPage('hukou', () => (
 ));
 registerToolPage('id_card', () => <IdCardCopyPage />);
 registerToolPage('pdf_sign', () => <PdfSignPage />);
+for (const kind of Object.values(OfficeToPdfKind)) registerToolPage(`${kind}_pdf`, () => <OfficeToPdfPage kind={kind} />);

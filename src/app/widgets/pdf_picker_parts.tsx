@@ -166,6 +166,8 @@ export interface PickerPageFrameProps {
   onConfirm: () => void;
   /** Everything between the app bar and the confirm bar. */
   children: ReactNode;
+  /** False where the system back key may leave even while busy. */
+  holdBackWhileBusy?: boolean;
 }
 
 /**
@@ -173,11 +175,11 @@ export interface PickerPageFrameProps {
  * multi-selection, and while busy the dark layer that also holds the system back key.
  */
 export function PickerPageFrame({
-  title, searchTooltip, searchOpen, onToggleSearch, busy, allowMultiple, styledConfirmBar, selectedCount, onConfirm, children,
+  title, searchTooltip, searchOpen, onToggleSearch, busy, allowMultiple, styledConfirmBar, selectedCount, onConfirm, children, holdBackWhileBusy = true,
 }: PickerPageFrameProps) {
   const confirmHandler = !busy && selectedCount > 0 ? onConfirm : null;
   return (
-    <PopScope canPop={!busy}>
+    <PopScope canPop={!busy || !holdBackWhileBusy}>
       <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: toolPageBackground }}>
         <div style={{ paddingTop: 'env(safe-area-inset-top, 0px)', background: appColors.white, flex: 'none' }}>
           {StandardSubpageAppBar.appBar({

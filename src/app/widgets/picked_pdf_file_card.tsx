@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Close from '@mui/icons-material/Close';
 import { platform } from '../../platform/platform';
@@ -36,10 +37,14 @@ export interface PickedPdfFileCardProps {
   onRemove: () => void;
   /** Appended to the size in red when the file is too large for the tool. */
   sizeWarning?: string | null;
+  /** In place of the PDF badge. */
+  badge?: ReactNode;
+  /** Shown in place of the size while the file is still being read. */
+  pendingText?: string | null;
 }
 
 /** The one picked PDF of a single-file tool: badge, name, size ("—" when unknown) and a remove button. */
-export function PickedPdfFileCard({ path, sizeBytes, removeEnabled, onRemove, sizeWarning }: PickedPdfFileCardProps) {
+export function PickedPdfFileCard({ path, sizeBytes, removeEnabled, onRemove, sizeWarning, badge, pendingText }: PickedPdfFileCardProps) {
   const name = baseName(path);
   return (
     <div
@@ -49,11 +54,11 @@ export function PickedPdfFileCard({ path, sizeBytes, removeEnabled, onRemove, si
         border: '1px solid #EEF1F5', boxSizing: 'border-box', width: '100%',
       }}
     >
-      <PdfRedLogoBadge width={52} height={64} fontSize={15} />
+      {badge ?? <PdfRedLogoBadge width={52} height={64} fontSize={15} />}
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
         <AdaptiveFileNameText text={name} style={{ fontSize: sp(15), fontWeight: 700, color: '#1D2639', lineHeight: 1.35 }} />
-        <span data-file-size="" style={{ fontSize: sp(12), color: sizeWarning ? '#E53935' : '#94A3B8', fontWeight: 600 }}>
-          {sizeBytes == null ? '—' : formatFileSizeBytes(sizeBytes) + (sizeWarning ?? '')}
+        <span data-file-size="" style={{ fontSize: sp(12), color: sizeWarning && !pendingText ? '#E53935' : '#94A3B8', fontWeight: 600 }}>
+          {pendingText || (sizeBytes == null ? '—' : formatFileSizeBytes(sizeBytes) + (sizeWarning ?? ''))}
         </span>
       </div>
       <IconButton
