@@ -99,6 +99,11 @@ describe('text watermark', () => {
     const minus = await call(() => (window as unknown as StampWindow).__stamp('水印 AB', -30, 30, 255), null);
     const plus = await call(() => (window as unknown as StampWindow).__stamp('水印 AB', 330, 30, 255), null);
     expect(minus.pixels).toBe(plus.pixels);
+    // 49 code units take the 14-pixel face: unscaled at size 14, as the 24-pixel face is at 24.
+    const long = await call(() => (window as unknown as StampWindow).__stamp('x'.repeat(49), 0, 14, 255), null);
+    const short = await call(() => (window as unknown as StampWindow).__stamp('x'.repeat(48), 0, 24, 255), null);
+    expect(long.height).toBeLessThan(short.height);
+    expect(long.width).toBeLessThan(short.width);
     // The stamp's face has the preview's weight: heavier than the regular one.
     const regular = await call(() => (window as unknown as StampWindow).__ink('内部资料', 48, 400), null);
     const semibold = await call(() => (window as unknown as StampWindow).__ink('内部资料', 48, 600), null);
