@@ -36,3 +36,13 @@ export function pdfinfoPageCount(path: string): number {
   const out = execFileSync('pdfinfo', [path], { encoding: 'utf8' });
   return Number(/^Pages:\s+(\d+)/m.exec(out)![1]);
 }
+
+/** `pdfimages -list`: every picture's page, pixel size and encoding ('jpeg', 'image', ...), in page order. */
+export function pdfimagesList(pdf: string): { page: number; width: number; height: number; enc: string }[] {
+  return execFileSync('pdfimages', ['-list', pdf], { encoding: 'utf8' })
+    .split('\n')
+    .slice(2)
+    .filter((l) => l.trim() !== '')
+    .map((l) => l.trim().split(/\s+/))
+    .map((c) => ({ page: Number(c[0]), width: Number(c[3]), height: Number(c[4]), enc: c[8] }));
+}

@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs as parseCommandLine } from 'node:util';
 import { startDeviceHostServer } from './server';
 import { openWithDesktop } from '../platform/node/desktop_opener';
+import { checkServiceBase } from '../platform/http_client';
+import { launchAppWebService } from './service_launch';
 
 const USAGE = `Usage: npm start -- [options]
   --storage DIR              public storage of the device (default: your home folder)
@@ -13,6 +15,9 @@ const USAGE = `Usage: npm start -- [options]
   --port N                   port on 127.0.0.1 (default: a free port)
   --text-scale X             device text scale, 0.5 to 4 (default: the stored setting, else 1)
   --all-files-access on|off  grant or withdraw all-files access
+  --service-base URL         use the app web service at URL (https) instead of starting one
+  --service-ca FILE          a certificate (PEM) to trust for --service-base
+  --no-service               start no app web service (cloud conversion and feedback then fail)
   --no-open                  do not open the browser
   --help                     show this text`;
 
@@ -23,6 +28,9 @@ interface CliOptions {
   open: boolean;
   textScale?: number;
   hasAllFilesAccess?: boolean;
+  /** null: start the service here; '' : none. */
+  serviceBase: string | null;
+  serviceCa?: string;
 }
 
 function fail(message: string): never {
@@ -44,6 +52,9 @@ export function parseArgs(argv: string[]): CliOptions {
         'text-scale': { type: 'string' },
         'all-files-access': { type: 'string' },
         'no-open': { type: 'boolean' },
+        'service-base': { type: 'string' },
+        'service-ca': { type: 'string' },
+        'no-service': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -61,7 +72,20 @@ export function parseArgs(argv: string[]): CliOptions {
     dataDir: nodePath.resolve(values.data ?? nodePath.join(dataHome, 'vantrel-pdf-device')),
     port: 0,
     open: values['no-open'] !== true,
+    serviceBase: values['no-service'] ? '' : null,
   };
+  if (values['service-base'] !== undefined) {
+    if (values['no-service']) fail('--service-base and --no-service exclude each other');
+    try {
+      out.serviceBase = checkServiceBase(values['service-base']);
+    } catch (e) {
+      fail(`--service-base: ${(e as Error).message}`);
+    }
+  }
+  if (values['service-ca'] !== undefined) {
+    if (values['service-base'] === undefined) fail('--service-ca needs --service-base');
+    out.serviceCa = nodePath.resolve(values['service-ca']);
+  }
   if (values.port !== undefined) {
     const n = Number(values.port);
     if (values.port.trim() === '' || !Number.isInteger(n) || n < 0 || n > 65535) fail('--port must be a whole number from 0 to 65535');
@@ -80,6 +104,20 @@ export function parseArgs(argv: string[]): CliOptions {
   return out;
 }
 
+/** The service the app talks to: one given by the options, or one started here in the data folder. */
+async function serviceFor(opts: CliOptions): Promise<{ baseUrl: string; ca?: Buffer; stop(): Promise<void> }> {
+  if (opts.serviceBase !== null) {
+    const ca = opts.serviceCa ? fs.readFileSync(opts.serviceCa) : undefined;
+    return { baseUrl: opts.serviceBase, ca, stop: async () => {} };
+  }
+  try {
+    return await launchAppWebService(nodePath.join(opts.dataDir, 'service'));
+  } catch (e) {
+    console.error(`The app web service could not start (${(e as Error).message}); the app runs without it.`);
+    return { baseUrl: '', stop: async () => {} };
+  }
+}
+
 async function main(): Promise<void> {
   const opts = parseArgs(process.argv.slice(2));
   const distDir = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '../../dist');
@@ -87,14 +125,16 @@ async function main(): Promise<void> {
     console.error('The app is not built yet: run `npm run build` (or `npm start`, which builds first).');
     process.exit(1);
   }
+  const service = await serviceFor(opts);
+  const hostOpts = { ...opts, distDir, serviceBase: service.baseUrl, serviceCa: service.ca };
   let server;
   try {
-    server = await startDeviceHostServer({ ...opts, distDir });
+    server = await startDeviceHostServer(hostOpts);
   } catch (e) {
     const code = (e as { code?: string }).code;
     if (code === 'EADDRINUSE') {
       console.error(`Port ${opts.port} is in use; trying a free port.`);
-      server = await startDeviceHostServer({ ...opts, distDir, port: 0 });
+      server = await startDeviceHostServer({ ...hostOpts, port: 0 });
     } else {
       throw e;
     }
@@ -102,13 +142,17 @@ async function main(): Promise<void> {
   console.log(`VantrelPDF device host`);
   console.log(`  storage: ${server.device.roots.storageRoot}`);
   console.log(`  app data: ${opts.dataDir}`);
+  console.log(`  app web service: ${service.baseUrl || '(none)'}`);
   console.log(`Open the app at:\n  ${server.url}`);
   if (opts.open) {
     const opened = await openWithDesktop(server.url);
     if (!opened) console.log('(No desktop opener found; open the address above in a browser.)');
   }
   const stop = () => {
-    void server.close().finally(() => process.exit(0));
+    void server
+      .close()
+      .then(() => service.stop())
+      .finally(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

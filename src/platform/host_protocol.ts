@@ -5,6 +5,7 @@ import type { DirEntry, FileStat, WatchEvent } from './file_system';
 import type { PreferenceValue } from './preferences';
 import type { AppLifecycleState } from './lifecycle';
 import type { WireError } from './errors';
+import type { HttpTimeouts } from './http_client';
 
 export const HOST_PATHS = {
   call: '/api/call',
@@ -38,6 +39,24 @@ export interface DeviceSettingsValues {
 export interface DeviceInfo {
   roots: DeviceRoots;
   settings: DeviceSettingsValues;
+  /** The app web service's base address the device relays to; "" when it has none. */
+  serviceBase: string;
+}
+
+/** An HTTP request relayed by the device, with its body in base64. */
+export interface HttpRequestWire {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  bodyBase64: string | null;
+  maxRedirects: number;
+  timeouts: HttpTimeouts;
+}
+
+export interface HttpResponseWire {
+  status: number;
+  headers: Record<string, string>;
+  bodyBase64: string;
 }
 
 /** The system screens the page may ask the device to show. */
@@ -92,6 +111,8 @@ export interface HostOperations {
   'screen.answer': { args: { id: string; value: unknown }; result: boolean };
   /** The system UI's "open with": true when a desktop app took the file. */
   'desktop.open': { args: { path: string }; result: boolean };
+  /** A request to the configured service; any other address is refused. */
+  'http.request': { args: HttpRequestWire; result: HttpResponseWire };
 }
 
 export type HostOperation = keyof HostOperations;

@@ -4,8 +4,10 @@
 // untouched; `fillRect`, `drawImage`, `drawText` and `writePixels` change the image they are given.
 import { FormatException } from './errors';
 import type { ImageFormat } from './image_header';
+import type { PixelBounds } from './ink_bounds';
 
 export type { ImageFormat } from './image_header';
+export type { PixelBounds } from './ink_bounds';
 
 export interface ImageHandle {
   readonly id: number;
@@ -133,6 +135,11 @@ export interface ImageCore {
   encodePng(image: ImageHandle): Promise<Uint8Array>;
   /** Raw pixels straight to PNG or JPEG in a worker, with no handle (a page render from the PDF engine). */
   encodePixels(width: number, height: number, pixels: Uint8Array, order: PixelOrder, encoding: { type: 'png' } | { type: 'jpeg'; quality: number }): Promise<Uint8Array>;
+  /**
+   * The box around the image's ink (pixels of alpha 10 or more that are not near-white: red,
+   * green and blue all 245 or more), searched in the worker; null for a blank image.
+   */
+  inkBounds(image: ImageHandle): Promise<PixelBounds | null>;
   /** Frees the image; releasing twice, or a handle of a worker that died, is harmless. */
   release(image: ImageHandle): Promise<void>;
   /** How many images are held now (tests prove every path releases what it made). */

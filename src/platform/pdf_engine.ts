@@ -18,6 +18,32 @@ export interface RenderedPage {
   bgra: Uint8Array;
 }
 
+/** One page of a batch render: the page and the full pixel size to draw it at. */
+export interface PageRenderRequest {
+  pageIndex: number;
+  width: number;
+  height: number;
+}
+
+/** A page of a batch render: the encoded bytes, or why this page could not be drawn. */
+export type PageRenderResult =
+  | { pageIndex: number; width: number; height: number; bytes: Uint8Array; error?: undefined }
+  | { pageIndex: number; width: number; height: number; bytes?: undefined; error: Error };
+
+export interface RenderPagesOptions {
+  /** 'png': PNG file bytes; 'bgra': width × height × 4 bytes as renderPage gives them. */
+  encoding: 'png' | 'bgra';
+  /** Each page as soon as it and every page before it are done, in request order. */
+  onPage?: (done: number, result: PageRenderResult) => void;
+}
+
+/** Pixels of one picture: width × height × 4 bytes, BGRA. */
+export interface BgraPicture {
+  width: number;
+  height: number;
+  bgra: Uint8Array;
+}
+
 export interface PdfEngine {
   /** Loads the engine. Safe to await repeatedly; a failed start can be retried. */
   init(): Promise<void>;
@@ -38,6 +64,19 @@ export interface PdfEngine {
   documentFromJpeg(jpeg: Uint8Array, widthPt: number, heightPt: number, sourceName: string): Promise<PdfDocumentHandle>;
   save(doc: PdfDocumentHandle): Promise<Uint8Array>;
   close(doc: PdfDocumentHandle): Promise<void>;
+  /**
+   * Renders many pages of one document given as bytes (kept the caller's: copies go to the
+   * engines). The work may be spread over several engine instances; the results are the same as
+   * renderPage's and come back in request order. A page that fails (over the pixel budget, say)
+   * gets its error in its slot; a document that cannot be opened fails the whole call.
+   */
+  renderPages(bytes: Uint8Array, pages: ReadonlyArray<PageRenderRequest>, options: RenderPagesOptions): Promise<PageRenderResult[]>;
+  /**
+   * Stacks pictures top to bottom on a white RGB canvas as wide as the widest, each centred; one
+   * wider than `maxWidth` is first scaled to that width (nearest neighbour). Returns PNG bytes;
+   * the pictures' buffers are moved to the engine.
+   */
+  composeVerticalStripPng(pictures: ReadonlyArray<BgraPicture>, maxWidth: number): Promise<Uint8Array>;
   /** How many documents are open now (tests prove every path releases what it opened). */
   openDocumentCount(): Promise<number>;
 }

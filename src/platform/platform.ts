@@ -8,6 +8,7 @@ import type { PdfEngine } from './pdf_engine';
 import type { DocumentPicker } from './pickers';
 import type { AppAssets } from './app_assets';
 import type { ImageCore } from './image_core';
+import type { HttpClient } from './http_client';
 import { setMethodChannelTransport, type MethodChannelTransport } from './native_channel';
 
 export interface Platform {
@@ -26,6 +27,8 @@ export interface Platform {
   pickers: DocumentPicker;
   assets: AppAssets;
   imageCore: ImageCore;
+  /** Requests to the app web service, through the device. */
+  http: HttpClient;
 }
 
 let current: Platform | null = null;
@@ -38,6 +41,11 @@ export function setPlatform(p: Platform): void {
 /** Replaces some services, keeping the rest (tests inject failures this way). */
 export function overridePlatform(partial: Partial<Platform>): void {
   setPlatform({ ...platform(), ...partial });
+}
+
+/** The platform, or null before the entry has set it. */
+export function platformOrNull(): Platform | null {
+  return current;
 }
 
 export function platform(): Platform {

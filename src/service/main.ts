@@ -9,12 +9,15 @@ const USAGE = `Usage: npm run service -- [options]
   --workers N       LibreOffice workers in this process, 0 to 8 (default: 1)
   --soffice PATH    the LibreOffice program (default: soffice)
   --time-limit S    longest conversion in seconds (default: 120)
+  --stop-with-stdin stop when standard input closes (the program that started it has gone)
   --help            show this text`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
   process.exit(2);
 }
+
+let stopWithStdin = false;
 
 function parseArgs(argv: string[]): AppWebServiceOptions {
   const dataHome = process.env.XDG_DATA_HOME && nodePath.isAbsolute(process.env.XDG_DATA_HOME) ? process.env.XDG_DATA_HOME : nodePath.join(os.homedir(), '.local', 'share');
@@ -44,6 +47,9 @@ function parseArgs(argv: string[]): AppWebServiceOptions {
       case '--time-limit':
         out.conversionTimeLimitMs = int(arg, argv[++i], 5, 3600) * 1000;
         break;
+      case '--stop-with-stdin':
+        stopWithStdin = true;
+        break;
       case '--help':
         console.log(USAGE);
         return process.exit(0);
@@ -58,10 +64,14 @@ const service = await startAppWebService(parseArgs(process.argv.slice(2)));
 console.log(`app web service: ${service.baseUrl}`);
 console.log(`certificate: ${service.certPath}`);
 let closing = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing) return;
-    closing = true;
-    void service.close().then(() => process.exit(0));
-  });
+const stop = () => {
+  if (closing) return;
+  closing = true;
+  void service.close().then(() => process.exit(0));
+};
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
+if (stopWithStdin) {
+  process.stdin.on('end', stop);
+  process.stdin.on('error', stop);
+  process.stdin.resume();
 }

@@ -74,3 +74,19 @@ export async function dragHandleTo(page: Page, handle: Locator, toY: number): Pr
   await page.mouse.up();
   await page.clock.runFor(100);
 }
+
+/** From a fresh load, the home tab's tile of `toolId`, until the tool page's heading shows. */
+export async function openToolPage(app: Pick<RunningApp, 'page' | 'reload'>, toolId: string, heading: string): Promise<void> {
+  await app.reload();
+  await app.page.getByRole('navigation').getByRole('button', { name: '首页' }).click();
+  await app.page.locator(`[data-tool-id="${toolId}"]`).click();
+  await app.page.getByRole('heading', { name: heading }).waitFor();
+}
+
+/** Taps the tool page's pick card and hands the PDF picker one file through the system picker. */
+export async function pickOnePdfThroughSystemPicker(page: Page, file: string): Promise<void> {
+  await page.getByRole('button', { name: /选取PDF文件/ }).click();
+  await page.getByRole('heading', { name: '选择 PDF' }).waitFor();
+  await chooseFiles(page, page.getByRole('button', { name: /系统选择器/ }), [file]);
+  await page.getByRole('heading', { name: '选择 PDF' }).waitFor({ state: 'detached' });
+}

@@ -39,8 +39,11 @@ export interface StartAppOptions {
   installClock?: boolean;
   /** A built app to serve in place of dist/ (a fixture app that talks to the host). */
   distDir?: string;
-  /** The privacy agreement already accepted, so no consent dialog stands over the screens. */
+  /** The privacy agreement already accepted (the default), so no consent dialog stands over the screens; false for a fresh device. */
   consentGiven?: boolean;
+  /** The app web service the device relays to, and its certificate. */
+  serviceBase?: string;
+  serviceCa?: Buffer;
   /** Called with every new page, before it loads the app (for listeners). */
   onPage?: (page: Page) => void;
 }
@@ -70,9 +73,12 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
   };
   const storageRoot = opts.storageRoot ?? (await temp('vantrel-storage-'));
   const dataDir = opts.dataDir ?? (await temp('vantrel-data-'));
-  if (opts.consentGiven) {
-    await fsp.mkdir(nodePath.join(dataDir, 'appSupport'), { recursive: true });
-    await fsp.writeFile(nodePath.join(dataDir, 'appSupport', 'preferences.json'), JSON.stringify({ vantrel_privacy_user_agreement_accepted_v1: true }));
+  if (opts.consentGiven !== false) {
+    // Added to whatever the device's preference file already holds.
+    const prefs = nodePath.join(dataDir, 'appSupport', 'preferences.json');
+    const held = await fsp.readFile(prefs, 'utf8').then((t) => JSON.parse(t) as Record<string, unknown>, () => ({}));
+    await fsp.mkdir(nodePath.dirname(prefs), { recursive: true });
+    await fsp.writeFile(prefs, JSON.stringify({ ...held, vantrel_privacy_user_agreement_accepted_v1: true }));
   }
   const server = await startDeviceHostServer({
     storageRoot,
@@ -80,6 +86,8 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
     distDir: opts.distDir ?? distDir,
     hasAllFilesAccess: opts.hasAllFilesAccess,
     textScale: opts.textScale,
+    serviceBase: opts.serviceBase,
+    serviceCa: opts.serviceCa,
   });
   // No real desktop viewer ever starts from a test: the opener only records what it was asked.
   const desktopOpened: string[] = [];

@@ -100,37 +100,44 @@ describe('banner carousel', () => {
   it('a tap hides the title and slogan; a second tap within the animation is ignored; a scroll brings them back', async () => {
     const title = banner().getByText('免费使用');
     await expect.poll(() => title.isVisible()).toBe(true);
-    await banner().click();
+    // Taps go straight to the banner's centre: a locator click may first scroll the home list
+    // to bring the banner into view, and a scroll is just what ends the immersive mode.
+    const tap = async () => {
+      const c = await bannerCenter();
+      await page.mouse.click(c.x, c.y);
+    };
+    await tap();
     await page.clock.runFor(100);
-    await banner().click();
+    await tap();
     await page.clock.runFor(250);
     await expect.poll(overlay).toBe('immersive');
     expect(await title.count()).toBe(0);
 
-    const scrollTo = (top: number) =>
+    // Moves the home list by dy from wherever it stands and waits for the scroll to land.
+    const scrollBy = (dy: number) =>
       page.evaluate(
-        (y) =>
+        (d) =>
           new Promise<void>((resolve) => {
             const el = document.querySelector<HTMLElement>('[data-home-scroll]')!;
             el.addEventListener('scroll', () => resolve(), { once: true });
-            el.scrollTop = y;
+            el.scrollTop += d;
           }),
-        top,
+        dy,
       );
-    await scrollTo(1);
+    await scrollBy(1);
     await page.clock.runFor(400);
     expect(await overlay()).toBe('immersive');
-    await scrollTo(3);
+    await scrollBy(2);
     await page.clock.runFor(400);
     await expect.poll(overlay).toBe('shown');
     await expect.poll(() => title.isVisible()).toBe(true);
 
     // Tap in, tap out.
-    await scrollTo(0);
-    await banner().click();
+    await scrollBy(-3);
+    await tap();
     await page.clock.runFor(350);
     await expect.poll(overlay).toBe('immersive');
-    await banner().click();
+    await tap();
     await page.clock.runFor(400);
     await expect.poll(overlay).toBe('shown');
     expect(await index()).toBe(0);

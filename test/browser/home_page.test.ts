@@ -144,7 +144,7 @@ describe('home tool grids', () => {
   it('a short tap on a tile without a page says so for four seconds', async () => {
     // Time stands still, so only the clock's own steps count.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-    await tiles('common').nth(1).click();
+    await page.locator('[data-tool-id="hukou"]').click();
     const message = page.getByRole('status').filter({ hasText: '功能开发中，敬请期待' });
     await message.waitFor();
     await page.clock.runFor(3800);

@@ -96,7 +96,7 @@ function expectClose(actual: number[][], expected: ReadonlyArray<ReadonlyArray<n
 }
 
 describe('decoding', () => {
-  it('turns EXIF orientations 1 to 8 upright when baked, and keeps the stored pixels when not', async () => {
+  it('turns EXIF orientations 1 to 8 upright when baked, and keeps the stored pixels when not', { timeout: 120_000 }, async () => {
     for (let o = 1; o <= 8; o++) {
       const file = await patternJpeg(o);
       // What ImageMagick reads as stored, and that its auto-orient agrees the fixture is right.

@@ -149,4 +149,56 @@ describe('browser PDF engine', () => {
       open: 0,
     });
   });
+  it('renders many pages on a pool of workers, the same pixels as one engine, in page order with progress', async () => {
+    const pdf = Array.from(
+      makePdf([
+        ...Array.from({ length: 9 }, (_, i) => ({ width: 120, height: 90, lines: [`Pool page ${i + 1}`], fill: [i / 9, 0.5, 1 - i / 9] as [number, number, number] })),
+        { width: 14400, height: 14400 },
+      ]),
+    );
+    const result = await page.evaluate(async (bytes) => {
+      const w = window as unknown as {
+        createBrowserPdfEngine: (make: () => Worker) => import('../../src/platform/pdf_engine').PdfEngine;
+        trackedWorker: () => Worker;
+        workers: Worker[];
+        printError: (e: unknown) => string;
+      };
+      const before = w.workers.length;
+      const engine = w.createBrowserPdfEngine(w.trackedWorker);
+      const input = new Uint8Array(bytes);
+      const requests = [8, 0, 3, 3, 5, 1, 2, 7, 6, 4].map((pageIndex) => ({ pageIndex, width: 240, height: 180 }));
+      requests.push({ pageIndex: 9, width: 44000, height: 44000 });
+      const progress: number[] = [];
+      const pooled = await engine.renderPages(input, requests, { encoding: 'bgra', onPage: (done, r) => progress.push(done * 100 + r.pageIndex) });
+      const pngs = await engine.renderPages(input, requests.slice(0, 2), { encoding: 'png' });
+      const doc = await engine.openDocument(input.slice());
+      let same = true;
+      for (const [i, r] of pooled.entries()) {
+        if (!r.bytes) continue;
+        const one = await engine.renderPage(doc, r.pageIndex, r.width, r.height);
+        if (r.bytes.length !== one.bgra.length || r.bytes.some((b, k) => b !== one.bgra[k])) same = false;
+        if (r.pageIndex !== requests[i].pageIndex) same = false;
+      }
+      await engine.close(doc);
+      const decoded = await createImageBitmap(new Blob([pngs[0].bytes as BlobPart], { type: 'image/png' }));
+      return {
+        same,
+        progress,
+        last: w.printError(pooled[pooled.length - 1].error),
+        inputKept: input.byteLength === bytes.length,
+        png: [decoded.width, decoded.height],
+        cores: navigator.hardwareConcurrency,
+        workersMade: w.workers.length - before,
+        open: await engine.openDocumentCount(),
+      };
+    }, pdf);
+    expect(result.same).toBe(true);
+    expect(result.progress).toEqual([8, 0, 3, 3, 5, 1, 2, 7, 6, 4, 9].map((p, i) => (i + 1) * 100 + p));
+    expect(result.last).toMatch(/^Bad state: 页面位图过大/);
+    expect(result.inputKept).toBe(true);
+    expect(result.png).toEqual([240, 180]);
+    // The page's own worker and, on a machine with cores to spare, more than one in the pool.
+    if (result.cores > 2) expect(result.workersMade).toBeGreaterThan(2);
+    expect(result.open).toBe(0);
+  });
 });

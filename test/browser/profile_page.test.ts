@@ -51,10 +51,12 @@ describe('profile tab', () => {
     await entry(label).waitFor();
   });
 
-  it('"意见反馈" says the feature is on its way, and stays on the tab', async () => {
+  it('"意见反馈" opens the feedback form, and back returns to the tab', async () => {
     await entry('意见反馈').click();
-    await message('功能开发中，敬请期待').waitFor();
-    expect(await entry('意见反馈').isVisible()).toBe(true);
+    await expect.poll(() => subpageTitle().innerText()).toBe('意见反馈');
+    await page.getByText('告诉我们你的想法').waitFor();
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+    await entry('意见反馈').waitFor();
   });
 
   it('"推荐给好友" puts the share text on the clipboard each time, with the message', async () => {

@@ -65,10 +65,22 @@ describe('text watermark', () => {
     expectSoundPdf(out);
     expect(pdfinfoPageCount(out)).toBe(3);
     const sizes = pdfinfoPages(out, 3).map((p) => [Math.round(p.width), Math.round(p.height)]);
-    expect(sizes).toEqual([[595, 842], [612, 792], [595, 842]]);
+    expect(sizes).toEqual([
+      [595, 842],
+      [612, 792],
+      [595, 842],
+    ]);
     // Raster pages of the 132 DPI size, one picture each.
-    const images = execFileSync('pdfimages', ['-list', out], { encoding: 'utf8' }).trim().split('\n').slice(2).map((l) => l.trim().split(/\s+/));
-    expect(images.map((c) => [c[3], c[4], c[2]])).toEqual([['1091', '1543', 'image'], ['1122', '1452', 'image'], ['1091', '1543', 'image']]);
+    const images = execFileSync('pdfimages', ['-list', out], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .slice(2)
+      .map((l) => l.trim().split(/\s+/));
+    expect(images.map((c) => [c[3], c[4], c[2]])).toEqual([
+      ['1091', '1543', 'image'],
+      ['1122', '1452', 'image'],
+      ['1091', '1543', 'image'],
+    ]);
 
     const stamp = await call(() => (window as unknown as StampWindow).__stamp('内部资料', 0, 40, 255), null);
     const page = renderPdfPage(out, 3, 132);
@@ -140,7 +152,13 @@ describe('signature stamping', () => {
     expect(pdfinfoPageCount(out)).toBe(3);
     // 273 × 137 at (764 − 136, 1312 − 68).
     const box = boxOf(renderPdfPage(out, 2, 132), red)!;
-    for (const [got, want] of [[box.left, 628], [box.right, 900], [box.top, 1244], [box.bottom, 1380]]) expect(Math.abs(got - want)).toBeLessThanOrEqual(3);
+    for (const [got, want] of [
+      [box.left, 628],
+      [box.right, 900],
+      [box.top, 1244],
+      [box.bottom, 1380],
+    ])
+      expect(Math.abs(got - want)).toBeLessThanOrEqual(3);
     for (const p of [1, 3]) expect(boxOf(renderPdfPage(out, p, 132), (r, g, b) => r < 240 || g < 240 || b < 240)).toBeNull();
 
     // Turned by 15°, a page index past the end: the last page, the box centred on the point.
@@ -222,7 +240,8 @@ describe('compression to a target size', () => {
     expect((await stat(noisyOut)).size).toBeGreaterThan(8192);
 
     expect(await call((a) => (window as unknown as StampWindow).__compress(a.src, a.out, 8191), { src: small, out: out + '.x.jpg' })).toEqual({
-      ok: false, error: 'Invalid argument(s): 目标体积过小（至少 8KB）',
+      ok: false,
+      error: 'Invalid argument(s): 目标体积过小（至少 8KB）',
     });
   });
 

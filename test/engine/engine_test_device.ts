@@ -7,7 +7,14 @@ import { createNodePdfEngineWithCore } from '../../src/platform/node/node_pdf_en
 import { overridePlatform } from '../../src/platform/platform';
 import { _resetPdfEngineReadyForTest } from '../../src/app/services/pdf_engine_init';
 
+import { encryptPdf } from '../pdf_readers';
+
 export { encryptPdf, pdfinfoPageCount, pdfinfoPages, pdftotext, qpdfCheck } from '../pdf_readers';
+
+/** AES-256 with qpdf, user password "user", owner "owner". */
+export function encryptWithQpdf(input: string, output: string): void {
+  encryptPdf(input, output, 'user', 'owner');
+}
 
 export async function startEngineDevice() {
   const base = await mkdtemp(join(tmpdir(), 'engine-test-'));

@@ -52,15 +52,12 @@ afterEach(async () => {
 });
 
 describe('AppDeviceId.getOrCreate', () => {
-  it('makes a vt_ id of the time in microseconds and keeps it across a restart', async () => {
+  it('makes a vt_ id of thirteen random hex digits and keeps it across a restart', async () => {
     const first = await freshDevice();
-    const before = Date.now() * 1000;
     const id = await AppDeviceId.getOrCreate();
-    const after = (Date.now() + 1) * 1000;
     expect(id).toMatch(/^vt_[1-9a-f][0-9a-f]{12}$/);
-    const micros = parseInt(id.slice(3), 16);
-    expect(micros).toBeGreaterThanOrEqual(before);
-    expect(micros).toBeLessThan(after);
+    // Not the install time: ids of devices started in the same microsecond differ.
+    expect(Math.abs(parseInt(id.slice(3), 16) - Date.now() * 1000)).toBeGreaterThan(60_000_000);
     expect(await AppDeviceId.getOrCreate()).toBe(id);
     await first.close();
     closers.length = 0;

@@ -12,6 +12,7 @@ import {
   pdfOutputWithFeature,
   pdfOutputWithFeatureFromPaths,
   resolveFreeOutputPath,
+  resolveFreeOutputStem,
   sanitizeFileStem,
   textOutputWithFeature,
 } from '../../src/app/services/output_file_naming';
@@ -155,6 +156,28 @@ describe('resolveFreeOutputPath', () => {
       // A folder in the way counts as taken too; a name without extension is numbered at its end.
       await fsp.mkdir(nodePath.join(dir, 'notes'));
       expect(await resolveFreeOutputPath(dir, 'notes')).toBe(nodePath.join(dir, 'notes (2)'));
+    } finally {
+      await close();
+      await fsp.rm(base, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('resolveFreeOutputStem', () => {
+  it('keeps the stem while none of its files exists, else takes the first numbered stem free for all', async () => {
+    const base = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'naming-'));
+    const { device, close } = await createNodePlatform({ storageRoot: nodePath.join(base, 'storage'), dataDir: nodePath.join(base, 'data') });
+    try {
+      const dir = nodePath.join(device.roots.storageRoot, 'Documents', 'Vantrel');
+      await fsp.mkdir(dir, { recursive: true });
+      const pages = (s: string) => [`${s}_p2.png`, `${s}_p5.png`];
+      const stem = '图片-250307-0905-02';
+      expect(await resolveFreeOutputStem(dir, stem, pages)).toBe(stem);
+      // One file of the set is enough to take the stem; the other pages of another run do not matter.
+      await fsp.writeFile(nodePath.join(dir, `${stem}_p5.png`), 'earlier');
+      await fsp.writeFile(nodePath.join(dir, `${stem} (2)_p2.png`), 'earlier');
+      expect(await resolveFreeOutputStem(dir, stem, pages)).toBe(`${stem} (3)`);
+      expect(await resolveFreeOutputStem(dir, stem, (s) => [`${s}_p1.png`])).toBe(stem);
     } finally {
       await close();
       await fsp.rm(base, { recursive: true, force: true });

@@ -1,3 +1,4 @@
+import { FeedbackPage } from './feedback_page';
 import type { CSSProperties, ReactNode } from 'react';
 import type { SvgIconComponent } from '@mui/icons-material';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
@@ -17,7 +18,6 @@ import { AppTopBar } from '../widgets/app_top_bar';
 import { useNavigator, type AppNavigatorHandle } from '../widgets/app_navigator';
 import { StandardSubpageAppBar } from '../widgets/standard_subpage_app_bar';
 import { useMountedRef } from '../widgets/use_mounted_ref';
-import { showFeatureInDevelopmentMessage } from './home_page';
 
 const pageBackground = '#F6F7FB';
 const textColor = '#1D2639';
@@ -97,12 +97,9 @@ const keyframesCss = `
 @keyframes profile-rise-in { from { opacity: 0; transform: translateY(12px); } to { opacity: 1; transform: none; } }
 `;
 
-/**
- * Where "意见反馈" leads. The feedback page is not in the app yet, so until it is the entry
- * answers like a tool without a page; the feedback page puts its push here.
- */
-export async function openFeedbackPage(_navigator: AppNavigatorHandle): Promise<void> {
-  showFeatureInDevelopmentMessage();
+/** Where "意见反馈" leads. */
+export async function openFeedbackPage(navigator: AppNavigatorHandle): Promise<void> {
+  await navigator.push(() => <FeedbackPage />);
 }
 
 /** Dispatches a profile row by its label; a pushed page is awaited and its result ignored. */

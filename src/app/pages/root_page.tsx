@@ -17,6 +17,7 @@ import { documentsExitSelectionRequest, documentsSelectionModeActive } from '../
 import { HomePage } from './home_page';
 import { DocumentsPage } from './documents_page';
 import { ProfilePage } from './profile_page';
+import { _showPrivacyConsentDialogIfNeeded } from './privacy_consent_dialog';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { useStateRef } from '../widgets/use_state_ref';
 import { appColors } from '../theme/app_tokens';
@@ -38,6 +39,11 @@ const bottomItems: readonly BottomItem[] = [
 
 const exitHintText = '再按一次退出';
 const exitWindowMs = 2000;
+
+/** Leaves the app: the platform's close request, as the activity's would be. */
+function _leaveApp(): void {
+  void platform().navigator.pop().catch(() => {});
+}
 
 /** Builds the tab on show only, so each visit builds its page (and loads its data) anew. */
 function tabPage(index: number): ReactNode {
@@ -68,6 +74,11 @@ export function RootPage(): ReactNode {
     };
   }, [_switchToTab, mounted]);
 
+  // Once per start, after the first frame; the tabs are built underneath as usual.
+  useEffect(() => {
+    void _showPrivacyConsentDialogIfNeeded(mounted, _leaveApp);
+  }, [mounted]);
+
   const _onRootPopInvoked = useCallback((didPop: boolean) => {
     if (didPop) return;
     if (tabIndexRef.current !== 0) {
@@ -87,7 +98,7 @@ export function RootPage(): ReactNode {
       AppMessenger.show(exitHintText, { durationMs: exitWindowMs, centered: true });
       return;
     }
-    void platform().navigator.pop();
+    _leaveApp();
   }, [setTabIndex, tabIndexRef]);
 
   return (

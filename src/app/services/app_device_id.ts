@@ -5,9 +5,16 @@ const deviceIdKey = 'feedback_device_id_v1';
 // Overlapping first calls share one creation, so they all answer with the id that is stored.
 let inFlight: Promise<string> | null = null;
 
-function epochMicros(): number {
-  const subMs = Math.floor((performance.now() % 1) * 1000);
-  return Date.now() * 1000 + subMs;
+/**
+ * Thirteen lower-case hex digits without a leading zero, the shape of a time in microseconds, but
+ * drawn from the secure random source: the id keys the service's token and daily limits, so it
+ * must not be guessable from the install time.
+ */
+function randomIdDigits(): string {
+  const bytes = new Uint8Array(7);
+  crypto.getRandomValues(bytes);
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('').slice(0, 13);
+  return (((bytes[0] >> 4) % 15) + 1).toString(16) + hex.slice(1);
 }
 
 /** The per-install device id, made once and kept in the preference store. */
@@ -28,7 +35,7 @@ export class AppDeviceId {
     const prefs = await platform().preferences();
     const stored = (prefs.getString(deviceIdKey) ?? '').trim();
     if (stored !== '') return stored;
-    const id = `vt_${epochMicros().toString(16)}`;
+    const id = `vt_${randomIdDigits()}`;
     await prefs.setString(deviceIdKey, id);
     return id;
   }

@@ -1,3 +1,5 @@
+import { platform } from '../../platform/platform';
+
 /** The size text of a file: B, KB, MB or GB; the unit is chosen on the unrounded value. */
 export function formatFileSizeBytes(bytes: number): string {
   const b = bytes < 0 ? 0 : bytes;
@@ -10,4 +12,13 @@ export function formatFileSizeBytes(bytes: number): string {
   const mb = kb / 1024;
   if (mb < 1024) return `${mb.toFixed(1)} MB`;
   return `${(mb / 1024).toFixed(2)} GB`;
+}
+
+/** A file's size in bytes, or null when it cannot be read. */
+export async function fileSizeOrNull(path: string): Promise<number | null> {
+  try {
+    return (await platform().fs.stat(path))?.size ?? null;
+  } catch {
+    return null;
+  }
 }

@@ -91,3 +91,21 @@ export async function resolveFreeOutputPath(dir: string, name: string): Promise<
     if (!(await fs.exists(candidate))) return candidate;
   }
 }
+
+/**
+ * A stem for a run that writes several files named from it (`namesOf(stem)`): the stem itself
+ * when none of those files exists yet, otherwise the first free "stem (2)", "stem (3)", ..., so
+ * a second run in the same second never replaces the first run's files.
+ */
+export async function resolveFreeOutputStem(dir: string, stem: string, namesOf: (stem: string) => string[]): Promise<string> {
+  const fs = platform().fs;
+  const free = async (candidate: string) => {
+    for (const name of namesOf(candidate)) if (await fs.exists(joinPath(dir, name))) return false;
+    return true;
+  };
+  if (await free(stem)) return stem;
+  for (let n = 2; ; n++) {
+    const candidate = `${stem} (${n})`;
+    if (await free(candidate)) return candidate;
+  }
+}

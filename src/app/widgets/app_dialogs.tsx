@@ -7,6 +7,12 @@ interface OpenDialog {
   id: number;
   node: ReactNode;
   finish: (value: unknown) => void;
+  holdsBack: boolean;
+}
+
+export interface AppDialogOptions {
+  /** The back key does nothing while this dialog is on top; only its own buttons close it. */
+  holdsBack?: boolean;
 }
 
 let stack: OpenDialog[] = [];
@@ -24,7 +30,7 @@ function publish(next: OpenDialog[]): void {
  * dialog that is open (e.g. `VantrelDialogStyles.alert`), so its own buttons and outside taps
  * decide through `close`.
  */
-export function showAppDialog<T>(build: DialogBuilder<T>): Promise<T | undefined> {
+export function showAppDialog<T>(build: DialogBuilder<T>, options: AppDialogOptions = {}): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
     let done = false;
@@ -35,15 +41,15 @@ export function showAppDialog<T>(build: DialogBuilder<T>): Promise<T | undefined
       resolve(value as T | undefined);
     };
     const node = build((value?: T) => finish(value));
-    publish([...stack, { id, node, finish }]);
+    publish([...stack, { id, node, finish, holdsBack: options.holdsBack === true }]);
   });
 }
 
-/** The back key: closes the topmost dialog without an answer. False when none is open. */
+/** The back key: closes the topmost dialog without an answer (unless it holds back). False when none is open. */
 export function dismissTopDialog(): boolean {
   const top = stack[stack.length - 1];
   if (!top) return false;
-  top.finish(undefined);
+  if (!top.holdsBack) top.finish(undefined);
   return true;
 }
 

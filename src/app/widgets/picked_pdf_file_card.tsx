@@ -34,10 +34,12 @@ export interface PickedPdfFileCardProps {
   /** False while busy. */
   removeEnabled: boolean;
   onRemove: () => void;
+  /** Appended to the size in red when the file is too large for the tool. */
+  sizeWarning?: string | null;
 }
 
 /** The one picked PDF of a single-file tool: badge, name, size ("—" when unknown) and a remove button. */
-export function PickedPdfFileCard({ path, sizeBytes, removeEnabled, onRemove }: PickedPdfFileCardProps) {
+export function PickedPdfFileCard({ path, sizeBytes, removeEnabled, onRemove, sizeWarning }: PickedPdfFileCardProps) {
   const name = baseName(path);
   return (
     <div
@@ -50,7 +52,9 @@ export function PickedPdfFileCard({ path, sizeBytes, removeEnabled, onRemove }: 
       <PdfRedLogoBadge width={52} height={64} fontSize={15} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
         <AdaptiveFileNameText text={name} style={{ fontSize: sp(15), fontWeight: 700, color: '#1D2639', lineHeight: 1.35 }} />
-        <span style={{ fontSize: sp(12), color: '#94A3B8', fontWeight: 600 }}>{sizeBytes == null ? '—' : formatFileSizeBytes(sizeBytes)}</span>
+        <span data-file-size="" style={{ fontSize: sp(12), color: sizeWarning ? '#E53935' : '#94A3B8', fontWeight: 600 }}>
+          {sizeBytes == null ? '—' : formatFileSizeBytes(sizeBytes) + (sizeWarning ?? '')}
+        </span>
       </div>
       <IconButton
         aria-label="移除"

@@ -118,12 +118,14 @@ export interface ToolPageScaffoldProps {
   bottomAction?: ReactNode;
   /** A line in white under the busy overlay's spinner: the step the tool is at. */
   busyStatus?: string | null;
+  /** False on pages that show their progress in the body (the office pages' flow row). */
+  busyOverlay?: boolean;
   /** The scrolling body: the empty pick card, then the tool's rows and options. */
   children?: ReactNode;
 }
 
 /** The frame of every tool page. */
-export function ToolPageScaffold({ title, busy, trailing, sideWidth, infoCard, infoCardPlacement = 'body', bottomAction, busyStatus, children }: ToolPageScaffoldProps) {
+export function ToolPageScaffold({ title, busy, trailing, sideWidth, infoCard, infoCardPlacement = 'body', bottomAction, busyStatus, busyOverlay = true, children }: ToolPageScaffoldProps) {
   const { pageContentPadding } = usePagePaddings();
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: toolPageBackground }}>
@@ -140,7 +142,7 @@ export function ToolPageScaffold({ title, busy, trailing, sideWidth, infoCard, i
         </div>
       </div>
       {bottomAction && <BottomActionBarFrame>{bottomAction}</BottomActionBarFrame>}
-      {busy && <ToolBusyOverlay status={busyStatus} />}
+      {busy && busyOverlay && <ToolBusyOverlay status={busyStatus} />}
     </div>
   );
 }

@@ -3,6 +3,7 @@
 // a new one starts on the next call.
 import { StateError } from '../errors';
 import type { PageSize, PdfDocumentHandle, PdfEngine, RenderedPage } from '../pdf_engine';
+import { renderPagesOnPool, type PoolEngine } from './browser_pdf_render_pool';
 import { PdfiumException, engineErrorFromWire } from '../pdf_engine_errors';
 import type { EngineRequest, EngineResponse } from './pdf_engine_protocol';
 
@@ -30,9 +31,31 @@ export function movable(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer as ArrayBuffer;
 }
 
-export function createBrowserPdfEngine(
-  makeWorker: () => Worker = () => new Worker(new URL('./pdf_engine_worker.ts', import.meta.url), { type: 'module' }),
-): PdfEngine {
+const defaultWorker = () => new Worker(new URL('./pdf_engine_worker.ts', import.meta.url), { type: 'module' });
+
+/**
+ * The page's PDF engine: one worker for everything, and for work over many pages (renderPages)
+ * a pool of further workers, each opening the document it renders.
+ */
+export function createBrowserPdfEngine(makeWorker: () => Worker = defaultWorker): PdfEngine {
+  const main = createEngineInstance(makeWorker);
+  const pool: PoolEngine[] = [];
+  return {
+    ...main,
+    renderPages: (bytes, pages, options) =>
+      renderPagesOnPool(
+        (n) => {
+          while (pool.length < n) pool.push(createEngineInstance(makeWorker));
+          return pool.slice(0, n);
+        },
+        bytes,
+        pages,
+        options,
+      ),
+  };
+}
+
+function createEngineInstance(makeWorker: () => Worker): PoolEngine {
   let session: WorkerSession | null = null;
   let generation = 0;
   let nextRequestId = 1;
@@ -188,6 +211,28 @@ export function createBrowserPdfEngine(
       const s = session;
       if (!s || !s.live) return 0;
       return send<number>(s, { op: 'openDocumentCount' });
+    },
+    async renderPageEncoded(doc, pageIndex, width, height, encoding) {
+      const s = await ready();
+      const r = await send<{ width: number; height: number; bytes: ArrayBuffer }>(s, {
+        op: 'renderPageEncoded',
+        doc: worker(doc, s),
+        pageIndex,
+        width,
+        height,
+        encoding,
+      });
+      return new Uint8Array(r.bytes);
+    },
+    async renderPages() {
+      throw new StateError('请使用引擎池渲染多页');
+    },
+    async composeVerticalStripPng(pictures, maxWidth) {
+      const s = await ready();
+      const wire = pictures.map((p) => ({ width: p.width, height: p.height, bgra: movable(p.bgra) }));
+      return new Uint8Array(
+        await send<ArrayBuffer>(s, { op: 'composeStrip', pictures: wire, maxWidth }, wire.map((p) => p.bgra)),
+      );
     },
   };
 }

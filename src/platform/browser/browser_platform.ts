@@ -12,6 +12,7 @@ import { createBrowserAppAssets } from './browser_app_assets';
 import { createBrowserImageCore } from './image_core_pool';
 import type { DocumentPicker, PickedFile } from '../pickers';
 import { HostClient } from './host_client';
+import { HttpClientException, base64ToBytes, bytesToBase64, type HttpClient } from '../http_client';
 import { pageEventStream, type HostEventStream } from './host_transport';
 
 /** Follows the page's visibility and focus, and the system UI's lifecycle events from the host. */
@@ -142,6 +143,28 @@ function browserPickers(client: HostClient): DocumentPicker {
   };
 }
 
+/** The service client: every request goes through the device, which makes it and checks it. */
+function hostHttpClient(client: HostClient, baseUrl: string): HttpClient {
+  return {
+    baseUrl,
+    send: async (request) => {
+      try {
+        const reply = await client.call('http.request', {
+          method: request.method,
+          path: request.path,
+          headers: request.headers ?? {},
+          bodyBase64: request.body ? bytesToBase64(request.body) : null,
+          maxRedirects: request.maxRedirects,
+          timeouts: request.timeouts ?? {},
+        });
+        return { status: reply.status, headers: reply.headers, body: base64ToBytes(reply.bodyBase64) };
+      } catch (e) {
+        throw HttpClientException.revive(e);
+      }
+    },
+  };
+}
+
 /** The platform over the page's event stream to the host. */
 export async function createBrowserPlatform(events: HostEventStream = pageEventStream()): Promise<Platform> {
   const client = new HostClient(events);
@@ -232,5 +255,6 @@ export async function createBrowserPlatform(events: HostEventStream = pageEventS
     pickers: browserPickers(client),
     assets: createBrowserAppAssets(),
     imageCore: createBrowserImageCore(),
+    http: hostHttpClient(client, info.serviceBase ?? ''),
   };
 }

@@ -5,7 +5,7 @@
 import { AppException, ArgumentError, StateError } from '../errors';
 import {
   ImageDecodeException, MAX_DECODE_PIXELS, decodeFailureMessage,
-  type DecodedImage, type ImageCore, type ImageHandle, type PixelOrder, type Rect, type Resample,
+  type DecodedImage, type ImageCore, type ImageHandle, type PixelBounds, type PixelOrder, type Rect, type Resample,
 } from '../image_core';
 import { readImageHeader, spliceExifSegment, withOrientationOne } from '../image_header';
 import { movable } from './browser_pdf_engine';
@@ -311,6 +311,7 @@ export function createBrowserImageCore(
       const quality = encoding.type === 'jpeg' ? encoding.quality : 0;
       return new Uint8Array(await send<ArrayBuffer>(pick(), { op: 'encodePixels', width, height, pixels: buf, order, type: encoding.type, quality }, [buf]));
     },
+    inkBounds: (image) => onImage(image, (s) => send<PixelBounds | null>(s, { op: 'inkBounds', img: image.id })),
     async release(image) {
       invalidated.delete(image.id);
       const h = held.get(image.id);

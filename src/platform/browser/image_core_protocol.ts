@@ -20,6 +20,7 @@ export type ImageRequestBody =
   | { op: 'drawText'; img: number; text: string; x: number; top: number; px: number; weight: number; color: Rgba }
   | { op: 'encode'; img: number; type: 'png' | 'jpeg'; quality: number }
   | { op: 'encodePixels'; width: number; height: number; pixels: ArrayBuffer; order: PixelOrder; type: 'png' | 'jpeg'; quality: number }
+  | { op: 'inkBounds'; img: number }
   | { op: 'export'; img: number }
   | { op: 'import'; img: number; bitmap: ImageBitmap }
   | { op: 'release'; img: number }

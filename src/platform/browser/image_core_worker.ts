@@ -3,6 +3,7 @@
 // ids and answers one request at a time, moving pixel buffers and bitmaps both ways.
 import { StateError } from '../errors';
 import type { PixelOrder, Rect, Rgba } from '../image_core';
+import { inkBounds } from '../ink_bounds';
 import { ensureFontFor, fontSpec } from './image_core_fonts';
 import type { ImageRequest, ImageResponse, ImageWireError } from './image_core_protocol';
 
@@ -307,6 +308,10 @@ async function handle(req: ImageRequest): Promise<Done> {
       } finally {
         e.canvas!.width = 0;
       }
+    }
+    case 'inkBounds': {
+      const e = entry(req.img);
+      return { result: inkBounds(drawable(e).getImageData(0, 0, e.width, e.height).data, e.width, e.height) };
     }
     case 'export': {
       const e = entry(req.img);

@@ -13,7 +13,9 @@ type Req =
   | { op: 'documentFromJpeg'; jpeg: ArrayBuffer; widthPt: number; heightPt: number; sourceName: string }
   | { op: 'save'; doc: number }
   | { op: 'close'; doc: number }
-  | { op: 'openDocumentCount' };
+  | { op: 'openDocumentCount' }
+  | { op: 'renderPageEncoded'; doc: number; pageIndex: number; width: number; height: number; encoding: 'png' | 'bgra' }
+  | { op: 'composeStrip'; pictures: { width: number; height: number; bgra: ArrayBuffer }[]; maxWidth: number };
 
 export type EngineRequest = Req & { id: number };
 

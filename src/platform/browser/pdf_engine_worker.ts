@@ -11,7 +11,24 @@ const core = new PdfiumEngineCore(async () => {
   if (!res.ok) throw new PdfiumException(`无法加载 PDF 引擎（HTTP ${res.status}）`);
   return res.arrayBuffer();
 });
-const engine = pdfEngineOverCore(core);
+
+/** PNG through the browser's own encoder, off the page's thread. The pixels are reordered in place. */
+async function encodePngNative(page: { width: number; height: number; bgra: Uint8Array }): Promise<Uint8Array> {
+  const px = page.bgra;
+  for (let i = 0; i < px.length; i += 4) {
+    const b = px[i];
+    px[i] = px[i + 2];
+    px[i + 2] = b;
+  }
+  const canvas = new OffscreenCanvas(page.width, page.height);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new PdfiumException('无法创建画布');
+  ctx.putImageData(new ImageData(new Uint8ClampedArray(px.buffer as ArrayBuffer, px.byteOffset, px.byteLength), page.width, page.height), 0, 0);
+  const blob = await canvas.convertToBlob({ type: 'image/png' });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+const engine = pdfEngineOverCore(core, encodePngNative);
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -54,6 +71,20 @@ async function handle(req: EngineRequest): Promise<{ result: unknown; transfer: 
       return { result: null, transfer: [] };
     case 'openDocumentCount':
       return { result: await engine.openDocumentCount(), transfer: [] };
+    case 'renderPageEncoded': {
+      // The render is synchronous; the encoding awaits, so the next request's render overlaps it.
+      if (!core.isLive) await core.init();
+      const r = core.renderPage(req.doc, req.pageIndex, req.width, req.height);
+      const bytes = req.encoding === 'png' ? await encodePngNative(r) : r.bgra;
+      return { result: { width: r.width, height: r.height, bytes: bytes.buffer }, transfer: [bytes.buffer as ArrayBuffer] };
+    }
+    case 'composeStrip': {
+      const png = await engine.composeVerticalStripPng(
+        req.pictures.map((p) => ({ width: p.width, height: p.height, bgra: new Uint8Array(p.bgra) })),
+        req.maxWidth,
+      );
+      return { result: png.buffer, transfer: [png.buffer as ArrayBuffer] };
+    }
   }
 }
 

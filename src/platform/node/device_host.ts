@@ -18,12 +18,17 @@ import { createPdfCatalogChannelHandler } from './native_documents_channel';
 import { openWithDesktop } from './desktop_opener';
 import { PDF_ENCRYPTION_CHANNEL } from '../pdf_encryption';
 import { createPdfEncryptionChannelHandler } from './node_pdf_encryption';
+import type { HttpClient } from '../http_client';
+import { createNodeHttpClient, type NodeHttpClientOptions } from './node_http_client';
 
 export interface DeviceHostOptions {
   storageRoot: string;
   dataDir: string;
   hasAllFilesAccess?: boolean;
   textScale?: number;
+  /** The app web service's base address ("" or absent: none) and its certificate (PEM) to trust. */
+  serviceBase?: string;
+  serviceCa?: string | Buffer;
 }
 
 export type { SystemScreen } from '../host_protocol';
@@ -57,6 +62,8 @@ export class DeviceHost {
   /** Every URL the app asked to open, in order. */
   readonly openedUrls: string[] = [];
   readonly preferenceFile: PreferenceFile;
+  /** Requests to the app web service, only ever to its configured base address. */
+  readonly http: HttpClient;
 
   private _exitRequests = 0;
   private _settings: DeviceSettingsValues;
@@ -68,8 +75,9 @@ export class DeviceHost {
   private readonly settingsWrites = new SerialQueue();
   private closed = false;
 
-  private constructor(roots: DeviceRoots, settings: DeviceSettingsValues, private readonly dataDir: string) {
+  private constructor(roots: DeviceRoots, settings: DeviceSettingsValues, private readonly dataDir: string, service: NodeHttpClientOptions) {
     this.roots = roots;
+    this.http = createNodeHttpClient(service);
     this._settings = settings;
     this.fs = new ConfinedFileSystem([roots.storageRoot, roots.appDocuments, roots.appSupport, roots.appTemporary]);
     this.preferenceFile = new PreferenceFile(nodePath.join(roots.appSupport, PREFERENCES_FILE_NAME));
@@ -99,7 +107,7 @@ export class DeviceHost {
     if (opts.hasAllFilesAccess !== undefined) given.hasAllFilesAccess = opts.hasAllFilesAccess;
     if (opts.textScale !== undefined) given.textScale = opts.textScale;
     checkSettings(given);
-    const host = new DeviceHost(roots, { ...settings, ...given }, realData);
+    const host = new DeviceHost(roots, { ...settings, ...given }, realData, { baseUrl: opts.serviceBase ?? '', ca: opts.serviceCa });
     if (Object.keys(given).length > 0) await host.persistSettings();
     return host;
   }

@@ -84,6 +84,7 @@ export async function createNodePlatform(opts: DeviceHostOptions): Promise<{ pla
     },
     assets: createNodeAppAssets(),
     imageCore: createNodeImageCore(),
+    http: device.http,
   };
   setPlatform(platform);
   return { platform, device, close: () => device.close() };

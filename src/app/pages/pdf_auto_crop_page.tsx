@@ -1,0 +1,278 @@
+import { memo, useRef, useState, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Slider from '@mui/material/Slider';
+import Crop from '@mui/icons-material/Crop';
+import { printError } from '../../platform/errors';
+import { AppOutputDirectory } from '../services/app_output_directory';
+import { baseName } from '../services/device_paths';
+import { fileSizeOrNull } from '../services/file_size_format';
+import { pdfOutputWithFeature } from '../services/output_file_naming';
+import { PdfAutoCropService, PdfCropRect, type PdfCropPagePreview } from '../services/pdf_auto_crop_service';
+import { pickPdfsFromDeviceUi } from '../services/pick_pdf_files';
+import { appPrimaryColor } from '../theme/app_theme';
+import { sp } from '../theme/app_responsive';
+import { AppMessenger } from '../widgets/app_messenger';
+import { useNavigator } from '../widgets/app_navigator';
+import { useThumbnailUrls } from '../widgets/pdf_page_thumbnail';
+import { PdfDocCheckTile } from '../widgets/pdf_merge_style_widgets';
+import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold, useToolRun } from '../widgets/tool_page_scaffold';
+import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
+import { useMountedRef } from '../widgets/use_mounted_ref';
+
+type Edge = 'left' | 'top' | 'right' | 'bottom';
+
+const EDGE_LABELS: ReadonlyArray<[Edge, string]> = [
+  ['left', '左边界'],
+  ['top', '上边界'],
+  ['right', '右边界'],
+  ['bottom', '下边界'],
+];
+
+/** The slider range of one edge: the opposite edge keeps the rectangle 0.05 wide (or high). */
+export function _edgeRange(rect: PdfCropRect, edge: Edge): { min: number; max: number } {
+  const span = PdfCropRect.minSpan;
+  let min = 0;
+  let max = 1;
+  if (edge === 'left') max = Math.max(0, rect.right - span);
+  else if (edge === 'top') max = Math.max(0, rect.bottom - span);
+  else if (edge === 'right') min = Math.min(1, rect.left + span);
+  else min = Math.min(1, rect.top + span);
+  if (max <= min) max = min + 0.001;
+  return { min, max };
+}
+
+const SHADE = 'rgba(0, 0, 0, 0.333)';
+const OUTLINE = '#5B4DFF';
+
+/** Shades what the rectangle cuts away and outlines what it keeps, over a preview of any size. */
+export const _CropRectPainter = memo(
+  function _CropRectPainter({ rect }: { rect: PdfCropRect }) {
+    const pct = (v: number) => `${v * 100}%`;
+    const { left, top, right, bottom } = rect;
+    return (
+      <svg data-crop-painter="" aria-hidden shapeRendering="crispEdges" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', overflow: 'visible' }}>
+        <rect x="0" y="0" width="100%" height={pct(top)} fill={SHADE} />
+        <rect x="0" y={pct(bottom)} width="100%" height={pct(1 - bottom)} fill={SHADE} />
+        <rect x="0" y={pct(top)} width={pct(left)} height={pct(bottom - top)} fill={SHADE} />
+        <rect x={pct(right)} y={pct(top)} width={pct(1 - right)} height={pct(bottom - top)} fill={SHADE} />
+        <rect x={pct(left)} y={pct(top)} width={pct(right - left)} height={pct(bottom - top)} fill="none" stroke={OUTLINE} strokeWidth={2} />
+      </svg>
+    );
+  },
+  (a, b) => a.rect.equals(b.rect),
+);
+
+function _PageStripCard({ index, url, current, busy, onTap }: { index: number; url: string | null; current: boolean; busy: boolean; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      data-crop-page={index}
+      aria-pressed={current}
+      aria-label={`第 ${index + 1} 页`}
+      onClick={() => {
+        if (!busy) onTap();
+      }}
+      style={{
+        flex: 'none',
+        width: 72,
+        padding: 6,
+        boxSizing: 'border-box',
+        background: '#FFFFFF',
+        borderRadius: 12,
+        cursor: 'pointer',
+        border: current ? `2px solid ${appPrimaryColor}` : '1px solid #E2E8F0',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 4,
+        alignItems: 'stretch',
+      }}
+    >
+      <div style={{ height: 84, borderRadius: 8, overflow: 'hidden', background: '#EEF2F6' }}>
+        {url && <img src={url} alt="" decoding="async" draggable={false} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
+      </div>
+      <span style={{ fontSize: sp(11), fontWeight: 700, color: current ? appPrimaryColor : '#94A3B8', textAlign: 'center', whiteSpace: 'nowrap' }}>{`第 ${index + 1} 页`}</span>
+    </button>
+  );
+}
+
+function _edgeSlider(rect: PdfCropRect, edge: Edge, label: string, busy: boolean, onChange: (r: PdfCropRect) => void): ReactNode {
+  const { min, max } = _edgeRange(rect, edge);
+  const value = Math.min(max, Math.max(min, rect[edge]));
+  return (
+    <div key={edge} data-edge={edge} style={{ display: 'flex', flexDirection: 'column' }}>
+      <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: sp(13), fontWeight: 700, color: '#1D2639' }}>
+        <span>{label}</span>
+        <span data-edge-value="" style={{ color: '#64748B' }}>{`${(value * 100).toFixed(1)}%`}</span>
+      </div>
+      <Slider
+        size="small"
+        min={min}
+        max={max}
+        step={0.001}
+        value={value}
+        disabled={busy}
+        onChange={(_e, v) => onChange(rect.with({ [edge]: v as number }))}
+        slotProps={{ input: { 'aria-label': label } }}
+      />
+    </div>
+  );
+}
+
+/** One PDF in; each page's content rectangle proposed, adjustable page by page; the pages cut to them out. */
+export function PdfAutoCropPage(): ReactNode {
+  const navigator = useNavigator();
+  const mounted = useMountedRef();
+  const { busy: exporting, run } = useToolRun();
+  const [path, setPath] = useState<string | null>(null);
+  const [sizeBytes, setSizeBytes] = useState<number | null>(null);
+  const [analysing, setAnalysing] = useState(false);
+  const [status, setStatus] = useState<string | null>(null);
+  const [previews, setPreviews] = useState<PdfCropPagePreview[]>([]);
+  const [rects, setRects] = useState<PdfCropRect[]>([]);
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const [pngs, setPngs] = useState<Uint8Array[] | null>(null);
+  // A later pick or a clear makes an analysis still under way stale.
+  const pickId = useRef(0);
+  const urls = useThumbnailUrls(pngs);
+  const busy = analysing || exporting;
+
+  const _clearPdf = () => {
+    pickId.current++;
+    setPath(null);
+    setSizeBytes(null);
+    setStatus(null);
+    setPreviews([]);
+    setPngs(null);
+    setRects([]);
+    setCurrentIndex(0);
+  };
+
+  const _pickPdf = async () => {
+    const picked = await pickPdfsFromDeviceUi(navigator, false);
+    if (picked.length === 0 || !mounted.current) return;
+    const source = picked[0];
+    const size = await fileSizeOrNull(source);
+    if (!mounted.current) return;
+    const id = ++pickId.current;
+    setPath(source);
+    setSizeBytes(size);
+    setPreviews([]);
+    setPngs(null);
+    setRects([]);
+    setCurrentIndex(0);
+    setAnalysing(true);
+    setStatus('正在自动识别页面正文区域…');
+    try {
+      const list = await PdfAutoCropService.analyzePages(source);
+      if (!mounted.current || pickId.current !== id) return;
+      setPreviews(list);
+      setPngs(list.map((p) => p.pngBytes));
+      setRects(list.map((p) => p.autoRect));
+    } catch (e) {
+      if (!mounted.current || pickId.current !== id) return;
+      AppMessenger.show('识别失败：' + printError(e), { centered: true });
+      _clearPdf();
+    } finally {
+      if (mounted.current) {
+        setAnalysing(false);
+        setStatus(null);
+      }
+    }
+  };
+
+  const _updateActiveRect = (r: PdfCropRect) => {
+    if (currentIndex < 0 || currentIndex >= rects.length) return;
+    setRects(rects.map((old, i) => (i === currentIndex ? r.clamp() : old)));
+  };
+  const _resetCurrent = () => {
+    if (currentIndex < 0 || currentIndex >= previews.length) return;
+    setRects(rects.map((old, i) => (i === currentIndex ? previews[i].autoRect : old)));
+  };
+  const _resetAll = () => setRects(previews.map((p) => p.autoRect));
+  const _applyCurrentToAll = () => {
+    if (currentIndex < 0 || currentIndex >= rects.length) return;
+    const r = rects[currentIndex];
+    setRects(rects.map(() => r));
+  };
+
+  const _export = () => {
+    if (path == null || rects.length === 0 || busy) return;
+    const source = path;
+    const list = rects;
+    setStatus('正在裁剪并导出…');
+    void run(async () => {
+      // A free name: an earlier export in the same second keeps its file.
+      const out = await AppOutputDirectory.outputPathFor(pdfOutputWithFeature('页面裁剪', source));
+      await PdfAutoCropService.exportCroppedPdf(out, source, list, (done, total) => {
+        if (mounted.current) setStatus(`正在裁剪并导出…（${done}/${total} 页）`);
+      });
+      return { savedFileName: baseName(out) };
+    }, '导出失败：').finally(() => {
+      if (mounted.current) setStatus(null);
+    });
+  };
+
+  const ready = previews.length > 0 && rects.length === previews.length;
+  const index = Math.min(currentIndex, previews.length - 1);
+  const preview = ready ? previews[index] : null;
+  const rect = ready ? rects[index] : null;
+  return (
+    <ToolPageScaffold
+      title="PDF页面裁剪"
+      busy={busy}
+      busyStatus={status}
+      infoCard={<ToolServiceInfoCard title="智能裁边" body="默认自动识别每页正文外框；你可以切换到任意页做单独微调。导出后将按各页框内区域重新生成 PDF。" icon={Crop} />}
+      bottomAction={<ToolBottomActionButton label="开始裁剪并导出" icon={Crop} enabled={!busy && path != null && rects.length > 0} onPressed={_export} />}
+    >
+      {path == null ? (
+        <ToolEmptyPickCard title="选取PDF文件" subtitle="点击选取本地文件" enabled={!busy} onTap={() => void _pickPdf()} />
+      ) : (
+        <PdfDocCheckTile
+          title={baseName(path)}
+          sizeBytes={sizeBytes}
+          onTap={() => {
+            if (!busy) _clearPdf();
+          }}
+          onRemove={busy ? null : _clearPdf}
+        />
+      )}
+      {preview && rect && (
+        <>
+          <div role="group" aria-label="页面" data-crop-strip="" style={{ display: 'flex', gap: 8, overflowX: 'auto', paddingBottom: 4 }}>
+            {previews.map((_p, i) => (
+              <_PageStripCard key={i} index={i} url={urls[i] ?? null} current={i === index} busy={busy} onTap={() => setCurrentIndex(i)} />
+            ))}
+          </div>
+          <div style={{ background: '#FFFFFF', borderRadius: 16, padding: 12, boxShadow: '0 2px 8px rgba(15, 23, 42, 0.05)' }}>
+            <div data-crop-preview={index} style={{ position: 'relative', width: '100%', aspectRatio: `${preview.imageWidth} / ${preview.imageHeight}` }}>
+              {urls[index] && <img src={urls[index]!} alt="" draggable={false} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }} />}
+              <_CropRectPainter rect={rect} />
+            </div>
+          </div>
+          <div style={{ background: '#FFFFFF', borderRadius: 16, padding: '12px 16px', display: 'flex', flexDirection: 'column', gap: 4 }}>
+            {EDGE_LABELS.map(([edge, label]) => _edgeSlider(rect, edge, label, busy, _updateActiveRect))}
+          </div>
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+            <div style={{ display: 'flex', gap: 8 }}>
+              <Button variant="outlined" disabled={busy} onClick={_resetCurrent} sx={{ flex: 1, borderRadius: 999 }}>
+                恢复当前页自动框
+              </Button>
+              <Button variant="outlined" disabled={busy} onClick={_resetAll} sx={{ flex: 1, borderRadius: 999 }}>
+                恢复全部页自动框
+              </Button>
+            </div>
+            <Button variant="contained" disableElevation disabled={busy} onClick={_applyCurrentToAll} sx={{ borderRadius: 999 }}>
+              以当前页为标准覆盖全部
+            </Button>
+          </div>
+        </>
+      )}
+      {status && (
+        <span data-crop-status="" style={{ fontSize: sp(12), color: '#94A3B8' }}>
+          {status}
+        </span>
+      )}
+      <div style={{ height: 90, flex: 'none' }} />
+    </ToolPageScaffold>
+  );
+}

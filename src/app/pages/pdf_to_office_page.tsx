@@ -1,0 +1,224 @@
+// "PDF转Word": one PDF goes to the conversion service as a job, is polled and downloaded into the
+// output folder, within the daily cloud quota. There is no local path.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
+import Autorenew from '@mui/icons-material/Autorenew';
+import CloudSyncOutlined from '@mui/icons-material/CloudSyncOutlined';
+import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
+import { FileSystemException, StateError, printError } from '../../platform/errors';
+import { platform } from '../../platform/platform';
+import { AppOutputDirectory } from '../services/app_output_directory';
+import { baseName } from '../services/device_paths';
+import { notifyDocumentsChanged } from '../services/documents_refresh_signal';
+import { requestRootDocumentsTab } from '../services/documents_tab_signal';
+import { savedFileSnackBarText } from '../services/file_name_display';
+import { OfficeCloudDailyQuota } from '../services/office_cloud_daily_quota';
+import { OFFICE_UPLOAD_LIMIT_BYTES, OfficeJobsConvertService } from '../services/office_jobs_convert_service';
+import { officeOutputWithFeature } from '../services/output_file_naming';
+import { pickPdfsFromDeviceUi } from '../services/pick_pdf_files';
+import { pdfToOfficeKindInfo, type PdfToOfficeKind } from '../services/pdf_to_office_kind';
+import { sp } from '../theme/app_responsive';
+import { appColors } from '../theme/app_tokens';
+import { AppMessenger } from '../widgets/app_messenger';
+import { useNavigator } from '../widgets/app_navigator';
+import { PickedPdfFileCard } from '../widgets/picked_pdf_file_card';
+import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold } from '../widgets/tool_page_scaffold';
+import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
+import { useElementSize } from '../widgets/use_element_size';
+import { useMountedRef } from '../widgets/use_mounted_ref';
+
+export const _CloudFlowStage = { idle: 'idle', applyingUpload: 'applyingUpload', processing: 'processing', downloading: 'downloading', completed: 'completed' } as const;
+export type _CloudFlowStage = (typeof _CloudFlowStage)[keyof typeof _CloudFlowStage];
+
+const PDF_RED = '#E53935';
+const WORD_BLUE = '#2B6CFF';
+const ICON = 18;
+
+/** A thin track with one moving icon that shows the stage; the motion repeats every 1.3 s. */
+export function FlowArrowTrack({ stage }: { stage: _CloudFlowStage }) {
+  const track = useRef<HTMLDivElement>(null);
+  const icon = useRef<HTMLSpanElement>(null);
+  const { width } = useElementSize(track);
+  useEffect(() => {
+    const el = icon.current;
+    if (!el) return;
+    const run = Math.max(12, width - ICON);
+    const centre = (width - ICON) / 2;
+    let frames: Keyframe[];
+    if (stage === 'applyingUpload') frames = [{ transform: 'translateX(0px)' }, { transform: `translateX(${run}px)` }];
+    else if (stage === 'downloading' || stage === 'completed') frames = [{ transform: `translateX(${run}px)` }, { transform: 'translateX(0px)' }];
+    else if (stage === 'processing') frames = [{ transform: `translateX(${centre}px) rotate(0turn)` }, { transform: `translateX(${centre}px) rotate(1turn)` }];
+    else {
+      el.style.transform = `translateX(${centre}px)`;
+      return;
+    }
+    el.style.transform = '';
+    const animation = el.animate(frames, { duration: 1300, iterations: Infinity });
+    return () => animation.cancel();
+  }, [stage, width]);
+  const color = stage === 'idle' ? '#CBD5E1' : 'var(--mui-palette-primary-main, #5B4DFF)';
+  const Icon = stage === 'processing' ? Autorenew : stage === 'downloading' || stage === 'completed' ? ArrowBackRounded : ArrowForwardRounded;
+  return (
+    <div ref={track} data-flow-track={stage} style={{ position: 'relative', flex: 1, minWidth: 0, height: 24 }}>
+      <div style={{ position: 'absolute', left: 0, right: 0, top: 11, height: 2, borderRadius: 1, background: '#E2E8F0' }} />
+      <span ref={icon} style={{ position: 'absolute', left: 0, top: 3, width: ICON, height: ICON, display: 'flex', color }}>
+        <Icon sx={{ fontSize: ICON, color: stage === 'idle' ? '#CBD5E1' : 'primary.main' }} />
+      </span>
+    </div>
+  );
+}
+
+/** A small rounded box in the colour with the letter in white, and the label under it. */
+export function FlowIconBox({ color, label, letter }: { color: string; label: string; letter?: string }) {
+  return (
+    <div style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
+      <div style={{ width: 44, height: 44, borderRadius: 12, background: color, color: '#FFFFFF', display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 900, fontSize: sp(letter && letter.length > 1 ? 13 : 18) }}>
+        {letter ?? label}
+      </div>
+      <span style={{ fontSize: sp(10), fontWeight: 800, color: appColors.slate400, letterSpacing: '1px', textTransform: 'uppercase' }}>{label}</span>
+    </div>
+  );
+}
+
+export function PdfToOfficePage({ kind }: { kind: PdfToOfficeKind }): ReactNode {
+  const info = pdfToOfficeKindInfo[kind];
+  const navigator = useNavigator();
+  const mounted = useMountedRef();
+  const [path, setPath] = useState<string | null>(null);
+  const [size, setSize] = useState<number | null>(null);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const [status, setStatus] = useState<string | null>(null);
+  const [stage, setStage] = useState<_CloudFlowStage>('idle');
+
+  const over = size !== null && size > OFFICE_UPLOAD_LIMIT_BYTES;
+
+  const _pick = async () => {
+    const [picked] = await pickPdfsFromDeviceUi(navigator, false);
+    if (!mounted.current || picked === undefined) return;
+    setPath(picked);
+    setSize(null);
+    try {
+      const st = await platform().fs.stat(picked);
+      if (!st) throw new FileSystemException('Cannot retrieve length of file', picked, 'ENOENT');
+      if (!mounted.current) return;
+      setSize(st.size);
+    } catch (e) {
+      if (!mounted.current) return;
+      setPath(null);
+      setSize(null);
+      AppMessenger.show(`无法读取文件：${printError(e)}`, { centered: true, durationMs: 4000 });
+    }
+  };
+
+  const _clear = () => {
+    setPath(null);
+    setSize(null);
+  };
+
+  const _convert = async () => {
+    if (path === null || busyRef.current) return;
+    let length: number;
+    try {
+      const st = await platform().fs.stat(path);
+      if (!st) return;
+      length = st.size;
+    } catch {
+      return;
+    }
+    if (!mounted.current) return;
+    if (length > OFFICE_UPLOAD_LIMIT_BYTES) {
+      AppMessenger.show('文件超过 5MB 上限', { centered: true, durationMs: 4000 });
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    setStatus('正在创建任务…');
+    setStage('applyingUpload');
+    try {
+      const blocked = await OfficeCloudDailyQuota.blockMessageIfExceeded();
+      if (!mounted.current) return;
+      if (blocked !== null) {
+        AppMessenger.show(blocked, { centered: true, durationMs: 4000 });
+        return;
+      }
+      const job = await OfficeJobsConvertService.createPdfToOfficeJob(path, info.targetFormat);
+      if (!mounted.current) return;
+      setStatus('正在转换…');
+      setStage('processing');
+      await OfficeJobsConvertService.waitForJobSuccess(job.authorizationHeader, job.jobId);
+      if (!mounted.current) return;
+      setStatus('正在下载…');
+      setStage('downloading');
+      const out = await AppOutputDirectory.outputPathFor(officeOutputWithFeature(info.featureWord, path, info.targetFormat));
+      await OfficeJobsConvertService.downloadToFile(job.authorizationHeader, out, job.jobId);
+      if (!mounted.current) return;
+      try {
+        await OfficeCloudDailyQuota.recordSuccessfulCloudUse();
+      } catch {
+        // The file is saved: a count that could not be stored does not make the conversion fail.
+      }
+      if (!mounted.current) return;
+      setStatus('处理完成');
+      setStage('completed');
+      await new Promise((r) => setTimeout(r, 450));
+      if (!mounted.current) return;
+      notifyDocumentsChanged();
+      requestRootDocumentsTab();
+      AppMessenger.show(savedFileSnackBarText(baseName(out)), { centered: true, durationMs: 4000 });
+      navigator.pop(true);
+    } catch (e) {
+      if (mounted.current) AppMessenger.show(e instanceof StateError ? e.message : `失败：${printError(e)}`, { centered: true, durationMs: 4000 });
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) {
+        setBusy(false);
+        setStatus(null);
+        setStage('idle');
+      }
+    }
+  };
+
+  const _buildPickedFileCard = (p: string) => (
+    <PickedPdfFileCard path={p} sizeBytes={size} removeEnabled={!busy} onRemove={_clear} sizeWarning={over ? '（超过 5MB 上限）' : null} />
+  );
+
+  const _buildFormatFlow = () => (
+    <div data-flow-stage={stage} style={{ display: 'flex', flexDirection: 'column', gap: 10, background: '#FFFFFF', borderRadius: 24, padding: '16px 18px', border: '1px solid #EEF1F5' }}>
+      {status && (
+        <span aria-live="polite" data-flow-status="" style={{ fontSize: sp(13), fontWeight: 700, color: '#1D2639', textAlign: 'center' }}>
+          {status}
+        </span>
+      )}
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+        <FlowIconBox color={PDF_RED} label="PDF" />
+        <FlowArrowTrack stage={stage} />
+        <FlowArrowTrack stage={stage} />
+        <FlowIconBox color={WORD_BLUE} label={info.flowLabel} letter={info.flowLetter} />
+      </div>
+    </div>
+  );
+
+  return (
+    <ToolPageScaffold
+      title={info.title}
+      busy={busy}
+      busyOverlay={false}
+      sideWidth={40}
+      infoCard={<ToolServiceInfoCard title="云端转换服务" body="本功能使用云端转换服务，单文件不超过5MB，每设备每日至多20次转换。" icon={CloudSyncOutlined} />}
+      bottomAction={<ToolBottomActionButton label="开始转换" icon={DescriptionOutlined} enabled={path !== null && !busy && !over} onPressed={() => void _convert()} disabledColor="#AFB4BC" />}
+    >
+      {path === null ? (
+        <ToolEmptyPickCard title="选取PDF文件" subtitle="点击选取本地文件" enabled={!busy} onTap={() => void _pick()} />
+      ) : (
+        <>
+          {_buildPickedFileCard(path)}
+          <span style={{ fontSize: sp(12), fontWeight: 800, color: appColors.slate400, letterSpacing: '2px' }}>已读文件</span>
+          {_buildFormatFlow()}
+        </>
+      )}
+      <div style={{ height: 90 }} />
+    </ToolPageScaffold>
+  );
+}

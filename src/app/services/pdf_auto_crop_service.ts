@@ -1,0 +1,235 @@
+// Margin crop: proposes each page's content rectangle from a small render, and writes a new PDF
+// whose pages are the pages' pictures cut to their rectangles (one JPEG per page). Pixel work
+// (the ink search, the crop, the JPEG) runs in the image workers, the drawing in the engine's.
+import { ArgumentError, StateError } from '../../platform/errors';
+import { decodeImageOrNull, type ImageHandle, type PixelBounds } from '../../platform/image_core';
+import type { PageRenderRequest, PageRenderResult, PdfDocumentHandle } from '../../platform/pdf_engine';
+import { platform } from '../../platform/platform';
+import { HIGH_RES_FACTOR, pagePixelSize, readPdf } from './pdf_to_images_service';
+
+/** A page rectangle as fractions of the page: left and right of its width, top and bottom of its height, from the top left. */
+export class PdfCropRect {
+  static readonly full = new PdfCropRect(0, 0, 1, 1);
+  /** The narrowest (and lowest) a clamped rectangle can be, as a fraction of the page. */
+  static readonly minSpan = 0.05;
+
+  constructor(
+    readonly left: number,
+    readonly top: number,
+    readonly right: number,
+    readonly bottom: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Inside the page and at least 0.05 wide and high; a rectangle too narrow grows on its right (bottom) edge. */
+  clamp(): PdfCropRect {
+    const span = PdfCropRect.minSpan;
+    const left = clampTo(this.left, 0, 1 - span);
+    const top = clampTo(this.top, 0, 1 - span);
+    const right = clampTo(Math.max(clampTo(this.right, span, 1), left + span), span, 1);
+    const bottom = clampTo(Math.max(clampTo(this.bottom, span, 1), top + span), span, 1);
+    return new PdfCropRect(left, top, right, bottom);
+  }
+
+  with(edges: Partial<Pick<PdfCropRect, 'left' | 'top' | 'right' | 'bottom'>>): PdfCropRect {
+    return new PdfCropRect(edges.left ?? this.left, edges.top ?? this.top, edges.right ?? this.right, edges.bottom ?? this.bottom);
+  }
+
+  equals(o: PdfCropRect): boolean {
+    return this.left === o.left && this.top === o.top && this.right === o.right && this.bottom === o.bottom;
+  }
+}
+
+function clampTo(v: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, v));
+}
+
+/** One page of the analysis: its 90-DPI PNG, that picture's size and the proposed rectangle. */
+export interface PdfCropPagePreview {
+  readonly pngBytes: Uint8Array;
+  readonly imageWidth: number;
+  readonly imageHeight: number;
+  readonly autoRect: PdfCropRect;
+}
+
+/** 90 DPI in pixels per point. */
+export const CROP_PREVIEW_FACTOR = 90 / 72;
+/** The ink is searched on a copy whose longer side is at most this. */
+export const CROP_DETECTION_MAX_SIDE = 480;
+export const CROP_JPEG_QUALITY = 92;
+/**
+ * Pages whose full-resolution pixels are in the workers at once during an export; their JPEG
+ * pages are then moved into the output document, so a long file never holds more.
+ */
+export const CROP_EXPORT_BATCH_PAGES = 6;
+
+/** The size the ink is searched at: the picture itself, or scaled so its longer side is 480. */
+export function cropDetectionSize(width: number, height: number): { width: number; height: number } {
+  const max = CROP_DETECTION_MAX_SIDE;
+  if (width <= max && height <= max) return { width, height };
+  if (width < height) return { width: Math.max(1, Math.round((width * max) / height)), height: max };
+  return { width: max, height: Math.max(1, Math.round((height * max) / width)) };
+}
+
+/**
+ * The rectangle around the ink of a W × H picture with a margin of 3 % of the ink box's own
+ * size (at least 2 pixels) each side, clamped; the full page when there is no ink.
+ */
+export function cropRectFromInk(ink: PixelBounds | null, width: number, height: number): PdfCropRect {
+  if (!ink) return PdfCropRect.full;
+  const mx = Math.max(2, Math.round(0.03 * (ink.maxX - ink.minX + 1)));
+  const my = Math.max(2, Math.round(0.03 * (ink.maxY - ink.minY + 1)));
+  const x0 = Math.max(0, ink.minX - mx);
+  const y0 = Math.max(0, ink.minY - my);
+  const x1 = Math.min(ink.maxX + mx, width - 1);
+  const y1 = Math.min(ink.maxY + my, height - 1);
+  return new PdfCropRect(x0 / width, y0 / height, (x1 + 1) / width, (y1 + 1) / height).clamp();
+}
+
+/** The pixel box of a (clamped) rectangle on a W × H picture: edges rounded outwards, at least 1 × 1. */
+export function cropPixelBox(rect: PdfCropRect, width: number, height: number): { x: number; y: number; width: number; height: number } {
+  const x0 = clampTo(Math.floor(width * rect.left), 0, width - 1);
+  const y0 = clampTo(Math.floor(height * rect.top), 0, height - 1);
+  const x1 = clampTo(Math.ceil(width * rect.right), 1, width);
+  const y1 = clampTo(Math.ceil(height * rect.bottom), 1, height);
+  return { x: x0, y: y0, width: Math.max(1, x1 - x0), height: Math.max(1, y1 - y0) };
+}
+
+const failureDetail = (r: PageRenderResult) => (r.error ? `：${r.error.message}` : '');
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+export class PdfAutoCropService {
+  /** Every page's 90-DPI preview and proposed rectangle, in page order. */
+  static async analyzePages(path: string): Promise<PdfCropPagePreview[]> {
+    const { bytes, count, sizes } = await readPdf(path, (n) => Array.from({ length: n }, (_, i) => i));
+    if (count === 0) throw new StateError('PDF 无页面');
+    const requests = [...sizes].map(([pageIndex, size]) => ({ pageIndex, ...pagePixelSize(size, CROP_PREVIEW_FACTOR) }));
+    const rendered = await platform().pdfEngine.renderPages(bytes, requests, { encoding: 'png' });
+    const previews: PdfCropPagePreview[] = [];
+    for (const r of rendered) {
+      if (!r.bytes) throw new StateError('渲染页面失败' + failureDetail(r));
+      if (r.bytes.length === 0) throw new StateError('生成预览失败');
+      // The decoder takes the buffer it is given; the preview keeps its own bytes.
+      const { width, height, autoRect } = await PdfAutoCropService._detectPng(r.bytes.slice());
+      previews.push({ pngBytes: r.bytes, imageWidth: width, imageHeight: height, autoRect });
+      // Lets the screen draw between pages of a long file.
+      await nextTurn();
+    }
+    return previews;
+  }
+
+  private static async _detectPng(png: Uint8Array): Promise<{ width: number; height: number; autoRect: PdfCropRect }> {
+    const core = platform().imageCore;
+    const decoded = await decodeImageOrNull(core, png);
+    if (!decoded) throw new StateError('解码预览失败');
+    const picture = decoded.image;
+    let scaled: ImageHandle | null = null;
+    try {
+      const size = cropDetectionSize(picture.width, picture.height);
+      if (size.width !== picture.width || size.height !== picture.height) scaled = await core.resize(picture, size.width, size.height, 'nearest');
+      const autoRect = await PdfAutoCropService._detectContentRect(scaled ?? picture);
+      return { width: picture.width, height: picture.height, autoRect };
+    } finally {
+      if (scaled) await core.release(scaled).catch(() => undefined);
+      await core.release(picture).catch(() => undefined);
+    }
+  }
+
+  private static async _detectContentRect(image: ImageHandle): Promise<PdfCropRect> {
+    return cropRectFromInk(await platform().imageCore.inkBounds(image), image.width, image.height);
+  }
+
+  /**
+   * A new PDF at `outPath`: page n is page n's 220-DPI picture cut to `rects[n]` (clamped), as
+   * a JPEG filling a page of the rectangle's size in points. `onProgress` hears each page done.
+   */
+  static async exportCroppedPdf(outPath: string, sourcePath: string, rects: ReadonlyArray<PdfCropRect>, onProgress?: (done: number, total: number) => void): Promise<string> {
+    const { bytes, count, sizes } = await readPdf(sourcePath, (n) => {
+      if (n === 0) throw new StateError('PDF 无页面');
+      if (rects.length !== n) throw new ArgumentError('裁剪参数页数与PDF页数不一致');
+      return Array.from({ length: n }, (_, i) => i);
+    });
+    if (count === 0) throw new StateError('PDF 无页面');
+    const { pdfEngine: engine, fs } = platform();
+    const output = await engine.createDocument();
+    const open = new Set<PdfDocumentHandle>();
+    let done = 0;
+    try {
+      for (let start = 0; start < count; start += CROP_EXPORT_BATCH_PAGES) {
+        const batch: PageRenderRequest[] = [];
+        for (let i = start; i < Math.min(count, start + CROP_EXPORT_BATCH_PAGES); i++) {
+          batch.push({ pageIndex: i, ...pagePixelSize(sizes.get(i)!, HIGH_RES_FACTOR) });
+        }
+        const pages: Promise<PdfDocumentHandle>[] = [];
+        let renderFailure: unknown = null;
+        await engine
+          .renderPages(bytes, batch, {
+            encoding: 'bgra',
+            // Each picture goes to an image worker as it lands, so the render keeps only a few.
+            onPage: (_done, r) => {
+              const page = PdfAutoCropService._croppedPage(r, rects[r.pageIndex].clamp(), sizes.get(r.pageIndex)!, sourcePath).then((doc) => {
+                open.add(doc);
+                onProgress?.(++done, count);
+                return doc;
+              });
+              pages.push(page);
+            },
+          })
+          .catch((e: unknown) => {
+            renderFailure = e;
+          });
+        // Pages already under way finish (and are released below) before any failure is passed on.
+        const settled = await Promise.allSettled(pages);
+        if (renderFailure != null) throw renderFailure;
+        const failed = settled.find((s) => s.status === 'rejected');
+        if (failed) throw (failed as PromiseRejectedResult).reason;
+        const docs = (settled as PromiseFulfilledResult<PdfDocumentHandle>[]).map((s) => s.value);
+        await engine.importPages(
+          output,
+          docs.map((doc) => ({ doc, pageIndex: 0 })),
+        );
+        for (const doc of docs) {
+          open.delete(doc);
+          await engine.close(doc);
+        }
+      }
+      const pdf = await engine.save(output);
+      // Lands whole: a failure leaves no half file and never touches another.
+      await fs.writeBytes(outPath, pdf);
+      return outPath;
+    } finally {
+      for (const doc of open) await engine.close(doc).catch(() => undefined);
+      await engine.close(output).catch(() => undefined);
+    }
+  }
+
+  /** One page: its pixels cut to the rectangle, as JPEG, on a one-page document of the rectangle's size. */
+  private static async _croppedPage(r: PageRenderResult, rect: PdfCropRect, sizePt: { width: number; height: number }, sourcePath: string): Promise<PdfDocumentHandle> {
+    const n = r.pageIndex + 1;
+    if (!r.bytes) throw new StateError(`渲染第 ${n} 页失败` + failureDetail(r));
+    if (r.bytes.length === 0) throw new StateError(`编码第 ${n} 页失败`);
+    const core = platform().imageCore;
+    let picture: ImageHandle | null = null;
+    let cut: ImageHandle | null = null;
+    let jpeg: Uint8Array;
+    try {
+      try {
+        picture = await core.fromPixels(r.width, r.height, r.bytes, 'bgra');
+      } catch (e) {
+        throw new StateError(`解码第 ${n} 页失败：${e instanceof Error ? e.message : String(e)}`);
+      }
+      cut = await core.crop(picture, cropPixelBox(rect, picture.width, picture.height));
+      await core.release(picture);
+      picture = null;
+      jpeg = await core.encodeJpeg(cut, CROP_JPEG_QUALITY);
+    } finally {
+      if (cut) await core.release(cut).catch(() => undefined);
+      if (picture) await core.release(picture).catch(() => undefined);
+    }
+    const widthPt = Math.max(1, sizePt.width * (rect.right - rect.left));
+    const heightPt = Math.max(1, sizePt.height * (rect.bottom - rect.top));
+    return platform().pdfEngine.documentFromJpeg(jpeg, widthPt, heightPt, `${sourcePath}#page${n}`);
+  }
+}

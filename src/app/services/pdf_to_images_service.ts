@@ -1,0 +1,148 @@
+// PDF pages as pictures: the page count, small PNG thumbnails for the page lists, 220-DPI PNG
+// files and one long PNG of the first pages. Pages are drawn by the engine's batch render
+// (several engine workers in the page), so this side only sizes the pages and writes files.
+import { RangeError_, StateError } from '../../platform/errors';
+import type { PageRenderRequest, PageRenderResult, PageSize } from '../../platform/pdf_engine';
+import { platform } from '../../platform/platform';
+import { joinPath } from './device_paths';
+import { ensurePdfEngineReady } from './pdf_engine_init';
+
+/** 220 DPI in pixels per point. */
+export const HIGH_RES_FACTOR = 220 / 72;
+/** Only the first pages get thumbnails. */
+export const THUMBNAIL_PAGE_LIMIT = 100;
+/** The long image holds at most this many pages, each at most this wide. */
+export const LONG_STRIP_MAX_PAGES = 20;
+export const LONG_STRIP_MAX_WIDTH = 2000;
+
+/** Thumbnails aim at 120 px wide: 8640 ÷ width DPI, kept within 32 to 96. */
+export function thumbnailFactor(widthPt: number): number {
+  const dpi = Math.min(96, Math.max(32, 8640 / widthPt));
+  return dpi / 72;
+}
+
+/** The full pixel size of a page at `factor` pixels per point, halves away from zero, at least 1. */
+export function pagePixelSize(size: PageSize, factor: number): { width: number; height: number } {
+  return { width: Math.max(1, Math.round(size.width * factor)), height: Math.max(1, Math.round(size.height * factor)) };
+}
+
+export function pngPageFileName(stem: string, pageIndex: number): string {
+  return `${stem}_p${pageIndex + 1}.png`;
+}
+
+export function longStripFileName(stem: string): string {
+  return `${stem}_long.png`;
+}
+
+/**
+ * Reads the file, opens it without a password and reads the page count and the sizes of the
+ * pages `sizesOf(count)` names; the document is released before returning. The bytes stay for
+ * the batch render.
+ */
+export async function readPdf(path: string, sizesOf: (count: number) => number[] = () => []) {
+  await ensurePdfEngineReady();
+  const { fs, pdfEngine: engine } = platform();
+  const bytes = await fs.readBytes(path);
+  // Opening moves the buffer it is given; the batch render needs the bytes again.
+  const doc = await engine.openDocument(bytes.slice());
+  try {
+    const count = await engine.pageCount(doc);
+    const sizes = new Map<number, PageSize>();
+    for (const i of sizesOf(count)) sizes.set(i, await engine.pageSize(doc, i));
+    return { bytes, count, sizes };
+  } finally {
+    await engine.close(doc).catch(() => undefined);
+  }
+}
+
+function renderFailure(r: PageRenderResult): StateError {
+  return new StateError(`渲染第 ${r.pageIndex + 1} 页失败：${r.error!.message}`);
+}
+
+export class PdfToImagesService {
+  static async countPages(path: string): Promise<number> {
+    return (await readPdf(path)).count;
+  }
+
+  /**
+   * One slot per page; the first 100 hold PNG thumbnails (about 120 px wide). A page with no
+   * width, or one the engine refuses to draw (over its pixel budget), keeps an empty slot.
+   */
+  static async renderPageThumbnails(path: string): Promise<(Uint8Array | null)[]> {
+    const first = (count: number) => Array.from({ length: Math.min(count, THUMBNAIL_PAGE_LIMIT) }, (_, i) => i);
+    const { bytes, count, sizes } = await readPdf(path, first);
+    const slots: (Uint8Array | null)[] = new Array(count).fill(null);
+    const requests: PageRenderRequest[] = [];
+    for (const [pageIndex, size] of sizes) {
+      if (!(size.width > 0)) continue;
+      requests.push({ pageIndex, ...pagePixelSize(size, thumbnailFactor(size.width)) });
+    }
+    const results = await platform().pdfEngine.renderPages(bytes, requests, { encoding: 'png' });
+    for (const r of results) {
+      if (r.bytes) slots[r.pageIndex] = r.bytes.length > 0 ? r.bytes : null;
+      else if (!(r.error instanceof StateError)) throw r.error;
+    }
+    return slots;
+  }
+
+  /**
+   * The pages at `pageIndexes` (every page when empty; each page once) as 220-DPI PNG files in
+   * `outputDir`, in ascending page order; an existing file of the same name is replaced whole.
+   */
+  static async renderToPngFiles(stem: string, outputDir: string, pageIndexes: readonly number[], path: string): Promise<string[]> {
+    let wanted: number[] = [];
+    const { bytes, count, sizes } = await readPdf(path, (n) => {
+      if (n === 0) return [];
+      wanted = [...new Set(pageIndexes.length === 0 ? Array.from({ length: n }, (_, i) => i) : pageIndexes)].sort((a, b) => a - b);
+      const bad = wanted.find((i) => !Number.isInteger(i) || i < 0 || i >= n);
+      if (bad !== undefined) throw new RangeError_(`页码越界：${bad + 1}（共 ${n} 页）`);
+      return wanted;
+    });
+    if (count === 0) throw new StateError('PDF 无页面');
+    const requests = wanted.map((pageIndex) => ({ pageIndex, ...pagePixelSize(sizes.get(pageIndex)!, HIGH_RES_FACTOR) }));
+
+    // Files are written in page order while later pages still render; the first failure stops the writing.
+    const written: string[] = [];
+    let failure: unknown = null;
+    let writing = Promise.resolve();
+    await platform().pdfEngine.renderPages(bytes, requests, {
+      encoding: 'png',
+      onPage: (_done, r) => {
+        writing = writing.then(async () => {
+          if (failure != null) return;
+          try {
+            if (!r.bytes) throw renderFailure(r);
+            if (r.bytes.length === 0) throw new StateError(`编码第 ${r.pageIndex + 1} 页 PNG 失败`);
+            const out = joinPath(outputDir, pngPageFileName(stem, r.pageIndex));
+            await platform().fs.writeBytes(out, r.bytes);
+            written.push(out);
+          } catch (e) {
+            failure = e;
+          }
+        });
+      },
+    });
+    await writing;
+    if (failure != null) throw failure;
+    return written;
+  }
+
+  /** The first 20 pages at 220 DPI stacked into one RGB PNG on white, at most 2000 px wide. */
+  static async renderLongStripPng(stem: string, outputDir: string, path: string): Promise<string> {
+    const first = (count: number) => Array.from({ length: Math.min(count, LONG_STRIP_MAX_PAGES) }, (_, i) => i);
+    const { bytes, count, sizes } = await readPdf(path, first);
+    if (count === 0) throw new StateError('PDF 无页面');
+    const engine = platform().pdfEngine;
+    const requests = [...sizes].map(([pageIndex, size]) => ({ pageIndex, ...pagePixelSize(size, HIGH_RES_FACTOR) }));
+    const results = await engine.renderPages(bytes, requests, { encoding: 'bgra' });
+    const failed = results.find((r) => !r.bytes);
+    if (failed) throw renderFailure(failed);
+    const png = await engine.composeVerticalStripPng(
+      results.map((r) => ({ width: r.width, height: r.height, bgra: r.bytes! })),
+      LONG_STRIP_MAX_WIDTH,
+    );
+    const out = joinPath(outputDir, longStripFileName(stem));
+    await platform().fs.writeBytes(out, png);
+    return out;
+  }
+}

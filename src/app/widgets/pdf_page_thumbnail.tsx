@@ -1,0 +1,53 @@
+// A page's thumbnail in the page lists of the page tools: the PNG from the thumbnail list, a
+// grey "…" while thumbnails load, the red PDF badge when there is none or it cannot be shown.
+// The browser decodes the PNGs off the page's thread (decoding="async").
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { sp } from '../theme/app_responsive';
+import { PdfRedLogoBadge } from './pdf_file_badge';
+
+/** One object URL per filled slot, revoked when the list changes or the page goes away. */
+export function useThumbnailUrls(slots: ReadonlyArray<Uint8Array | null> | null): (string | null)[] {
+  const [urls, setUrls] = useState<(string | null)[]>([]);
+  // Before paint, so a card never flashes its badge between the list and its URLs.
+  useLayoutEffect(() => {
+    const made = (slots ?? []).map((png) => (png && png.length > 0 ? URL.createObjectURL(new Blob([png as BlobPart], { type: 'image/png' })) : null));
+    setUrls(made);
+    return () => {
+      for (const u of made) if (u) URL.revokeObjectURL(u);
+    };
+  }, [slots]);
+  return urls;
+}
+
+export interface PdfPageThumbnailProps {
+  url: string | null;
+  loading: boolean;
+  badge: { width: number; height: number; fontSize: number };
+  radius?: number;
+  placeholderColor?: string;
+}
+
+export function PdfPageThumbnail({ url, loading, badge, radius = 10, placeholderColor = '#EEF2F6' }: PdfPageThumbnailProps) {
+  const [broken, setBroken] = useState(false);
+  useEffect(() => setBroken(false), [url]);
+  const frame = { width: '100%', height: '100%', borderRadius: radius, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+  if (url && !broken) {
+    return (
+      <div style={frame} data-thumb="image">
+        <img src={url} alt="" decoding="async" draggable={false} onError={() => setBroken(true)} style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+      </div>
+    );
+  }
+  if (!url && loading) {
+    return (
+      <div style={{ ...frame, background: placeholderColor }} data-thumb="loading">
+        <span style={{ color: '#9EA4B0', fontSize: sp(16), fontWeight: 700 }}>…</span>
+      </div>
+    );
+  }
+  return (
+    <div style={frame} data-thumb="badge">
+      <PdfRedLogoBadge {...badge} />
+    </div>
+  );
+}

@@ -1,0 +1,207 @@
+// The device's HTTPS client for the app web service: Node's own HTTP stack, a fresh connection per
+// request, only the configured base address, and the service's own certificate trusted.
+import * as http from 'node:http';
+import * as https from 'node:https';
+import * as tls from 'node:tls';
+import * as zlib from 'node:zlib';
+import type { Readable } from 'node:stream';
+import {
+  HTTP_CREDENTIAL_HEADERS,
+  HTTP_MAX_REQUEST_BODY,
+  HTTP_MAX_RESPONSE_BODY,
+  HTTP_REQUEST_HEADERS,
+  HttpClientException,
+  checkServiceBase,
+  type HttpClient,
+  type HttpFailureKind,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTimeouts,
+} from '../http_client';
+
+export interface NodeHttpClientOptions {
+  /** The service's base address; empty for a device without one. */
+  baseUrl: string;
+  /** Extra certificates to trust (PEM), beside the system's: the service's own. */
+  ca?: string | Buffer;
+}
+
+/** Socket failures as the user reads them in a message. */
+const SOCKET_TEXTS: Record<string, string> = {
+  ECONNRESET: '连接被重置',
+  EPIPE: '连接已断开',
+  ECONNREFUSED: '连接被拒绝',
+  ECONNABORTED: '连接已中止',
+  ENOTFOUND: '找不到服务器',
+  EAI_AGAIN: '暂时无法解析服务器地址',
+  EHOSTUNREACH: '无法到达服务器',
+  ENETUNREACH: '网络不可用',
+  ENETDOWN: '网络不可用',
+  EADDRNOTAVAIL: '本机地址不可用',
+};
+
+function failure(kind: HttpFailureKind, message: string): HttpClientException {
+  return new HttpClientException(kind, message);
+}
+
+/** Node's transport errors in the client's kinds. */
+function classify(e: unknown): HttpClientException {
+  if (e instanceof HttpClientException) return e;
+  const err = e as NodeJS.ErrnoException & { code?: string };
+  const code = String(err?.code ?? '');
+  const message = err instanceof Error ? err.message : String(e);
+  if (code in SOCKET_TEXTS) return failure('socket', `${SOCKET_TEXTS[code]}（${code}）`);
+  if (code === 'ETIMEDOUT') return failure('timeout', `连接超时（${code}）`);
+  if (code.startsWith('ERR_TLS') || code.startsWith('ERR_SSL') || /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|HOSTNAME/.test(code)) return failure('tls', `安全连接失败：${message}（${code}）`);
+  if (code.startsWith('HPE_') || code.startsWith('Z_') || code === 'ERR_INVALID_CHAR') return failure('protocol', `应答格式错误：${message}（${code}）`);
+  if (/socket hang up|closed|aborted/i.test(message)) return failure('socket', `连接已关闭（${message}）`);
+  return failure('socket', `网络错误：${message}`);
+}
+
+function unpack(res: http.IncomingMessage): Readable {
+  const encoding = String(res.headers['content-encoding'] ?? '').trim().toLowerCase();
+  if (encoding === 'gzip' || encoding === 'x-gzip') return res.pipe(zlib.createGunzip());
+  if (encoding === 'deflate') return res.pipe(zlib.createInflate());
+  if (encoding === 'br') return res.pipe(zlib.createBrotliDecompress());
+  return res;
+}
+
+interface OneReply extends HttpResponse {
+  location?: string;
+}
+
+/** One request on a connection of its own, closed once the reply is read. */
+function requestOnce(url: URL, method: string, headers: Record<string, string>, body: Uint8Array | undefined, timeouts: HttpTimeouts, ca: (string | Buffer)[] | undefined, signal: AbortSignal): Promise<OneReply> {
+  return new Promise<OneReply>((resolve, reject) => {
+    if (signal.aborted) {
+      reject(classify(signal.reason));
+      return;
+    }
+    const secure = url.protocol === 'https:';
+    const outgoing: Record<string, string> = { ...headers };
+    if (body !== undefined || method === 'POST') outgoing['content-length'] = String(body?.length ?? 0);
+    const options: https.RequestOptions = { method, headers: outgoing, agent: false, ...(secure && ca ? { ca } : {}) };
+    const timers: NodeJS.Timeout[] = [];
+    let settled = false;
+    const finish = (e: unknown, value?: OneReply) => {
+      if (settled) return;
+      settled = true;
+      for (const t of timers) clearTimeout(t);
+      signal.removeEventListener('abort', onAbort);
+      if (e) {
+        req.destroy();
+        reject(classify(e));
+      } else resolve(value!);
+    };
+    const after = (ms: number | undefined, what: string): NodeJS.Timeout | undefined => {
+      if (!ms || ms <= 0) return undefined;
+      const t = setTimeout(() => finish(failure('timeout', `${what}超时（${Math.round(ms / 1000)} 秒）`)), ms);
+      timers.push(t);
+      return t;
+    };
+    const onAbort = () => finish(signal.reason);
+    signal.addEventListener('abort', onAbort);
+
+    const req = (secure ? https : http).request(url, options, (res) => {
+      clearTimeout(replyTimer);
+      clearTimeout(connectTimer);
+      after(timeouts.bodyMs, '读取应答');
+      const chunks: Buffer[] = [];
+      let size = 0;
+      const stream = unpack(res);
+      stream.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > HTTP_MAX_RESPONSE_BODY) {
+          finish(failure('protocol', '应答过大'));
+          return;
+        }
+        chunks.push(c);
+      });
+      stream.on('end', () => {
+        const out: Record<string, string> = {};
+        for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+        finish(null, { status: res.statusCode ?? 0, headers: out, body: new Uint8Array(Buffer.concat(chunks, size)), location: out.location });
+      });
+      stream.on('error', (e) => finish(e));
+      res.on('error', (e) => finish(e));
+      res.on('aborted', () => finish(failure('socket', '读取应答时连接已关闭')));
+    });
+    const connectTimer = after(timeouts.connectMs, '连接');
+    const replyTimer = after(timeouts.replyMs, '等待应答');
+    req.on('socket', (socket) => {
+      socket.once(secure ? 'secureConnect' : 'connect', () => clearTimeout(connectTimer));
+    });
+    if (timeouts.idleMs) req.setTimeout(timeouts.idleMs, () => finish(failure('timeout', `连接空闲超时（${Math.round(timeouts.idleMs! / 1000)} 秒）`)));
+    req.on('error', (e) => finish(e));
+    req.end(body ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined);
+  });
+}
+
+function checkHeaders(given: Record<string, string> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(given ?? {})) {
+    const key = name.toLowerCase();
+    if (!(HTTP_REQUEST_HEADERS as readonly string[]).includes(key)) throw failure('refused', `不允许的请求头：${name}`);
+    if (typeof value !== 'string' || /[\r\n\0]/.test(value)) throw failure('refused', `请求头 ${name} 的值无效`);
+    out[key] = value;
+  }
+  return out;
+}
+
+export function createNodeHttpClient(options: NodeHttpClientOptions): HttpClient {
+  const baseUrl = options.baseUrl.trim() === '' ? '' : checkServiceBase(options.baseUrl);
+  const base = baseUrl ? new URL(baseUrl) : null;
+  const ca = options.ca ? [...tls.rootCertificates, String(options.ca)] : undefined;
+
+  /** The address of a path under the base, refused when it would leave it. */
+  function target(path: unknown): URL {
+    if (!base) throw failure('refused', '未配置服务地址');
+    if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//') || /[\s\\]/.test(path)) throw failure('refused', '请求路径无效');
+    const url = new URL(baseUrl + path);
+    const basePath = base.pathname.replace(/\/+$/, '');
+    if (url.origin !== base.origin || !(url.pathname === basePath || url.pathname.startsWith(basePath + '/'))) throw failure('refused', '只能访问已配置的服务地址');
+    return url;
+  }
+
+  async function send(request: HttpRequest): Promise<HttpResponse> {
+    let url = target(request?.path);
+    let method: string = request.method;
+    if (method !== 'GET' && method !== 'POST') throw failure('refused', '请求方法无效');
+    let headers = checkHeaders(request.headers);
+    let body = request.body;
+    if (body !== undefined && !(body instanceof Uint8Array)) throw failure('refused', '请求体无效');
+    if (body && body.length > HTTP_MAX_REQUEST_BODY) throw failure('refused', '请求体过大');
+    const maxRedirects = Number.isInteger(request.maxRedirects) && request.maxRedirects > 0 ? Math.min(request.maxRedirects, 20) : 0;
+    const timeouts = request.timeouts ?? {};
+    const abort = new AbortController();
+    const total = timeouts.totalMs && timeouts.totalMs > 0 ? setTimeout(() => abort.abort(failure('timeout', `请求超时（${Math.round(timeouts.totalMs! / 1000)} 秒）`)), timeouts.totalMs) : undefined;
+    try {
+      for (let hops = 0; ; hops++) {
+        const reply = await requestOnce(url, method, headers, body, timeouts, ca, abort.signal);
+        const redirect = reply.status >= 300 && reply.status < 400 && reply.status !== 304 && reply.location !== undefined;
+        if (!redirect || maxRedirects === 0) return { status: reply.status, headers: reply.headers, body: reply.body };
+        if (hops + 1 > maxRedirects) throw failure('protocol', `重定向次数超过 ${maxRedirects} 次`);
+        let next: URL;
+        try {
+          next = new URL(reply.location!, url);
+        } catch {
+          throw failure('protocol', '重定向地址无效');
+        }
+        // Never down to plain http, except on the base's own loopback origin.
+        if (next.protocol !== 'https:' && next.origin !== base!.origin) throw failure('protocol', `拒绝重定向到非 https 地址：${next.origin}`);
+        // The bearer value and the device id stay with the service's own origin.
+        if (next.origin !== base!.origin) for (const h of HTTP_CREDENTIAL_HEADERS) delete headers[h];
+        if (reply.status === 303 || ((reply.status === 301 || reply.status === 302) && method === 'POST')) {
+          method = 'GET';
+          body = undefined;
+          headers = Object.fromEntries(Object.entries(headers).filter(([k]) => k !== 'content-type'));
+        }
+        url = next;
+      }
+    } finally {
+      clearTimeout(total);
+    }
+  }
+
+  return { baseUrl, send };
+}
