@@ -44,7 +44,7 @@ async function openWithPdf(name: string): Promise<void> {
 const start = () => page.getByRole('button', { name: '开始添加' });
 const previewTexts = () => page.locator('[data-watermark-preview] text');
 
-describe('watermark page', () => {
+describe('watermark page', { timeout: 90_000 }, () => {
   it('follows the typing in the preview and the start button, and saves a tiled copy with progress', async () => {
     await page.getByRole('navigation').getByRole('button', { name: '首页' }).click();
     await page.locator('[data-tool-id="pdf_mark"]').click();

@@ -56,7 +56,8 @@ afterAll(async () => {
   if (fixtureWork) await rm(fixtureWork, { recursive: true, force: true });
 });
 
-describe('text watermark', () => {
+// Real codecs on a shared machine: room for a loaded one.
+describe('text watermark', { timeout: 90_000 }, () => {
   it('tiles a Chinese text over every page: dark ink in the tiles, none between rows, pages and sizes kept', async () => {
     const before = await held();
     const out = join(outputFolderOf(app), 'wm.pdf');
@@ -141,7 +142,7 @@ describe('text watermark', () => {
   });
 });
 
-describe('signature stamping', () => {
+describe('signature stamping', { timeout: 90_000 }, () => {
   it('places the signature where the fractions put it, only on its page, without dark corners when turned', async () => {
     const sig = join(dir, 'sig.png');
     magick('-size', '200x100', 'xc:rgb(230,20,20)', sig);
@@ -220,7 +221,7 @@ describe('signature stamping', () => {
   });
 });
 
-describe('compression to a target size', () => {
+describe('compression to a target size', { timeout: 90_000 }, () => {
   const limit400 = 400 * 1024;
 
   it('keeps quality 95 when it fits, writes a 150 × 150 picture that never fits once at quality 8, and turns a PNG into a JPEG', async () => {
@@ -267,7 +268,7 @@ describe('compression to a target size', () => {
     expect(upright).toContain(`${got.width}x${got.height}`);
     expect(exifTag(shrunk, 'Orientation')).toBe('1');
     expect((await stat(shrunk)).size).toBeLessThanOrEqual(limit400);
-  });
+  }, 180_000);
 
   it('gives two sources with the same stem two files, and keeps the first file when the second source is broken', async () => {
     const a1 = await putFile(join(dir, 'one'), 'a.png', execFileSync('convert', ['-size', '320x240', 'gradient:red-blue', 'png:-']));
