@@ -52,7 +52,11 @@ export function readImageRgb(file: string): RgbRaster {
 /** The bounding box of the pixels that match, or null. */
 export function boxOf(r: RgbRaster, match: (red: number, green: number, blue: number) => boolean, area?: { x: number; y: number; width: number; height: number }) {
   const a = area ?? { x: 0, y: 0, width: r.width, height: r.height };
-  let left = Infinity, top = Infinity, right = -1, bottom = -1, count = 0;
+  let left = Infinity,
+    top = Infinity,
+    right = -1,
+    bottom = -1,
+    count = 0;
   for (let y = Math.max(0, a.y); y < Math.min(r.height, a.y + a.height); y++) {
     for (let x = Math.max(0, a.x); x < Math.min(r.width, a.x + a.width); x++) {
       const i = (y * r.width + x) * 3;

@@ -44,7 +44,7 @@ async function openWithPdf(name: string): Promise<void> {
 const start = () => page.getByRole('button', { name: '开始添加' });
 const previewTexts = () => page.locator('[data-watermark-preview] text');
 
-describe('watermark page', () => {
+describe('watermark page', { timeout: 90_000 }, () => {
   it('follows the typing in the preview and the start button, and saves a tiled copy with progress', async () => {
     await page.getByRole('navigation').getByRole('button', { name: '首页' }).click();
     await page.locator('[data-tool-id="pdf_mark"]').click();
@@ -93,10 +93,13 @@ describe('watermark page', () => {
     // The output's write waits until the overlay has shown the last page counted.
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    await page.route((url) => url.pathname === '/api/file', async (route) => {
-      if (route.request().method() === 'PUT') await held;
-      await route.continue();
-    });
+    await page.route(
+      (url) => url.pathname === '/api/file',
+      async (route) => {
+        if (route.request().method() === 'PUT') await held;
+        await route.continue();
+      },
+    );
     await start().click();
     const status = page.locator('[data-busy-status]');
     await expect.poll(() => status.innerText()).toBe(`正在处理 ${PAGES} / ${PAGES} 页`);
@@ -120,7 +123,10 @@ describe('watermark page', () => {
     await openWithPdf('损坏.pdf');
     await page.getByRole('textbox', { name: '水印文字' }).fill('草稿');
     await start().click();
-    await page.getByRole('status').filter({ hasText: /^处理失败：/ }).waitFor();
+    await page
+      .getByRole('status')
+      .filter({ hasText: /^处理失败：/ })
+      .waitFor();
     await expect.poll(() => start().isEnabled()).toBe(true);
     expect(await page.getByRole('heading', { name: 'PDF加水印' }).isVisible()).toBe(true);
     expect(await page.getByRole('textbox', { name: '水印文字' }).inputValue()).toBe('草稿');

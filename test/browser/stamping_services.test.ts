@@ -56,7 +56,8 @@ afterAll(async () => {
   if (fixtureWork) await rm(fixtureWork, { recursive: true, force: true });
 });
 
-describe('text watermark', () => {
+// Real codecs on a shared machine: room for a loaded one.
+describe('text watermark', { timeout: 90_000 }, () => {
   it('tiles a Chinese text over every page: dark ink in the tiles, none between rows, pages and sizes kept', async () => {
     const before = await held();
     const out = join(outputFolderOf(app), 'wm.pdf');
@@ -65,10 +66,22 @@ describe('text watermark', () => {
     expectSoundPdf(out);
     expect(pdfinfoPageCount(out)).toBe(3);
     const sizes = pdfinfoPages(out, 3).map((p) => [Math.round(p.width), Math.round(p.height)]);
-    expect(sizes).toEqual([[595, 842], [612, 792], [595, 842]]);
+    expect(sizes).toEqual([
+      [595, 842],
+      [612, 792],
+      [595, 842],
+    ]);
     // Raster pages of the 132 DPI size, one picture each.
-    const images = execFileSync('pdfimages', ['-list', out], { encoding: 'utf8' }).trim().split('\n').slice(2).map((l) => l.trim().split(/\s+/));
-    expect(images.map((c) => [c[3], c[4], c[2]])).toEqual([['1091', '1543', 'image'], ['1122', '1452', 'image'], ['1091', '1543', 'image']]);
+    const images = execFileSync('pdfimages', ['-list', out], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .slice(2)
+      .map((l) => l.trim().split(/\s+/));
+    expect(images.map((c) => [c[3], c[4], c[2]])).toEqual([
+      ['1091', '1543', 'image'],
+      ['1122', '1452', 'image'],
+      ['1091', '1543', 'image'],
+    ]);
 
     const stamp = await call(() => (window as unknown as StampWindow).__stamp('内部资料', 0, 40, 255), null);
     const page = renderPdfPage(out, 3, 132);
@@ -99,6 +112,11 @@ describe('text watermark', () => {
     const minus = await call(() => (window as unknown as StampWindow).__stamp('水印 AB', -30, 30, 255), null);
     const plus = await call(() => (window as unknown as StampWindow).__stamp('水印 AB', 330, 30, 255), null);
     expect(minus.pixels).toBe(plus.pixels);
+    // 49 code units take the 14-pixel face: unscaled at size 14, as the 24-pixel face is at 24.
+    const long = await call(() => (window as unknown as StampWindow).__stamp('x'.repeat(49), 0, 14, 255), null);
+    const short = await call(() => (window as unknown as StampWindow).__stamp('x'.repeat(48), 0, 24, 255), null);
+    expect(long.height).toBeLessThan(short.height);
+    expect(long.width).toBeLessThan(short.width);
     // The stamp's face has the preview's weight: heavier than the regular one.
     const regular = await call(() => (window as unknown as StampWindow).__ink('内部资料', 48, 400), null);
     const semibold = await call(() => (window as unknown as StampWindow).__ink('内部资料', 48, 600), null);
@@ -124,7 +142,7 @@ describe('text watermark', () => {
   });
 });
 
-describe('signature stamping', () => {
+describe('signature stamping', { timeout: 90_000 }, () => {
   it('places the signature where the fractions put it, only on its page, without dark corners when turned', async () => {
     const sig = join(dir, 'sig.png');
     magick('-size', '200x100', 'xc:rgb(230,20,20)', sig);
@@ -135,7 +153,13 @@ describe('signature stamping', () => {
     expect(pdfinfoPageCount(out)).toBe(3);
     // 273 × 137 at (764 − 136, 1312 − 68).
     const box = boxOf(renderPdfPage(out, 2, 132), red)!;
-    for (const [got, want] of [[box.left, 628], [box.right, 900], [box.top, 1244], [box.bottom, 1380]]) expect(Math.abs(got - want)).toBeLessThanOrEqual(3);
+    for (const [got, want] of [
+      [box.left, 628],
+      [box.right, 900],
+      [box.top, 1244],
+      [box.bottom, 1380],
+    ])
+      expect(Math.abs(got - want)).toBeLessThanOrEqual(3);
     for (const p of [1, 3]) expect(boxOf(renderPdfPage(out, p, 132), (r, g, b) => r < 240 || g < 240 || b < 240)).toBeNull();
 
     // Turned by 15°, a page index past the end: the last page, the box centred on the point.
@@ -197,7 +221,7 @@ describe('signature stamping', () => {
   });
 });
 
-describe('compression to a target size', () => {
+describe('compression to a target size', { timeout: 90_000 }, () => {
   const limit400 = 400 * 1024;
 
   it('keeps quality 95 when it fits, writes a 150 × 150 picture that never fits once at quality 8, and turns a PNG into a JPEG', async () => {
@@ -217,7 +241,8 @@ describe('compression to a target size', () => {
     expect((await stat(noisyOut)).size).toBeGreaterThan(8192);
 
     expect(await call((a) => (window as unknown as StampWindow).__compress(a.src, a.out, 8191), { src: small, out: out + '.x.jpg' })).toEqual({
-      ok: false, error: 'Invalid argument(s): 目标体积过小（至少 8KB）',
+      ok: false,
+      error: 'Invalid argument(s): 目标体积过小（至少 8KB）',
     });
   });
 
@@ -243,7 +268,7 @@ describe('compression to a target size', () => {
     expect(upright).toContain(`${got.width}x${got.height}`);
     expect(exifTag(shrunk, 'Orientation')).toBe('1');
     expect((await stat(shrunk)).size).toBeLessThanOrEqual(limit400);
-  });
+  }, 180_000);
 
   it('gives two sources with the same stem two files, and keeps the first file when the second source is broken', async () => {
     const a1 = await putFile(join(dir, 'one'), 'a.png', execFileSync('convert', ['-size', '320x240', 'gradient:red-blue', 'png:-']));

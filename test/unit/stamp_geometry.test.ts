@@ -1,8 +1,6 @@
 // The arithmetic of stamping and compression: render sizes, tiles, placement and shrink steps.
 import { describe, expect, it } from 'vitest';
-import {
-  normalizeDegrees, roundHalfAway, signatureTopLeft, stampCanvasSize, stampRenderSize, watermarkTilePositions,
-} from '../../src/app/services/pdf_visual_stamp_service';
+import { normalizeDegrees, roundHalfAway, signatureTopLeft, stampCanvasSize, stampRenderSize, watermarkTilePositions } from '../../src/app/services/pdf_visual_stamp_service';
 import { ImageCompressRunFailure, ImageCompressService, compressLimitBytes, compressTargetKb, shrunkSize } from '../../src/app/services/image_compress_service';
 import { FormatException } from '../../src/platform/errors';
 import { previewTileCentres } from '../../src/app/pages/pdf_watermark_page';
@@ -86,18 +84,13 @@ describe('compression steps', () => {
       s = shrunkSize(s.width, s.height);
       sizes.push(`${s.width}x${s.height}`);
     }
-    expect(sizes).toEqual([
-      '3520x2640', '3098x2324', '2726x2045', '2399x1800', '2111x1584', '1858x1394', '1635x1227',
-      '1439x1080', '1266x950', '1114x836', '980x735', '862x647', '759x570',
-    ]);
+    expect(sizes).toEqual(['3520x2640', '3098x2324', '2726x2045', '2399x1800', '2111x1584', '1858x1394', '1635x1227', '1439x1080', '1266x950', '1114x836', '980x735', '862x647', '759x570']);
     expect(shrunkSize(200, 100)).toEqual({ width: 180, height: 90 });
   });
 
   it('says how many pictures were saved when a run stops part-way', () => {
     const broken = new FormatException('无法解码图片：/d/b.jpg');
-    expect(ImageCompressService.runFailureText(new ImageCompressRunFailure(broken, ['/o/1.jpg']))).toBe(
-      '压缩失败：FormatException: 无法解码图片：/d/b.jpg（已保存 1 张至文档目录）',
-    );
+    expect(ImageCompressService.runFailureText(new ImageCompressRunFailure(broken, ['/o/1.jpg']))).toBe('压缩失败：FormatException: 无法解码图片：/d/b.jpg（已保存 1 张至文档目录）');
     expect(ImageCompressService.runFailureText(new ImageCompressRunFailure(broken, []))).toBe('压缩失败：FormatException: 无法解码图片：/d/b.jpg');
   });
 });

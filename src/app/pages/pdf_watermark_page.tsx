@@ -81,8 +81,15 @@ function WatermarkPreviewPainter({ text, angle, size, color, opacity01 }: Previe
   const [, setFontLoads] = useState(0);
   useEffect(() => {
     let live = true;
-    document.fonts?.load(fontCss, shown).then(() => { if (live) setFontLoads((n) => n + 1); }, () => undefined);
-    return () => { live = false; };
+    document.fonts?.load(fontCss, shown).then(
+      () => {
+        if (live) setFontLoads((n) => n + 1);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
   }, [fontCss, shown]);
   const tw = measureTextWidth(shown, fontCss);
   const th = px;
@@ -93,15 +100,7 @@ function WatermarkPreviewPainter({ text, angle, size, color, opacity01 }: Previe
       <svg width="100%" height={PREVIEW_HEIGHT} aria-hidden style={{ position: 'absolute', inset: 0 }}>
         {alpha > 0 &&
           centres.map((c, i) => (
-            <text
-              key={i}
-              x={c.x}
-              y={c.y}
-              textAnchor="middle"
-              dominantBaseline="central"
-              transform={`rotate(${angle} ${c.x} ${c.y})`}
-              style={{ font: fontCss, fill: color, fillOpacity: alpha }}
-            >
+            <text key={i} x={c.x} y={c.y} textAnchor="middle" dominantBaseline="central" transform={`rotate(${angle} ${c.x} ${c.y})`} style={{ font: fontCss, fill: color, fillOpacity: alpha }}>
               {shown}
             </text>
           ))}
@@ -178,8 +177,17 @@ export function PdfWatermarkPage(): ReactNode {
         const outPath = await AppOutputDirectory.outputPathFor(pdfOutputWithFeature('加水印', path));
         await PdfVisualStampService.addTextWatermark(
           { red: colour.red & 0xff, green: colour.green & 0xff, blue: colour.blue & 0xff },
-          outPath, path, trimmed, settings.angle, settings.size, settings.opacity,
-          { onProgress: (done, total) => { if (mounted.current) setStatus(`正在处理 ${done} / ${total} 页`); } },
+          outPath,
+          path,
+          trimmed,
+          settings.angle,
+          settings.size,
+          settings.opacity,
+          {
+            onProgress: (done, total) => {
+              if (mounted.current) setStatus(`正在处理 ${done} / ${total} 页`);
+            },
+          },
         );
         return { savedFileName: baseName(outPath) };
       } finally {
@@ -205,7 +213,9 @@ export function PdfWatermarkPage(): ReactNode {
       )}
       <section
         data-watermark-settings=""
-        onPointerDown={(e) => { if (!(e.target instanceof HTMLInputElement)) _unfocusKeyboard(); }}
+        onPointerDown={(e) => {
+          if (!(e.target instanceof HTMLInputElement)) _unfocusKeyboard();
+        }}
         style={{ ...BentoStyle.card(), width: '100%', boxSizing: 'border-box', padding: '16px 18px', display: 'flex', flexDirection: 'column', gap: 6 }}
       >
         {_buildLabel('水印文字', true)}
@@ -236,10 +246,22 @@ export function PdfWatermarkPage(): ReactNode {
                 aria-checked={chosen}
                 aria-label={`颜色 ${i + 1}`}
                 disabled={busy}
-                onClick={() => { if (busy) return; _unfocusKeyboard(); setColorIndex(i); }}
+                onClick={() => {
+                  if (busy) return;
+                  _unfocusKeyboard();
+                  setColorIndex(i);
+                }}
                 style={{
-                  width: 34, height: 34, borderRadius: '50%', background: c.css, padding: 0, cursor: 'pointer',
-                  border: chosen ? `3px solid ${appColors.primary}` : '1px solid #D5D9E0', display: 'flex', alignItems: 'center', justifyContent: 'center',
+                  width: 34,
+                  height: 34,
+                  borderRadius: '50%',
+                  background: c.css,
+                  padding: 0,
+                  cursor: 'pointer',
+                  border: chosen ? `3px solid ${appColors.primary}` : '1px solid #D5D9E0',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
                 }}
               >
                 {chosen && <Check sx={{ fontSize: 18, color: luminance(c) > 0.5 ? '#1D2639' : '#FFFFFF' }} />}

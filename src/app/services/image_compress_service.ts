@@ -52,8 +52,7 @@ export class ImageCompressService {
     let picture: ImageHandle = decoded.image;
     let upright = decoded.orientation === 1;
     try {
-      const encode = (q: number) =>
-        core.encodeJpeg(picture, q, decoded.exif ? { exif: decoded.exif, exifOrientation: upright && decoded.orientation !== 1 ? 1 : undefined } : {});
+      const encode = (q: number) => core.encodeJpeg(picture, q, decoded.exif ? { exif: decoded.exif, exifOrientation: upright && decoded.orientation !== 1 ? 1 : undefined } : {});
       let result: Uint8Array = new Uint8Array(0);
       for (let pass = 1; pass <= MAX_PASSES; pass++) {
         let best = MIN_QUALITY;

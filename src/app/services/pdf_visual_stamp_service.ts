@@ -319,12 +319,9 @@ export class PdfVisualStampService {
     const alpha = roundHalfAway(clamp(Number.isFinite(opacity) ? opacity : 0, 0, 1) * 255);
     const angle = normalizeDegrees(angleDegrees);
     const s = clamp(size, 10, 100);
-    return PdfVisualStampService._rasterProcessPdf(
-      outputPath,
-      inputPath,
-      (page) => PdfVisualStampService._applyTiledWatermark(page, alpha, color, trimmed, angle, s),
-      { onProgress: options.onProgress },
-    );
+    return PdfVisualStampService._rasterProcessPdf(outputPath, inputPath, (page) => PdfVisualStampService._applyTiledWatermark(page, alpha, color, trimmed, angle, s), {
+      onProgress: options.onProgress,
+    });
   }
 
   /** Draws the stamp over the page in the staggered grid; returns the page. */
@@ -332,8 +329,9 @@ export class PdfVisualStampService {
     const core = platform().imageCore;
     const stamp = await PdfVisualStampService._buildTiledWatermarkStamp(alpha, color, text, angle, size);
     try {
-      const tiles = watermarkTilePositions(page.width, page.height, stamp.width, stamp.height, size)
-        .filter((t) => t.x < page.width && t.y < page.height && t.x + stamp.width > 0 && t.y + stamp.height > 0);
+      const tiles = watermarkTilePositions(page.width, page.height, stamp.width, stamp.height, size).filter(
+        (t) => t.x < page.width && t.y < page.height && t.x + stamp.width > 0 && t.y + stamp.height > 0,
+      );
       // One worker draws them in order; sent together so they do not wait on each other's replies.
       await Promise.all(tiles.map((t) => core.drawImage(page, stamp, t.x, t.y)));
       return page;

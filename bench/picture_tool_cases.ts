@@ -1,0 +1,144 @@
+// The picture tools' cases: compressing one 12 MP photo to 400 KB against ImageMagick's
+// jpeg:extent, and the text watermark over a 20-page A4 file, both in the page on the image
+// workers over the device host (a page of the services, built from the stamping test fixture).
+import { execFile, execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { copyFile, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { makePdf } from '../test/fixtures/make_pdf';
+import { buildFixtureApp, fixtureDirOf } from '../test/browser/fixture_app';
+import { outputFolderOf } from '../test/browser/device_files';
+import { openBenchApp, type BenchApp } from './bench_browser';
+import { cacheDir } from './bench_files';
+import type { BenchCase } from './bench_runner';
+
+const run = promisify(execFile);
+const LIMIT_KB = 400;
+const WATERMARK_PAGES = 20;
+
+type Outcome = { ok: boolean; error?: string };
+interface StampWindow {
+  __compress(src: string, out: string, limit: number): Promise<Outcome>;
+  __watermark(out: string, src: string, text: string, angle: number, size: number, opacity: number, rgb: [number, number, number]): Promise<Outcome>;
+}
+
+let work: string | null = null;
+let build: { work: string; root: string } | null = null;
+let opened: BenchApp | null = null;
+
+async function servicesPage(): Promise<BenchApp> {
+  if (opened) return opened;
+  work ??= await mkdtemp(join(tmpdir(), 'vantrel-bench-pictures-'));
+  build ??= await buildFixtureApp(fixtureDirOf('stamping'));
+  opened = await openBenchApp({ storageRoot: join(work, 'storage'), dataDir: join(work, 'data'), distDir: build.root });
+  await opened.page.waitForFunction(() => (window as unknown as { fixtureReady?: boolean }).fixtureReady === true);
+  await mkdir(outputFolderOf(opened.app), { recursive: true });
+  return opened;
+}
+
+export async function closePictureToolCases(): Promise<void> {
+  await opened?.app.close().catch(() => undefined);
+  if (build) await rm(build.work, { recursive: true, force: true });
+  if (work) await rm(work, { recursive: true, force: true });
+  opened = build = work = null;
+}
+
+/** A 4000 × 3000 JPEG with a photo's spread of detail (made once, cached). */
+async function photo12mp(): Promise<string> {
+  const file = join(cacheDir, 'photo_4000x3000.jpg');
+  if (!existsSync(file)) {
+    await mkdir(cacheDir, { recursive: true });
+    execFileSync('convert', ['-seed', '7', '-size', '4000x3000', 'plasma:fractal', '-blur', '0x1', '-quality', '92', file]);
+  }
+  return file;
+}
+
+/** Runs in the page: one call of a service, timed by the page's clock; a failure fails the run. */
+interface InPageCall {
+  op: 'compress' | 'watermark';
+  args: unknown[];
+}
+
+function timedInPage(a: InPageCall): Promise<number> {
+  const w = window as unknown as StampWindow;
+  const t0 = performance.now();
+  const call = a.op === 'compress' ? w.__compress(...(a.args as [string, string, number])) : w.__watermark(...(a.args as [string, string, string, number, number, number, [number, number, number]]));
+  return call.then((r) => {
+    if (!r.ok) throw new Error(r.error);
+    return performance.now() - t0;
+  });
+}
+
+const facts = (f: string) => execFileSync('identify', ['-format', '%w×%h q%Q', f], { encoding: 'utf8' });
+
+function compressCase(): BenchCase {
+  let source = '';
+  let outDir = '';
+  let n = 0;
+  const sizes: { ours: string; native: string } = { ours: '', native: '' };
+  return {
+    name: `compress one 12 MP photo (4000 × 3000 JPEG) to ${LIMIT_KB} KB, in the browser`,
+    nativeLabel: 'ImageMagick jpeg:extent',
+    prepare: async () => {
+      const app = await servicesPage();
+      source = join(app.app.storageRoot, 'Download', 'photo.jpg');
+      await mkdir(join(app.app.storageRoot, 'Download'), { recursive: true });
+      await copyFile(await photo12mp(), source);
+      outDir = outputFolderOf(app.app);
+    },
+    ours: async () => {
+      const out = join(outDir, `compressed_${n++}.jpg`);
+      const ms = await (await servicesPage()).page.evaluate(timedInPage, { op: 'compress', args: [source, out, LIMIT_KB * 1024] } satisfies InPageCall as InPageCall);
+      sizes.ours ||= `${(await stat(out)).size} B, ${facts(out)}`;
+      await rm(out, { force: true });
+      return ms;
+    },
+    native: async () => {
+      const out = join(outDir, 'magick.jpg');
+      const t0 = performance.now();
+      await run('convert', [source, '-define', `jpeg:extent=${LIMIT_KB}KB`, out]);
+      const ms = performance.now() - t0;
+      sizes.native ||= `${(await stat(out)).size} B, ${facts(out)}`;
+      await rm(out, { force: true });
+      return ms;
+    },
+    after: () => [`written: ours ${sizes.ours}; ImageMagick ${sizes.native}; limit ${LIMIT_KB * 1024} B (the two encoders' quality scales differ)`],
+  };
+}
+
+function watermarkCase(): BenchCase {
+  let source = '';
+  let outDir = '';
+  let n = 0;
+  let written = '';
+  return {
+    name: `text watermark "内部资料" over ${WATERMARK_PAGES} A4 pages of text (rendered at 132 DPI, stamped, JPEG pages), in the browser`,
+    prepare: async () => {
+      const app = await servicesPage();
+      source = join(app.app.storageRoot, 'Download', 'a4x20.pdf');
+      await writeFile(
+        source,
+        makePdf(
+          Array.from({ length: WATERMARK_PAGES }, (_, p) => ({
+            width: 595.276,
+            height: 841.89,
+            lines: Array.from({ length: 40 }, (_, l) => `Page ${p + 1} line ${l + 1}: the quick brown fox jumps over the lazy dog`),
+          })),
+        ),
+      );
+      outDir = outputFolderOf(app.app);
+    },
+    sample: async () => {
+      const out = join(outDir, `wm_${n++}.pdf`);
+      const ms = await (await servicesPage()).page.evaluate(timedInPage, { op: 'watermark', args: [out, source, '内部资料', 20, 20, 0.2, [0, 0, 0]] } satisfies InPageCall as InPageCall);
+      written ||= `${(await stat(out)).size} B`;
+      await rm(out, { force: true });
+      return { [`${WATERMARK_PAGES} pages`]: ms, 'a page': ms / WATERMARK_PAGES };
+    },
+    after: () => [`written: ${written}; the engine renders page after page while the image workers stamp and encode the pages before`],
+  };
+}
+
+export const pictureToolCases = (): BenchCase[] => [compressCase(), watermarkCase()];
