@@ -6,9 +6,9 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chooseFiles, expectSoundPdf, namesIn, openToolPage, outputFolderOf } from './device_files';
+import { chooseFiles as chooseSystemFiles, expectSoundPdf, namesIn, openToolPage, outputFolderOf } from './device_files';
 import { startApp } from './harness';
 import { fakeCameraArgs } from './test_browser';
 
@@ -16,6 +16,14 @@ import { fakeCameraArgs } from './test_browser';
 vi.setConfig({ testTimeout: 120_000 });
 
 type App = Awaited<ReturnType<typeof startApp>>;
+/** Pictures picked the way a user reaches the system picker: the source sheet's "手机图片", then "手机文件". */
+async function chooseFiles(page: Page, opener: Locator, files: string[]): Promise<void> {
+  app.device.updateSettings({ photoPermission: 'none' });
+  await opener.click();
+  await page.getByRole('dialog', { name: '选择图片来源' }).getByRole('button', { name: '手机图片' }).click();
+  await chooseSystemFiles(page, page.getByRole('button', { name: '手机文件' }), files);
+}
+
 let app: App;
 let page: Page;
 let dir: string;

@@ -105,11 +105,19 @@ async function placeSignatureAt(index: number, fx: number, fy: number): Promise<
   return { fx: (after.x + after.width / 2 - card.x) / card.width, fy: (after.y + after.height / 2 - card.y) / card.height };
 }
 
+/** A picture through the source sheet's "手机图片" and its system picker (the library itself stays closed). */
+async function pickSignaturePicture(file: string): Promise<void> {
+  app.device.updateSettings({ photoPermission: 'none' });
+  await page.getByRole('button', { name: '添加签名图' }).click();
+  await page.getByRole('dialog', { name: '选择图片来源' }).getByRole('button', { name: '手机图片' }).click();
+  await chooseFiles(page, page.getByRole('button', { name: '手机文件' }), [file]);
+}
+
 /** From a fresh sign page: the PDF and the picture picked, and the placement page open. */
 async function openPlacement(pdfName: string, imageName: string): Promise<void> {
   await openSign();
   await pickOnePdfThroughSystemPicker(page, path.join(fixtures, pdfName));
-  await chooseFiles(page, page.getByRole('button', { name: '添加签名图' }), [path.join(fixtures, imageName)]);
+  await pickSignaturePicture(path.join(fixtures, imageName));
   await exportButton().click();
   await page.getByRole('heading', { name: '放置签名' }).waitFor();
 }
@@ -229,7 +237,7 @@ describe('placement and stamping', () => {
     await openSign();
     await pickOnePdfThroughSystemPicker(page, path.join(fixtures, '合同.pdf'));
     expect(await exportButton().isDisabled()).toBe(true);
-    await chooseFiles(page, page.getByRole('button', { name: '添加签名图' }), [path.join(fixtures, '红章.png')]);
+    await pickSignaturePicture(path.join(fixtures, '红章.png'));
     await page.getByText('红章.png', { exact: true }).waitFor();
     await page.getByRole('button', { name: '更换签名图' }).waitFor();
 
