@@ -145,30 +145,6 @@ describe('office file picker', { timeout: 90_000 }, () => {
     expect(await page.getByText('查找本机 Office 文档需开启「所有文件访问」').count()).toBe(0);
   });
 
-  it('shows the output folder files through their own source, and content addresses there in the device list', async () => {
-    const out = outputFolderOf(app);
-    await putFile(out, '甲.pptx', makePptx({ slides: { 1: ['甲'] } }), 1);
-    await putFile(path.join(out, '子目录'), '乙.pptx', makePptx({ slides: { 1: ['乙'] } }), 2);
-    await putFile(out, '丙.docx', docxOfPages(1), 3);
-    await openPicker('ppt');
-    await page.getByText('本机未查找到此类 Office 文件').waitFor();
-
-    await page.getByRole('button', { name: 'Vantrel文件' }).click();
-    await page.getByRole('heading', { name: '选取PPT文件' }).last().waitFor();
-    await expect.poll(rowNames).toEqual(['乙.pptx', '甲.pptx']);
-    await page.locator('[data-office-row="甲.pptx"]').click();
-    await page.locator('[data-picked-file="甲.pptx"]').waitFor();
-
-    // The same files under content addresses are the device's own documents and are listed.
-    hooks.listOfficeDocuments = async (_a, real) => ((await real()) as Array<Record<string, unknown>>).map((e, i) => ({ ...e, uri: `content://media/external/file/${100 + i}` }));
-    await openPicker('ppt');
-    await expect.poll(async () => (await rowNames()).sort()).toEqual(['乙.pptx', '甲.pptx']);
-
-    await openPicker('excel');
-    await page.getByRole('button', { name: 'Vantrel文件' }).click();
-    await message('Vantrel文件中暂无此类文档').waitFor();
-  });
-
   it('says so when a copy yields no path, stays usable, and reports a preview no app opened', async () => {
     await putFile(downloads(), '会议.docx', docxOfPages(1), 1);
     hooks.materializeDocument = async () => null;
@@ -195,6 +171,30 @@ describe('office file picker', { timeout: 90_000 }, () => {
 });
 
 describe('office file picker, leaving', { timeout: 90_000 }, () => {
+  it('shows the output folder files through their own source, and content addresses there in the device list', async () => {
+    const out = outputFolderOf(app);
+    await putFile(out, '甲.pptx', makePptx({ slides: { 1: ['甲'] } }), 1);
+    await putFile(path.join(out, '子目录'), '乙.pptx', makePptx({ slides: { 1: ['乙'] } }), 2);
+    await putFile(out, '丙.docx', docxOfPages(1), 3);
+    await openPicker('ppt');
+    await page.getByText('本机未查找到此类 Office 文件').waitFor();
+
+    await page.getByRole('button', { name: 'Vantrel文件' }).click();
+    await page.getByRole('heading', { name: '选取PPT文件' }).last().waitFor();
+    await expect.poll(rowNames).toEqual(['乙.pptx', '甲.pptx']);
+    await page.locator('[data-office-row="甲.pptx"]').click();
+    await page.locator('[data-picked-file="甲.pptx"]').waitFor();
+
+    // The same files under content addresses are the device's own documents and are listed.
+    hooks.listOfficeDocuments = async (_a, real) => ((await real()) as Array<Record<string, unknown>>).map((e, i) => ({ ...e, uri: `content://media/external/file/${100 + i}` }));
+    await openPicker('ppt');
+    await expect.poll(async () => (await rowNames()).sort()).toEqual(['乙.pptx', '甲.pptx']);
+
+    await openPicker('excel');
+    await page.getByRole('button', { name: 'Vantrel文件' }).click();
+    await message('Vantrel文件中暂无此类文档').waitFor();
+  });
+
   it('lets the back key leave while a copy runs; the late copy picks nothing', async () => {
     await putFile(downloads(), '慢.docx', docxOfPages(1), 1);
     let release!: () => void;
