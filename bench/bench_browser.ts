@@ -121,4 +121,3 @@ export function noMessageInPage(): Promise<void> {
     tick();
   });
 }
-

@@ -165,7 +165,10 @@ function browserMergeCase(name: string, tag: string, inputs: () => Promise<[stri
     nativeLabel: 'qpdf',
     prepare: async () => {
       const [a, b] = await inputs();
-      app = await rawAppWithFiles([[a, names[0]], [b, names[1]]]);
+      app = await rawAppWithFiles([
+        [a, names[0]],
+        [b, names[1]],
+      ]);
       paths = names.map((n) => join(app.storageRoot, 'Download', n));
       peaks.length = befores.length = afters.length = 0;
     },
@@ -270,29 +273,37 @@ function renderCase(): BenchCase {
       browserPdf = await placed(source, join((await benchPage()).app.storageRoot, 'Download'), 'render100.pdf');
     },
     ours: [
-      way('browser', () => browserPdf, async (pdf, outDir) => {
-        const b = await benchPage();
-        return b.page.evaluate(([p, o, count]) => (window as unknown as BenchWindow).__bench.appPngFiles(p, o, count), [pdf, outDir, RENDER_PAGES] as const);
-      }),
-      way('Node', () => nodePdf, async (pdf, outDir) => {
-        const { platform } = await nodeSide();
-        return timed(async () => {
-          const engine = platform.pdfEngine;
-          const doc = await engine.openDocument(await platform.fs.readBytes(pdf));
-          try {
-            await platform.fs.createDirectory(outDir);
-            const writes: Promise<void>[] = [];
-            for (let i = 0; i < RENDER_PAGES; i++) {
-              const size = await engine.pageSize(doc, i);
-              const page = await engine.renderPage(doc, i, Math.round((size.width * RENDER_DPI) / 72), Math.round((size.height * RENDER_DPI) / 72));
-              writes.push(encodePngFromBgra(page.width, page.height, page.bgra).then((png) => platform.fs.writeBytes(join(outDir, `page-${i + 1}.png`), png)));
+      way(
+        'browser',
+        () => browserPdf,
+        async (pdf, outDir) => {
+          const b = await benchPage();
+          return b.page.evaluate(([p, o, count]) => (window as unknown as BenchWindow).__bench.appPngFiles(p, o, count), [pdf, outDir, RENDER_PAGES] as const);
+        },
+      ),
+      way(
+        'Node',
+        () => nodePdf,
+        async (pdf, outDir) => {
+          const { platform } = await nodeSide();
+          return timed(async () => {
+            const engine = platform.pdfEngine;
+            const doc = await engine.openDocument(await platform.fs.readBytes(pdf));
+            try {
+              await platform.fs.createDirectory(outDir);
+              const writes: Promise<void>[] = [];
+              for (let i = 0; i < RENDER_PAGES; i++) {
+                const size = await engine.pageSize(doc, i);
+                const page = await engine.renderPage(doc, i, Math.round((size.width * RENDER_DPI) / 72), Math.round((size.height * RENDER_DPI) / 72));
+                writes.push(encodePngFromBgra(page.width, page.height, page.bgra).then((png) => platform.fs.writeBytes(join(outDir, `page-${i + 1}.png`), png)));
+              }
+              await Promise.all(writes);
+            } finally {
+              await engine.close(doc);
             }
-            await Promise.all(writes);
-          } finally {
-            await engine.close(doc);
-          }
-        });
-      }),
+          });
+        },
+      ),
     ],
     native: async () => {
       const out = join(await runDir(), 'png_native');
@@ -350,9 +361,7 @@ function thumbnailCase(): BenchCase {
       await rm(out, { recursive: true, force: true });
       return ms;
     },
-    after: () => [
-      `ours: PdfToImagesService.renderPageThumbnails, ${filled} PNG thumbnails held in the page as the split page shows them (not written); pdftoppm wrote ${nativeFacts}`,
-    ],
+    after: () => [`ours: PdfToImagesService.renderPageThumbnails, ${filled} PNG thumbnails held in the page as the split page shows them (not written); pdftoppm wrote ${nativeFacts}`],
   };
 }
 
@@ -502,7 +511,14 @@ export const benchCases: BenchCase[] = [
         const ms = await app.browser.evaluate(clickAndWaitInPage, { click: { selector: tile }, done: { selector: '[data-page-index="0"][data-rendered="true"]' } });
         // Back to the list by the system back, as a user leaves the preview.
         await app.browser.evaluate(pageStep, { selector: 'button[aria-label="系统返回"]', click: true });
-        await app.browser.evaluate(() => new Promise<void>((r) => { const t = () => (document.querySelectorAll('[data-route]').length === 1 ? r() : setTimeout(t, 20)); t(); }), undefined);
+        await app.browser.evaluate(
+          () =>
+            new Promise<void>((r) => {
+              const t = () => (document.querySelectorAll('[data-route]').length === 1 ? r() : setTimeout(t, 20));
+              t();
+            }),
+          undefined,
+        );
         return ms;
       },
       native: async () => {
@@ -514,7 +530,11 @@ export const benchCases: BenchCase[] = [
       },
     } satisfies BenchCase;
   })(),
-  previewScrollCase('a 150-page text file', () => textPdf('B', 150), () => 150),
+  previewScrollCase(
+    'a 150-page text file',
+    () => textPdf('B', 150),
+    () => 150,
+  ),
   previewScrollCase(`the scanned file (${SCAN_PAGES} pages)`, scannedPdf, () => SCAN_PAGES),
   imagesToPdfCase(),
 ];
@@ -597,7 +617,14 @@ function previewScrollCase(tag: string, file: () => Promise<string>, pages: () =
         const fling = await b.evaluate(scrollPreviewInPage, { ms: Math.min(4000, (1000 * (pages() - 12)) / 7.5), pagesPerSecond: 7.5 });
         runs.push({ steady, fling });
         await b.evaluate(pageStep, { selector: 'button[aria-label="系统返回"]', click: true });
-        await b.evaluate(() => new Promise<void>((r) => { const t = () => (document.querySelectorAll('[data-route]').length === 1 ? r() : setTimeout(t, 20)); t(); }), undefined);
+        await b.evaluate(
+          () =>
+            new Promise<void>((r) => {
+              const t = () => (document.querySelectorAll('[data-route]').length === 1 ? r() : setTimeout(t, 20));
+              t();
+            }),
+          undefined,
+        );
         return { 'longest long task, slow scroll': steady.longest, 'longest long task, fling': fling.longest };
       } finally {
         await b.send('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: 1, mobile: false });
@@ -605,8 +632,7 @@ function previewScrollCase(tag: string, file: () => Promise<string>, pages: () =
     },
     after: () =>
       runs.map(
-        (r, i) =>
-          `run ${i + 1}: long tasks over 50 ms: slow ${r.steady.over50}, fling ${r.fling.over50}; frames with a page in view still blank: slow ${share(r.steady)}, fling ${share(r.fling)}`,
+        (r, i) => `run ${i + 1}: long tasks over 50 ms: slow ${r.steady.over50}, fling ${r.fling.over50}; frames with a page in view still blank: slow ${share(r.steady)}, fling ${share(r.fling)}`,
       ),
   };
 }
@@ -700,10 +726,30 @@ function imageLayoutCases(): BenchCase[] {
         const out = fresh('jpg');
         const card = ['-resize', '485x306', '-background', 'white', '-gravity', 'center', '-extent', '485x306'];
         const ms = await timedTool('convert', [
-          '-size', '1191x1684', 'xc:white',
-          '(', photos[0], ...card, ')', '-gravity', 'northwest', '-geometry', '+353+532', '-composite',
-          '(', photos[1], ...card, ')', '-gravity', 'northwest', '-geometry', '+353+846', '-composite',
-          '-quality', '92', out,
+          '-size',
+          '1191x1684',
+          'xc:white',
+          '(',
+          photos[0],
+          ...card,
+          ')',
+          '-gravity',
+          'northwest',
+          '-geometry',
+          '+353+532',
+          '-composite',
+          '(',
+          photos[1],
+          ...card,
+          ')',
+          '-gravity',
+          'northwest',
+          '-geometry',
+          '+353+846',
+          '-composite',
+          '-quality',
+          '92',
+          out,
         ]);
         await rm(out, { force: true });
         return ms;

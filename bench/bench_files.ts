@@ -40,9 +40,11 @@ async function writeFileWhole(path: string, bytes: Uint8Array): Promise<void> {
 /** Runs `fn` over 0..n-1, `width` at a time. */
 async function pool(n: number, width: number, fn: (i: number) => Promise<void>): Promise<void> {
   let next = 0;
-  await Promise.all(Array.from({ length: Math.min(width, n) }, async () => {
-    while (next < n) await fn(next++);
-  }));
+  await Promise.all(
+    Array.from({ length: Math.min(width, n) }, async () => {
+      while (next < n) await fn(next++);
+    }),
+  );
 }
 
 /**
@@ -69,7 +71,10 @@ export async function scannedPdf(): Promise<string> {
       for (let i = 0; i < SCAN_PAGES; i++) {
         pages.push(await engine.documentFromJpeg(await readFile(join(jpegDir, `${i}.jpg`)), 595, 842, `${i}.jpg`));
       }
-      await engine.importPages(merged, pages.map((doc) => ({ doc, pageIndex: 0 })));
+      await engine.importPages(
+        merged,
+        pages.map((doc) => ({ doc, pageIndex: 0 })),
+      );
       await writeFileWhole(path, await engine.save(merged));
     } finally {
       for (const d of pages) await engine.close(d);

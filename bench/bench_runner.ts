@@ -88,7 +88,7 @@ export async function runCases(cases: BenchCase[], filters: string[]): Promise<b
       for (const line of (await c.after?.()) ?? []) console.log(`    ${line}`);
     } catch (e) {
       ok = false;
-      console.log(`${c.name}\n    FAILED: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+      console.log(`${c.name}\n    FAILED: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
     }
   }
   return ok;

@@ -49,7 +49,19 @@ export class RawCdpBrowser {
     const profile = await mkdtemp(join(tmpdir(), 'vantrel-bench-chromium-'));
     const child = spawn(
       chromiumPath(),
-      ['--headless', '--remote-debugging-pipe', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--lang=zh-CN', `--user-data-dir=${profile}`, 'about:blank'],
+      [
+        '--headless',
+        '--remote-debugging-pipe',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--lang=zh-CN',
+        `--user-data-dir=${profile}`,
+        'about:blank',
+      ],
       { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
     );
     const b = new RawCdpBrowser(child, profile);

@@ -18,7 +18,10 @@ export function pdftotext(pdf: string): string {
 
 /** The text of every page of a PDF, in page order, as pdftotext reads it. */
 export function pdfPageTexts(pdf: string): string[] {
-  return pdftotext(pdf).split('\f').map((t) => t.trim()).filter((t) => t !== '');
+  return pdftotext(pdf)
+    .split('\f')
+    .map((t) => t.trim())
+    .filter((t) => t !== '');
 }
 
 /** Per page: size in points and rotation, as pdfinfo reads them. */

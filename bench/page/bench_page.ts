@@ -22,7 +22,14 @@ async function timedInto(outDir: string, work: () => Promise<unknown>): Promise<
 const bench = {
   /** Pages 1..count as 220-DPI PNG files through the app's service (what the PDF to images tool runs). */
   appPngFiles(pdfPath: string, outDir: string, count: number): Promise<number> {
-    return timedInto(outDir, () => PdfToImagesService.renderToPngFiles('bench', outDir, Array.from({ length: count }, (_, i) => i), pdfPath));
+    return timedInto(outDir, () =>
+      PdfToImagesService.renderToPngFiles(
+        'bench',
+        outDir,
+        Array.from({ length: count }, (_, i) => i),
+        pdfPath,
+      ),
+    );
   },
 
   /** The split page's thumbnails of a file (PNG bytes held in the page, as the page shows them). */
@@ -67,7 +74,11 @@ const bench = {
       const t0 = performance.now();
       const previews = await PdfAutoCropService.analyzePages(pdfPath);
       const t1 = performance.now();
-      await PdfAutoCropService.exportCroppedPdf(outPath, pdfPath, previews.map((p) => p.autoRect));
+      await PdfAutoCropService.exportCroppedPdf(
+        outPath,
+        pdfPath,
+        previews.map((p) => p.autoRect),
+      );
       return { analysis: t1 - t0, export: performance.now() - t1, pages: previews.length, longestFrame };
     } finally {
       watching = false;

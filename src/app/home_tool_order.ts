@@ -53,13 +53,21 @@ const CATALOG: ReadonlyMap<string, _ToolEntry> = new Map(
 );
 
 export const defaultCommonToolIds: readonly string[] = Object.freeze([
-  'pdf_img', 'pdf_word', 'pdf_crop', 'img_pdf', 'word_pdf', 'excel_pdf',
-  'ppt_pdf', 'pdf_merge', 'pdf_split', 'pdf_mark', 'pdf_sign', 'pdf_ocr',
+  'pdf_img',
+  'pdf_word',
+  'pdf_crop',
+  'img_pdf',
+  'word_pdf',
+  'excel_pdf',
+  'ppt_pdf',
+  'pdf_merge',
+  'pdf_split',
+  'pdf_mark',
+  'pdf_sign',
+  'pdf_ocr',
 ]);
 
-export const defaultMoreToolIds: readonly string[] = Object.freeze([
-  'img_grid', 'img_compress', 'id_card', 'hukou', 'pdf_lock', 'pdf_unlock', 'pdf_excel_local',
-]);
+export const defaultMoreToolIds: readonly string[] = Object.freeze(['img_grid', 'img_compress', 'id_card', 'hukou', 'pdf_lock', 'pdf_unlock', 'pdf_excel_local']);
 
 export const toolOrderCommonKey = 'tool_order_common_v1';
 export const toolOrderMoreKey = 'tool_order_more_v1';
@@ -73,7 +81,10 @@ export function _isPermutation(a: readonly string[], b: readonly string[]): bool
   return true;
 }
 
-export interface ToolOrder { common: string[]; more: string[] }
+export interface ToolOrder {
+  common: string[];
+  more: string[];
+}
 
 export class ToolOrderStorage {
   static async load(): Promise<ToolOrder> {
@@ -104,7 +115,10 @@ export class ToolOrderStorage {
 }
 
 /** One move reported by a reorder: the tool's index before and after it. */
-export interface ReorderUpdate { from: number; to: number }
+export interface ReorderUpdate {
+  from: number;
+  to: number;
+}
 
 export function _reorderToolIdsByUpdates(ids: readonly string[], updates: readonly ReorderUpdate[]): string[] {
   const out = [...ids];

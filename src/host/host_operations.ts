@@ -107,7 +107,7 @@ const preferenceOperations: Handlers<'prefs.load' | 'prefs.set'> = {
 };
 
 const systemOperations: Handlers<'lifecycle' | 'app.exit' | 'clipboard.set' | 'clipboard.get' | 'url.opened' | 'channel.invoke'> = {
-  'lifecycle': (a, { device }) => {
+  lifecycle: (a, { device }) => {
     device.reportLifecycle(a.raw.state);
     return null;
   },

@@ -84,8 +84,13 @@ export class PlatformException extends Error {
 /** The standard printed form of any thrown value. */
 export function printError(e: unknown): string {
   if (
-    e instanceof ArgumentError || e instanceof StateError || e instanceof RangeError_ || e instanceof AppException ||
-    e instanceof FormatException || e instanceof FileSystemException || e instanceof PlatformException
+    e instanceof ArgumentError ||
+    e instanceof StateError ||
+    e instanceof RangeError_ ||
+    e instanceof AppException ||
+    e instanceof FormatException ||
+    e instanceof FileSystemException ||
+    e instanceof PlatformException
   ) {
     return e.toString();
   }

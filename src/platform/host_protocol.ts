@@ -118,7 +118,7 @@ export interface HostOperations {
   'fs.unwatch': { args: { id: string }; result: null };
   'prefs.load': { args: Record<string, never>; result: Record<string, PreferenceValue> };
   'prefs.set': { args: { key: string; value: PreferenceValue | null }; result: null };
-  'lifecycle': { args: { state: AppLifecycleState }; result: null };
+  lifecycle: { args: { state: AppLifecycleState }; result: null };
   'app.exit': { args: Record<string, never>; result: null };
   'clipboard.set': { args: { text: string }; result: null };
   'clipboard.get': { args: Record<string, never>; result: string | null };

@@ -42,7 +42,7 @@ function tiffOrientation(b: Uint8Array, start: number, end: number): TiffOrienta
   const le = b[start] === 0x49 && b[start + 1] === 0x49;
   if (!le && !(b[start] === 0x4d && b[start + 1] === 0x4d)) return null;
   const r16 = (o: number) => (le ? u16le(b, o) : u16be(b, o));
-  const r32 = (o: number) => (le ? (i32le(b, o) >>> 0) : u32be(b, o));
+  const r32 = (o: number) => (le ? i32le(b, o) >>> 0 : u32be(b, o));
   if (r16(start + 2) !== 42) return null;
   const ifd = start + r32(start + 4);
   if (ifd + 2 > end) return null;
@@ -104,7 +104,14 @@ function jpegHeader(b: Uint8Array): ImageHeader | null {
 function pngHeader(b: Uint8Array): ImageHeader | null {
   if (b.length < 24 || !ascii(b, 12, 'IHDR')) return null;
   const h: ImageHeader = {
-    format: 'png', width: u32be(b, 16), height: u32be(b, 20), orientation: 1, orientationOffset: -1, littleEndian: false, pngExifChunk: -1, exifSegment: null,
+    format: 'png',
+    width: u32be(b, 16),
+    height: u32be(b, 20),
+    orientation: 1,
+    orientationOffset: -1,
+    littleEndian: false,
+    pngExifChunk: -1,
+    exifSegment: null,
   };
   // An eXIf chunk before the pixels can turn the picture; look for it up to the first IDAT.
   let o = 8;

@@ -27,8 +27,7 @@ export interface PageRenderRequest {
 
 /** A page of a batch render: the encoded bytes, or why this page could not be drawn. */
 export type PageRenderResult =
-  | { pageIndex: number; width: number; height: number; bytes: Uint8Array; error?: undefined }
-  | { pageIndex: number; width: number; height: number; bytes?: undefined; error: Error };
+  { pageIndex: number; width: number; height: number; bytes: Uint8Array; error?: undefined } | { pageIndex: number; width: number; height: number; bytes?: undefined; error: Error };
 
 export interface RenderPagesOptions {
   /** 'png': PNG file bytes; 'bgra': width × height × 4 bytes as renderPage gives them. */

@@ -21,10 +21,7 @@ export class PdfPasswordException extends PdfiumException {
 }
 
 /** Plain-data form for crossing the worker boundary. `trap` marks a dead WebAssembly instance. */
-export type EngineWireError =
-  | { kind: 'password'; message: string; trap?: boolean }
-  | { kind: 'pdfium'; message: string; trap?: boolean }
-  | { kind: 'other'; wire: WireError; trap?: boolean };
+export type EngineWireError = { kind: 'password'; message: string; trap?: boolean } | { kind: 'pdfium'; message: string; trap?: boolean } | { kind: 'other'; wire: WireError; trap?: boolean };
 
 export function engineErrorToWire(e: unknown, trap = false): EngineWireError {
   if (e instanceof PdfPasswordException) return { kind: 'password', message: e.message, trap };

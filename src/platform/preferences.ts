@@ -34,11 +34,7 @@ export function isPreferenceValue(v: unknown): v is PreferenceValue {
 export function readTyped(values: Record<string, PreferenceValue>, key: string, wanted: 'bool' | 'int' | 'String' | 'List<String>'): PreferenceValue | null {
   if (!Object.prototype.hasOwnProperty.call(values, key)) return null;
   const v = values[key];
-  const ok =
-    wanted === 'bool' ? typeof v === 'boolean' :
-    wanted === 'int' ? typeof v === 'number' && Number.isSafeInteger(v) :
-    wanted === 'String' ? typeof v === 'string' :
-    isStringList(v);
+  const ok = wanted === 'bool' ? typeof v === 'boolean' : wanted === 'int' ? typeof v === 'number' && Number.isSafeInteger(v) : wanted === 'String' ? typeof v === 'string' : isStringList(v);
   if (!ok) throw typeMismatch(key, v, wanted);
   return Array.isArray(v) ? [...v] : v;
 }

@@ -49,8 +49,12 @@ export function fitFileName(name: string, maxBytes = MAX_FILE_NAME_BYTES): strin
 export function cleanFileName(name: unknown, fallback: string, separators: 'last-segment' | 'removed' = 'last-segment'): string {
   const given = typeof name === 'string' ? name : '';
   const segment = separators === 'removed' ? given.replace(/[\\/]/g, '') : (given.split(/[\\/]/).pop() ?? '');
-  // eslint-disable-next-line no-control-regex
-  const clean = segment.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').trim().replace(/^\.+/, '').trim();
+  const clean = segment
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f-\u009f]/g, '')
+    .trim()
+    .replace(/^\.+/, '')
+    .trim();
   if (clean === '') return fallback;
   const fitted = fitFileName(clean);
   return fitted.startsWith('.') || fitted === '' ? fallback : fitted;

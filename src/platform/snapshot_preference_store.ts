@@ -13,7 +13,10 @@ export class SnapshotPreferenceStore implements PreferenceStore {
   private readonly versions = new Map<string, number>();
   private counter = 0;
 
-  constructor(snapshot: Record<string, PreferenceValue>, private readonly writer: PreferenceWriter) {
+  constructor(
+    snapshot: Record<string, PreferenceValue>,
+    private readonly writer: PreferenceWriter,
+  ) {
     this.values = { ...snapshot };
   }
 
@@ -61,16 +64,18 @@ export class SnapshotPreferenceStore implements PreferenceStore {
     else this.values[key] = value;
     const version = ++this.counter;
     this.versions.set(key, version);
-    return this.writes.run(() => this.writer(key, value)).then(
-      () => undefined,
-      (e) => {
-        // The snapshot goes back to what is stored, unless a later write has replaced the value since.
-        if (this.versions.get(key) === version) {
-          if (had) this.values[key] = previous;
-          else delete this.values[key];
-        }
-        throw e;
-      },
-    );
+    return this.writes
+      .run(() => this.writer(key, value))
+      .then(
+        () => undefined,
+        (e) => {
+          // The snapshot goes back to what is stored, unless a later write has replaced the value since.
+          if (this.versions.get(key) === version) {
+            if (had) this.values[key] = previous;
+            else delete this.values[key];
+          }
+          throw e;
+        },
+      );
   }
 }

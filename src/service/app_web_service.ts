@@ -106,7 +106,11 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 function mediaType(req: IncomingMessage): { type: string; charset?: string } {
   const raw = req.headers['content-type'] ?? '';
   const [type, ...params] = raw.split(';').map((s) => s.trim());
-  const charset = params.find((p) => p.toLowerCase().startsWith('charset='))?.slice(8).replace(/"/g, '').toLowerCase();
+  const charset = params
+    .find((p) => p.toLowerCase().startsWith('charset='))
+    ?.slice(8)
+    .replace(/"/g, '')
+    .toLowerCase();
   return { type: type.toLowerCase(), charset };
 }
 
@@ -283,9 +287,7 @@ export async function startAppWebService(options: AppWebServiceOptions): Promise
 
     const fileSha = sha256(file.data).toString('hex');
     // A creation repeated with the same trace id and file (the client's retry) is the same job.
-    const id = traceId
-      ? sha256(`${deviceId}\n${traceId}\n${mode}\n${target}\n${fileSha}`).toString('base64url').slice(0, 32)
-      : randomBytes(24).toString('base64url');
+    const id = traceId ? sha256(`${deviceId}\n${traceId}\n${mode}\n${target}\n${fileSha}`).toString('base64url').slice(0, 32) : randomBytes(24).toString('base64url');
     const existing = await store.getJob(id);
     if (existing && existing.job.deviceId === deviceId) {
       sendJson(res, 200, { ok: true, job_id: id, status: existing.status.state });

@@ -46,9 +46,24 @@ export async function ensureServiceCertificate(dir: string, openssl = 'openssl')
     const tmpKey = nodePath.join(tmp, 'key.pem');
     const tmpCert = nodePath.join(tmp, 'cert.pem');
     await run(openssl, [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-sha256', '-days', '365',
-      '-keyout', tmpKey, '-out', tmpCert, '-subj', '/CN=localhost',
-      '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:P-256',
+      '-nodes',
+      '-sha256',
+      '-days',
+      '365',
+      '-keyout',
+      tmpKey,
+      '-out',
+      tmpCert,
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1,DNS:localhost',
     ]);
     await fs.chmod(tmpKey, 0o600);
     // Key first: a reader that sees the new certificate also finds its key.

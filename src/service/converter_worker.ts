@@ -18,14 +18,7 @@ export class ConverterWorker {
     private readonly log: (line: string) => void,
   ) {}
 
-  static async start(
-    id: string,
-    store: ServiceStore,
-    settings: ConverterSettings,
-    home: string,
-    pollMs: number,
-    log: (line: string) => void,
-  ): Promise<ConverterWorker> {
+  static async start(id: string, store: ServiceStore, settings: ConverterSettings, home: string, pollMs: number, log: (line: string) => void): Promise<ConverterWorker> {
     await fs.mkdir(home, { recursive: true, mode: 0o700 });
     const worker = new ConverterWorker(id, store, await LibreOfficeConverter.create(settings, home), settings, pollMs, log);
     worker.loop = worker.run();

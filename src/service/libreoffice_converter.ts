@@ -122,14 +122,16 @@ export class LibreOfficeConverter {
     const user = nodePath.join(home, 'profile', 'user');
     await fs.mkdir(user, { recursive: true, mode: 0o700 });
     // Marks the profile as set up, which skips the first-start self-test (seconds per run).
-    await fs.writeFile(
-      nodePath.join(user, 'registrymodifications.xcu'),
-      '<?xml version="1.0" encoding="UTF-8"?>\n<oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">\n' +
-        '<item oor:path="/org.openoffice.Setup/Product"><prop oor:name="ooSetupLastVersion" oor:op="fuse"><value>7.4</value></prop></item>\n</oor:items>\n',
-      { flag: 'wx' },
-    ).catch((err: NodeJS.ErrnoException) => {
-      if (err.code !== 'EEXIST') throw err;
-    });
+    await fs
+      .writeFile(
+        nodePath.join(user, 'registrymodifications.xcu'),
+        '<?xml version="1.0" encoding="UTF-8"?>\n<oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">\n' +
+          '<item oor:path="/org.openoffice.Setup/Product"><prop oor:name="ooSetupLastVersion" oor:op="fuse"><value>7.4</value></prop></item>\n</oor:items>\n',
+        { flag: 'wx' },
+      )
+      .catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== 'EEXIST') throw err;
+      });
     return new LibreOfficeConverter(settings, home);
   }
 
@@ -229,7 +231,12 @@ export class LibreOfficeConverter {
 
 /** Whether a path names an executable file (searching PATH for a bare name). */
 export async function isExecutable(cmd: string): Promise<boolean> {
-  const candidates = cmd.includes('/') ? [cmd] : (process.env.PATH ?? '').split(':').filter(Boolean).map((d) => nodePath.join(d, cmd));
+  const candidates = cmd.includes('/')
+    ? [cmd]
+    : (process.env.PATH ?? '')
+        .split(':')
+        .filter(Boolean)
+        .map((d) => nodePath.join(d, cmd));
   for (const c of candidates) {
     try {
       await fs.access(c, fs.constants.X_OK);

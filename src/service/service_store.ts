@@ -238,9 +238,7 @@ export class FileServiceStore implements ServiceStore {
   async finishJob(id: string, outcome: JobOutcome): Promise<void> {
     const dir = this.p('jobs', checkName(id));
     if (outcome.ok) await writeAtomic(nodePath.join(dir, 'output.bin'), outcome.output);
-    const status: JobStatus = outcome.ok
-      ? { state: 'success', finishedAtMs: Date.now() }
-      : { state: 'failed', message: outcome.message, finishedAtMs: Date.now() };
+    const status: JobStatus = outcome.ok ? { state: 'success', finishedAtMs: Date.now() } : { state: 'failed', message: outcome.message, finishedAtMs: Date.now() };
     await writeAtomic(nodePath.join(dir, 'status.json'), JSON.stringify(status));
     // The input is not needed once the job has its answer.
     await fs.rm(nodePath.join(dir, 'input.bin'), { force: true });

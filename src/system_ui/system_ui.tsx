@@ -73,12 +73,7 @@ const button: CSSProperties = {
 function Sheet({ title, children, onDismiss }: { title: string; children: ReactNode; onDismiss: () => void }) {
   return (
     <div style={{ ...overlay, background: 'rgba(0,0,0,.4)', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }} onClick={onDismiss}>
-      <div
-        role="dialog"
-        aria-label={title}
-        style={{ background: '#fff', borderRadius: '20px 20px 0 0', padding: '12px 20px 20px' }}
-        onClick={(e) => e.stopPropagation()}
-      >
+      <div role="dialog" aria-label={title} style={{ background: '#fff', borderRadius: '20px 20px 0 0', padding: '12px 20px 20px' }} onClick={(e) => e.stopPropagation()}>
         <div style={{ width: 36, height: 4, borderRadius: 2, background: '#c8c8cc', margin: '0 auto 12px' }} />
         <div style={{ font: `700 17px ${FONT}`, marginBottom: 12 }}>{title}</div>
         {children}
@@ -128,7 +123,9 @@ function AllFilesAccessScreen({ onLeave }: { onLeave: () => void }) {
       <div style={{ margin: 16, padding: 16, background: '#fff', borderRadius: 16 }}>
         <div style={{ font: `700 16px ${FONT}`, marginBottom: 16 }}>VantrelPDF</div>
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
-          <span id="afa-label" style={{ fontSize: 15 }}>允许访问以管理所有文件</span>
+          <span id="afa-label" style={{ fontSize: 15 }}>
+            允许访问以管理所有文件
+          </span>
           <button
             role="switch"
             aria-checked={granted === true}
@@ -195,7 +192,11 @@ function AppSettingsScreen({ onLeave }: { onLeave: () => void }) {
   const camera = settings?.cameraPermission;
   const toggleCamera = async () => {
     if (!camera) return;
-    setSettings(await host().setCameraPermission(camera === 'granted' ? 'denied' : 'granted').catch(() => settings));
+    setSettings(
+      await host()
+        .setCameraPermission(camera === 'granted' ? 'denied' : 'granted')
+        .catch(() => settings),
+    );
   };
   const photos = settings?.photoPermission ?? null;
   const choosePhotos = (value: PhotoChoice) => {
@@ -257,7 +258,9 @@ function AppSettingsScreen({ onLeave }: { onLeave: () => void }) {
 /** The system's permission question; the answer is kept in the device settings. */
 function CameraPermissionDialog({ onAnswer }: { onAnswer: (granted: boolean) => void }) {
   const answer = async (granted: boolean) => {
-    await host().setCameraPermission(granted ? 'granted' : 'denied').catch(() => {});
+    await host()
+      .setCameraPermission(granted ? 'granted' : 'denied')
+      .catch(() => {});
     onAnswer(granted);
   };
   return (
@@ -412,7 +415,9 @@ function SystemUi() {
 
   const finish = useCallback((s: OpenScreen, value: unknown) => {
     setScreens((list) => list.filter((x) => x.id !== s.id));
-    void host().answerScreen(s.id, value).catch(() => {});
+    void host()
+      .answerScreen(s.id, value)
+      .catch(() => {});
   }, []);
 
   const leaveSettings = useCallback(async (s: OpenScreen) => {
@@ -437,7 +442,10 @@ function SystemUi() {
     const offEvents = host().onScreen((e) => {
       if (typeof e.id !== 'string' || typeof e.screen !== 'string') return;
       const s: OpenScreen = { id: e.id, screen: e.screen, payload: (e.payload && typeof e.payload === 'object' ? e.payload : {}) as Record<string, unknown> };
-      if (isSettingsScreen(s.screen)) void host().reportLifecycle('inactive').catch(() => {});
+      if (isSettingsScreen(s.screen))
+        void host()
+          .reportLifecycle('inactive')
+          .catch(() => {});
       setScreens((list) => [...list, s]);
     });
     const offExit = addAppExitListener(() => setClosed(true));
@@ -484,15 +492,8 @@ function SystemUi() {
       {top && top.screen === 'open_with' && <OpenWithSheet key={top.id} payload={top.payload} onAnswer={(v) => finish(top, v)} />}
       {top && top.screen === 'photo_permission' && <PhotoPermissionDialog key={top.id} onAnswer={(v) => finish(top, v)} />}
       {top && top.screen === 'folder_chooser' && <FolderChooser key={top.id} payload={top.payload} onAnswer={(v) => finish(top, v)} />}
-      <nav
-        aria-label="系统导航栏"
-        style={{ position: 'relative', zIndex: 2100, height: NAV_HEIGHT, background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
-        <button
-          aria-label="系统返回"
-          onClick={back}
-          style={{ background: 'transparent', border: 'none', color: '#fff', fontSize: 20, width: 72, height: NAV_HEIGHT, cursor: 'pointer' }}
-        >
+      <nav aria-label="系统导航栏" style={{ position: 'relative', zIndex: 2100, height: NAV_HEIGHT, background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <button aria-label="系统返回" onClick={back} style={{ background: 'transparent', border: 'none', color: '#fff', fontSize: 20, width: 72, height: NAV_HEIGHT, cursor: 'pointer' }}>
           ◁
         </button>
       </nav>

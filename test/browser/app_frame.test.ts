@@ -35,10 +35,14 @@ describe.each([
     await page.goto(`${suite.origin}/index.html`);
     await page.getByRole('heading', { name: '根页' }).waitFor();
     // Sizes are measured in the app's own font, whatever the machine has installed.
-    await expect.poll(() => page.evaluate(async () => {
-      await document.fonts.ready;
-      return [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Noto Sans SC Variable' && f.status === 'loaded');
-    })).toBe(true);
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          await document.fonts.ready;
+          return [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Noto Sans SC Variable' && f.status === 'loaded');
+        }),
+      )
+      .toBe(true);
     frame = await box(page.locator('#device'));
   });
   afterEach(async () => {
@@ -79,10 +83,15 @@ describe.each([
     const sheet = page.locator('.MuiDrawer-paper');
     await sheet.getByText('选择来源').waitFor();
     // Once it has slid in, it sits on the frame's bottom edge, as wide as the frame.
-    await expect.poll(async () => {
-      const s = await box(sheet);
-      return [Math.round(s.x), Math.round(s.width), Math.round(s.y + s.height)];
-    }, { timeout: 5000 }).toEqual([Math.round(frame.x), Math.round(frame.width), Math.round(frame.y + frame.height)]);
+    await expect
+      .poll(
+        async () => {
+          const s = await box(sheet);
+          return [Math.round(s.x), Math.round(s.width), Math.round(s.y + s.height)];
+        },
+        { timeout: 5000 },
+      )
+      .toEqual([Math.round(frame.x), Math.round(frame.width), Math.round(frame.y + frame.height)]);
     // Nothing scrolled to bring the sheet into view: neither the page around the phone nor the app's screen.
     expect(await page.evaluate(() => [scrollY, document.querySelector('[data-app-screen]')!.scrollTop])).toEqual([0, 0]);
     await page.keyboard.press('Escape');

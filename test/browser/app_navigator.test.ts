@@ -17,7 +17,7 @@ async function open(query = ''): Promise<Page> {
   return page;
 }
 
-const log = () => page.evaluate(() => [...((window as unknown as { __log: string[] }).__log)]);
+const log = () => page.evaluate(() => [...(window as unknown as { __log: string[] }).__log]);
 const exits = () => page.evaluate(() => (window as unknown as { __exits: number }).__exits);
 const visibleHeading = (name: string) => page.getByRole('heading', { name });
 

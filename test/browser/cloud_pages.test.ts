@@ -185,7 +185,11 @@ describe('PDF to Word against faults', () => {
     await page.route('**/api/call', async (route) => {
       const body = route.request().postData() ?? '';
       if (body.includes('"prefs.set"') && body.includes('office_cloud_quota_count_v1') && !body.includes('"value":0')) {
-        await route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: { type: 'FileSystemException', message: 'No space left on device', path: '/prefs', code: 'ENOSPC' } }) });
+        await route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: JSON.stringify({ error: { type: 'FileSystemException', message: 'No space left on device', path: '/prefs', code: 'ENOSPC' } }),
+        });
         return;
       }
       await route.fallback();

@@ -50,8 +50,7 @@ const countText = (n: number) => page.getByText(`已选（${n}）项`, { exact: 
 const action = (label: string) => page.getByRole('toolbar', { name: '文件操作' }).getByRole('button', { name: label });
 const dialog = () => page.getByRole('dialog');
 const spinner = () => page.locator('[aria-label="加载中"]');
-const selectionSignal = () =>
-  page.evaluate(() => (window as unknown as { __vantrelSignals: { documentsSelectionModeActive(): boolean } }).__vantrelSignals.documentsSelectionModeActive());
+const selectionSignal = () => page.evaluate(() => (window as unknown as { __vantrelSignals: { documentsSelectionModeActive(): boolean } }).__vantrelSignals.documentsSelectionModeActive());
 const back = () => page.keyboard.press('Escape');
 const onDisk = namesIn;
 
@@ -223,8 +222,7 @@ describe('by touch', () => {
     try {
       const box = (await tile('older.pdf').boundingBox())!;
       const x = box.x + 40;
-      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
-        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y == null ? [] : [{ x, y }] });
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y == null ? [] : [{ x, y }] });
 
       await put('pulled.pdf', 30);
       await touch('touchStart', box.y + 10);
@@ -333,7 +331,11 @@ describe('file operations', () => {
 
     await action('删除').click();
     await dialog().getByText('确定删除选中的 2 个文件？此操作不可恢复。').waitFor();
-    expect(await dialog().getByRole('button', { name: '删除' }).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 77, 79)');
+    expect(
+      await dialog()
+        .getByRole('button', { name: '删除' })
+        .evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe('rgb(255, 77, 79)');
     await dialog().getByRole('button', { name: '取消' }).click();
     await expect.poll(() => dialog().count()).toBe(0);
 

@@ -84,10 +84,7 @@ export function fixtureDirOf(name: string): string {
  * its first test and closed after its last. With `page`, each test also gets a page of its own
  * at that size (opened before the test, closed after it).
  */
-export function fixtureSuite(
-  name: string,
-  opts: { react?: boolean; page?: { width: number; height: number } } = {},
-): { readonly origin: string; readonly browser: Browser; readonly page: Page } {
+export function fixtureSuite(name: string, opts: { react?: boolean; page?: { width: number; height: number } } = {}): { readonly origin: string; readonly browser: Browser; readonly page: Page } {
   let fixture: FixtureApp | null = null;
   let browser: Browser | null = null;
   let page: Page | null = null;

@@ -8,8 +8,7 @@ const suite = fixtureSuite('image_viewer', { page: { width: 390, height: 760 } }
 let page: Page;
 beforeEach(() => void (page = suite.page));
 
-const scaleOf = () =>
-  page.locator('[data-image-viewport] img').evaluate((img) => new DOMMatrix(getComputedStyle(img).transform).a);
+const scaleOf = () => page.locator('[data-image-viewport] img').evaluate((img) => new DOMMatrix(getComputedStyle(img).transform).a);
 
 describe('full-screen image page', () => {
   beforeEach(async () => {

@@ -81,7 +81,10 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
   if (opts.consentGiven !== false) {
     // Added to whatever the device's preference file already holds.
     const prefs = nodePath.join(dataDir, 'appSupport', 'preferences.json');
-    const held = await fsp.readFile(prefs, 'utf8').then((t) => JSON.parse(t) as Record<string, unknown>, () => ({}));
+    const held = await fsp.readFile(prefs, 'utf8').then(
+      (t) => JSON.parse(t) as Record<string, unknown>,
+      () => ({}),
+    );
     await fsp.mkdir(nodePath.dirname(prefs), { recursive: true });
     await fsp.writeFile(prefs, JSON.stringify({ ...held, vantrel_privacy_user_agreement_accepted_v1: true }));
   }

@@ -48,7 +48,11 @@ describe('banner carousel', () => {
   it('shows the next picture every five minutes, and not while the app is in the background', async () => {
     expect(await index()).toBe(0);
     expect(await currentPicture()).toBe('/app-assets/assets/banner/image_1.svg');
-    expect(await banner().locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth / (img as HTMLImageElement).naturalHeight)).toBeCloseTo(16 / 9, 2);
+    expect(
+      await banner()
+        .locator('img')
+        .evaluate((img) => (img as HTMLImageElement).naturalWidth / (img as HTMLImageElement).naturalHeight),
+    ).toBeCloseTo(16 / 9, 2);
     // The timer started while the page loaded, a moment before time was stopped.
     await page.clock.runFor(fiveMinutes - 10_000);
     expect(await index()).toBe(0);

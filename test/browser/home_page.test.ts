@@ -61,8 +61,9 @@ async function drop(): Promise<void> {
   await page.clock.runFor(400);
   // The lifted tile settles into its place; then every tile is at full opacity again.
   await expect
-    .poll(() => page.evaluate(() => !document.querySelector('[data-drag-overlay]') &&
-      [...document.querySelectorAll<HTMLElement>('[data-tool-id]')].every((el) => getComputedStyle(el).opacity === '1')))
+    .poll(() =>
+      page.evaluate(() => !document.querySelector('[data-drag-overlay]') && [...document.querySelectorAll<HTMLElement>('[data-tool-id]')].every((el) => getComputedStyle(el).opacity === '1')),
+    )
     .toBe(true);
 }
 
@@ -100,7 +101,9 @@ describe('home tool grids', () => {
     await liftAndCarry('common', 0, 3);
     const opacities = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('[data-tool-id]')].map((el) => ({
-        id: el.dataset.toolId, grid: el.dataset.grid, opacity: getComputedStyle(el).opacity,
+        id: el.dataset.toolId,
+        grid: el.dataset.grid,
+        opacity: getComputedStyle(el).opacity,
       })),
     );
     const common = opacities.filter((o) => o.grid === 'common' && o.id !== 'pdf_img');

@@ -71,7 +71,14 @@ afterAll(async () => {
 const QUADRANTS = { tl: [255, 0, 0], tr: [0, 200, 0], bl: [0, 0, 255], br: [255, 220, 0] } as const;
 // How ImageMagick stores the upright pattern for each tag (the inverse of what the tag asks).
 const STORE_OPS: Record<number, string[]> = {
-  1: [], 2: ['-flop'], 3: ['-rotate', '180'], 4: ['-flip'], 5: ['-transpose'], 6: ['-rotate', '-90'], 7: ['-transverse'], 8: ['-rotate', '90'],
+  1: [],
+  2: ['-flop'],
+  3: ['-rotate', '180'],
+  4: ['-flip'],
+  5: ['-transpose'],
+  6: ['-rotate', '-90'],
+  7: ['-transverse'],
+  8: ['-rotate', '90'],
 };
 
 async function patternJpeg(orientation: number): Promise<string> {
@@ -105,20 +112,23 @@ describe('decoding', () => {
       const upright = magick(file, '-auto-orient', '-depth', '8', 'rgba:-');
       expectClose(corners(Array.from(upright), 60, 40), [QUADRANTS.tl, QUADRANTS.tr, QUADRANTS.bl, QUADRANTS.br]);
 
-      const r = await page.evaluate(async (data) => {
-        const w = window as unknown as FixtureWindow;
-        const baked = await w.imageCore.decode(w.fromB64(data));
-        const asStored = await w.imageCore.decode(w.fromB64(data), { orientation: 'stored' });
-        const turned = await w.imageCore.orient(asStored.image, asStored.orientation);
-        const px = async (img: import('../../src/platform/image_core').ImageHandle) => Array.from(await w.imageCore.readPixels(img));
-        const result = {
-          baked: { w: baked.image.width, h: baked.image.height, px: await px(baked.image), upright: baked.upright, orientation: baked.orientation },
-          stored: { w: asStored.image.width, h: asStored.image.height, px: await px(asStored.image), upright: asStored.upright },
-          turned: { w: turned.width, h: turned.height, px: await px(turned) },
-        };
-        for (const img of [baked.image, asStored.image, turned]) await w.imageCore.release(img);
-        return { ...result, live: await w.imageCore.liveImageCount() };
-      }, await b64(file));
+      const r = await page.evaluate(
+        async (data) => {
+          const w = window as unknown as FixtureWindow;
+          const baked = await w.imageCore.decode(w.fromB64(data));
+          const asStored = await w.imageCore.decode(w.fromB64(data), { orientation: 'stored' });
+          const turned = await w.imageCore.orient(asStored.image, asStored.orientation);
+          const px = async (img: import('../../src/platform/image_core').ImageHandle) => Array.from(await w.imageCore.readPixels(img));
+          const result = {
+            baked: { w: baked.image.width, h: baked.image.height, px: await px(baked.image), upright: baked.upright, orientation: baked.orientation },
+            stored: { w: asStored.image.width, h: asStored.image.height, px: await px(asStored.image), upright: asStored.upright },
+            turned: { w: turned.width, h: turned.height, px: await px(turned) },
+          };
+          for (const img of [baked.image, asStored.image, turned]) await w.imageCore.release(img);
+          return { ...result, live: await w.imageCore.liveImageCount() };
+        },
+        await b64(file),
+      );
 
       const label = `orientation ${o}`;
       expect([r.baked.w, r.baked.h, r.baked.orientation, r.baked.upright], label).toEqual([60, 40, o, true]);
@@ -135,16 +145,19 @@ describe('decoding', () => {
     const file = join(out, 'o6.png');
     magick('-size', '30x20', 'xc:rgb(255,0,0)', 'xc:rgb(0,200,0)', '+append', '(', '-size', '30x20', 'xc:rgb(0,0,255)', 'xc:rgb(255,220,0)', '+append', ')', '-append', ...STORE_OPS[6], file);
     execFileSync('exiftool', ['-q', '-q', '-overwrite_original', '-n', '-Orientation=6', file]);
-    const r = await page.evaluate(async (data) => {
-      const w = window as unknown as FixtureWindow;
-      const out = [];
-      for (const orientation of ['upright', 'stored'] as const) {
-        const d = await w.imageCore.decode(w.fromB64(data), { orientation });
-        out.push({ w: d.image.width, h: d.image.height, px: Array.from(await w.imageCore.readPixels(d.image)), o: d.orientation });
-        await w.imageCore.release(d.image);
-      }
-      return out;
-    }, await b64(file));
+    const r = await page.evaluate(
+      async (data) => {
+        const w = window as unknown as FixtureWindow;
+        const out = [];
+        for (const orientation of ['upright', 'stored'] as const) {
+          const d = await w.imageCore.decode(w.fromB64(data), { orientation });
+          out.push({ w: d.image.width, h: d.image.height, px: Array.from(await w.imageCore.readPixels(d.image)), o: d.orientation });
+          await w.imageCore.release(d.image);
+        }
+        return out;
+      },
+      await b64(file),
+    );
     expect([r[0].w, r[0].h, r[0].o]).toEqual([60, 40, 6]);
     // Within the rounding of the file's gamma chunk.
     expectClose(corners(r[0].px, 60, 40), [QUADRANTS.tl, QUADRANTS.tr, QUADRANTS.bl, QUADRANTS.br], 3);
@@ -167,21 +180,24 @@ describe('decoding', () => {
     jpeg.writeUInt16BE(20000, sof + 5);
     jpeg.writeUInt16BE(20000, sof + 7);
 
-    const r = await page.evaluate(async (files) => {
-      const w = window as unknown as FixtureWindow;
-      // A core of its own, whose workers are counted.
-      const core = w.createBrowserImageCore({ makeWorker: w.countedWorker });
-      const results = [];
-      for (const f of files) {
-        try {
-          await core.decode(w.fromB64(f));
-          results.push('decoded');
-        } catch (e) {
-          results.push(`${(e as InstanceType<FixtureWindow['ImageDecodeException']>).reason}|${w.printError(e)}`);
+    const r = await page.evaluate(
+      async (files) => {
+        const w = window as unknown as FixtureWindow;
+        // A core of its own, whose workers are counted.
+        const core = w.createBrowserImageCore({ makeWorker: w.countedWorker });
+        const results = [];
+        for (const f of files) {
+          try {
+            await core.decode(w.fromB64(f));
+            results.push('decoded');
+          } catch (e) {
+            results.push(`${(e as InstanceType<FixtureWindow['ImageDecodeException']>).reason}|${w.printError(e)}`);
+          }
         }
-      }
-      return { results, workers: w.made.workers };
-    }, [png.toString('base64'), jpeg.toString('base64')]);
+        return { results, workers: w.made.workers };
+      },
+      [png.toString('base64'), jpeg.toString('base64')],
+    );
     expect(r.results[0]).toBe('too-large|FormatException: 图片尺寸过大（30000 × 30000），超过可处理的 120 百万像素');
     expect(r.results[1]).toMatch(/^too-large\|FormatException: 图片尺寸过大（20000 × 20000）/);
     // Refused from the header: no worker was even started, so no decoder ran.
@@ -192,20 +208,23 @@ describe('decoding', () => {
     const good = join(out, 'good.png');
     magick('-size', '40x30', 'plasma:', good);
     const truncated = (await readFile(good)).subarray(0, 200);
-    const r = await page.evaluate(async (inputs) => {
-      const w = window as unknown as FixtureWindow;
-      const results = [];
-      for (const s of inputs) {
-        let printed = '';
-        try {
-          await w.imageCore.decode(w.fromB64(s));
-        } catch (e) {
-          printed = `${(e as InstanceType<FixtureWindow['ImageDecodeException']>).reason}|${w.printError(e)}`;
+    const r = await page.evaluate(
+      async (inputs) => {
+        const w = window as unknown as FixtureWindow;
+        const results = [];
+        for (const s of inputs) {
+          let printed = '';
+          try {
+            await w.imageCore.decode(w.fromB64(s));
+          } catch (e) {
+            printed = `${(e as InstanceType<FixtureWindow['ImageDecodeException']>).reason}|${w.printError(e)}`;
+          }
+          results.push({ printed, orNull: await w.decodeImageOrNull(w.imageCore, w.fromB64(s)) });
         }
-        results.push({ printed, orNull: await w.decodeImageOrNull(w.imageCore, w.fromB64(s)) });
-      }
-      return results;
-    }, ['', Buffer.from('这不是图片，只是一段文字').toString('base64'), truncated.toString('base64')]);
+        return results;
+      },
+      ['', Buffer.from('这不是图片，只是一段文字').toString('base64'), truncated.toString('base64')],
+    );
     expect(r.map((x) => x.printed)).toEqual([
       'empty|FormatException: 图片文件为空（0 字节）',
       'unknown|FormatException: 不是可识别的图片（支持 JPG、PNG、WebP、GIF、BMP）',
@@ -229,7 +248,7 @@ describe('decoding', () => {
         seen.push(`${dec.format} ${dec.image.width}x${dec.image.height}`);
         await w.imageCore.release(dec.image);
       }
-      const fit = await w.imageCore.decode(w.fromB64(data[0]), { fitPixels: 48 * 32 / 4 });
+      const fit = await w.imageCore.decode(w.fromB64(data[0]), { fitPixels: (48 * 32) / 4 });
       seen.push(`fit ${fit.image.width}x${fit.image.height} stored ${fit.storedWidth}x${fit.storedHeight}`);
       await w.imageCore.release(fit.image);
       return seen;
@@ -243,24 +262,27 @@ describe('encoding', () => {
     const noisy = join(out, 'noisy.jpg');
     magick('-size', '320x240', 'plasma:', '-attenuate', '0.6', '+noise', 'Gaussian', '-quality', '95', noisy);
     execFileSync('exiftool', ['-q', '-overwrite_original', '-n', '-Orientation=6', '-Make=VantrelTest', noisy]);
-    const r = await page.evaluate(async (data) => {
-      const w = window as unknown as FixtureWindow;
-      const dec = await w.imageCore.decode(w.fromB64(data), { orientation: 'stored' });
-      const sizes: Record<number, string> = {};
-      for (const q of [20, 50, 80, 95]) sizes[q] = w.toB64(await w.imageCore.encodeJpeg(dec.image, q));
-      const kept = await w.imageCore.encodeJpeg(dec.image, 90, { exif: dec.exif });
-      const upright = await w.imageCore.orient(dec.image, dec.orientation);
-      const reset = await w.imageCore.encodeJpeg(upright, 90, { exif: dec.exif, exifOrientation: 1 });
-      let badQuality = '';
-      try {
-        await w.imageCore.encodeJpeg(dec.image, 0);
-      } catch (e) {
-        badQuality = w.printError(e);
-      }
-      await w.imageCore.release(dec.image);
-      await w.imageCore.release(upright);
-      return { sizes, kept: w.toB64(kept), reset: w.toB64(reset), badQuality };
-    }, await b64(noisy));
+    const r = await page.evaluate(
+      async (data) => {
+        const w = window as unknown as FixtureWindow;
+        const dec = await w.imageCore.decode(w.fromB64(data), { orientation: 'stored' });
+        const sizes: Record<number, string> = {};
+        for (const q of [20, 50, 80, 95]) sizes[q] = w.toB64(await w.imageCore.encodeJpeg(dec.image, q));
+        const kept = await w.imageCore.encodeJpeg(dec.image, 90, { exif: dec.exif });
+        const upright = await w.imageCore.orient(dec.image, dec.orientation);
+        const reset = await w.imageCore.encodeJpeg(upright, 90, { exif: dec.exif, exifOrientation: 1 });
+        let badQuality = '';
+        try {
+          await w.imageCore.encodeJpeg(dec.image, 0);
+        } catch (e) {
+          badQuality = w.printError(e);
+        }
+        await w.imageCore.release(dec.image);
+        await w.imageCore.release(upright);
+        return { sizes, kept: w.toB64(kept), reset: w.toB64(reset), badQuality };
+      },
+      await b64(noisy),
+    );
 
     const lengths = [20, 50, 80, 95].map((q) => Buffer.from(r.sizes[q], 'base64').length);
     expect([...lengths].sort((a, b) => a - b)).toEqual(lengths);
@@ -285,28 +307,34 @@ describe('encoding', () => {
     const w = 7;
     const h = 5;
     const rgba = Array.from({ length: w * h * 4 }, (_, i) => (i % 4 === 3 ? 255 : (i * 37 + 11) % 256));
-    const r = await page.evaluate(async ({ rgba, w: width, h: height }) => {
-      const w = window as unknown as FixtureWindow;
-      const input = Uint8Array.from(rgba);
-      const img = await w.imageCore.fromPixels(width, height, input, 'rgba');
-      const moved = input.byteLength === 0;
-      const png = await w.imageCore.encodePng(img);
-      const back = await w.imageCore.decode(png.slice());
-      const px = Array.from(await w.imageCore.readPixels(back.image));
-      // BGRA as the PDF engine renders: the same pixels with red and blue swapped.
-      const bgra = Uint8Array.from(rgba);
-      for (let i = 0; i < bgra.length; i += 4) [bgra[i], bgra[i + 2]] = [bgra[i + 2], bgra[i]];
-      const fromEngine = await w.imageCore.fromPixels(width, height, bgra.slice(), 'bgra');
-      const enginePx = Array.from(await w.imageCore.readPixels(fromEngine));
-      const enginePng = await w.imageCore.encodePixels(width, height, bgra.slice(), 'bgra', { type: 'png' });
-      const engineJpeg = await w.imageCore.encodePixels(width, height, bgra.slice(), 'bgra', { type: 'jpeg', quality: 90 });
-      for (const i of [img, back.image, fromEngine]) await w.imageCore.release(i);
-      return { moved, png: w.toB64(png), px, enginePx, enginePng: w.toB64(enginePng), jpegHead: Array.from(engineJpeg.subarray(0, 3)), live: await w.imageCore.liveImageCount() };
-    }, { rgba, w, h });
+    const r = await page.evaluate(
+      async ({ rgba, w: width, h: height }) => {
+        const w = window as unknown as FixtureWindow;
+        const input = Uint8Array.from(rgba);
+        const img = await w.imageCore.fromPixels(width, height, input, 'rgba');
+        const moved = input.byteLength === 0;
+        const png = await w.imageCore.encodePng(img);
+        const back = await w.imageCore.decode(png.slice());
+        const px = Array.from(await w.imageCore.readPixels(back.image));
+        // BGRA as the PDF engine renders: the same pixels with red and blue swapped.
+        const bgra = Uint8Array.from(rgba);
+        for (let i = 0; i < bgra.length; i += 4) [bgra[i], bgra[i + 2]] = [bgra[i + 2], bgra[i]];
+        const fromEngine = await w.imageCore.fromPixels(width, height, bgra.slice(), 'bgra');
+        const enginePx = Array.from(await w.imageCore.readPixels(fromEngine));
+        const enginePng = await w.imageCore.encodePixels(width, height, bgra.slice(), 'bgra', { type: 'png' });
+        const engineJpeg = await w.imageCore.encodePixels(width, height, bgra.slice(), 'bgra', { type: 'jpeg', quality: 90 });
+        for (const i of [img, back.image, fromEngine]) await w.imageCore.release(i);
+        return { moved, png: w.toB64(png), px, enginePx, enginePng: w.toB64(enginePng), jpegHead: Array.from(engineJpeg.subarray(0, 3)), live: await w.imageCore.liveImageCount() };
+      },
+      { rgba, w, h },
+    );
     expect(r.moved).toBe(true);
     expect(r.px).toEqual(rgba);
     expect(r.enginePx).toEqual(rgba);
-    for (const [name, data] of [['rt.png', r.png], ['engine.png', r.enginePng]]) {
+    for (const [name, data] of [
+      ['rt.png', r.png],
+      ['engine.png', r.enginePng],
+    ]) {
       const f = join(out, name);
       await writeFile(f, Buffer.from(data, 'base64'));
       expect(Array.from(magick(f, '-depth', '8', 'rgba:-'))).toEqual(rgba);
@@ -339,7 +367,10 @@ describe('raster operations', () => {
       const turned = keep(await c.rotate(block, 30, 'nearest'));
       const turnedPx = await px(turned);
       const alphaAt = (x: number, y: number) => turnedPx[(y * turned.width + x) * 4 + 3];
-      const centre = turnedPx.slice((Math.floor(turned.height / 2) * turned.width + Math.floor(turned.width / 2)) * 4, (Math.floor(turned.height / 2) * turned.width + Math.floor(turned.width / 2)) * 4 + 4);
+      const centre = turnedPx.slice(
+        (Math.floor(turned.height / 2) * turned.width + Math.floor(turned.width / 2)) * 4,
+        (Math.floor(turned.height / 2) * turned.width + Math.floor(turned.width / 2)) * 4 + 4,
+      );
       // Composite: half-transparent red over white, hanging over the left edge; a filled rectangle.
       const canvas = keep(await c.create(4, 3, { r: 255, g: 255, b: 255 }));
       const stamp = keep(await c.create(2, 2, { r: 255, g: 0, b: 0, a: 128 }));
@@ -361,7 +392,14 @@ describe('raster operations', () => {
       for (const i of made) await c.release(i);
       return { ...result, live: await c.liveImageCount() };
     });
-    const [R, G, B, W, K, Y] = [[255, 0, 0], [0, 255, 0], [0, 0, 255], [255, 255, 255], [0, 0, 0], [128, 128, 128]];
+    const [R, G, B, W, K, Y] = [
+      [255, 0, 0],
+      [0, 255, 0],
+      [0, 0, 255],
+      [255, 255, 255],
+      [0, 0, 0],
+      [128, 128, 128],
+    ];
     expect(r.nearest).toEqual([6, 4, [R, R, G, G, B, B, R, R, G, G, B, B, W, W, K, K, Y, Y, W, W, K, K, Y, Y]]);
     // Clockwise: the left column, read bottom-up, becomes the top row.
     expect(r.quarter).toEqual([2, 3, [W, R, K, G, Y, B]]);
@@ -374,7 +412,14 @@ describe('raster operations', () => {
     // trunc(100 cos 30° + 50 sin 30°) × trunc(100 sin 30° + 50 cos 30°)
     expect(r.turned).toEqual([111, 93, 0, 0, [255, 0, 0, 255]]);
     const H = [255, 127, 127];
-    for (const [i, want] of [[0, W], [3, B], [4, H], [5, W], [8, H], [9, W]] as const) {
+    for (const [i, want] of [
+      [0, W],
+      [3, B],
+      [4, H],
+      [5, W],
+      [8, H],
+      [9, W],
+    ] as const) {
       for (let ch = 0; ch < 3; ch++) expect(Math.abs(r.canvas[i][ch] - want[ch]), `canvas pixel ${i}`).toBeLessThanOrEqual(1);
     }
     expect(r.scaledOver).toEqual([W, W, W, W, W, R, G, B, W, W, K, Y, W, W, W, W]);
@@ -467,8 +512,18 @@ describe('text', () => {
       const p = await c.readPixels(placed);
       let top = -1;
       let left = -1;
-      for (let y = 0; y < 40 && top < 0; y++) for (let x = 0; x < 120; x++) if (p[(y * 120 + x) * 4 + 1] < 128) { top = y; break; }
-      for (let x = 0; x < 120 && left < 0; x++) for (let y = 0; y < 40; y++) if (p[(y * 120 + x) * 4 + 1] < 128) { left = x; break; }
+      for (let y = 0; y < 40 && top < 0; y++)
+        for (let x = 0; x < 120; x++)
+          if (p[(y * 120 + x) * 4 + 1] < 128) {
+            top = y;
+            break;
+          }
+      for (let x = 0; x < 120 && left < 0; x++)
+        for (let y = 0; y < 40; y++)
+          if (p[(y * 120 + x) * 4 + 1] < 128) {
+            left = x;
+            break;
+          }
       await c.release(placed);
       return { distinct: new Set(bitmaps).size, dark, pageDistinct: pageBitmaps.size, m24, m14, latin, top, left, isolated: w.isolated, live: await c.liveImageCount() };
     }, chars);

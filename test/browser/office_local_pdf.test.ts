@@ -30,11 +30,15 @@ type OfficeWindow = {
   __hideShippedFont(): void;
 };
 
-const convert = (kind: string, source: string, name: string) =>
-  app.page.evaluate(([k, s, n]) => (window as unknown as OfficeWindow).__officeToPdf(k, s, n), [kind, source, name]);
+const convert = (kind: string, source: string, name: string) => app.page.evaluate(([k, s, n]) => (window as unknown as OfficeWindow).__officeToPdf(k, s, n), [kind, source, name]);
 
 const loadedScripts = () =>
-  app.page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.endsWith('.js')));
+  app.page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .filter((n) => n.endsWith('.js')),
+  );
 
 describe('local office conversion in the page', () => {
   it('loads the writer only when asked, then writes Word and slide PDFs in the shipped CJK font', async () => {

@@ -37,7 +37,12 @@ afterAll(async () => {
 
 describe('browser PDF engine', () => {
   it('opens, counts, renders and saves in its worker, moving the buffers', async () => {
-    const pdf = Array.from(makePdf([{ width: 100, height: 100, fill: [1, 0, 0] }, { width: 300, height: 200, lines: ['Two'] }]));
+    const pdf = Array.from(
+      makePdf([
+        { width: 100, height: 100, fill: [1, 0, 0] },
+        { width: 300, height: 200, lines: ['Two'] },
+      ]),
+    );
     const result = await page.evaluate(async (bytes) => {
       const w = window as unknown as { createBrowserPdfEngine: () => import('../../src/platform/pdf_engine').PdfEngine };
       const engine = w.createBrowserPdfEngine();
@@ -51,7 +56,10 @@ describe('browser PDF engine', () => {
       const r = await engine.renderPage(doc, 0, 40, 30);
       const center = Array.from(r.bgra.subarray((15 * 40 + 20) * 4, (15 * 40 + 20) * 4 + 4));
       const dest = await engine.createDocument();
-      await engine.importPages(dest, [{ doc, pageIndex: 1 }, { doc, pageIndex: 0 }]);
+      await engine.importPages(dest, [
+        { doc, pageIndex: 1 },
+        { doc, pageIndex: 0 },
+      ]);
       const saved = await engine.save(dest);
       const head = String.fromCharCode(...saved.subarray(0, 5));
       const openDuring = await engine.openDocumentCount();
@@ -181,7 +189,14 @@ describe('browser PDF engine', () => {
       const again = await engine.openDocument(new Uint8Array(bytes));
       const againText = await engine.pageText(again, 1);
       await engine.close(again);
-      const results = await engine.renderPages(new Uint8Array(bytes), [{ pageIndex: 0, width: 10, height: 10 }, { pageIndex: 1, width: 10, height: 10 }], { encoding: 'bgra' });
+      const results = await engine.renderPages(
+        new Uint8Array(bytes),
+        [
+          { pageIndex: 0, width: 10, height: 10 },
+          { pageIndex: 1, width: 10, height: 10 },
+        ],
+        { encoding: 'bgra' },
+      );
       const workersMade = w.workers.length - made;
       const allEnded = await until(() => w.terminated.length - ended === workersMade);
       return { endedWhileOpen, text, mainEnded, closedAfter, againText, rendered: results.map((r) => r.bytes?.length), allEnded, workersMade };

@@ -141,9 +141,7 @@ describe('merge page', () => {
     expect((await saved.innerText()).replace(/\u200b/g, '')).toBe(`已保存：${name}`);
     const out = path.join(outputDir(), name);
     expectSoundPdf(out);
-    expect(pdfPageTexts(out)).toEqual([
-      'Bravo page 1', 'Charlie page 1', 'Charlie page 2', 'Charlie page 3', 'Alpha page 1', 'Alpha page 2',
-    ]);
+    expect(pdfPageTexts(out)).toEqual(['Bravo page 1', 'Charlie page 1', 'Charlie page 2', 'Charlie page 3', 'Alpha page 1', 'Alpha page 2']);
   });
 
   it('a long press anywhere on a row lifts it too', async () => {
@@ -200,12 +198,19 @@ describe('merge page', () => {
     } finally {
       await page.unroute(sizeOfBravo);
     }
-    const lines = async (i: number) => (await rows().nth(i).innerText()).replace(/\u200b/g, '').split('\n').map((l) => l.trim()).filter(Boolean);
+    const lines = async (i: number) =>
+      (await rows().nth(i).innerText())
+        .replace(/\u200b/g, '')
+        .split('\n')
+        .map((l) => l.trim())
+        .filter(Boolean);
     expect(await lines(0)).toEqual(['PDF', 'alpha.pdf', expect.stringMatching(/^[\d.]+ (B|KB)$/)]);
     expect(await lines(1)).toEqual(['PDF', 'bravo.pdf']);
 
     await mergeButton().click();
-    await message().filter({ hasText: /^已保存：/ }).waitFor();
+    await message()
+      .filter({ hasText: /^已保存：/ })
+      .waitFor();
     const [name] = await mergedFiles();
     expect(pdfPageTexts(path.join(outputDir(), name))).toEqual(['Alpha page 1', 'Alpha page 2', 'Bravo page 1']);
   });
@@ -252,15 +257,14 @@ describe('merge page', () => {
     await page.locator('[data-tool-id="pdf_merge"]').click();
     await pickThroughSystemPicker(['charlie.pdf', 'alpha.pdf']);
     await mergeButton().click();
-    await message().filter({ hasText: /^已保存：/ }).waitFor();
+    await message()
+      .filter({ hasText: /^已保存：/ })
+      .waitFor();
     expect(await signals()).toEqual({ refresh: before.refresh + 1, tab: before.tab + 1 });
     const files = await mergedFiles();
     expect(files).toHaveLength(2);
     const texts = files.map((n) => pdfPageTexts(path.join(outputDir(), n)).join(' | '));
-    expect(texts.sort()).toEqual([
-      'Alpha page 1 | Alpha page 2 | Bravo page 1',
-      'Charlie page 1 | Charlie page 2 | Charlie page 3 | Alpha page 1 | Alpha page 2',
-    ]);
+    expect(texts.sort()).toEqual(['Alpha page 1 | Alpha page 2 | Bravo page 1', 'Charlie page 1 | Charlie page 2 | Charlie page 3 | Alpha page 1 | Alpha page 2']);
     for (const n of files) expectSoundPdf(path.join(outputDir(), n));
   });
 });

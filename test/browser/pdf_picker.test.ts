@@ -367,8 +367,7 @@ describe('PDF picker', () => {
     try {
       if (by === 'finger') {
         await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-        const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
-          cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y == null ? [] : [{ x, y }] });
+        const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y == null ? [] : [{ x, y }] });
         await touch('touchStart', box.y + 10);
         for (let dy = 20; dy <= 100; dy += 20) await touch('touchMove', box.y + 10 + dy);
         await touch('touchEnd');
@@ -432,7 +431,7 @@ describe('PDF picker', () => {
     expect(await results()).toEqual([]);
   });
 
-  it('returns the system picker\'s file as the host stored it', async () => {
+  it("returns the system picker's file as the host stored it", async () => {
     const src = join(work, '季度 报告.pdf');
     await writeFile(src, makePdf([{ lines: ['system'] }]));
     await openPicker(true);
@@ -485,7 +484,7 @@ describe('app-folder source', () => {
     await page.getByRole('heading', { name: 'Vantrel文件' }).waitFor();
   }
 
-  it('lists only the output folder\'s own PDFs, and a tap returns the file itself', async () => {
+  it("lists only the output folder's own PDFs, and a tap returns the file itself", async () => {
     const own = await putPdf(join(outputFolder(), '文档合并-250101-0101-01.pdf'), 'merged', 5);
     await putPdf(join(outputFolder(), 'UPPER.PDF'), 'upper', 1);
     await putPdf(join(outputFolder(), 'sub', 'inside.pdf'), 'inside', 9);

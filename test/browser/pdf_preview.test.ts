@@ -25,11 +25,7 @@ beforeAll(async () => {
   docs = join(app.device.roots.storageRoot, 'Documents');
   await mkdir(docs, { recursive: true });
 
-  const plain = makePdf([
-    { fill: [1, 0, 0], lines: ['Red page'] },
-    { width: 842, height: 595, lines: ['Landscape page'] },
-    { lines: ['Third page'] },
-  ]);
+  const plain = makePdf([{ fill: [1, 0, 0], lines: ['Red page'] }, { width: 842, height: 595, lines: ['Landscape page'] }, { lines: ['Third page'] }]);
   await writeFile(join(docs, 'plain.pdf'), plain);
   await writeFile(join(docs, 'truncated.pdf'), plain.subarray(0, Math.floor(plain.length / 2)));
   await writeFile(join(docs, 'long.pdf'), makePdf(textPages('Long', 30)));
@@ -135,17 +131,23 @@ describe('PDF preview', () => {
 
   it.each([
     ['取消', async () => prompt().getByRole('button', { name: '取消' }).click()],
-    ['确定 with a blank field', async () => {
-      await prompt().getByPlaceholder('输入打开该PDF所需的密码').fill('   ');
-      await prompt().getByRole('button', { name: '确定' }).click();
-    }],
+    [
+      '确定 with a blank field',
+      async () => {
+        await prompt().getByPlaceholder('输入打开该PDF所需的密码').fill('   ');
+        await prompt().getByRole('button', { name: '确定' }).click();
+      },
+    ],
     ['the back key', systemBack],
-    ['取消 after a wrong password', async () => {
-      await prompt().getByPlaceholder('输入打开该PDF所需的密码').fill('nope');
-      await prompt().getByRole('button', { name: '确定' }).click();
-      await expect.poll(() => prompt().innerText()).toContain('密码不正确，请重新输入');
-      await prompt().getByRole('button', { name: '取消' }).click();
-    }],
+    [
+      '取消 after a wrong password',
+      async () => {
+        await prompt().getByPlaceholder('输入打开该PDF所需的密码').fill('nope');
+        await prompt().getByRole('button', { name: '确定' }).click();
+        await expect.poll(() => prompt().innerText()).toContain('密码不正确，请重新输入');
+        await prompt().getByRole('button', { name: '取消' }).click();
+      },
+    ],
   ])('ends with "PDF 需要密码" after %s, still on the page', async (_label, answer) => {
     await openPreview('protected.pdf');
     await prompt().waitFor();
@@ -309,7 +311,10 @@ describe('PDF preview', () => {
     await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
     const cx = scroller.x + scroller.width / 2;
     const cy = scroller.y + 300;
-    const fingers = (half: number) => [{ x: cx - half, y: cy, id: 0 }, { x: cx + half, y: cy, id: 1 }];
+    const fingers = (half: number) => [
+      { x: cx - half, y: cy, id: 0 },
+      { x: cx + half, y: cy, id: 1 },
+    ];
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(50) });
     for (const half of [70, 95, 125]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(half) });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });

@@ -62,7 +62,13 @@ describe('split page', () => {
     expect(await page.getByText('已选 5 页').isVisible()).toBe(true);
     expect(await page.locator('[data-thumb="image"]').count()).toBe(5);
     // An A4 page's thumbnail is 264 × 374 pixels.
-    await expect.poll(() => card(1).locator('img').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([264, 374]);
+    await expect
+      .poll(() =>
+        card(1)
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
+      )
+      .toEqual([264, 374]);
 
     await page.getByRole('button', { name: '合并所选页' }).click();
     expect(await badgeOf(4).innerText()).toBe('4');
@@ -88,7 +94,7 @@ describe('split page', () => {
     expect(pdfPageTexts(out)).toEqual(['Five page 3', 'Five page 1', 'Five page 2']);
   });
 
-  it('writes each selected page as its own file, and a second run in the same second keeps the first one\'s', async () => {
+  it("writes each selected page as its own file, and a second run in the same second keeps the first one's", async () => {
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     for (let round = 0; round < 2; round++) {
       if (round > 0) await openSplitPage();

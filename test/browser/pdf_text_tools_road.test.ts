@@ -111,10 +111,13 @@ describe('PDF to spreadsheet', () => {
     await pick('合同.pdf', 'PDF转Excel');
     // The file transfers wait until the overlay has shown the step they belong to.
     const gates = { GET: gate(), PUT: gate() };
-    await page.route((url) => url.pathname === '/api/file', async (route) => {
-      await gates[route.request().method() as 'GET' | 'PUT']?.promise;
-      await route.continue();
-    });
+    await page.route(
+      (url) => url.pathname === '/api/file',
+      async (route) => {
+        await gates[route.request().method() as 'GET' | 'PUT']?.promise;
+        await route.continue();
+      },
+    );
     const status = page.locator('[data-busy-status]');
     await page.getByRole('button', { name: '开始本地转换' }).click();
     await expect.poll(() => status.innerText()).toBe('读取 PDF 文本层...');
@@ -127,9 +130,7 @@ describe('PDF to spreadsheet', () => {
     expect(path.basename(xlsx)).toMatch(/^pdf转Excel-合同-\d{6}-\d{4}-\d{2}\.xlsx$/);
     execFileSync('unzip', ['-tq', xlsx]);
     const sheet = execFileSync('unzip', ['-p', xlsx, 'xl/worksheets/sheet1.xml'], { encoding: 'utf8' });
-    expect([...sheet.matchAll(/<c r="(\w+)" t="inlineStr"><is><t>([^<]*)<\/t>/g)].map((m) => `${m[1]}=${m[2]}`)).toEqual([
-      'A1=甲方', 'B1=乙方', 'A2=金额', 'B2=100', 'A3=Page two',
-    ]);
+    expect([...sheet.matchAll(/<c r="(\w+)" t="inlineStr"><is><t>([^<]*)<\/t>/g)].map((m) => `${m[1]}=${m[2]}`)).toEqual(['A1=甲方', 'B1=乙方', 'A2=金额', 'B2=100', 'A3=Page two']);
     expect(await page.getByRole('heading', { name: 'PDF转Excel' }).isVisible()).toBe(true);
     expect(await page.locator('[data-picked-file="合同.pdf"]').isVisible()).toBe(true);
 

@@ -105,7 +105,9 @@ describe('PDF to images page', () => {
     await pick('huge.pdf');
     await multiPng(2);
     await exportButton().click();
-    await message().filter({ hasText: /^导出失败：Bad state: 渲染第 1 页失败：页面位图过大/ }).waitFor();
+    await message()
+      .filter({ hasText: /^导出失败：Bad state: 渲染第 1 页失败：页面位图过大/ })
+      .waitFor();
     expect(await imageFiles()).toEqual([]);
     await row(1).click();
     await exportButton().click();

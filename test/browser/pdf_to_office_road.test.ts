@@ -64,6 +64,6 @@ it('turns a 3-page PDF into a Word file that lands in the documents tab', async 
   expect(at[0] < at[1] && at[1] < at[2]).toBe(true);
 
   // One use counted today.
-  const prefs = await (await app.device.preferenceFile.load());
+  const prefs = await await app.device.preferenceFile.load();
   expect(prefs.office_cloud_quota_count_v1).toBe(1);
 }, 200_000);

@@ -144,10 +144,7 @@ describe('with the service address configured', () => {
     await button(page, '《隐私政策》全文').click();
     await expect.poll(() => app.device.openedUrls).toEqual(['https://service.example.test/app/docs/privacy-policy.html']);
     await button(page, '《用户协议》全文').click();
-    await expect.poll(() => app.device.openedUrls).toEqual([
-      'https://service.example.test/app/docs/privacy-policy.html',
-      'https://service.example.test/app/docs/user-agreement.html',
-    ]);
+    await expect.poll(() => app.device.openedUrls).toEqual(['https://service.example.test/app/docs/privacy-policy.html', 'https://service.example.test/app/docs/user-agreement.html']);
     await page.bringToFront();
     expect(await dialog(page).isVisible()).toBe(true);
     expect(app.device.exitRequests).toBe(0);

@@ -37,9 +37,7 @@ describe('root page tabs', () => {
   beforeEach(freshStart);
 
   it('draws buttons and fields in the app font, which has the Chinese glyphs', async () => {
-    const families = await page.evaluate(() =>
-      [...document.querySelectorAll('#root button, #root input')].map((el) => getComputedStyle(el).fontFamily),
-    );
+    const families = await page.evaluate(() => [...document.querySelectorAll('#root button, #root input')].map((el) => getComputedStyle(el).fontFamily));
     expect(families.length).toBeGreaterThan(0);
     for (const f of families) expect(f).toMatch(/^"?Noto Sans SC/);
   });
@@ -68,7 +66,10 @@ describe('root page tabs', () => {
       const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: `[data-font-probe="${w}"]` });
       const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
       // A web font (the variable file names its default instance, "Noto Sans SC Thin").
-      expect(fonts.map((f) => [/^Noto Sans SC\b/.test(f.familyName), f.isCustomFont]), `weight ${w}`).toEqual([[true, true]]);
+      expect(
+        fonts.map((f) => [/^Noto Sans SC\b/.test(f.familyName), f.isCustomFont]),
+        `weight ${w}`,
+      ).toEqual([[true, true]]);
     }
     await cdp.detach();
     // The face the page loaded spans those weights, and drawn at 800 the title is plainly heavier than at 400.
@@ -98,8 +99,16 @@ describe('root page tabs', () => {
     expect(await activeTab()).toBe('首页');
     expect(await tab('首页').locator('[data-icon="home"]').count()).toBe(1);
     expect(await tab('文档').locator('[data-icon="description_outlined"]').count()).toBe(1);
-    expect(await tab('首页').locator('span').evaluate((el) => getComputedStyle(el).color)).toBe(primary);
-    expect(await tab('我的').locator('span').evaluate((el) => getComputedStyle(el).color)).not.toBe(primary);
+    expect(
+      await tab('首页')
+        .locator('span')
+        .evaluate((el) => getComputedStyle(el).color),
+    ).toBe(primary);
+    expect(
+      await tab('我的')
+        .locator('span')
+        .evaluate((el) => getComputedStyle(el).color),
+    ).not.toBe(primary);
     expect(await visits()).toBe(0);
 
     const steps: Array<[string, number, string | null]> = [

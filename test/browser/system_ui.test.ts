@@ -51,7 +51,12 @@ describe('the page under its content security policy', () => {
     await app.page.getByText('首页').first().waitFor();
     const workerFile = (await fsp.readdir(nodePath.join(__dirname, '../../dist/assets'))).find((n) => /^pdf_engine_worker-.*\.js$/.test(n));
     expect(workerFile).toBeDefined();
-    const pdf = Array.from(makePdf([{ width: 200, height: 100, lines: ['csp'] }, { width: 100, height: 100 }]));
+    const pdf = Array.from(
+      makePdf([
+        { width: 200, height: 100, lines: ['csp'] },
+        { width: 100, height: 100 },
+      ]),
+    );
     // The built worker, loaded the way the app loads it, answers over its own message protocol.
     const pages = await app.page.evaluate(
       async ({ url, bytes }) => {

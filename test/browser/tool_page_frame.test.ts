@@ -7,7 +7,6 @@ import { savedFileSnackBarText } from '../../src/app/services/file_name_display'
 const suite = fixtureSuite('tool_page');
 let page: Page;
 
-
 type Win = { __runs: string[]; __signals(): { refresh: number; tab: number }; __systemBack(): void; __finish(o: unknown): void; __fail(kind: string, m: string): void };
 const runs = () => page.evaluate(() => [...(window as unknown as Win).__runs]);
 const signals = () => page.evaluate(() => (window as unknown as Win).__signals());

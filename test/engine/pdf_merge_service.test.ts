@@ -33,7 +33,10 @@ beforeAll(async () => {
   truncatedPdf = join(dev.dir, 'truncated.pdf');
   await writeFile(truncatedPdf, whole.subarray(0, Math.floor(whole.length / 3)));
   randomBytes = join(dev.dir, 'random.pdf');
-  await writeFile(randomBytes, Uint8Array.from({ length: 4096 }, (_, i) => (i * 7919 + 13) & 0xff));
+  await writeFile(
+    randomBytes,
+    Uint8Array.from({ length: 4096 }, (_, i) => (i * 7919 + 13) & 0xff),
+  );
   emptyPdf = join(dev.dir, 'empty.pdf');
   await writeFile(emptyPdf, makePdf([]));
 });
@@ -86,16 +89,12 @@ describe('mergeToFile', () => {
   });
 
   it.each([[[]], [['/only/one.pdf']]])('refuses %j before touching any file', async (paths) => {
-    await expect(PdfMergeService.mergeToFile(paths, join(dev.dir, 'x.pdf'))).rejects.toSatisfy(
-      (e) => printError(e) === 'Invalid argument(s): 至少需要 2 个 PDF',
-    );
+    await expect(PdfMergeService.mergeToFile(paths, join(dev.dir, 'x.pdf'))).rejects.toSatisfy((e) => printError(e) === 'Invalid argument(s): 至少需要 2 个 PDF');
   });
 
   it('fails with "文档中无页面" when no input has a page, and writes nothing', async () => {
     const out = join(dev.dir, 'no-pages.pdf');
-    await expect(PdfMergeService.mergeToFile([emptyPdf, emptyPdf], out)).rejects.toSatisfy(
-      (e) => printError(e) === 'Bad state: 文档中无页面',
-    );
+    await expect(PdfMergeService.mergeToFile([emptyPdf, emptyPdf], out)).rejects.toSatisfy((e) => printError(e) === 'Bad state: 文档中无页面');
     await expect(stat(out)).rejects.toThrow();
     expect(await dev.engine.openDocumentCount()).toBe(0);
   });
@@ -165,9 +164,7 @@ describe('mergeOpenedDocumentsToFile', () => {
   });
 
   it('refuses an empty list', async () => {
-    await expect(PdfMergeService.mergeOpenedDocumentsToFile([], join(dev.dir, 'x.pdf'))).rejects.toSatisfy(
-      (e) => printError(e) === 'Invalid argument(s): 至少需要一个 PDF 文档',
-    );
+    await expect(PdfMergeService.mergeOpenedDocumentsToFile([], join(dev.dir, 'x.pdf'))).rejects.toSatisfy((e) => printError(e) === 'Invalid argument(s): 至少需要一个 PDF 文档');
   });
 
   it('builds a raster PDF from one-page JPEG documents', async () => {

@@ -19,7 +19,11 @@ let realChannel: Platform['channel'];
 
 const qpdf = (...args: string[]) => execFileSync('qpdf', args, { encoding: 'utf8' });
 const at = (name: string) => join(dev.dir, name);
-const failureOf = (p: Promise<unknown>) => p.then(() => null, (e: unknown) => e);
+const failureOf = (p: Promise<unknown>) =>
+  p.then(
+    () => null,
+    (e: unknown) => e,
+  );
 
 /** Counts what reaches the component; `reply` stands in for it when given. */
 function watchChannel(reply?: (method: string, args: unknown) => Promise<unknown>) {

@@ -60,7 +60,10 @@ describe('extractPlainText', () => {
     const plain = await put('plain.pdf', makePdf(textPages('x', 1)));
     const locked = join(dev.dir, 'locked.pdf');
     encryptPdf(plain, locked, 'user', 'owner');
-    const damaged = await put('damaged.pdf', Uint8Array.from('%PDF-1.4 nothing here', (c) => c.charCodeAt(0)));
+    const damaged = await put(
+      'damaged.pdf',
+      Uint8Array.from('%PDF-1.4 nothing here', (c) => c.charCodeAt(0)),
+    );
     for (const path of [locked, damaged]) {
       const e = await PdfTextExtractService.extractPlainText(path).catch((x: unknown) => x);
       expect(printError(e)).toMatch(/^PdfiumException: /);

@@ -52,10 +52,7 @@ describe('rows and columns', () => {
 
   it('skips blank and marker lines, keeps 20 cells of a row and at most 5000 rows', () => {
     const wide = Array.from({ length: 25 }, (_, i) => `v${i + 1}`).join('\t');
-    expect(S._toRows(`--- 第 1 页 ---\n\n  \n${wide}\r\nlast  one\r--- 第 2 页 ---  `)).toEqual([
-      Array.from({ length: 20 }, (_, i) => `v${i + 1}`),
-      ['last', 'one'],
-    ]);
+    expect(S._toRows(`--- 第 1 页 ---\n\n  \n${wide}\r\nlast  one\r--- 第 2 页 ---  `)).toEqual([Array.from({ length: 20 }, (_, i) => `v${i + 1}`), ['last', 'one']]);
     const many = Array.from({ length: 5003 }, (_, i) => `line ${i + 1}`).join('\n');
     const rows = S._toRows(many);
     expect(rows).toHaveLength(5000);
@@ -72,13 +69,7 @@ describe('the workbook', () => {
   it('turns a PDF text layer into a six-part XLSX that an independent reader opens', async () => {
     const long = 'x'.repeat(39_999) + 'y';
     const pdf = join(dev.dir, 'table.pdf');
-    await writeFile(
-      pdf,
-      makePdf([
-        { unicodeLines: ['a<b & "c"', '姓名 | 年龄 | 城市', '控制\u0002字\u0001符\u001f', { text: long, size: 0.01 }] },
-        { unicodeLines: ['第二页, 第二列'] },
-      ]),
-    );
+    await writeFile(pdf, makePdf([{ unicodeLines: ['a<b & "c"', '姓名 | 年龄 | 城市', '控制\u0002字\u0001符\u001f', { text: long, size: 0.01 }] }, { unicodeLines: ['第二页, 第二列'] }]));
     const statuses: string[] = [];
     const rows = await S.extractRows(pdf, (s) => statuses.push(s));
     expect(statuses).toEqual(['读取 PDF 文本层...']);
@@ -86,16 +77,21 @@ describe('the workbook', () => {
     await S.writeRowsAsXlsx(rows, out);
 
     const wb = readWorkbook(out);
-    expect(wb.entries).toEqual([
-      '[Content_Types].xml', '_rels/.rels', 'xl/workbook.xml', 'xl/_rels/workbook.xml.rels', 'xl/styles.xml', 'xl/worksheets/sheet1.xml',
-    ]);
+    expect(wb.entries).toEqual(['[Content_Types].xml', '_rels/.rels', 'xl/workbook.xml', 'xl/_rels/workbook.xml.rels', 'xl/styles.xml', 'xl/worksheets/sheet1.xml']);
     expect(wb.sheetName).toBe('提取结果');
     expect(wb.rows).toEqual([
       [['A1', 'a<b & "c"']],
-      [['A2', '姓名'], ['B2', '年龄'], ['C2', '城市']],
+      [
+        ['A2', '姓名'],
+        ['B2', '年龄'],
+        ['C2', '城市'],
+      ],
       [['A3', '控制字符']],
       [['A4', 'x'.repeat(32_767)]],
-      [['A5', '第二页'], ['B5', '第二列']],
+      [
+        ['A5', '第二页'],
+        ['B5', '第二列'],
+      ],
     ]);
     // Every entry keeps the Unix mode 0644.
     expect(execFileSync('unzip', ['-Zl', out], { encoding: 'utf8' }).match(/^-rw-r--r--/gm)).toHaveLength(6);

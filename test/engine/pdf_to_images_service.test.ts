@@ -115,9 +115,7 @@ describe('PNG files', () => {
   it('fails a page over the pixel budget with a clear error, keeps the pages before it and the engine usable', async () => {
     const pdf = await put('huge.pdf', makePdf([{}, { width: 14400, height: 14400 }, {}]));
     const dir = await freshDir();
-    await expect(PdfToImagesService.renderToPngFiles('s', dir, [], pdf)).rejects.toSatisfy((e) =>
-      /^Bad state: 渲染第 2 页失败：页面位图过大（44000 × 44000 像素）/.test(printError(e)),
-    );
+    await expect(PdfToImagesService.renderToPngFiles('s', dir, [], pdf)).rejects.toSatisfy((e) => /^Bad state: 渲染第 2 页失败：页面位图过大（44000 × 44000 像素）/.test(printError(e)));
     expect(await readdir(dir)).toEqual(['s_p1.png']);
     expect(await PdfToImagesService.renderToPngFiles('t', dir, [2], pdf)).toEqual([join(dir, 't_p3.png')]);
     expect(await dev.engine.openDocumentCount()).toBe(0);
@@ -153,16 +151,21 @@ describe('long image', () => {
   ])('fails on %s and writes nothing', async (_name, bytes, printed) => {
     const pdf = await put(`bad-long-${++n}.pdf`, bytes());
     const dir = await freshDir();
-    await expect(PdfToImagesService.renderLongStripPng('s', dir, pdf)).rejects.toSatisfy((e) =>
-      typeof printed === 'string' ? printError(e) === printed : printed.test(printError(e)),
-    );
+    await expect(PdfToImagesService.renderLongStripPng('s', dir, pdf)).rejects.toSatisfy((e) => (typeof printed === 'string' ? printError(e) === printed : printed.test(printError(e))));
     expect(await readdir(dir)).toEqual([]);
   });
 });
 
 describe('protected and damaged files', () => {
   it.each([
-    ['protected', async (p: string) => { encryptWithQpdf(p, p + '.locked'); return p + '.locked'; }, /password/],
+    [
+      'protected',
+      async (p: string) => {
+        encryptWithQpdf(p, p + '.locked');
+        return p + '.locked';
+      },
+      /password/,
+    ],
     ['damaged', async (p: string) => put('cut.pdf', (await readFile(p)).subarray(0, 300)), /^PdfiumException: /],
   ])('a %s file fails every operation with the engine error and writes nothing', async (_name, make, printed) => {
     const bad = await make(await put(`src-${++n}.pdf`, makePdf(textPages('S', 2))));
@@ -181,7 +184,7 @@ describe('protected and damaged files', () => {
 });
 
 describe('the engine batch render under Node', () => {
-  it('gives renderPage\'s pixels in request order, a failed page in its slot, and keeps the caller\'s bytes', async () => {
+  it("gives renderPage's pixels in request order, a failed page in its slot, and keeps the caller's bytes", async () => {
     const bytes = makePdf([{ fill: [1, 0, 0] }, { width: 14400, height: 14400 }, { width: 200, height: 100, lines: ['x'] }]);
     const requests = [
       { pageIndex: 2, width: 100, height: 50 },

@@ -31,7 +31,11 @@ async function withDoc<T>(bytes: Uint8Array, fn: (doc: { id: number }) => Promis
 
 describe('reading pages', () => {
   it('reports page sizes as shown, with rotation applied', async () => {
-    const pdf = makePdf([{ width: 300, height: 200 }, { width: 300, height: 200, rotate: 90 }, { width: 300, height: 200, rotate: 180 }]);
+    const pdf = makePdf([
+      { width: 300, height: 200 },
+      { width: 300, height: 200, rotate: 90 },
+      { width: 300, height: 200, rotate: 180 },
+    ]);
     await withDoc(pdf, async (doc) => {
       expect(await dev.engine.pageCount(doc)).toBe(3);
       const sizes = [];
@@ -121,9 +125,13 @@ describe('opening', () => {
     expect(damaged).not.toBeInstanceOf(PdfPasswordException);
     expect(printError(damaged)).not.toMatch(/password/i);
 
-    await withDoc(bytes.slice(), async (doc) => {
-      expect(await dev.engine.pageText(doc, 0)).toContain('secret text');
-    }, 'user');
+    await withDoc(
+      bytes.slice(),
+      async (doc) => {
+        expect(await dev.engine.pageText(doc, 0)).toContain('secret text');
+      },
+      'user',
+    );
     expect(await dev.engine.openDocumentCount()).toBe(0);
   });
 
@@ -146,7 +154,12 @@ describe('opening', () => {
 describe('assembling', () => {
   it('imports pages in the given order with repeats, across documents', async () => {
     const e = dev.engine;
-    const a = await e.openDocument(makePdf([{ width: 100, height: 100 }, { width: 200, height: 100 }]));
+    const a = await e.openDocument(
+      makePdf([
+        { width: 100, height: 100 },
+        { width: 200, height: 100 },
+      ]),
+    );
     const b = await e.openDocument(makePdf([{ width: 300, height: 100 }]));
     const dest = await e.createDocument();
     try {

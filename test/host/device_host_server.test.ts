@@ -95,17 +95,25 @@ describe('launch address', () => {
 
   it('refuses a code once its few seconds are over', async () => {
     const quickBase = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'host-quick-code-'));
-    const quick = await startDeviceHostServer({ storageRoot: nodePath.join(quickBase, 'storage'), dataDir: nodePath.join(quickBase, 'data'), distDir: nodePath.join(base, 'dist'), launchCodeTtlMs: 1 });
+    const quick = await startDeviceHostServer({
+      storageRoot: nodePath.join(quickBase, 'storage'),
+      dataDir: nodePath.join(quickBase, 'data'),
+      distDir: nodePath.join(base, 'dist'),
+      launchCodeTtlMs: 1,
+    });
     try {
       const address = quick.launchUrl();
       const started = Date.now();
       while (Date.now() - started < 5) await new Promise((r) => setTimeout(r, 2));
       const quickPort = Number(new URL(quick.origin).port);
       const answer = await new Promise<number>((resolve, reject) => {
-        const req = http.request({ host: '127.0.0.1', port: quickPort, method: 'POST', path: '/api/launch', headers: { Host: `127.0.0.1:${quickPort}`, 'Content-Type': 'application/json' } }, (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        });
+        const req = http.request(
+          { host: '127.0.0.1', port: quickPort, method: 'POST', path: '/api/launch', headers: { Host: `127.0.0.1:${quickPort}`, 'Content-Type': 'application/json' } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
         req.on('error', reject);
         req.end(JSON.stringify({ code: codeOf(address) }));
       });
@@ -153,7 +161,13 @@ describe('refused requests', () => {
     ],
     [
       'a no-cors upload from a sibling port',
-      () => request({ method: 'POST', path: `/api/file?path=${encodeURIComponent(target())}`, headers: { 'Content-Type': 'text/plain', 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Site': 'same-site' }, body: 'x' }),
+      () =>
+        request({
+          method: 'POST',
+          path: `/api/file?path=${encodeURIComponent(target())}`,
+          headers: { 'Content-Type': 'text/plain', 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Site': 'same-site' },
+          body: 'x',
+        }),
       403,
     ],
     ['a no-cors read of a file', () => request({ path: `/api/file?path=${encodeURIComponent(`${docs}/escape/outside.txt`)}`, headers: { 'Sec-Fetch-Mode': 'no-cors' } }), 403],
@@ -236,7 +250,12 @@ describe('static files', () => {
   it('serves the page and its worker under a policy that allows only their own scripts and WebAssembly', async () => {
     for (const path of ['/', '/assets/app.js']) {
       const csp = String((await request({ path })).headers['content-security-policy']);
-      const rules = new Map(csp.split(';').map((r) => r.trim().split(/\s+/)).map(([name, ...values]) => [name, values.sort()]));
+      const rules = new Map(
+        csp
+          .split(';')
+          .map((r) => r.trim().split(/\s+/))
+          .map(([name, ...values]) => [name, values.sort()]),
+      );
       expect([path, rules.get('script-src')]).toEqual([path, ["'self'", "'wasm-unsafe-eval'"]]);
       expect(rules.get('object-src')).toEqual(["'none'"]);
       expect(rules.get('frame-ancestors')).toEqual(["'none'"]);
@@ -393,7 +412,11 @@ describe('calls and events', () => {
       await fsp.rm(record);
       expect(await openWithDesktop('--help')).toBe(false);
       expect(await openWithDesktop('-')).toBe(false);
-      for (const [path, status] of [['--help', 403], [docs, 400], [secretFile, 403]] as const) {
+      for (const [path, status] of [
+        ['--help', 403],
+        [docs, 400],
+        [secretFile, 403],
+      ] as const) {
         expect([path, (await call('desktop.open', { path })).status]).toEqual([path, status]);
       }
       await new Promise((r) => setTimeout(r, 50));

@@ -12,7 +12,10 @@ let server: DeviceHostServer;
 let bare: DeviceHostServer;
 let dir: string;
 
-async function relay(host: DeviceHostServer, args: Record<string, unknown>): Promise<{ status: number; body: { value?: { status: number; headers: Record<string, string>; bodyBase64: string }; error?: { type: string; code?: string; message: string } } }> {
+async function relay(
+  host: DeviceHostServer,
+  args: Record<string, unknown>,
+): Promise<{ status: number; body: { value?: { status: number; headers: Record<string, string>; bodyBase64: string }; error?: { type: string; code?: string; message: string } } }> {
   const res = await fetch(`${host.origin}/api/call`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'X-Device-Key': host.secret },
@@ -40,7 +43,12 @@ beforeEach(() => svc.clear());
 describe('the host relay', () => {
   it('relays a request under the base and hands back status, headers and body', async () => {
     const body = Buffer.from('{"device_id":"vt_1"}');
-    const { status, body: reply } = await relay(server, { method: 'POST', path: '/api/office/convert-token', headers: { 'Content-Type': 'application/json', 'User-Agent': 'VantrelPDF/1.0' }, bodyBase64: body.toString('base64') });
+    const { status, body: reply } = await relay(server, {
+      method: 'POST',
+      path: '/api/office/convert-token',
+      headers: { 'Content-Type': 'application/json', 'User-Agent': 'VantrelPDF/1.0' },
+      bodyBase64: body.toString('base64'),
+    });
     expect(status).toBe(200);
     expect(reply.value!.status).toBe(200);
     expect(JSON.parse(Buffer.from(reply.value!.bodyBase64, 'base64').toString('utf8'))).toMatchObject({ access_token: 'fault-token' });

@@ -14,7 +14,10 @@ function put(name: string, body: string, headers: Record<string, string> = { 'X-
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
-        host: '127.0.0.1', port, method: 'PUT', path: `/api/picked?name=${encodeURIComponent(name)}`,
+        host: '127.0.0.1',
+        port,
+        method: 'PUT',
+        path: `/api/picked?name=${encodeURIComponent(name)}`,
         headers: { Host: `127.0.0.1:${port}`, 'Content-Type': 'application/octet-stream', 'Content-Length': String(Buffer.byteLength(body)), ...headers },
       },
       (res) => {
@@ -23,7 +26,11 @@ function put(name: string, body: string, headers: Record<string, string> = { 'X-
         res.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');
           let json: unknown = null;
-          try { json = JSON.parse(text); } catch { /* not JSON */ }
+          try {
+            json = JSON.parse(text);
+          } catch {
+            /* not JSON */
+          }
           resolve({ status: res.statusCode ?? 0, json });
         });
       },

@@ -90,7 +90,9 @@ function endpointOf(method: string, path: string): RecordedRequest['endpoint'] {
 
 const SMALL_DOCX = zipSync({
   '[Content_Types].xml': strToU8('<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>'),
-  'word/document.xml': strToU8('<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p><w:r><w:t>fault service</w:t></w:r></w:p></w:body></w:document>'),
+  'word/document.xml': strToU8(
+    '<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p><w:r><w:t>fault service</w:t></w:r></w:p></w:body></w:document>',
+  ),
 });
 
 /** A TCP reset (RST) under the TLS layer, as a dropped connection looks to the client. */

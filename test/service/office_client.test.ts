@@ -24,7 +24,13 @@ let dir: string;
 const sleeps: number[] = [];
 
 const of = (endpoint: RecordedRequest['endpoint']) => svc.requests.filter((r) => r.endpoint === endpoint);
-const failure = (p: Promise<unknown>) => p.then(() => { throw new Error('no failure'); }, (e: unknown) => e as Error);
+const failure = (p: Promise<unknown>) =>
+  p.then(
+    () => {
+      throw new Error('no failure');
+    },
+    (e: unknown) => e as Error,
+  );
 
 async function pdfFile(name: string, bytes: Uint8Array = makePdf(textPages('Upload', 1))): Promise<string> {
   const p = nodePath.join(device.roots.appTemporary, name);
@@ -38,7 +44,12 @@ beforeAll(async () => {
   dir = await fsp.realpath(await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'office-client-')));
   // The base as an operator might type it: trailing slashes. The second service is trusted only
   // so that a redirect to it can be seen arriving.
-  const np = await createNodePlatform({ storageRoot: nodePath.join(dir, 'storage'), dataDir: nodePath.join(dir, 'data'), serviceBase: `${svc.baseUrl}///`, serviceCa: Buffer.concat([svc.cert, other.cert]) });
+  const np = await createNodePlatform({
+    storageRoot: nodePath.join(dir, 'storage'),
+    dataDir: nodePath.join(dir, 'data'),
+    serviceBase: `${svc.baseUrl}///`,
+    serviceCa: Buffer.concat([svc.cert, other.cert]),
+  });
   device = np.device;
   closeDevice = np.close;
   OfficeJobsConvertService.sleep = async (ms) => void sleeps.push(ms);
@@ -143,7 +154,13 @@ describe('OfficeJobsConvertService', () => {
     const trace = /^\/health\?t=([0-9a-f]{16})$/.exec(health.url)![1];
     expect(create.url).toBe(`/jobs?t=${trace}`);
     expect(health.headers).toMatchObject({ 'user-agent': 'VantrelPDF/1.0', accept: 'application/json', authorization: 'Bearer fault-token' });
-    expect(create.headers).toMatchObject({ 'user-agent': 'VantrelPDF/1.0', accept: 'application/json', connection: 'close', authorization: 'Bearer fault-token', 'content-length': String(create.body.length) });
+    expect(create.headers).toMatchObject({
+      'user-agent': 'VantrelPDF/1.0',
+      accept: 'application/json',
+      connection: 'close',
+      authorization: 'Bearer fault-token',
+      'content-length': String(create.body.length),
+    });
     expect(create.headers['content-type']).toBe(`multipart/form-data; boundary=${create.upload!.boundary}`);
     expect(create.upload!.boundary).toMatch(new RegExp(`^vt\\d{16}${(await fsp.stat(source)).size}$`));
     expect(create.upload!.fields).toEqual({ mode: 'pdf_to_office', engine: 'libreoffice', target: 'docx' });

@@ -115,7 +115,13 @@ export function makeImagePdf(pages: Array<{ rgb: [number, number, number]; text:
   for (const page of pages) {
     const pixels = Buffer.alloc(8 * 8 * 3);
     for (let i = 0; i < 64; i++) pixels.set(page.rgb, i * 3);
-    const image = add(Buffer.concat([Buffer.from(`<< /Type /XObject /Subtype /Image /Width 8 /Height 8 /ColorSpace /DeviceRGB /BitsPerComponent 8 /Length ${pixels.length} >>\nstream\n`), pixels, Buffer.from('\nendstream')]));
+    const image = add(
+      Buffer.concat([
+        Buffer.from(`<< /Type /XObject /Subtype /Image /Width 8 /Height 8 /ColorSpace /DeviceRGB /BitsPerComponent 8 /Length ${pixels.length} >>\nstream\n`),
+        pixels,
+        Buffer.from('\nendstream'),
+      ]),
+    );
     const content = `q 200 0 0 100 100 600 cm /Im1 Do Q BT /F1 14 Tf 100 560 Td (${page.text}) Tj ET`;
     const contents = add(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
     kids.push(add(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /XObject << /Im1 ${image} 0 R >> /Font << /F1 ${font} 0 R >> >> /Contents ${contents} 0 R >>`));

@@ -6,7 +6,11 @@ import { useLibraryDevice } from './library_device';
 
 const startDevice = useLibraryDevice();
 
-const isDir = (p: string) => fsp.stat(p).then((s) => s.isDirectory(), () => false);
+const isDir = (p: string) =>
+  fsp.stat(p).then(
+    (s) => s.isDirectory(),
+    () => false,
+  );
 
 describe('the output folder', () => {
   it.each([
@@ -31,9 +35,12 @@ describe('the output folder', () => {
   it.each([
     ['null', () => null],
     ['an empty string', () => ''],
-    ['a failure', () => {
-      throw new Error('no storage');
-    }],
+    [
+      'a failure',
+      () => {
+        throw new Error('no storage');
+      },
+    ],
   ])('falls back to the private documents folder when the public path is %s', async (_label, answer) => {
     const dev = await startDevice();
     dev.answers.set('getPublicDocumentsPath', answer);

@@ -8,7 +8,7 @@ import { useLibraryDevice } from './library_device';
 
 const startDevice = useLibraryDevice();
 
-describe('the output folder\'s PDFs', () => {
+describe("the output folder's PDFs", () => {
   it('lists the PDFs directly in the folder, whatever the case of the extension, and nothing below it', async () => {
     const dev = await startDevice();
     const out = 'Documents/Vantrel';
@@ -41,19 +41,15 @@ describe('the output folder\'s PDFs', () => {
 });
 
 describe('file URI of a path', () => {
-  it.each([
-    ['/storage/Documents/plain.pdf'],
-    ['/storage/Documents/报告 2024.pdf'],
-    ['/s/100%-done#1?.pdf'],
-    ['/s/a\\b"c<d>e`f{g}h.pdf'],
-    ['/s/tab\there\nline.pdf'],
-    ['/s/emoji 😀 [x] (y) ^|~.pdf'],
-  ])('%j reads back as the same path, with nothing but printable ASCII in it', (path) => {
-    const uri = fileUriOfPath(path);
-    expect(uri).toMatch(/^file:\/\/\/[\x21-\x7e]+$/);
-    expect(fileURLToPath(uri)).toBe(path);
-    expect(filePathFromUri(uri)).toBe(path);
-  });
+  it.each([['/storage/Documents/plain.pdf'], ['/storage/Documents/报告 2024.pdf'], ['/s/100%-done#1?.pdf'], ['/s/a\\b"c<d>e`f{g}h.pdf'], ['/s/tab\there\nline.pdf'], ['/s/emoji 😀 [x] (y) ^|~.pdf']])(
+    '%j reads back as the same path, with nothing but printable ASCII in it',
+    (path) => {
+      const uri = fileUriOfPath(path);
+      expect(uri).toMatch(/^file:\/\/\/[\x21-\x7e]+$/);
+      expect(fileURLToPath(uri)).toBe(path);
+      expect(filePathFromUri(uri)).toBe(path);
+    },
+  );
 
   it('writes an ordinary name as Node does', () => {
     for (const path of ['/storage/Documents/plain-1_2.pdf', '/storage/Documents/报告 2024.pdf']) expect(fileUriOfPath(path)).toBe(pathToFileURL(path).href);

@@ -143,9 +143,11 @@ describe('AllFilesAccessResumeHelper', () => {
   it('keeps the pending mark when the check fails, and clearPending drops it', async () => {
     const helper = new AllFilesAccessResumeHelper();
     helper.markPendingSettingsReturn();
-    await expect(helper.decideOnResume(true, async () => {
-      throw new Error('query failed');
-    })).rejects.toThrow('query failed');
+    await expect(
+      helper.decideOnResume(true, async () => {
+        throw new Error('query failed');
+      }),
+    ).rejects.toThrow('query failed');
     expect(helper.pendingSettingsReturn).toBe(true);
     helper.clearPending();
     expect(helper.pendingSettingsReturn).toBe(false);

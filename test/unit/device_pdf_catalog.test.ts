@@ -15,7 +15,11 @@ const cacheFile = (d: LibraryDevice) => catalogCacheFile(d, 'device_pdf_catalog_
 function fakeClock(): { advance(ms: number): void } {
   let now = 1_700_000_000_000;
   DevicePdfCatalog.clock = () => now;
-  return { advance: (ms) => { now += ms; } };
+  return {
+    advance: (ms) => {
+      now += ms;
+    },
+  };
 }
 
 describe('PdfCatalogEntry', () => {
@@ -42,9 +46,7 @@ describe('PdfCatalogEntry', () => {
   });
 
   it('writes its four keys in order', () => {
-    expect(JSON.stringify(PdfCatalogEntry.fromMap({ dateModifiedMs: 2, size: 1, displayName: 'n', uri: 'u' }).toJson())).toBe(
-      '{"uri":"u","displayName":"n","size":1,"dateModifiedMs":2}',
-    );
+    expect(JSON.stringify(PdfCatalogEntry.fromMap({ dateModifiedMs: 2, size: 1, displayName: 'n', uri: 'u' }).toJson())).toBe('{"uri":"u","displayName":"n","size":1,"dateModifiedMs":2}');
   });
 });
 
@@ -148,7 +150,9 @@ describe('disk cache', () => {
     await DevicePdfCatalog.listPdfDocuments();
     const text = await fsp.readFile(cacheFile(dev), 'utf8');
     const uri = pathToFileURL(nodePath.join(dev.storage, 'Music/a.pdf')).href;
-    expect(text).toMatch(new RegExp(`^\\{"v":1,"savedAtMs":1700000000000,"items":\\[\\{"uri":"${uri.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}","displayName":"a.pdf","size":3,"dateModifiedMs":\\d+\\}\\]\\}$`));
+    expect(text).toMatch(
+      new RegExp(`^\\{"v":1,"savedAtMs":1700000000000,"items":\\[\\{"uri":"${uri.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}","displayName":"a.pdf","size":3,"dateModifiedMs":\\d+\\}\\]\\}$`),
+    );
 
     DevicePdfCatalog._resetForTests();
     dev.calls.length = 0;
@@ -180,14 +184,14 @@ describe('disk cache', () => {
 
   it('loads reals truncated and skips empty uris and non-object elements', async () => {
     const dev = await startDevice();
-    await fsp.writeFile(cacheFile(dev), JSON.stringify({
-      v: 1.0, savedAtMs: 1, items: [
-        { uri: 'content://media/external/file/1', displayName: 'x.pdf', size: 12.9, dateModifiedMs: 99.99 },
-        { uri: '', displayName: 'empty.pdf' },
-        'text',
-        [1, 2],
-      ],
-    }));
+    await fsp.writeFile(
+      cacheFile(dev),
+      JSON.stringify({
+        v: 1.0,
+        savedAtMs: 1,
+        items: [{ uri: 'content://media/external/file/1', displayName: 'x.pdf', size: 12.9, dateModifiedMs: 99.99 }, { uri: '', displayName: 'empty.pdf' }, 'text', [1, 2]],
+      }),
+    );
     const list = await DevicePdfCatalog.listPdfDocuments();
     expect(list.map((e) => e.toJson())).toEqual([{ uri: 'content://media/external/file/1', displayName: 'x.pdf', size: 12, dateModifiedMs: 99 }]);
     expect(dev.count('listPdfDocuments')).toBe(0);
@@ -207,7 +211,7 @@ describe('all-files access withdrawn', () => {
     expect(await DevicePdfCatalog.refreshIncremental()).toEqual([]);
   });
 
-  it('a new process without access deletes both catalogs\' caches left from before', async () => {
+  it("a new process without access deletes both catalogs' caches left from before", async () => {
     const dev = await startDevice();
     await dev.put('Documents/a.pdf');
     await dev.put('Documents/b.docx');

@@ -2,9 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { execFileSync } from 'node:child_process';
-import {
-  DocumentsFileOperations, formatDocumentsSize, formatDocumentsTime, splitStemAndExtension,
-} from '../../src/app/services/documents_file_operations';
+import { DocumentsFileOperations, formatDocumentsSize, formatDocumentsTime, splitStemAndExtension } from '../../src/app/services/documents_file_operations';
 import { overridePlatform, platform } from '../../src/platform/platform';
 import type { FileSystem } from '../../src/platform/file_system';
 import { fileExists, useLibraryDevice, type LibraryDevice } from './library_device';
@@ -93,7 +91,7 @@ describe('listing the output folder', () => {
   });
 });
 
-describe('the tab\'s texts', () => {
+describe("the tab's texts", () => {
   it.each([
     [0, '0 B'],
     [1023, '1023 B'],
@@ -110,7 +108,14 @@ describe('the tab\'s texts', () => {
   it.each([
     [new Date(2025, 2, 9, 7, 5), '2025-03-09 07:05'],
     [new Date(2024, 11, 31, 23, 59), '2024-12-31 23:59'],
-    [(() => { const d = new Date(2000, 0, 2, 3, 4); d.setFullYear(987); return d; })(), '0987-01-02 03:04'],
+    [
+      (() => {
+        const d = new Date(2000, 0, 2, 3, 4);
+        d.setFullYear(987);
+        return d;
+      })(),
+      '0987-01-02 03:04',
+    ],
   ])('local time %s reads %s', (date, text) => {
     expect(formatDocumentsTime(date.getTime())).toBe(text);
   });

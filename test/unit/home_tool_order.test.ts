@@ -5,10 +5,7 @@ import path from 'node:path';
 import { createNodePlatform } from '../../src/platform/node/node_platform';
 import { overridePlatform, platform } from '../../src/platform/platform';
 import { FileSystemException } from '../../src/platform/errors';
-import {
-  ToolOrderStorage, _ToolStore, _isPermutation, _reorderToolIdsByUpdates,
-  defaultCommonToolIds, defaultMoreToolIds, toolOrderCommonKey, toolOrderMoreKey,
-} from '../../src/app/home_tool_order';
+import { ToolOrderStorage, _ToolStore, _isPermutation, _reorderToolIdsByUpdates, defaultCommonToolIds, defaultMoreToolIds, toolOrderCommonKey, toolOrderMoreKey } from '../../src/app/home_tool_order';
 
 const dirs: string[] = [];
 const closers: Array<() => Promise<void>> = [];
@@ -138,8 +135,21 @@ describe('_reorderToolIdsByUpdates', () => {
     { updates: [{ from: 5, to: 2 }], want: ['a', 'b', 'f', 'c', 'd', 'e'] },
     { updates: [{ from: 3, to: 3 }], want: ids },
     { updates: [{ from: 0, to: 1 }], want: ['b', 'a', 'c', 'd', 'e', 'f'] },
-    { updates: [{ from: 2, to: 5 }, { from: 5, to: 0 }], want: ['c', 'a', 'b', 'd', 'e', 'f'] },
-    { updates: [{ from: 0, to: 5 }, { from: 0, to: 5 }, { from: 4, to: 0 }], want: ['a', 'c', 'd', 'e', 'f', 'b'] },
+    {
+      updates: [
+        { from: 2, to: 5 },
+        { from: 5, to: 0 },
+      ],
+      want: ['c', 'a', 'b', 'd', 'e', 'f'],
+    },
+    {
+      updates: [
+        { from: 0, to: 5 },
+        { from: 0, to: 5 },
+        { from: 4, to: 0 },
+      ],
+      want: ['a', 'c', 'd', 'e', 'f', 'b'],
+    },
     { updates: [], want: ids },
   ])('$updates', ({ updates, want }) => {
     const input = [...ids];

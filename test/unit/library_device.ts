@@ -90,10 +90,13 @@ export function useLibraryDevice(): (opts?: { hasAllFilesAccess?: boolean }) => 
 }
 
 /** The cache file a catalog keeps in the app's support folder. */
-export const catalogCacheFile = (d: LibraryDevice, fileName: 'device_pdf_catalog_v1.json' | 'device_office_catalog_v1.json'): string =>
-  nodePath.join(d.device.roots.appSupport, fileName);
+export const catalogCacheFile = (d: LibraryDevice, fileName: 'device_pdf_catalog_v1.json' | 'device_office_catalog_v1.json'): string => nodePath.join(d.device.roots.appSupport, fileName);
 
 /** The display names of a list, sorted, for comparing lists whose order does not matter. */
 export const sortedNames = (list: ReadonlyArray<{ displayName: string }>): string[] => list.map((e) => e.displayName).sort();
 
-export const fileExists = (p: string): Promise<boolean> => fsp.stat(p).then(() => true, () => false);
+export const fileExists = (p: string): Promise<boolean> =>
+  fsp.stat(p).then(
+    () => true,
+    () => false,
+  );

@@ -87,8 +87,7 @@ describe('OfficeDocumentProfile.analyze', () => {
 });
 
 describe('isSimpleForLocal', () => {
-  const simple = async (name: string, bytes: Uint8Array, kind: 'word' | 'excel' | 'ppt') =>
-    OfficeSimpleLocalPdfService.isSimpleForLocal(await profileOf(name, bytes), kind);
+  const simple = async (name: string, bytes: Uint8Array, kind: 'word' | 'excel' | 'ppt') => OfficeSimpleLocalPdfService.isSimpleForLocal(await profileOf(name, bytes), kind);
 
   it.each([
     ['six explicit pages', 'w.docx', () => docxOfPages(6), 'word', true],

@@ -117,9 +117,7 @@ describe('OfficeSimpleLocalPdfService.tryConvert', () => {
   });
 
   it('reads the grid: shared, inline and plain values, bad indexes empty, later cells replacing earlier ones', () => {
-    const shared = OfficeSimpleLocalPdfService._readSharedStrings(
-      new TextEncoder().encode('<sst xmlns="x"><si><t>甲</t></si><si><r><t>乙</t></r><r><t>丙</t></r></si></sst>'),
-    );
+    const shared = OfficeSimpleLocalPdfService._readSharedStrings(new TextEncoder().encode('<sst xmlns="x"><si><t>甲</t></si><si><r><t>乙</t></r><r><t>丙</t></r></si></sst>'));
     expect(shared).toEqual(['甲', '乙丙']);
     const grid = OfficeSimpleLocalPdfService._readSheet1Grid(
       '<worksheet><sheetData>' +
@@ -134,9 +132,7 @@ describe('OfficeSimpleLocalPdfService.tryConvert', () => {
       ['', '行内', '4'],
     ]);
     expect(grid.flat().filter((t) => t === '')).toHaveLength(6);
-    expect(OfficeSimpleLocalPdfService._readSheet1Grid('<worksheet><sheetData><row r="1"><c r="A1"/><c r="C3"/></row></sheetData></worksheet>', []).flat()).toEqual(
-      Array(9).fill(''),
-    );
+    expect(OfficeSimpleLocalPdfService._readSheet1Grid('<worksheet><sheetData><row r="1"><c r="A1"/><c r="C3"/></row></sheetData></worksheet>', []).flat()).toEqual(Array(9).fill(''));
   });
 
   it('heads each slide text by its number: slides 1, 2 and 4, text as written', async () => {
@@ -255,9 +251,12 @@ describe('without the shipped font', () => {
   it.each([
     ['a failed download', async () => new Response('gone', { status: 404 })],
     ['something that is no font', async () => new Response('<html>not a font</html>')],
-    ['no network', async () => {
-      throw new TypeError('fetch failed');
-    }],
+    [
+      'no network',
+      async () => {
+        throw new TypeError('fetch failed');
+      },
+    ],
   ])('declines Chinese text after %s', async (_label, answer) => {
     const dev = await startDevice();
     withoutShippedFont();

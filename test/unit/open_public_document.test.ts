@@ -19,9 +19,12 @@ function recordScreens(d: LibraryDevice, openWithAnswer: unknown): Array<[string
 describe('OpenPublicDocument.openFile', () => {
   it.each([
     ['answers false', () => false],
-    ['fails', () => {
-      throw new Error('no activity');
-    }],
+    [
+      'fails',
+      () => {
+        throw new Error('no activity');
+      },
+    ],
     ['answers null', () => null],
   ])('falls back to the generic opener when the native side %s', async (_label, answer) => {
     const dev = await startDevice();
@@ -45,7 +48,13 @@ describe('OpenPublicDocument.openFile', () => {
     dev.answers.set('openPublicDocumentFile', () => false);
     recordScreens(dev, false);
     expect(await OpenPublicDocument.openFile(await dev.put('Documents/a.pdf'))).toBe(false);
-    overridePlatform({ opener: { openFile: async () => { throw new Error('no opener'); } } });
+    overridePlatform({
+      opener: {
+        openFile: async () => {
+          throw new Error('no opener');
+        },
+      },
+    });
     expect(await OpenPublicDocument.openFile(await dev.put('Documents/a.pdf'))).toBe(false);
   });
 });
@@ -83,7 +92,13 @@ describe('sharing', () => {
     dev.answers.set('sharePublicDocumentFiles', () => {
       throw new Error('native share broken');
     });
-    overridePlatform({ share: { shareFiles: async () => { throw new StateError('没有可用的分享目标'); } } });
+    overridePlatform({
+      share: {
+        shareFiles: async () => {
+          throw new StateError('没有可用的分享目标');
+        },
+      },
+    });
     const errors: string[] = [];
     await sharePublicDocumentsWithFallback([await dev.put('Documents/a.pdf')], (m) => errors.push(m));
     expect(errors).toEqual(['无法打开系统分享：Bad state: 没有可用的分享目标']);

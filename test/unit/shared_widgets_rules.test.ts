@@ -8,9 +8,28 @@ describe('dashed outline', () => {
     { length: 5, want: [[0, 5]] },
     { length: 7, want: [[0, 7]] },
     { length: 12, want: [[0, 7]] },
-    { length: 15, want: [[0, 7], [12, 15]] },
-    { length: 24, want: [[0, 7], [12, 19]] },
-    { length: 26.5, want: [[0, 7], [12, 19], [24, 26.5]] },
+    {
+      length: 15,
+      want: [
+        [0, 7],
+        [12, 15],
+      ],
+    },
+    {
+      length: 24,
+      want: [
+        [0, 7],
+        [12, 19],
+      ],
+    },
+    {
+      length: 26.5,
+      want: [
+        [0, 7],
+        [12, 19],
+        [24, 26.5],
+      ],
+    },
   ])('dashes along $length', ({ length, want }) => {
     expect(dashIntervals(length)).toEqual(want);
   });

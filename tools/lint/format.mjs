@@ -19,4 +19,18 @@ if (!fs.existsSync(stamp) || fs.statSync(stamp).mtimeMs < fs.statSync(lock).mtim
   run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], here);
 }
 const mode = process.argv.includes('--check') ? '--check' : '--write';
-run(process.execPath, [path.join(here, 'node_modules/prettier/bin/prettier.cjs'), mode, '--log-level=warn', 'src/**/*.{ts,tsx}', 'test/**/*.{ts,tsx}', 'bench/**/*.{ts,mjs}', 'scripts/**/*.mjs', 'tools/lint/*.{js,mjs}', '*.ts'], root);
+run(
+  process.execPath,
+  [
+    path.join(here, 'node_modules/prettier/bin/prettier.cjs'),
+    mode,
+    '--log-level=warn',
+    'src/**/*.{ts,tsx}',
+    'test/**/*.{ts,tsx}',
+    'bench/**/*.{ts,mjs}',
+    'scripts/**/*.mjs',
+    'tools/lint/*.{js,mjs}',
+    '*.ts',
+  ],
+  root,
+);

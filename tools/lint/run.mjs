@@ -18,4 +18,8 @@ function run(cmd, args, cwd) {
 if (!fs.existsSync(stamp) || fs.statSync(stamp).mtimeMs < fs.statSync(lock).mtimeMs) {
   run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], here);
 }
-run(process.execPath, [path.join(here, 'node_modules/eslint/bin/eslint.js'), '--config', path.join(here, 'eslint.config.js'), '--max-warnings=0', ...process.argv.slice(2), 'src', 'test', 'bench', '*.ts'], root);
+run(
+  process.execPath,
+  [path.join(here, 'node_modules/eslint/bin/eslint.js'), '--config', path.join(here, 'eslint.config.js'), '--max-warnings=0', ...process.argv.slice(2), 'src', 'test', 'bench', '*.ts'],
+  root,
+);

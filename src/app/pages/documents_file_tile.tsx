@@ -26,8 +26,17 @@ function _OfficeFeatureLogo({ color, letter }: { color: string; letter: string }
     <div
       aria-hidden
       style={{
-        width: 44, height: 44, borderRadius: appRadii.tile, background: color, color: appColors.white, fontSize: sp(appTypeSizes.display), fontWeight: 900,
-        display: 'flex', alignItems: 'center', justifyContent: 'center', userSelect: 'none',
+        width: 44,
+        height: 44,
+        borderRadius: appRadii.tile,
+        background: color,
+        color: appColors.white,
+        fontSize: sp(appTypeSizes.display),
+        fontWeight: 900,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        userSelect: 'none',
       }}
     >
       {letter}

@@ -64,13 +64,16 @@ export function DocumentsPage(): ReactNode {
     else void _openFile(path);
   };
 
-  const allSelected = (list: DocumentsFileEntry[], paths: string[]) =>
-    list.length > 0 && paths.length === list.length && list.every((f) => paths.includes(f.path));
+  const allSelected = (list: DocumentsFileEntry[], paths: string[]) => list.length > 0 && paths.length === list.length && list.every((f) => paths.includes(f.path));
 
   const _onSelectAllTap = () => {
     const list = filesRef.current;
     if (allSelected(list, selectionRef.current.paths)) setSelection(false, []);
-    else setSelection(true, list.map((f) => f.path));
+    else
+      setSelection(
+        true,
+        list.map((f) => f.path),
+      );
   };
 
   const show = (text: string) => {
@@ -220,8 +223,15 @@ export function DocumentsPage(): ReactNode {
         <div
           data-empty-card=""
           style={{
-            display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, padding: '36px 20px', textAlign: 'center',
-            backgroundColor: appColors.white, borderRadius: appRadii.sheet, border: `1px solid ${appColors.borderAlt}`,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 10,
+            padding: '36px 20px',
+            textAlign: 'center',
+            backgroundColor: appColors.white,
+            borderRadius: appRadii.sheet,
+            border: `1px solid ${appColors.borderAlt}`,
           }}
         >
           <FolderOpenOutlined style={{ fontSize: 48, color: appColors.greyCool }} />

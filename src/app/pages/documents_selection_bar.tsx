@@ -24,9 +24,18 @@ export function _buildSelectionBottomBar(actions: SelectionBarAction[]): ReactNo
             disabled={!a.enabled}
             onClick={a.run}
             style={{
-              flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2,
-              padding: '8px 4px 10px', border: 'none', background: 'none', cursor: a.enabled ? 'pointer' : 'default',
-              fontFamily: 'inherit', WebkitTapHighlightColor: 'transparent',
+              flex: '1 1 0',
+              minWidth: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 2,
+              padding: '8px 4px 10px',
+              border: 'none',
+              background: 'none',
+              cursor: a.enabled ? 'pointer' : 'default',
+              fontFamily: 'inherit',
+              WebkitTapHighlightColor: 'transparent',
             }}
           >
             <Icon style={{ fontSize: 24, color: a.enabled ? appPrimaryColor : appColors.greyLight }} />

@@ -1,8 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
-import {
-  DndContext, DragOverlay, MouseSensor, TouchSensor, closestCenter, useSensor, useSensors,
-  type DragEndEvent, type DragStartEvent,
-} from '@dnd-kit/core';
+import { DndContext, DragOverlay, MouseSensor, TouchSensor, closestCenter, useSensor, useSensors, type DragEndEvent, type DragStartEvent } from '@dnd-kit/core';
 import { SortableContext, rectSortingStrategy, useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -61,32 +58,76 @@ function columnsOf(grid: GridName, tier: AppLayoutTier): number {
 export function _ToolCard({ title, icon: Icon, responsive, compact }: { title: string; icon: SvgIconComponent; responsive?: boolean; compact?: boolean }) {
   const big = responsive ?? !compact;
   const look = big
-    ? { pad: '14cqw 6cqw 11cqw', box: '44cqw', boxRadius: '14cqw', boxBg: appColors.primaryTint09, icon: '26cqw', iconColor: appColors.primary,
-        gap: '8cqw', font: spCss('clamp(11.5px, 12.5cqw, 15px)'), color: appColors.ink, weight: 750, radius: '20cqw' }
-    : { pad: '13cqw 5cqw 11cqw', box: '46cqw', boxRadius: '15cqw', boxBg: appColors.fillMuted, icon: '28cqw', iconColor: appColors.slate500,
-        gap: '8cqw', font: spCss('clamp(10.5px, 14cqw, 13px)'), color: appColors.slate500, weight: 650, radius: '22cqw' };
+    ? {
+        pad: '14cqw 6cqw 11cqw',
+        box: '44cqw',
+        boxRadius: '14cqw',
+        boxBg: appColors.primaryTint09,
+        icon: '26cqw',
+        iconColor: appColors.primary,
+        gap: '8cqw',
+        font: spCss('clamp(11.5px, 12.5cqw, 15px)'),
+        color: appColors.ink,
+        weight: 750,
+        radius: '20cqw',
+      }
+    : {
+        pad: '13cqw 5cqw 11cqw',
+        box: '46cqw',
+        boxRadius: '15cqw',
+        boxBg: appColors.fillMuted,
+        icon: '28cqw',
+        iconColor: appColors.slate500,
+        gap: '8cqw',
+        font: spCss('clamp(10.5px, 14cqw, 13px)'),
+        color: appColors.slate500,
+        weight: 650,
+        radius: '22cqw',
+      };
   return (
     <div style={{ containerType: 'inline-size', width: '100%', height: '100%' }}>
       <div
         style={{
-          height: '100%', boxSizing: 'border-box', background: appColors.white, borderRadius: look.radius, padding: look.pad,
-          border: `1px solid ${BentoStyle.borderLine}`, boxShadow: BentoStyle.shadowSm,
-          display: 'flex', flexDirection: 'column', alignItems: 'center', gap: look.gap,
+          height: '100%',
+          boxSizing: 'border-box',
+          background: appColors.white,
+          borderRadius: look.radius,
+          padding: look.pad,
+          border: `1px solid ${BentoStyle.borderLine}`,
+          boxShadow: BentoStyle.shadowSm,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: look.gap,
         }}
       >
         <div
           aria-hidden
           style={{
-            width: look.box, height: look.box, flex: 'none', borderRadius: look.boxRadius, background: look.boxBg,
-            display: 'flex', alignItems: 'center', justifyContent: 'center',
+            width: look.box,
+            height: look.box,
+            flex: 'none',
+            borderRadius: look.boxRadius,
+            background: look.boxBg,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
           }}
         >
           <Icon style={{ fontSize: look.icon, color: look.iconColor }} />
         </div>
         <span
           style={{
-            fontSize: look.font, fontWeight: look.weight, color: look.color, lineHeight: 1.25, textAlign: 'center',
-            display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 2, overflow: 'hidden', overflowWrap: 'anywhere',
+            fontSize: look.font,
+            fontWeight: look.weight,
+            color: look.color,
+            lineHeight: 1.25,
+            textAlign: 'center',
+            display: '-webkit-box',
+            WebkitBoxOrient: 'vertical',
+            WebkitLineClamp: 2,
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
           }}
         >
           {title}
@@ -108,9 +149,7 @@ export function _SectionTitle({ title, hint }: { title: string; hint: string }) 
   );
 }
 
-function SortableTile({ id, index, grid, dimmed, entryDelayMs, onTap }: {
-  id: string; index: number; grid: GridName; dimmed: boolean; entryDelayMs: number; onTap: (id: string) => void;
-}) {
+function SortableTile({ id, index, grid, dimmed, entryDelayMs, onTap }: { id: string; index: number; grid: GridName; dimmed: boolean; entryDelayMs: number; onTap: (id: string) => void }) {
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({
     id,
     transition: { duration: 250, easing: 'cubic-bezier(0.25, 1, 0.5, 1)' },
@@ -146,7 +185,17 @@ function SortableTile({ id, index, grid, dimmed, entryDelayMs, onTap }: {
   );
 }
 
-function ToolGrid({ grid, ids, draggedId, entryDelayMs, scrollHeight, onDragStart, onDragDone, onReorder, onTap }: {
+function ToolGrid({
+  grid,
+  ids,
+  draggedId,
+  entryDelayMs,
+  scrollHeight,
+  onDragStart,
+  onDragDone,
+  onReorder,
+  onTap,
+}: {
   grid: GridName;
   ids: string[];
   /** The tile of this grid being dragged, or null. */
@@ -161,10 +210,7 @@ function ToolGrid({ grid, ids, draggedId, entryDelayMs, scrollHeight, onDragStar
   const layout = useAppLayout();
   const h = pagePaddingX(layout.tier);
   const columns = columnsOf(grid, layout.tier);
-  const sensors = useSensors(
-    useSensor(MouseSensor, { activationConstraint: { delay: 400, tolerance: 5 } }),
-    useSensor(TouchSensor, { activationConstraint: { delay: 400, tolerance: 5 } }),
-  );
+  const sensors = useSensors(useSensor(MouseSensor, { activationConstraint: { delay: 400, tolerance: 5 } }), useSensor(TouchSensor, { activationConstraint: { delay: 400, tolerance: 5 } }));
   // dnd-kit measures its edge zone as a fraction of the scrolling box; this makes it about 150 px.
   const edge = Math.min(0.5, 150 / Math.max(1, scrollHeight));
 
@@ -177,32 +223,19 @@ function ToolGrid({ grid, ids, draggedId, entryDelayMs, scrollHeight, onDragStar
   };
   const active = draggedId ? _ToolStore.toolOf(draggedId) : null;
   return (
-    <DndContext
-      sensors={sensors}
-      collisionDetection={closestCenter}
-      autoScroll={{ threshold: { x: 0, y: edge }, acceleration: 12 }}
-      onDragStart={onStart}
-      onDragEnd={onEnd}
-      onDragCancel={onDragDone}
-    >
+    <DndContext sensors={sensors} collisionDetection={closestCenter} autoScroll={{ threshold: { x: 0, y: edge }, acceleration: 12 }} onDragStart={onStart} onDragEnd={onEnd} onDragCancel={onDragDone}>
       <SortableContext items={ids} strategy={rectSortingStrategy}>
         <div
           data-tool-grid={grid}
           style={{
-            display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-            gap: grid === 'common' ? 10 : 8, padding: `0 ${h}px`,
+            display: 'grid',
+            gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+            gap: grid === 'common' ? 10 : 8,
+            padding: `0 ${h}px`,
           }}
         >
           {ids.map((id, i) => (
-            <SortableTile
-              key={id}
-              id={id}
-              index={i}
-              grid={grid}
-              dimmed={draggedId != null && id !== draggedId}
-              entryDelayMs={entryDelayMs + i * tileStaggerMs}
-              onTap={onTap}
-            />
+            <SortableTile key={id} id={id} index={i} grid={grid} dimmed={draggedId != null && id !== draggedId} entryDelayMs={entryDelayMs + i * tileStaggerMs} onTap={onTap} />
           ))}
         </div>
       </SortableContext>
@@ -229,7 +262,10 @@ function BannerBlock({ padding, scrollRef }: { padding: number; scrollRef: RefOb
       <div
         data-home-banner=""
         style={{
-          position: 'relative', aspectRatio: '16 / 9', borderRadius: appRadii.sheet, overflow: 'hidden',
+          position: 'relative',
+          aspectRatio: '16 / 9',
+          borderRadius: appRadii.sheet,
+          overflow: 'hidden',
           background: `linear-gradient(135deg, ${appColors.primaryLight} 0%, ${appColors.primary} 55%, ${appColors.primaryDark} 100%)`,
         }}
       >
@@ -309,8 +345,12 @@ export function HomePage(): ReactNode {
       ref={scrollRef}
       data-home-scroll=""
       style={{
-        position: 'absolute', inset: 0, overflowY: 'auto', background: appColors.pageBackground,
-        paddingTop: 'env(safe-area-inset-top, 0px)', paddingBottom: `calc(${layout.space2xl}px + env(safe-area-inset-bottom, 0px))`,
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        background: appColors.pageBackground,
+        paddingTop: 'env(safe-area-inset-top, 0px)',
+        paddingBottom: `calc(${layout.space2xl}px + env(safe-area-inset-bottom, 0px))`,
       }}
     >
       <style>{keyframesCss}</style>

@@ -114,9 +114,18 @@ export function PdfCatalogPreviewPage({ filePath, title }: { filePath: string; t
         <div
           role="alert"
           style={{
-            width: '100%', maxWidth: 420, boxSizing: 'border-box', padding: '28px 20px 20px', background: appColors.white, borderRadius: appRadii.sheet,
-            border: `1px solid ${BentoStyle.borderLine}`, boxShadow: `0 6px 20px ${appColors.shadow06}`,
-            display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center',
+            width: '100%',
+            maxWidth: 420,
+            boxSizing: 'border-box',
+            padding: '28px 20px 20px',
+            background: appColors.white,
+            borderRadius: appRadii.sheet,
+            border: `1px solid ${BentoStyle.borderLine}`,
+            boxShadow: `0 6px 20px ${appColors.shadow06}`,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            textAlign: 'center',
           }}
         >
           <ErrorOutlineRounded sx={{ color: appColors.error, fontSize: 48 }} />

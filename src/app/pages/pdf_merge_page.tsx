@@ -1,8 +1,5 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import {
-  DndContext, MouseSensor, TouchSensor, closestCenter, useSensor, useSensors,
-  type DragEndEvent, type Modifier, type SensorOptions,
-} from '@dnd-kit/core';
+import { DndContext, MouseSensor, TouchSensor, closestCenter, useSensor, useSensors, type DragEndEvent, type Modifier, type SensorOptions } from '@dnd-kit/core';
 import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -88,7 +85,9 @@ function _buildContinueAddCard(enabled: boolean, onTap: () => void): ReactNode {
   return (
     <ButtonBase
       disabled={!enabled}
-      onClick={() => { if (enabled) onTap(); }}
+      onClick={() => {
+        if (enabled) onTap();
+      }}
       sx={{ width: '100%', borderRadius: `${appRadii.sheet}px`, display: 'block' }}
     >
       <div style={{ position: 'relative', background: appColors.white, borderRadius: appRadii.sheet, padding: '20px 16px' }}>
@@ -127,10 +126,20 @@ function _MergeTile({ entry, index, busy, onRemove }: { entry: _MergeEntry; inde
         transition,
         position: 'relative',
         zIndex: isDragging ? 2 : undefined,
-        display: 'flex', alignItems: 'center', gap: 10, padding: '10px 8px 10px 4px', background: appColors.white, borderRadius: appRadii.card,
-        border: `1px solid ${appColors.border}`, boxSizing: 'border-box', width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        padding: '10px 8px 10px 4px',
+        background: appColors.white,
+        borderRadius: appRadii.card,
+        border: `1px solid ${appColors.border}`,
+        boxSizing: 'border-box',
+        width: '100%',
         boxShadow: isDragging ? `0 12px 28px ${appColors.ink18}` : `0 2px 8px ${appColors.shadow05}`,
-        userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none', outline: 'none',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+        outline: 'none',
       }}
     >
       <div
@@ -143,9 +152,7 @@ function _MergeTile({ entry, index, busy, onRemove }: { entry: _MergeEntry; inde
       <PdfRedLogoBadge width={40} height={48} fontSize={11} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
         <AdaptiveFileNameText text={name} style={{ fontSize: sp(appTypeSizes.bodyLarge), fontWeight: 700, color: appColors.ink, lineHeight: 1.35 }} />
-        {entry.sizeBytes != null && (
-          <span style={{ fontSize: sp(appTypeSizes.caption), color: appColors.slate400, fontWeight: 600 }}>{formatFileSizeBytes(entry.sizeBytes)}</span>
-        )}
+        {entry.sizeBytes != null && <span style={{ fontSize: sp(appTypeSizes.caption), color: appColors.slate400, fontWeight: 600 }}>{formatFileSizeBytes(entry.sizeBytes)}</span>}
       </div>
       <IconButton
         size="small"
@@ -224,16 +231,8 @@ export function PdfMergePage(): ReactNode {
       sideWidth={56}
       trailing={entries.length > 0 ? <ToolPageClearTextButton enabled={!busy} onPressed={_clearAll} /> : undefined}
       infoCardPlacement="header"
-      infoCard={
-        <ToolServiceInfoCard
-          title="PDF合并服务"
-          body="合并后的文件将按照列表从上到下的顺序排列。您可以长按左侧图标并拖动来调整顺序。"
-          icon={MergeType}
-        />
-      }
-      bottomAction={
-        <ToolBottomActionButton label="开始合并 PDF" icon={FileDownloadOutlined} enabled={entries.length >= 2 && !busy} onPressed={_merge} />
-      }
+      infoCard={<ToolServiceInfoCard title="PDF合并服务" body="合并后的文件将按照列表从上到下的顺序排列。您可以长按左侧图标并拖动来调整顺序。" icon={MergeType} />}
+      bottomAction={<ToolBottomActionButton label="开始合并 PDF" icon={FileDownloadOutlined} enabled={entries.length >= 2 && !busy} onPressed={_merge} />}
     >
       {entries.length === 0 ? (
         <ToolEmptyPickCard title="选取PDF文件" subtitle="至少选择 2 个 PDF 进行合并" enabled={pickEnabled} onTap={() => void _addPdfs()} />

@@ -52,10 +52,7 @@ function _buildPasswordField({ label, hint, value, onChange, visible, onToggle, 
   return (
     <label style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
       <span style={{ fontSize: sp(13), fontWeight: 700, color: '#64748B' }}>{label}</span>
-      <span
-        className="pdf-password-field"
-        style={{ display: 'flex', alignItems: 'center', background: '#FFFFFF', border: '1px solid #E2E8F0', borderRadius: 14, padding: '0 4px 0 14px' }}
-      >
+      <span className="pdf-password-field" style={{ display: 'flex', alignItems: 'center', background: '#FFFFFF', border: '1px solid #E2E8F0', borderRadius: 14, padding: '0 4px 0 14px' }}>
         <input
           aria-label={label}
           type={visible ? 'text' : 'password'}
@@ -120,19 +117,23 @@ export function PdfPasswordPage({ encrypt }: { encrypt: boolean }): ReactNode {
   const _run = () => {
     if (!source || !_passwordsOk) return;
     const typed = password;
-    void run(async () => {
-      const outPath = await AppOutputDirectory.outputPathFor(pdfOutputWithFeature(t.feature, source.path));
-      try {
-        if (encrypt) await PdfPasswordService.encryptWithOpenPassword(source.path, outPath, typed.trim());
-        else await PdfPasswordService.removeOpenPassword(source.path, outPath, typed);
-      } catch (e) {
-        if (e instanceof WrongPdfPasswordException || (!encrypt && _looksLikeWrongPasswordMessage(printError(e)))) {
-          throw new WrongPdfPasswordException();
+    void run(
+      async () => {
+        const outPath = await AppOutputDirectory.outputPathFor(pdfOutputWithFeature(t.feature, source.path));
+        try {
+          if (encrypt) await PdfPasswordService.encryptWithOpenPassword(source.path, outPath, typed.trim());
+          else await PdfPasswordService.removeOpenPassword(source.path, outPath, typed);
+        } catch (e) {
+          if (e instanceof WrongPdfPasswordException || (!encrypt && _looksLikeWrongPasswordMessage(printError(e)))) {
+            throw new WrongPdfPasswordException();
+          }
+          throw e;
         }
-        throw e;
-      }
-      return { savedFileName: baseName(outPath) };
-    }, '处理失败：', { failureText: (e) => (e instanceof WrongPdfPasswordException ? '密码错误' : null) });
+        return { savedFileName: baseName(outPath) };
+      },
+      '处理失败：',
+      { failureText: (e) => (e instanceof WrongPdfPasswordException ? '密码错误' : null) },
+    );
   };
 
   return (
@@ -141,9 +142,7 @@ export function PdfPasswordPage({ encrypt }: { encrypt: boolean }): ReactNode {
       busy={busy}
       sideWidth={40}
       infoCard={<ToolServiceInfoCard title="密码服务" body={t.intro} icon={LockOutlined} />}
-      bottomAction={
-        <ToolBottomActionButton label={t.button} icon={LockOutlined} enabled={!busy && source != null && _passwordsOk} onPressed={_run} disabledColor="#AFB4BC" />
-      }
+      bottomAction={<ToolBottomActionButton label={t.button} icon={LockOutlined} enabled={!busy && source != null && _passwordsOk} onPressed={_run} disabledColor="#AFB4BC" />}
     >
       {source == null ? (
         <ToolEmptyPickCard title="选取PDF文件" subtitle="点击选取本地文件" enabled={!busy} onTap={() => void _pickPdf()} />
@@ -151,19 +150,31 @@ export function PdfPasswordPage({ encrypt }: { encrypt: boolean }): ReactNode {
         <>
           <PickedPdfFileCard path={source.path} sizeBytes={source.sizeBytes} removeEnabled={!busy} onRemove={_clearPdf} />
           {!encrypt && encrypted === false && (
-            <span role="note" style={{ fontSize: sp(12), color: '#F57C00', fontWeight: 600 }}>检测到该文件可能未加密；若无需去密码，可直接使用原文件。</span>
+            <span role="note" style={{ fontSize: sp(12), color: '#F57C00', fontWeight: 600 }}>
+              检测到该文件可能未加密；若无需去密码，可直接使用原文件。
+            </span>
           )}
         </>
       )}
       {_buildPasswordField({
-        label: t.label, hint: '请输入密码', value: password, onChange: setPassword,
-        visible: showPassword, onToggle: () => setShowPassword((v) => !v), enabled: !busy,
+        label: t.label,
+        hint: '请输入密码',
+        value: password,
+        onChange: setPassword,
+        visible: showPassword,
+        onToggle: () => setShowPassword((v) => !v),
+        enabled: !busy,
       })}
       {encrypt && (
         <>
           {_buildPasswordField({
-            label: '确认密码', hint: '再次输入', value: confirm, onChange: setConfirm,
-            visible: showConfirm, onToggle: () => setShowConfirm((v) => !v), enabled: !busy,
+            label: '确认密码',
+            hint: '再次输入',
+            value: confirm,
+            onChange: setConfirm,
+            visible: showConfirm,
+            onToggle: () => setShowConfirm((v) => !v),
+            enabled: !busy,
           })}
           {mismatch && <span style={{ fontSize: sp(12), color: '#E53935', fontWeight: 600 }}>两次输入不一致</span>}
         </>

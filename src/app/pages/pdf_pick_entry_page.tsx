@@ -20,7 +20,16 @@ import { AllFilesAccessPromptCard } from '../widgets/all_files_access_prompt_car
 import { AppMessenger } from '../widgets/app_messenger';
 import { useNavigator } from '../widgets/app_navigator';
 import {
-  PickerFileSummary, PickerListMessage, PickerListSpinner, PickerLoadError, PickerPageFrame, PickerSearchField, entriesMatchingSearch, usePickerPageLifecycle, usePickerSearch, usePickerSelection,
+  PickerFileSummary,
+  PickerListMessage,
+  PickerListSpinner,
+  PickerLoadError,
+  PickerPageFrame,
+  PickerSearchField,
+  entriesMatchingSearch,
+  usePickerPageLifecycle,
+  usePickerSearch,
+  usePickerSelection,
 } from '../widgets/pdf_picker_parts';
 import { useStateRef } from '../widgets/use_state_ref';
 import { PullToRefreshArea } from '../widgets/pull_to_refresh_area';
@@ -31,8 +40,22 @@ import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 const messageMs = 4000;
 const firstLoadHintText = '首次查找耗时较久，请耐心等待';
 
-function SourceCard({ title, caption, icon: Icon, iconColor, iconBackground, enabled, onTap }: {
-  title: string; caption: string; icon: SvgIconComponent; iconColor: string; iconBackground: string; enabled: boolean; onTap: () => void;
+function SourceCard({
+  title,
+  caption,
+  icon: Icon,
+  iconColor,
+  iconBackground,
+  enabled,
+  onTap,
+}: {
+  title: string;
+  caption: string;
+  icon: SvgIconComponent;
+  iconColor: string;
+  iconBackground: string;
+  enabled: boolean;
+  onTap: () => void;
 }) {
   return (
     <ButtonBase
@@ -40,15 +63,22 @@ function SourceCard({ title, caption, icon: Icon, iconColor, iconBackground, ena
       onClick={onTap}
       aria-label={title}
       sx={{
-        flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 1.25, p: 1.5,
-        borderRadius: `${appRadii.panel}px`, background: appColors.white, border: `1px solid ${appColors.border}`, boxShadow: `0 2px 8px ${appColors.shadow05}`,
-        textAlign: 'left', '&.Mui-disabled': { opacity: 0.6 },
+        flex: 1,
+        minWidth: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'flex-start',
+        gap: 1.25,
+        p: 1.5,
+        borderRadius: `${appRadii.panel}px`,
+        background: appColors.white,
+        border: `1px solid ${appColors.border}`,
+        boxShadow: `0 2px 8px ${appColors.shadow05}`,
+        textAlign: 'left',
+        '&.Mui-disabled': { opacity: 0.6 },
       }}
     >
-      <span
-        aria-hidden
-        style={{ width: 40, height: 40, flex: 'none', borderRadius: appRadii.tile, background: iconBackground, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
+      <span aria-hidden style={{ width: 40, height: 40, flex: 'none', borderRadius: appRadii.tile, background: iconBackground, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Icon sx={{ color: iconColor, fontSize: 22 }} />
       </span>
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0, gap: 2 }}>
@@ -59,8 +89,22 @@ function SourceCard({ title, caption, icon: Icon, iconColor, iconBackground, ena
   );
 }
 
-function DevicePdfRow({ entry, selected, multi, busy, previewing, onTap, onPreview }: {
-  entry: PdfCatalogEntry; selected: boolean; multi: boolean; busy: boolean; previewing: boolean; onTap: () => void; onPreview: () => void;
+function DevicePdfRow({
+  entry,
+  selected,
+  multi,
+  busy,
+  previewing,
+  onTap,
+  onPreview,
+}: {
+  entry: PdfCatalogEntry;
+  selected: boolean;
+  multi: boolean;
+  busy: boolean;
+  previewing: boolean;
+  onTap: () => void;
+  onPreview: () => void;
 }) {
   const tappable = !busy && !previewing;
   return (
@@ -70,10 +114,18 @@ function DevicePdfRow({ entry, selected, multi, busy, previewing, onTap, onPrevi
       aria-disabled={!tappable}
       aria-pressed={multi ? selected : undefined}
       data-pdf-row={entry.uri}
-      onClick={() => { if (tappable) onTap(); }}
-      onKeyDown={(e) => { if (tappable && e.key === 'Enter') onTap(); }}
+      onClick={() => {
+        if (tappable) onTap();
+      }}
+      onKeyDown={(e) => {
+        if (tappable && e.key === 'Enter') onTap();
+      }}
       style={{
-        display: 'flex', alignItems: 'center', gap: 12, padding: '12px 14px', cursor: tappable ? 'pointer' : 'default',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '12px 14px',
+        cursor: tappable ? 'pointer' : 'default',
         background: selected ? appColors.fillBlueGrey : 'transparent',
       }}
     >
@@ -86,7 +138,10 @@ function DevicePdfRow({ entry, selected, multi, busy, previewing, onTap, onPrevi
             variant="text"
             size="small"
             disabled={busy}
-            onClick={(e) => { e.stopPropagation(); onPreview(); }}
+            onClick={(e) => {
+              e.stopPropagation();
+              onPreview();
+            }}
             sx={{ fontWeight: 800, minWidth: 48 }}
           >
             预览
@@ -122,53 +177,57 @@ export function PdfPickEntryPage({ allowMultiple, styledConfirmBar }: PdfPickEnt
 
   const nameOf = (uri: string) => entriesByUri.current.get(uri)?.displayName ?? 'document.pdf';
 
-  const loadCatalog = useCallback(async (forceRefresh: boolean, opts: { fromPullRefresh?: boolean } = {}) => {
-    if (!mounted.current) return;
-    const fromPull = opts.fromPullRefresh ?? false;
-    const wantHint = forceRefresh || !DevicePdfCatalog.hasMemoryCache;
-    if (fromPull) {
-      setErrorText(null);
-    } else if (wantHint) {
-      setLoading(true);
-      setErrorText(null);
-      setFirstLoadHint(true);
-    }
-    try {
-      let listed: PdfCatalogEntry[] = [];
-      if (accessRef.current) {
-        listed = fromPull
-          ? await DevicePdfCatalog.refreshIncremental()
-          : await DevicePdfCatalog.listPdfDocuments(forceRefresh, { backgroundRefreshIfStale: !forceRefresh });
+  const loadCatalog = useCallback(
+    async (forceRefresh: boolean, opts: { fromPullRefresh?: boolean } = {}) => {
+      if (!mounted.current) return;
+      const fromPull = opts.fromPullRefresh ?? false;
+      const wantHint = forceRefresh || !DevicePdfCatalog.hasMemoryCache;
+      if (fromPull) {
+        setErrorText(null);
+      } else if (wantHint) {
+        setLoading(true);
+        setErrorText(null);
+        setFirstLoadHint(true);
       }
-      const outputFolder = await AppOutputDirectory.getDirectory();
-      const shown = devicePdfPickList(listed, outputFolder);
-      if (!mounted.current) return;
-      entriesByUri.current = new Map(shown.map((e) => [e.uri, e]));
-      setEntries(shown);
-      setLoading(false);
-      setFirstLoadHint(false);
-    } catch (e) {
-      if (!mounted.current) return;
-      setErrorText(printError(e));
-      setLoading(false);
-      setFirstLoadHint(false);
-    }
-  }, [accessRef, mounted]);
+      try {
+        let listed: PdfCatalogEntry[] = [];
+        if (accessRef.current) {
+          listed = fromPull ? await DevicePdfCatalog.refreshIncremental() : await DevicePdfCatalog.listPdfDocuments(forceRefresh, { backgroundRefreshIfStale: !forceRefresh });
+        }
+        const outputFolder = await AppOutputDirectory.getDirectory();
+        const shown = devicePdfPickList(listed, outputFolder);
+        if (!mounted.current) return;
+        entriesByUri.current = new Map(shown.map((e) => [e.uri, e]));
+        setEntries(shown);
+        setLoading(false);
+        setFirstLoadHint(false);
+      } catch (e) {
+        if (!mounted.current) return;
+        setErrorText(printError(e));
+        setLoading(false);
+        setFirstLoadHint(false);
+      }
+    },
+    [accessRef, mounted],
+  );
 
-  const queryAccessAndLoad = useCallback(async (forceRefresh: boolean) => {
-    let granted: boolean;
-    try {
-      granted = await DevicePdfCatalog.hasAllFilesAccess();
-    } catch (e) {
-      if (mounted.current) setAccessQueryError(printError(e));
-      return;
-    }
-    if (!mounted.current) return;
-    setAccessQueryError(null);
-    setAccessGranted(granted);
-    setAccessAnswered(true);
-    await loadCatalog(forceRefresh);
-  }, [loadCatalog, mounted, setAccessGranted]);
+  const queryAccessAndLoad = useCallback(
+    async (forceRefresh: boolean) => {
+      let granted: boolean;
+      try {
+        granted = await DevicePdfCatalog.hasAllFilesAccess();
+      } catch (e) {
+        if (mounted.current) setAccessQueryError(printError(e));
+        return;
+      }
+      if (!mounted.current) return;
+      setAccessQueryError(null);
+      setAccessGranted(granted);
+      setAccessAnswered(true);
+      await loadCatalog(forceRefresh);
+    },
+    [loadCatalog, mounted, setAccessGranted],
+  );
 
   const syncAccessAfterResume = useCallback(async () => {
     if (!mounted.current) return;
@@ -317,15 +376,7 @@ export function PdfPickEntryPage({ allowMultiple, styledConfirmBar }: PdfPickEnt
       <PullToRefreshArea onRefresh={() => loadCatalog(false, { fromPullRefresh: true })}>
         <div style={{ padding: `${pad.top}px ${pad.right}px ${pad.bottom}px ${pad.left}px`, display: 'flex', flexDirection: 'column', gap: 14 }}>
           <div style={{ display: 'flex', gap: 12 }}>
-            <SourceCard
-              title="Vantrel文件"
-              caption="查看已生成"
-              icon={FolderOutlined}
-              iconColor={appColors.white}
-              iconBackground={appPrimaryColor}
-              enabled={!busy}
-              onTap={() => void zembrixPick()}
-            />
+            <SourceCard title="Vantrel文件" caption="查看已生成" icon={FolderOutlined} iconColor={appColors.white} iconBackground={appPrimaryColor} enabled={!busy} onTap={() => void zembrixPick()} />
             <SourceCard
               title="系统选择器"
               caption="手动查找"
@@ -336,9 +387,7 @@ export function PdfPickEntryPage({ allowMultiple, styledConfirmBar }: PdfPickEnt
               onTap={() => void systemPick()}
             />
           </div>
-          {accessAnswered && !accessGranted && (
-            <AllFilesAccessPromptCard message="查找本机 PDF 需开启「所有文件访问」" enabled={!busy} onPressed={() => void openAllFilesSettings()} />
-          )}
+          {accessAnswered && !accessGranted && <AllFilesAccessPromptCard message="查找本机 PDF 需开启「所有文件访问」" enabled={!busy} onPressed={() => void openAllFilesSettings()} />}
           {search.open && <PickerSearchField value={search.text} hint="搜索文件名" onChange={search.setText} inputRef={search.inputRef} />}
           <div style={{ fontSize: sp(appTypeSizes.bodyLarge), fontWeight: 800, color: appColors.ink }}>本地文件</div>
           <div>{listBody}</div>

@@ -36,10 +36,7 @@ const lightAccent = 'rgba(91, 77, 255, 0.1)';
 /** What the page shows of the picked file: base name and size, with a remove button. */
 function _buildSelectedFileCard(path: string, size: number | null, busy: boolean, onRemove: () => void): ReactNode {
   return (
-    <div
-      data-split-file=""
-      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 14, background: '#FFFFFF', borderRadius: 20, boxShadow: '0 2px 8px rgba(15, 23, 42, 0.05)' }}
-    >
+    <div data-split-file="" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 14, background: '#FFFFFF', borderRadius: 20, boxShadow: '0 2px 8px rgba(15, 23, 42, 0.05)' }}>
       <PdfRedLogoBadge width={52} height={64} fontSize={15} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
         <AdaptiveFileNameText text={baseName(path)} style={{ fontSize: sp(15), fontWeight: 700, color: '#1D2639', lineHeight: 1.35 }} />
@@ -58,8 +55,14 @@ function _PillButton({ label, onTap, enabled, accent }: { label: string; onTap: 
       disabled={!enabled}
       onClick={onTap}
       sx={{
-        px: 1.75, py: 0.75, borderRadius: 999, fontSize: sp(13), fontWeight: 800,
-        color: accent ? 'primary.main' : '#64748B', bgcolor: accent ? lightAccent : '#F1F3F7', opacity: enabled ? 1 : 0.5,
+        px: 1.75,
+        py: 0.75,
+        borderRadius: 999,
+        fontSize: sp(13),
+        fontWeight: 800,
+        color: accent ? 'primary.main' : '#64748B',
+        bgcolor: accent ? lightAccent : '#F1F3F7',
+        opacity: enabled ? 1 : 0.5,
       }}
     >
       {label}
@@ -67,15 +70,7 @@ function _PillButton({ label, onTap, enabled, accent }: { label: string; onTap: 
   );
 }
 
-function _buildPageCard(
-  i: number,
-  url: string | null,
-  thumbsLoading: boolean,
-  orderBadge: number | null,
-  selected: boolean,
-  busy: boolean,
-  onToggle: (i: number) => void,
-): ReactNode {
+function _buildPageCard(i: number, url: string | null, thumbsLoading: boolean, orderBadge: number | null, selected: boolean, busy: boolean, onToggle: (i: number) => void): ReactNode {
   return (
     <div
       key={i}
@@ -84,7 +79,9 @@ function _buildPageCard(
       aria-label={`第 ${i + 1} 页`}
       tabIndex={0}
       data-page-card={i}
-      onClick={() => { if (!busy) onToggle(i); }}
+      onClick={() => {
+        if (!busy) onToggle(i);
+      }}
       onKeyDown={(e) => {
         if ((e.key === 'Enter' || e.key === ' ') && !busy) {
           e.preventDefault();
@@ -93,10 +90,19 @@ function _buildPageCard(
       }}
       style={{
         // Off-screen cards are laid out and painted only when scrolled to.
-        contentVisibility: 'auto', containIntrinsicSize: 'auto 220px',
-        aspectRatio: '0.62', boxSizing: 'border-box', background: '#FFFFFF', borderRadius: 16, cursor: 'pointer',
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 220px',
+        aspectRatio: '0.62',
+        boxSizing: 'border-box',
+        background: '#FFFFFF',
+        borderRadius: 16,
+        cursor: 'pointer',
         border: selected ? `2.5px solid ${appPrimaryColor}` : '1px solid #E2E8F0',
-        display: 'flex', flexDirection: 'column', padding: 8, gap: 6, userSelect: 'none',
+        display: 'flex',
+        flexDirection: 'column',
+        padding: 8,
+        gap: 6,
+        userSelect: 'none',
       }}
     >
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
@@ -113,7 +119,20 @@ function _buildPageCard(
         {orderBadge != null && (
           <span
             data-order-badge=""
-            style={{ position: 'absolute', top: 4, left: 4, minWidth: 20, padding: '1px 7px', boxSizing: 'border-box', borderRadius: 999, background: appPrimaryColor, color: '#FFFFFF', fontSize: sp(12), fontWeight: 800, textAlign: 'center' }}
+            style={{
+              position: 'absolute',
+              top: 4,
+              left: 4,
+              minWidth: 20,
+              padding: '1px 7px',
+              boxSizing: 'border-box',
+              borderRadius: 999,
+              background: appPrimaryColor,
+              color: '#FFFFFF',
+              fontSize: sp(12),
+              fontWeight: 800,
+              textAlign: 'center',
+            }}
           >
             {orderBadge}
           </span>
@@ -253,13 +272,7 @@ export function PdfSplitPage(): ReactNode {
       busy={busy}
       sideWidth={40}
       infoCardPlacement="header"
-      infoCard={
-        <ToolServiceInfoCard
-          title="PDF拆分服务"
-          body="选择 PDF 后勾选需要拆分的页面，支持逐页导出或合并所选页面。点击缩略图可切换选中状态。"
-          icon={CallSplit}
-        />
-      }
+      infoCard={<ToolServiceInfoCard title="PDF拆分服务" body="选择 PDF 后勾选需要拆分的页面，支持逐页导出或合并所选页面。点击缩略图可切换选中状态。" icon={CallSplit} />}
       bottomAction={<ToolBottomActionButton label="开始拆分生成" icon={ContentCut} enabled={_canRun} onPressed={_runSplit} />}
     >
       {!shown ? (

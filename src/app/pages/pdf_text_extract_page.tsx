@@ -72,12 +72,16 @@ export function PdfTextExtractPage(): ReactNode {
   const _exportTxt = () => {
     const current = textRef.current;
     if (!source || current === '') return;
-    void run(async () => {
-      // A free name: a second save in the same second keeps the first file.
-      const outPath = await AppOutputDirectory.outputPathFor(textOutputWithFeature(source.path));
-      await platform().fs.writeText(outPath, current);
-      return { savedFileName: baseName(outPath) };
-    }, '导出失败：', { closePage: false });
+    void run(
+      async () => {
+        // A free name: a second save in the same second keeps the first file.
+        const outPath = await AppOutputDirectory.outputPathFor(textOutputWithFeature(source.path));
+        await platform().fs.writeText(outPath, current);
+        return { savedFileName: baseName(outPath) };
+      },
+      '导出失败：',
+      { closePage: false },
+    );
   };
 
   const resultActionsEnabled = hasResult && text !== '' && !busy;
@@ -86,16 +90,8 @@ export function PdfTextExtractPage(): ReactNode {
       title="PDF文字提取"
       busy={busy}
       sideWidth={40}
-      infoCard={
-        <ToolServiceInfoCard
-          title="智能提取服务"
-          body="本功能仅提取电子版 PDF 的文本层内容，适合复制与导出文本；版式复杂时会按顺序输出为连续文字。"
-          icon={TextSnippetOutlined}
-        />
-      }
-      bottomAction={
-        <ToolBottomActionButton label="开始提取文字" icon={TextSnippetOutlined} enabled={source != null && !busy} onPressed={() => void _extract()} />
-      }
+      infoCard={<ToolServiceInfoCard title="智能提取服务" body="本功能仅提取电子版 PDF 的文本层内容，适合复制与导出文本；版式复杂时会按顺序输出为连续文字。" icon={TextSnippetOutlined} />}
+      bottomAction={<ToolBottomActionButton label="开始提取文字" icon={TextSnippetOutlined} enabled={source != null && !busy} onPressed={() => void _extract()} />}
     >
       {source == null ? (
         <ToolEmptyPickCard title="选取PDF文件" subtitle="点击选取本地PDF" enabled={!busy} onTap={() => void _pickPdf()} />
@@ -103,18 +99,21 @@ export function PdfTextExtractPage(): ReactNode {
         <PdfDocCheckTile
           title={baseName(source.path)}
           sizeBytes={source.sizeBytes}
-          onTap={() => { if (!busy) _clearPdf(); }}
+          onTap={() => {
+            if (!busy) _clearPdf();
+          }}
           onRemove={busy ? null : _clearPdf}
         />
       )}
-      <section
-        aria-label="提取结果"
-        style={{ background: '#FFFFFF', borderRadius: 20, border: '1px solid #EEF1F5', padding: 12, display: 'flex', flexDirection: 'column', gap: 8 }}
-      >
+      <section aria-label="提取结果" style={{ background: '#FFFFFF', borderRadius: 20, border: '1px solid #EEF1F5', padding: 12, display: 'flex', flexDirection: 'column', gap: 8 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
           <span style={{ fontSize: sp(15), fontWeight: 800, color: '#1D2639', marginRight: 'auto' }}>提取结果</span>
-          <Button size="small" startIcon={<ContentCopy />} disabled={!resultActionsEnabled} onClick={() => void _copyAll()}>复制</Button>
-          <Button size="small" startIcon={<SaveAltOutlined />} disabled={!resultActionsEnabled} onClick={_exportTxt}>导出TXT</Button>
+          <Button size="small" startIcon={<ContentCopy />} disabled={!resultActionsEnabled} onClick={() => void _copyAll()}>
+            复制
+          </Button>
+          <Button size="small" startIcon={<SaveAltOutlined />} disabled={!resultActionsEnabled} onClick={_exportTxt}>
+            导出TXT
+          </Button>
         </div>
         <textarea
           aria-label="提取结果文本"
@@ -123,8 +122,19 @@ export function PdfTextExtractPage(): ReactNode {
           placeholder="提取结果将显示在此，可长按选择复制"
           inputMode="text"
           style={{
-            height: 260, boxSizing: 'border-box', width: '100%', resize: 'none', overflowY: 'auto', fontSize: sp(14), lineHeight: 1.45,
-            border: '1px solid #EEF1F5', borderRadius: 12, padding: 10, fontFamily: 'inherit', color: '#1D2639', background: '#FAFBFD',
+            height: 260,
+            boxSizing: 'border-box',
+            width: '100%',
+            resize: 'none',
+            overflowY: 'auto',
+            fontSize: sp(14),
+            lineHeight: 1.45,
+            border: '1px solid #EEF1F5',
+            borderRadius: 12,
+            padding: 10,
+            fontFamily: 'inherit',
+            color: '#1D2639',
+            background: '#FAFBFD',
           }}
         />
       </section>

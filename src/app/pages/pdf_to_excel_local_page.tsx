@@ -30,20 +30,24 @@ export function PdfToExcelLocalPage(): ReactNode {
     if (!source) return;
     const path = source.path;
     setStatus('准备转换...');
-    void run(async () => {
-      try {
-        const rows = await PdfToExcelLocalService.extractRows(path, (s) => {
-          if (mounted.current) setStatus(s);
-        });
-        if (rows.length === 0) throw new StateError('未从 PDF 文本层读到可转换的文字');
-        if (mounted.current) setStatus('生成 Excel 文件...');
-        const outPath = await AppOutputDirectory.outputPathFor(officeOutputWithFeature('pdf转Excel', path, 'xlsx'));
-        await PdfToExcelLocalService.writeRowsAsXlsx(rows, outPath);
-        return { savedFileName: baseName(outPath) };
-      } finally {
-        if (mounted.current) setStatus(null);
-      }
-    }, '转换失败：', { closePage: false });
+    void run(
+      async () => {
+        try {
+          const rows = await PdfToExcelLocalService.extractRows(path, (s) => {
+            if (mounted.current) setStatus(s);
+          });
+          if (rows.length === 0) throw new StateError('未从 PDF 文本层读到可转换的文字');
+          if (mounted.current) setStatus('生成 Excel 文件...');
+          const outPath = await AppOutputDirectory.outputPathFor(officeOutputWithFeature('pdf转Excel', path, 'xlsx'));
+          await PdfToExcelLocalService.writeRowsAsXlsx(rows, outPath);
+          return { savedFileName: baseName(outPath) };
+        } finally {
+          if (mounted.current) setStatus(null);
+        }
+      },
+      '转换失败：',
+      { closePage: false },
+    );
   };
 
   return (
@@ -52,13 +56,7 @@ export function PdfToExcelLocalPage(): ReactNode {
       busy={busy}
       busyStatus={status}
       sideWidth={40}
-      infoCard={
-        <ToolServiceInfoCard
-          title="使用说明"
-          body="优先读取PDF文本层并按规则分列，复杂表格/合并单元格/版式不保证还原，如有需要请使用其他专业级app"
-          icon={GridOnOutlined}
-        />
-      }
+      infoCard={<ToolServiceInfoCard title="使用说明" body="优先读取PDF文本层并按规则分列，复杂表格/合并单元格/版式不保证还原，如有需要请使用其他专业级app" icon={GridOnOutlined} />}
       bottomAction={<ToolBottomActionButton label="开始本地转换" icon={GridOnOutlined} enabled={source != null && !busy} onPressed={_convert} />}
     >
       {source == null ? (

@@ -28,21 +28,23 @@ export type _PdfImgMode = 'longStrip' | 'multiPng';
 
 const _ModeOption = ToolModeOption;
 
-function _PageRow({ i, url, loading, selected, busy, onToggle }: {
-  i: number;
-  url: string | null;
-  loading: boolean;
-  selected: boolean;
-  busy: boolean;
-  onToggle: (i: number) => void;
-}) {
+function _PageRow({ i, url, loading, selected, busy, onToggle }: { i: number; url: string | null; loading: boolean; selected: boolean; busy: boolean; onToggle: (i: number) => void }) {
   return (
     <div
       data-page-row={i}
-      onClick={() => { if (!busy) onToggle(i); }}
+      onClick={() => {
+        if (!busy) onToggle(i);
+      }}
       style={{
-        contentVisibility: 'auto', containIntrinsicSize: 'auto 142px',
-        display: 'flex', alignItems: 'center', gap: 12, padding: 12, background: '#FFFFFF', borderRadius: 18, cursor: 'pointer',
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 142px',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: 12,
+        background: '#FFFFFF',
+        borderRadius: 18,
+        cursor: 'pointer',
         boxShadow: '0 2px 8px rgba(15, 23, 42, 0.05)',
       }}
     >
@@ -220,7 +222,14 @@ export function PdfToImagesPage(): ReactNode {
       {path == null ? (
         <ToolEmptyPickCard title="选取PDF文件" subtitle="支持从本地或系统选择" enabled={!busy} onTap={() => void _pickPdf()} />
       ) : (
-        <PdfDocCheckTile title={baseName(path)} sizeBytes={sizeBytes} onTap={() => { if (!busy) _clearPdf(); }} onRemove={busy ? null : _clearPdf} />
+        <PdfDocCheckTile
+          title={baseName(path)}
+          sizeBytes={sizeBytes}
+          onTap={() => {
+            if (!busy) _clearPdf();
+          }}
+          onRemove={busy ? null : _clearPdf}
+        />
       )}
       {countLoading && <ThinProgressBar label="正在读取页面" />}
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
@@ -240,8 +249,12 @@ export function PdfToImagesPage(): ReactNode {
           <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
             <span style={{ fontSize: sp(14), fontWeight: 700, color: '#1D2639' }}>{`共 ${pageCount} 页`}</span>
             <span style={{ marginLeft: 'auto' }} />
-            <ButtonBase disabled={busy} onClick={_selectAll} sx={{ px: 1, py: 0.5, borderRadius: 1, color: 'primary.main', fontSize: sp(13), fontWeight: 700 }}>全选</ButtonBase>
-            <ButtonBase disabled={busy} onClick={_selectNone} sx={{ px: 1, py: 0.5, borderRadius: 1, color: 'primary.main', fontSize: sp(13), fontWeight: 700 }}>全不选</ButtonBase>
+            <ButtonBase disabled={busy} onClick={_selectAll} sx={{ px: 1, py: 0.5, borderRadius: 1, color: 'primary.main', fontSize: sp(13), fontWeight: 700 }}>
+              全选
+            </ButtonBase>
+            <ButtonBase disabled={busy} onClick={_selectNone} sx={{ px: 1, py: 0.5, borderRadius: 1, color: 'primary.main', fontSize: sp(13), fontWeight: 700 }}>
+              全不选
+            </ButtonBase>
           </div>
           {many && <span style={{ fontSize: sp(13), fontWeight: 600, color: '#F59E0B' }}>页数较多，仅前 100 页显示预览，其余页仍可勾选导出。</span>}
           <div role="group" aria-label="页面" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>

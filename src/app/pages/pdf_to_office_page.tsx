@@ -69,7 +69,20 @@ export function FlowArrowTrack({ stage }: { stage: _CloudFlowStage }) {
 export function FlowIconBox({ color, label, letter }: { color: string; label: string; letter?: string }) {
   return (
     <div style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
-      <div style={{ width: 44, height: 44, borderRadius: 12, background: color, color: '#FFFFFF', display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 900, fontSize: sp(letter && letter.length > 1 ? 13 : 18) }}>
+      <div
+        style={{
+          width: 44,
+          height: 44,
+          borderRadius: 12,
+          background: color,
+          color: '#FFFFFF',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontWeight: 900,
+          fontSize: sp(letter && letter.length > 1 ? 13 : 18),
+        }}
+      >
         {letter ?? label}
       </div>
       <span style={{ fontSize: sp(10), fontWeight: 800, color: appColors.slate400, letterSpacing: '1px', textTransform: 'uppercase' }}>{label}</span>
@@ -156,9 +169,7 @@ export function PdfToOfficePage({ kind }: { kind: PdfToOfficeKind }): ReactNode 
     });
   };
 
-  const _buildPickedFileCard = (p: string) => (
-    <PickedPdfFileCard path={p} sizeBytes={size} removeEnabled={!busy} onRemove={_clear} sizeWarning={over ? '（超过 5MB 上限）' : null} />
-  );
+  const _buildPickedFileCard = (p: string) => <PickedPdfFileCard path={p} sizeBytes={size} removeEnabled={!busy} onRemove={_clear} sizeWarning={over ? '（超过 5MB 上限）' : null} />;
 
   const _buildFormatFlow = () => (
     <CloudFlowRow stage={stage} status={status} from={<FlowIconBox color={PDF_RED} label="PDF" />} to={<FlowIconBox color={WORD_BLUE} label={info.flowLabel} letter={info.flowLetter} />} />

@@ -52,7 +52,16 @@ function LegalLink({ label, path }: { label: string; path: string }): ReactNode 
     <Button
       variant="text"
       onClick={() => openLegalDocument(path, label)}
-      sx={{ p: 0, minWidth: 0, mr: 2, color: appPrimaryColor, fontWeight: 700, textDecoration: 'underline', textDecorationColor: appPrimaryColor, '&:hover': { textDecoration: 'underline', background: 'none' } }}
+      sx={{
+        p: 0,
+        minWidth: 0,
+        mr: 2,
+        color: appPrimaryColor,
+        fontWeight: 700,
+        textDecoration: 'underline',
+        textDecorationColor: appPrimaryColor,
+        '&:hover': { textDecoration: 'underline', background: 'none' },
+      }}
     >
       {label}
     </Button>

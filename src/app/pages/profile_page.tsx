@@ -147,8 +147,14 @@ function PaleIconCircle({ icon: Icon, iconName, tint }: { icon: SvgIconComponent
     <span
       aria-hidden
       style={{
-        width: 40, height: 40, flex: 'none', borderRadius: 20, background: `color-mix(in srgb, ${tint} 12%, white)`,
-        display: 'flex', alignItems: 'center', justifyContent: 'center',
+        width: 40,
+        height: 40,
+        flex: 'none',
+        borderRadius: 20,
+        background: `color-mix(in srgb, ${tint} 12%, white)`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
       }}
     >
       <Icon data-icon={iconName} style={{ fontSize: 22, color: tint }} />
@@ -157,17 +163,41 @@ function PaleIconCircle({ icon: Icon, iconName, tint }: { icon: SvgIconComponent
 }
 
 /** A tappable row of a card: icon, texts, trailing mark. */
-function CardRow({ leading, title, subtitle, trailing, divider, onTap, style }: {
-  leading?: ReactNode; title: string; subtitle?: string; trailing: ReactNode; divider?: boolean; onTap: () => void; style?: CSSProperties;
+function CardRow({
+  leading,
+  title,
+  subtitle,
+  trailing,
+  divider,
+  onTap,
+  style,
+}: {
+  leading?: ReactNode;
+  title: string;
+  subtitle?: string;
+  trailing: ReactNode;
+  divider?: boolean;
+  onTap: () => void;
+  style?: CSSProperties;
 }) {
   return (
     <button
       type="button"
       onClick={onTap}
       style={{
-        display: 'flex', alignItems: 'center', gap: 14, width: '100%', padding: '14px 18px', background: 'transparent',
-        border: 'none', borderTop: divider ? '1px solid rgba(15, 23, 42, 0.06)' : 'none', textAlign: 'left', cursor: 'pointer',
-        font: 'inherit', color: textColor, ...style,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 14,
+        width: '100%',
+        padding: '14px 18px',
+        background: 'transparent',
+        border: 'none',
+        borderTop: divider ? '1px solid rgba(15, 23, 42, 0.06)' : 'none',
+        textAlign: 'left',
+        cursor: 'pointer',
+        font: 'inherit',
+        color: textColor,
+        ...style,
       }}
     >
       {leading}
@@ -193,7 +223,11 @@ export function ProfilePage(): ReactNode {
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `${layout.spaceLg}px ${h}px ${layout.space2xl}px` }}>
         <header
           style={{
-            display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, padding: `${layout.spaceMd}px 0 ${layout.spaceLg}px`,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 6,
+            padding: `${layout.spaceMd}px 0 ${layout.spaceLg}px`,
             animation: 'profile-rise-in 420ms cubic-bezier(0.2, 0.7, 0.2, 1) both',
           }}
         >
@@ -226,9 +260,7 @@ function SubpageFrame({ title, children }: { title: string; children: ReactNode 
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: pageBackground, paddingTop: 'env(safe-area-inset-top, 0px)' }}>
       {StandardSubpageAppBar.appBar({ titleText: title })}
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `${layout.spaceMd}px ${h}px calc(${layout.space2xl}px + env(safe-area-inset-bottom, 0px))` }}>
-        {children}
-      </div>
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `${layout.spaceMd}px ${h}px calc(${layout.space2xl}px + env(safe-area-inset-bottom, 0px))` }}>{children}</div>
     </div>
   );
 }
@@ -263,8 +295,15 @@ export function _LegalTextPage({ type }: { type: _LegalType }): ReactNode {
       <article
         data-legal-text={type}
         style={{
-          ...BentoStyle.card(), borderRadius: 28, padding: '20px 18px', margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere',
-          fontSize: sp(14), lineHeight: 1.75, color: '#334155',
+          ...BentoStyle.card(),
+          borderRadius: 28,
+          padding: '20px 18px',
+          margin: 0,
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+          fontSize: sp(14),
+          lineHeight: 1.75,
+          color: '#334155',
         }}
       >
         {legalTexts[type].trim()}

@@ -42,7 +42,9 @@ const exitWindowMs = 2000;
 
 /** Leaves the app: the platform's close request, as the activity's would be. */
 function _leaveApp(): void {
-  void platform().navigator.pop().catch(() => {});
+  void platform()
+    .navigator.pop()
+    .catch(() => {});
 }
 
 /** Builds the tab on show only, so each visit builds its page (and loads its data) anew. */
@@ -58,11 +60,14 @@ export function RootPage(): ReactNode {
   const lastBackPressAt = useRef<number | null>(null);
   const mounted = useMountedRef();
 
-  const _switchToTab = useCallback((index: number) => {
-    if (index === tabIndexRef.current) return;
-    setTabIndex(index);
-    if (index === 1) bumpDocumentsTabVisit();
-  }, [setTabIndex, tabIndexRef]);
+  const _switchToTab = useCallback(
+    (index: number) => {
+      if (index === tabIndexRef.current) return;
+      setTabIndex(index);
+      if (index === 1) bumpDocumentsTabVisit();
+    },
+    [setTabIndex, tabIndexRef],
+  );
 
   useEffect(() => {
     const _onRootDocumentsTabRequested = () => {
@@ -79,27 +84,30 @@ export function RootPage(): ReactNode {
     void _showPrivacyConsentDialogIfNeeded(mounted, _leaveApp);
   }, [mounted]);
 
-  const _onRootPopInvoked = useCallback((didPop: boolean) => {
-    if (didPop) return;
-    if (tabIndexRef.current !== 0) {
-      if (tabIndexRef.current === 1 && documentsSelectionModeActive.value) {
-        documentsExitSelectionRequest.value = documentsExitSelectionRequest.value + 1;
+  const _onRootPopInvoked = useCallback(
+    (didPop: boolean) => {
+      if (didPop) return;
+      if (tabIndexRef.current !== 0) {
+        if (tabIndexRef.current === 1 && documentsSelectionModeActive.value) {
+          documentsExitSelectionRequest.value = documentsExitSelectionRequest.value + 1;
+          return;
+        }
+        lastBackPressAt.current = null;
+        setTabIndex(0);
         return;
       }
-      lastBackPressAt.current = null;
-      setTabIndex(0);
-      return;
-    }
-    const now = Date.now();
-    const last = lastBackPressAt.current;
-    if (last === null || now - last > exitWindowMs) {
-      lastBackPressAt.current = now;
-      AppMessenger.removeCurrent();
-      AppMessenger.show(exitHintText, { durationMs: exitWindowMs, centered: true });
-      return;
-    }
-    _leaveApp();
-  }, [setTabIndex, tabIndexRef]);
+      const now = Date.now();
+      const last = lastBackPressAt.current;
+      if (last === null || now - last > exitWindowMs) {
+        lastBackPressAt.current = now;
+        AppMessenger.removeCurrent();
+        AppMessenger.show(exitHintText, { durationMs: exitWindowMs, centered: true });
+        return;
+      }
+      _leaveApp();
+    },
+    [setTabIndex, tabIndexRef],
+  );
 
   return (
     <PopScope canPop={false} onPopInvoked={_onRootPopInvoked}>

@@ -21,26 +21,29 @@ export function useDocumentsFileList() {
   const refreshTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const loadGeneration = useRef(0);
 
-  const _refresh = useCallback(async (showLoadingOverlay = true) => {
-    // Loads overlap (a pull, a save, a resume); only the last one started may show its result,
-    // or a slow earlier listing would bring back a file deleted since.
-    const generation = ++loadGeneration.current;
-    if (showLoadingOverlay) {
-      setLoading(true);
-      setErrorText(null);
-    }
-    try {
-      const list = await DocumentsFileOperations.listOutputFiles();
-      if (!mounted.current || generation !== loadGeneration.current) return;
-      setFiles(list);
-      setLoading(false);
-      setErrorText(null);
-    } catch (e) {
-      if (!mounted.current || generation !== loadGeneration.current) return;
-      setErrorText(printError(e));
-      setLoading(false);
-    }
-  }, [mounted, setFiles]);
+  const _refresh = useCallback(
+    async (showLoadingOverlay = true) => {
+      // Loads overlap (a pull, a save, a resume); only the last one started may show its result,
+      // or a slow earlier listing would bring back a file deleted since.
+      const generation = ++loadGeneration.current;
+      if (showLoadingOverlay) {
+        setLoading(true);
+        setErrorText(null);
+      }
+      try {
+        const list = await DocumentsFileOperations.listOutputFiles();
+        if (!mounted.current || generation !== loadGeneration.current) return;
+        setFiles(list);
+        setLoading(false);
+        setErrorText(null);
+      } catch (e) {
+        if (!mounted.current || generation !== loadGeneration.current) return;
+        setErrorText(printError(e));
+        setLoading(false);
+      }
+    },
+    [mounted, setFiles],
+  );
 
   const scheduleRefresh = useCallback(() => {
     if (refreshTimer.current) clearTimeout(refreshTimer.current);

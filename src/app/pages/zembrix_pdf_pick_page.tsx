@@ -10,14 +10,21 @@ import { appPrimaryColor } from '../theme/app_theme';
 import { sp, useAppLayout, usePagePaddings } from '../theme/app_responsive';
 import { PdfRedLogoBadge } from '../widgets/pdf_file_badge';
 import {
-  PickerFileSummary, PickerListMessage, PickerListSpinner, PickerLoadError, PickerPageFrame, PickerSearchField, entriesMatchingSearch, usePickerPageLifecycle, usePickerSearch, usePickerSelection,
+  PickerFileSummary,
+  PickerListMessage,
+  PickerListSpinner,
+  PickerLoadError,
+  PickerPageFrame,
+  PickerSearchField,
+  entriesMatchingSearch,
+  usePickerPageLifecycle,
+  usePickerSearch,
+  usePickerSelection,
 } from '../widgets/pdf_picker_parts';
 import { PullToRefreshArea } from '../widgets/pull_to_refresh_area';
 import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 
-function OutputPdfCard({ entry, multi, selected, enabled, minHeight, onTap }: {
-  entry: PdfCatalogEntry; multi: boolean; selected: boolean; enabled: boolean; minHeight: number; onTap: () => void;
-}) {
+function OutputPdfCard({ entry, multi, selected, enabled, minHeight, onTap }: { entry: PdfCatalogEntry; multi: boolean; selected: boolean; enabled: boolean; minHeight: number; onTap: () => void }) {
   return (
     <div
       role="button"
@@ -25,13 +32,25 @@ function OutputPdfCard({ entry, multi, selected, enabled, minHeight, onTap }: {
       aria-disabled={!enabled}
       aria-pressed={multi ? selected : undefined}
       data-pdf-row={entry.uri}
-      onClick={() => { if (enabled) onTap(); }}
-      onKeyDown={(e) => { if (enabled && e.key === 'Enter') onTap(); }}
+      onClick={() => {
+        if (enabled) onTap();
+      }}
+      onKeyDown={(e) => {
+        if (enabled && e.key === 'Enter') onTap();
+      }}
       style={{
-        display: 'flex', alignItems: 'center', gap: 12, padding: '10px 14px', minHeight, boxSizing: 'border-box',
-        background: appColors.white, borderRadius: appRadii.card, cursor: enabled ? 'pointer' : 'default',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '10px 14px',
+        minHeight,
+        boxSizing: 'border-box',
+        background: appColors.white,
+        borderRadius: appRadii.card,
+        cursor: enabled ? 'pointer' : 'default',
         border: selected ? `1.5px solid ${appPrimaryColor}` : `1px solid ${appColors.border}`,
-        boxShadow: `0 2px 8px ${appColors.shadow05}`, transition: 'border-color 160ms ease',
+        boxShadow: `0 2px 8px ${appColors.shadow05}`,
+        transition: 'border-color 160ms ease',
       }}
     >
       <PickerFileSummary displayName={entry.displayName} dateModifiedMs={entry.dateModifiedMs} size={entry.size} seconds={false} />
@@ -56,24 +75,27 @@ export function ZembrixPdfPickPage({ allowMultiple, styledConfirmBar }: ZembrixP
   const mounted = usePickerPageLifecycle(() => void load({ showLoadingOverlay: false }));
   const nameOf = (uri: string) => entriesByUri.current.get(uri)?.displayName ?? 'document.pdf';
 
-  const load = useCallback(async (opts: { showLoadingOverlay?: boolean } = {}) => {
-    if (opts.showLoadingOverlay ?? true) {
-      setLoading(true);
-      setErrorText(null);
-    }
-    try {
-      const list = (await AppOutputPdfCatalog.listPdfs()).sort((a, b) => b.dateModifiedMs - a.dateModifiedMs);
-      if (!mounted.current) return;
-      entriesByUri.current = new Map(list.map((e) => [e.uri, e]));
-      setEntries(list);
-      setErrorText(null);
-      setLoading(false);
-    } catch (e) {
-      if (!mounted.current) return;
-      setErrorText(printError(e));
-      setLoading(false);
-    }
-  }, [mounted]);
+  const load = useCallback(
+    async (opts: { showLoadingOverlay?: boolean } = {}) => {
+      if (opts.showLoadingOverlay ?? true) {
+        setLoading(true);
+        setErrorText(null);
+      }
+      try {
+        const list = (await AppOutputPdfCatalog.listPdfs()).sort((a, b) => b.dateModifiedMs - a.dateModifiedMs);
+        if (!mounted.current) return;
+        entriesByUri.current = new Map(list.map((e) => [e.uri, e]));
+        setEntries(list);
+        setErrorText(null);
+        setLoading(false);
+      } catch (e) {
+        if (!mounted.current) return;
+        setErrorText(printError(e));
+        setLoading(false);
+      }
+    },
+    [mounted],
+  );
 
   useEffect(() => {
     void load();
@@ -93,8 +115,18 @@ export function ZembrixPdfPickPage({ allowMultiple, styledConfirmBar }: ZembrixP
   };
 
   // Every file of the selection is copied here, the output folder's own too.
-  const { selected, busy, busyRef, confirm: confirmSelection, tap } = usePickerSelection({
-    allowMultiple, mounted, nameOf, pathOf: toReadablePath, failText: { one: '无法读取该 PDF', selection: '无法读取所选 PDF' },
+  const {
+    selected,
+    busy,
+    busyRef,
+    confirm: confirmSelection,
+    tap,
+  } = usePickerSelection({
+    allowMultiple,
+    mounted,
+    nameOf,
+    pathOf: toReadablePath,
+    failText: { one: '无法读取该 PDF', selection: '无法读取所选 PDF' },
   });
 
   const onTapEntry = (entry: PdfCatalogEntry) => {
@@ -114,9 +146,7 @@ export function ZembrixPdfPickPage({ allowMultiple, styledConfirmBar }: ZembrixP
       <div style={{ padding: '48px 16px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14, textAlign: 'center' }}>
         <PdfRedLogoBadge width={72} height={92} fontSize={13} />
         <span style={{ fontSize: sp(appTypeSizes.title), fontWeight: 800, color: appColors.ink }}>暂无Vantrel导出的 PDF</span>
-        <span style={{ fontSize: sp(appTypeSizes.label), color: appColors.slate500, lineHeight: 1.5 }}>
-          Vantrel目录中还可有图片、Word 等其它格式，请在「我的文档」查看；本页只选其中的 PDF。
-        </span>
+        <span style={{ fontSize: sp(appTypeSizes.label), color: appColors.slate500, lineHeight: 1.5 }}>Vantrel目录中还可有图片、Word 等其它格式，请在「我的文档」查看；本页只选其中的 PDF。</span>
       </div>
     );
   } else if (visible.length === 0) {
@@ -126,15 +156,7 @@ export function ZembrixPdfPickPage({ allowMultiple, styledConfirmBar }: ZembrixP
     listBody = (
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
         {visible.map((e) => (
-          <OutputPdfCard
-            key={e.uri}
-            entry={e}
-            multi={allowMultiple}
-            selected={selectedSet.has(e.uri)}
-            enabled={!busy}
-            minHeight={cardMinHeight}
-            onTap={() => onTapEntry(e)}
-          />
+          <OutputPdfCard key={e.uri} entry={e} multi={allowMultiple} selected={selectedSet.has(e.uri)} enabled={!busy} minHeight={cardMinHeight} onTap={() => onTapEntry(e)} />
         ))}
       </div>
     );

@@ -13,7 +13,9 @@ let inFlight: Promise<string> | null = null;
 function randomIdDigits(): string {
   const bytes = new Uint8Array(7);
   crypto.getRandomValues(bytes);
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('').slice(0, 13);
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0'))
+    .join('')
+    .slice(0, 13);
   return (((bytes[0] >> 4) % 15) + 1).toString(16) + hex.slice(1);
 }
 

@@ -126,7 +126,10 @@ export class CatalogDiskCache<T extends CatalogEntry> {
 
   /** Deletes the file without waiting: at once when the path is known, else after working it out. */
   deleteInBackground(): void {
-    if (this._path != null) void platform().fs.delete(this._path).catch(() => {});
+    if (this._path != null)
+      void platform()
+        .fs.delete(this._path)
+        .catch(() => {});
     else void this.deleteBestEffort();
   }
 

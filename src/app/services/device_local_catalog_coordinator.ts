@@ -11,10 +11,7 @@ async function allFinished(tasks: Promise<unknown>[]): Promise<void> {
 export class DeviceLocalCatalogCoordinator {
   static async syncAllLocalCatalogs(forceRefresh = false): Promise<void> {
     if (!(await DevicePdfCatalog.hasAllFilesAccess())) return;
-    await allFinished([
-      DevicePdfCatalog.listPdfDocuments(forceRefresh, { backgroundRefreshIfStale: true }),
-      DeviceOfficeCatalog.listOfficeDocuments(forceRefresh),
-    ]);
+    await allFinished([DevicePdfCatalog.listPdfDocuments(forceRefresh, { backgroundRefreshIfStale: true }), DeviceOfficeCatalog.listOfficeDocuments(forceRefresh)]);
   }
 
   static async primeAllFromDisk(): Promise<void> {

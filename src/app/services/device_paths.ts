@@ -25,7 +25,7 @@ export function joinPath(dir: string, ...parts: string[]): string {
   for (const p of parts) {
     if (p === '') continue;
     if (p.startsWith('/')) out = p;
-    else if (out === '' ) out = p;
+    else if (out === '') out = p;
     else out = out.endsWith('/') ? out + p : out + '/' + p;
   }
   return out;

@@ -211,7 +211,11 @@ export class DevicePdfCatalog {
       for (const dir of folders) {
         if ((await fs.stat(dir))?.type !== 'directory') continue;
         try {
-          C._watchSubs.push(await fs.watch(dir, () => { C._dirty = true; }));
+          C._watchSubs.push(
+            await fs.watch(dir, () => {
+              C._dirty = true;
+            }),
+          );
         } catch {
           // A folder that cannot be watched leaves the 300 s staleness in charge.
         }
@@ -237,7 +241,11 @@ export class DevicePdfCatalog {
   static _resetForTests(): void {
     const C = DevicePdfCatalog;
     for (const s of C._watchSubs) {
-      try { s.cancel(); } catch { /* already gone */ }
+      try {
+        s.cancel();
+      } catch {
+        /* already gone */
+      }
     }
     C._watchSubs = [];
     C._held = null;

@@ -8,9 +8,7 @@ import { baseName, dirName, extensionOf, joinPath, normalizePath } from './devic
 import { IMAGE_EXTENSIONS, OFFICE_EXTENSIONS, PDF_EXTENSIONS, TEXT_EXTENSIONS } from '../../platform/shared_rules';
 
 /** Extensions the tab lists (lower case, no dot); files without one are listed too. */
-export const _allowedExt: ReadonlySet<string> = new Set(
-  [...PDF_EXTENSIONS, ...OFFICE_EXTENSIONS, ...IMAGE_EXTENSIONS, ...TEXT_EXTENSIONS].map((e) => e.slice(1)),
-);
+export const _allowedExt: ReadonlySet<string> = new Set([...PDF_EXTENSIONS, ...OFFICE_EXTENSIONS, ...IMAGE_EXTENSIONS, ...TEXT_EXTENSIONS].map((e) => e.slice(1)));
 
 export interface DocumentsFileEntry {
   path: string;
@@ -53,16 +51,9 @@ export function newFileNameProblem(name: string): string | null {
   return null;
 }
 
-export type RenameOutcome =
-  | { kind: 'unchanged' }
-  | { kind: 'renamed'; path: string }
-  | { kind: 'taken' }
-  | { kind: 'failed'; errorText: string };
+export type RenameOutcome = { kind: 'unchanged' } | { kind: 'renamed'; path: string } | { kind: 'taken' } | { kind: 'failed'; errorText: string };
 
-export type MoveOutcome =
-  | { kind: 'intoOutputFolder' }
-  | { kind: 'alreadyThere' }
-  | { kind: 'done'; moved: number; failed: number };
+export type MoveOutcome = { kind: 'intoOutputFolder' } | { kind: 'alreadyThere' } | { kind: 'done'; moved: number; failed: number };
 
 const isExists = (e: unknown) => e instanceof FileSystemException && e.code === 'EEXIST';
 const isMissing = (e: unknown) => e instanceof FileSystemException && (e.code === 'ENOENT' || e.code === 'ENOTDIR');
@@ -75,9 +66,7 @@ export class DocumentsFileOperations {
   static async listOutputFiles(): Promise<DocumentsFileEntry[]> {
     const dir = await AppOutputDirectory.getDirectory();
     const entries = await platform().fs.list(dir);
-    const files = entries
-      .filter((e) => e.type === 'file' && e.isLink !== true && isListedDocumentName(e.name))
-      .map((e) => ({ path: e.path, name: e.name, size: e.size, modifiedMs: e.modifiedMs }));
+    const files = entries.filter((e) => e.type === 'file' && e.isLink !== true && isListedDocumentName(e.name)).map((e) => ({ path: e.path, name: e.name, size: e.size, modifiedMs: e.modifiedMs }));
     // Stable, so files of the same time keep the folder's order.
     return files.sort((a, b) => b.modifiedMs - a.modifiedMs);
   }

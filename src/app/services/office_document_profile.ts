@@ -2,15 +2,7 @@
 // can render the file itself. Nothing is rendered here.
 import { platform } from '../../platform/platform';
 import { extensionOf } from './device_paths';
-import {
-  columnNumber,
-  decodeUtf8Strict,
-  descendants,
-  OFFICE_MAX_FILE_BYTES,
-  parseXml,
-  readPackageEntries,
-  rowNumber,
-} from './office_package';
+import { columnNumber, decodeUtf8Strict, descendants, OFFICE_MAX_FILE_BYTES, parseXml, readPackageEntries, rowNumber } from './office_package';
 
 export interface OfficeDocumentProfileFields {
   slideCount?: number | null;

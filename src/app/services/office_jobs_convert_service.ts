@@ -192,7 +192,11 @@ export class OfficeJobsConvertService {
     const parts: Uint8Array[] = [];
     for (const [name, value] of fields) parts.push(utf8.encode(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
     const cleaned = fileName.replace(/["\r\n]/g, '_');
-    parts.push(utf8.encode(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${cleaned}"\r\nContent-Type: application/octet-stream\r\n\r\n`), bytes, utf8.encode(`\r\n--${boundary}--\r\n`));
+    parts.push(
+      utf8.encode(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${cleaned}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+      bytes,
+      utf8.encode(`\r\n--${boundary}--\r\n`),
+    );
     return concat(parts);
   }
 

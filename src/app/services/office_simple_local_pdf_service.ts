@@ -4,17 +4,7 @@ import type { Content, TDocumentDefinitions, TFontDictionary } from 'pdfmake/int
 import { platform } from '../../platform/platform';
 import { OfficeDocumentProfile } from './office_document_profile';
 import type { OfficeToPdfKind } from './office_to_pdf_kind';
-import {
-  childElements,
-  columnNumber,
-  decodeUtf8Strict,
-  descendants,
-  innerText,
-  parseXml,
-  readOfficeFileBytes,
-  readPackageEntries,
-  rowNumber,
-} from './office_package';
+import { childElements, columnNumber, decodeUtf8Strict, descendants, innerText, parseXml, readOfficeFileBytes, readPackageEntries, rowNumber } from './office_package';
 import { StateError } from '../../platform/errors';
 
 type PdfMake = typeof import('pdfmake');
@@ -148,19 +138,14 @@ export class OfficeSimpleLocalPdfService {
       // The package is read first: a damaged one costs no font load.
       const zip = await readOfficeFileBytes(sourcePath);
       const section =
-        kind === 'word'
-          ? OfficeSimpleLocalPdfService._addDocx(zip)
-          : kind === 'excel'
-            ? OfficeSimpleLocalPdfService._addXlsx(zip)
-            : OfficeSimpleLocalPdfService._addPptx(zip, profile.slideCount ?? 0);
+        kind === 'word' ? OfficeSimpleLocalPdfService._addDocx(zip) : kind === 'excel' ? OfficeSimpleLocalPdfService._addXlsx(zip) : OfficeSimpleLocalPdfService._addPptx(zip, profile.slideCount ?? 0);
       const font = await OfficeSimpleLocalPdfService._cjkFontBytes();
       // Without the CJK font only Latin-1 text can be set; anything else would be lost, so the
       // file goes to the full conversion instead.
       if (font == null && !fitsLatin1(section.text)) return false;
       const pdfMake = await loadPdfMake();
       const fontName = font == null ? FALLBACK_FONT : CJK_FONT;
-      const fonts: TFontDictionary =
-        font == null ? { [FALLBACK_FONT]: { normal: FALLBACK_FONT } } : { [CJK_FONT]: { normal: font } };
+      const fonts: TFontDictionary = font == null ? { [FALLBACK_FONT]: { normal: FALLBACK_FONT } } : { [CJK_FONT]: { normal: font } };
       if (font == null) await ensureHelvetica(pdfMake);
       const doc: TDocumentDefinitions = {
         pageSize: PAGE,
@@ -240,12 +225,19 @@ export class OfficeSimpleLocalPdfService {
       .replace(/<w:br[^>]*w:type="page"[^>]*\/>/gi, '\n\n--- 分页 ---\n\n')
       .replace(/<\/w:p>/gi, '\n')
       .replace(/<[^>]+>/g, '');
-    return OfficeSimpleLocalPdfService._unescapeXml(s).replace(/\n{3,}/g, '\n\n').trim();
+    return OfficeSimpleLocalPdfService._unescapeXml(s)
+      .replace(/\n{3,}/g, '\n\n')
+      .trim();
   }
 
   /** The five named references only, "&amp;" after "&lt;" and "&gt;"; numeric references stay. */
   static _unescapeXml(s: string): string {
-    return s.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&').replace(/&quot;/g, '"').replace(/&apos;/g, "'");
+    return s
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&amp;/g, '&')
+      .replace(/&quot;/g, '"')
+      .replace(/&apos;/g, "'");
   }
 
   static _addXlsx(zip: Uint8Array): Section {

@@ -9,10 +9,7 @@ function pad2(n: number): string {
 
 /** Local time as yyMMdd-HHmm-ss. */
 export function outputShortTimestamp(now: Date = new Date()): string {
-  return (
-    pad2(now.getFullYear() % 100) + pad2(now.getMonth() + 1) + pad2(now.getDate()) + '-' +
-    pad2(now.getHours()) + pad2(now.getMinutes()) + '-' + pad2(now.getSeconds())
-  );
+  return pad2(now.getFullYear() % 100) + pad2(now.getMonth() + 1) + pad2(now.getDate()) + '-' + pad2(now.getHours()) + pad2(now.getMinutes()) + '-' + pad2(now.getSeconds());
 }
 
 export function sanitizeFileStem(stem: string): string {

@@ -30,7 +30,10 @@ async function writePages(source: PdfDocumentHandle, pageIndexes: readonly numbe
   const made = await engine.createDocument();
   let failed = false;
   try {
-    await engine.importPages(made, pageIndexes.map((pageIndex) => ({ doc: source, pageIndex })));
+    await engine.importPages(
+      made,
+      pageIndexes.map((pageIndex) => ({ doc: source, pageIndex })),
+    );
     const bytes = await engine.save(made);
     await platform().fs.writeBytes(outPath, bytes);
   } catch (e) {
@@ -58,7 +61,9 @@ export class PdfSplitService {
       await writePages(doc, pageIndexes, outPath);
       return outPath;
     } finally {
-      await platform().pdfEngine.close(doc).catch(() => undefined);
+      await platform()
+        .pdfEngine.close(doc)
+        .catch(() => undefined);
     }
   }
 
@@ -66,12 +71,7 @@ export class PdfSplitService {
    * Each valid page (repeats dropped, ascending) as its own PDF named after `stem` in `outputDir`;
    * an existing file of that name is replaced (whole). The paths in ascending page order.
    */
-  static async exportEachSelectedPageAsFile(
-    stem: string,
-    outputDir: string,
-    pageIndexes: readonly number[],
-    sourcePath: string,
-  ): Promise<string[]> {
+  static async exportEachSelectedPageAsFile(stem: string, outputDir: string, pageIndexes: readonly number[], sourcePath: string): Promise<string[]> {
     const { doc, count } = await openSource(sourcePath);
     try {
       if (count === 0) throw new StateError('PDF 无页面');
@@ -85,7 +85,9 @@ export class PdfSplitService {
       }
       return written;
     } finally {
-      await platform().pdfEngine.close(doc).catch(() => undefined);
+      await platform()
+        .pdfEngine.close(doc)
+        .catch(() => undefined);
     }
   }
 }

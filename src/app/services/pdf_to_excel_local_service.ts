@@ -102,7 +102,10 @@ export class PdfToExcelLocalService {
     else if (line.includes('|')) separator = '|';
     else if (line.includes(',')) separator = ',';
     else separator = /\s{2,}/;
-    return line.split(separator).map((p) => p.trim()).filter((p) => p !== '');
+    return line
+      .split(separator)
+      .map((p) => p.trim())
+      .filter((p) => p !== '');
   }
 
   static _xmlEscape(text: string): string {

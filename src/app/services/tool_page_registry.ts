@@ -6,8 +6,25 @@ const builders = new Map<string, () => ReactNode>();
 
 /** The order in which a tapped id is matched against the tool pages. */
 export const toolDispatchOrder: readonly string[] = Object.freeze([
-  'pdf_merge', 'pdf_split', 'img_pdf', 'pdf_img', 'pdf_mark', 'pdf_sign', 'pdf_lock', 'pdf_unlock', 'pdf_crop',
-  'img_grid', 'hukou', 'img_compress', 'pdf_ocr', 'id_card', 'word_pdf', 'excel_pdf', 'ppt_pdf', 'pdf_word', 'pdf_excel_local',
+  'pdf_merge',
+  'pdf_split',
+  'img_pdf',
+  'pdf_img',
+  'pdf_mark',
+  'pdf_sign',
+  'pdf_lock',
+  'pdf_unlock',
+  'pdf_crop',
+  'img_grid',
+  'hukou',
+  'img_compress',
+  'pdf_ocr',
+  'id_card',
+  'word_pdf',
+  'excel_pdf',
+  'ppt_pdf',
+  'pdf_word',
+  'pdf_excel_local',
 ]);
 
 export function registerToolPage(id: string, build: () => ReactNode): void {

@@ -2,7 +2,6 @@ import type { CSSProperties } from 'react';
 import { sp, type AppLayout, type AppLayoutTier } from './app_responsive';
 import { appColors, appTypeSizes } from './app_tokens';
 
-
 function byTier(tier: AppLayoutTier, compact: number, standard: number, large: number): number {
   return tier === 'compact' ? compact : tier === 'large' ? large : standard;
 }

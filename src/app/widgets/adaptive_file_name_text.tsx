@@ -1,6 +1,10 @@
 import type { CSSProperties } from 'react';
 
-export interface AdaptiveFileNameTextProps { text: string; style?: CSSProperties; maxLines?: number }
+export interface AdaptiveFileNameTextProps {
+  text: string;
+  style?: CSSProperties;
+  maxLines?: number;
+}
 
 /** A file name wrapped to the parent's width, at most `maxLines` lines, an ellipsis on the last. */
 export function AdaptiveFileNameText({ text, style, maxLines = 2 }: AdaptiveFileNameTextProps) {
@@ -9,8 +13,13 @@ export function AdaptiveFileNameText({ text, style, maxLines = 2 }: AdaptiveFile
       title={text}
       style={{
         ...style,
-        display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: maxLines,
-        overflow: 'hidden', overflowWrap: 'anywhere', wordBreak: 'break-word', minWidth: 0,
+        display: '-webkit-box',
+        WebkitBoxOrient: 'vertical',
+        WebkitLineClamp: maxLines,
+        overflow: 'hidden',
+        overflowWrap: 'anywhere',
+        wordBreak: 'break-word',
+        minWidth: 0,
       }}
     >
       {text}

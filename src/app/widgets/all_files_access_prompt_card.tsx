@@ -4,21 +4,29 @@ import { BentoStyle } from '../theme/bento_style';
 import { sp } from '../theme/app_responsive';
 import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 
-export interface AllFilesAccessPromptCardProps { message: string; onPressed: () => void; enabled: boolean }
+export interface AllFilesAccessPromptCardProps {
+  message: string;
+  onPressed: () => void;
+  enabled: boolean;
+}
 
 /** Asks for all-files access and opens its settings. */
 export function AllFilesAccessPromptCard({ message, onPressed, enabled }: AllFilesAccessPromptCardProps) {
   return (
     <section
       style={{
-        ...BentoStyle.card(), boxSizing: 'border-box', width: '100%', padding: '28px 22px',
-        display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 16,
+        ...BentoStyle.card(),
+        boxSizing: 'border-box',
+        width: '100%',
+        padding: '28px 22px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        gap: 16,
       }}
     >
-      <div
-        aria-hidden
-        style={{ width: 64, height: 64, borderRadius: '50%', background: appColors.primaryTint10, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
+      <div aria-hidden style={{ width: 64, height: 64, borderRadius: '50%', background: appColors.primaryTint10, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Search sx={{ color: 'primary.main', fontSize: 32 }} />
       </div>
       <p style={{ margin: 0, fontSize: sp(appTypeSizes.titleLarge), fontWeight: 800, color: appColors.ink, lineHeight: 1.45 }}>{message}</p>
@@ -27,7 +35,9 @@ export function AllFilesAccessPromptCard({ message, onPressed, enabled }: AllFil
         fullWidth
         disableElevation
         disabled={!enabled}
-        onClick={() => { if (enabled) onPressed(); }}
+        onClick={() => {
+          if (enabled) onPressed();
+        }}
         sx={{ borderRadius: appRadii.pill, minHeight: 48, fontSize: sp(appTypeSizes.title), fontWeight: 800, bgcolor: 'primary.main', color: appColors.white }}
       >
         去设置中开启

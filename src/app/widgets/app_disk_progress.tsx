@@ -11,16 +11,20 @@ export interface AppDiskProgressIndicatorProps {
   elevation?: number;
 }
 
-export function AppDiskProgressIndicator({
-  color, diameter = 40, indicatorSize = 28, strokeWidth = 3, background = appColors.white, elevation = 2.5,
-}: AppDiskProgressIndicatorProps) {
+export function AppDiskProgressIndicator({ color, diameter = 40, indicatorSize = 28, strokeWidth = 3, background = appColors.white, elevation = 2.5 }: AppDiskProgressIndicatorProps) {
   return (
     <div
       role="progressbar"
       aria-busy="true"
       style={{
-        width: diameter, height: diameter, borderRadius: '50%', background, flex: 'none',
-        display: 'flex', alignItems: 'center', justifyContent: 'center',
+        width: diameter,
+        height: diameter,
+        borderRadius: '50%',
+        background,
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
         boxShadow: `0 ${elevation * 0.5}px ${elevation * 2}px ${appColors.black20}`,
       }}
     >

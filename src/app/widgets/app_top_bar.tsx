@@ -16,8 +16,13 @@ export function AppTopBar({ title, style }: AppTopBarProps) {
     <header style={{ padding: `12px ${h}px 8px`, display: 'flex', justifyContent: 'center' }}>
       <h1
         style={{
-          ...(style ?? AppUi.tabPageTitleIn(layout)), margin: 0, textAlign: 'center',
-          whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%',
+          ...(style ?? AppUi.tabPageTitleIn(layout)),
+          margin: 0,
+          textAlign: 'center',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          maxWidth: '100%',
         }}
       >
         {title}

@@ -2,7 +2,13 @@ import type { ReactNode } from 'react';
 import { appColors } from '../theme/app_tokens';
 
 export const DocumentFileIconKind = {
-  pdf: 'pdf', image: 'image', word: 'word', excel: 'excel', ppt: 'ppt', text: 'text', generic: 'generic',
+  pdf: 'pdf',
+  image: 'image',
+  word: 'word',
+  excel: 'excel',
+  ppt: 'ppt',
+  text: 'text',
+  generic: 'generic',
 } as const;
 export type DocumentFileIconKind = (typeof DocumentFileIconKind)[keyof typeof DocumentFileIconKind];
 
@@ -11,10 +17,16 @@ export type DocumentTypeIconSize = (typeof DocumentTypeIconSize)[keyof typeof Do
 
 const kindByExtension: Readonly<Record<string, DocumentFileIconKind>> = {
   '.pdf': 'pdf',
-  '.png': 'image', '.jpg': 'image', '.jpeg': 'image', '.webp': 'image',
-  '.doc': 'word', '.docx': 'word',
-  '.xls': 'excel', '.xlsx': 'excel',
-  '.ppt': 'ppt', '.pptx': 'ppt',
+  '.png': 'image',
+  '.jpg': 'image',
+  '.jpeg': 'image',
+  '.webp': 'image',
+  '.doc': 'word',
+  '.docx': 'word',
+  '.xls': 'excel',
+  '.xlsx': 'excel',
+  '.ppt': 'ppt',
+  '.pptx': 'ppt',
   '.txt': 'text',
 };
 
@@ -26,7 +38,13 @@ export function documentFileIconKindForPath(path: string): DocumentFileIconKind 
   return kindByExtension[name.slice(dot).toLowerCase()] ?? 'generic';
 }
 
-interface _IconShellSpec { width: number; height: number; radius: number; fold: number; fontSize: number }
+interface _IconShellSpec {
+  width: number;
+  height: number;
+  radius: number;
+  fold: number;
+  fontSize: number;
+}
 
 const shellGeometry: Record<DocumentTypeIconSize, _IconShellSpec> = {
   sm: { width: 32, height: 42, radius: 6, fold: 9, fontSize: 10 },
@@ -62,14 +80,15 @@ function _ClassicFileShell({ shell, fill, children }: { shell: _IconShellSpec; f
         <path d={`M ${r} 0 H ${w - f} L ${w} ${f} V ${h - r} Q ${w} ${h} ${w - r} ${h} H ${r} Q 0 ${h} 0 ${h - r} V ${r} Q 0 0 ${r} 0 Z`} fill={fill} />
         <path d={`M ${w - f} 0 V ${f - 2} Q ${w - f} ${f} ${w - f + 2} ${f} H ${w} Z`} fill={appColors.white} fillOpacity={0.45} />
       </svg>
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', paddingTop: 4 }}>
-        {children}
-      </div>
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', paddingTop: 4 }}>{children}</div>
     </div>
   );
 }
 
-export interface DocumentTypeFileIconProps { kind: DocumentFileIconKind; size?: DocumentTypeIconSize }
+export interface DocumentTypeFileIconProps {
+  kind: DocumentFileIconKind;
+  size?: DocumentTypeIconSize;
+}
 
 export function DocumentTypeFileIcon({ kind, size = 'sm' }: DocumentTypeFileIconProps) {
   const shell = shellGeometry[size];
@@ -80,9 +99,7 @@ export function DocumentTypeFileIcon({ kind, size = 'sm' }: DocumentTypeFileIcon
         {look.glyph == null ? (
           <ImageDocGlyph size={shell.width * 0.55} />
         ) : (
-          <span style={{ color: appColors.white, fontWeight: 900, fontSize: look.glyph.length > 1 ? shell.fontSize : shell.fontSize + 5, letterSpacing: 0.2, lineHeight: 1 }}>
-            {look.glyph}
-          </span>
+          <span style={{ color: appColors.white, fontWeight: 900, fontSize: look.glyph.length > 1 ? shell.fontSize : shell.fontSize + 5, letterSpacing: 0.2, lineHeight: 1 }}>{look.glyph}</span>
         )}
       </_ClassicFileShell>
     </span>

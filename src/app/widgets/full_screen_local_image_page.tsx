@@ -13,7 +13,11 @@ export function clampScale(s: number): number {
   return Math.min(maxScale, Math.max(minScale, s));
 }
 
-interface View { scale: number; x: number; y: number }
+interface View {
+  scale: number;
+  x: number;
+  y: number;
+}
 
 /** A full-screen pan-and-zoom view of one local image file. */
 export function FullScreenLocalImagePage({ path }: { path: string }) {
@@ -21,7 +25,6 @@ export function FullScreenLocalImagePage({ path }: { path: string }) {
   const [view, setView] = useState<View>({ scale: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ dist: number; scale: number } | null>(null);
-
 
   const onPointerDown = (e: ReactPointerEvent) => {
     (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
@@ -56,8 +59,15 @@ export function FullScreenLocalImagePage({ path }: { path: string }) {
         <ToolPageBackButton enabled color={appColors.white} tooltip="返回" />
         <h1
           style={{
-            margin: 0, flex: 1, minWidth: 0, color: appColors.white, fontSize: sp(appTypeSizes.titleLarge), fontWeight: 700,
-            whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis',
+            margin: 0,
+            flex: 1,
+            minWidth: 0,
+            color: appColors.white,
+            fontSize: sp(appTypeSizes.titleLarge),
+            fontWeight: 700,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
           }}
         >
           {baseName(path)}
@@ -84,8 +94,12 @@ export function FullScreenLocalImagePage({ path }: { path: string }) {
             draggable={false}
             onError={() => setBroken(true)}
             style={{
-              maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', userSelect: 'none',
-              transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`, transformOrigin: 'center center',
+              maxWidth: '100%',
+              maxHeight: '100%',
+              objectFit: 'contain',
+              userSelect: 'none',
+              transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
+              transformOrigin: 'center center',
             }}
           />
         ) : null}

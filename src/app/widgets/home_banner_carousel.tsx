@@ -3,9 +3,7 @@ import { platform } from '../../platform/platform';
 import { useMountedRef } from './use_mounted_ref';
 
 /** The banner pictures in the order they are shown (there is no picture 2). */
-export const homeBannerAssetKeys: readonly string[] = Object.freeze(
-  [1, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => `assets/banner/image_${n}.svg`),
-);
+export const homeBannerAssetKeys: readonly string[] = Object.freeze([1, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => `assets/banner/image_${n}.svg`));
 
 /** A slow turn: five minutes per picture. */
 export const bannerAutoAdvanceMs = 300_000;
@@ -249,10 +247,18 @@ export function HomeBannerCarousel({ scrollController, padding, titleRow, slogan
       draggable={false}
       data-banner-picture={leaving ? 'leaving' : 'current'}
       style={{
-        position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', display: 'block',
-        animation: pictures.change === 0 ? undefined
-          : leaving ? `home-banner-fade-out ${crossFadeMs}ms cubic-bezier(0.42, 0, 1, 1) both`
-          : `home-banner-fade-in ${crossFadeMs}ms cubic-bezier(0, 0, 0.58, 1) both`,
+        position: 'absolute',
+        inset: 0,
+        width: '100%',
+        height: '100%',
+        objectFit: 'contain',
+        display: 'block',
+        animation:
+          pictures.change === 0
+            ? undefined
+            : leaving
+              ? `home-banner-fade-out ${crossFadeMs}ms cubic-bezier(0.42, 0, 1, 1) both`
+              : `home-banner-fade-in ${crossFadeMs}ms cubic-bezier(0, 0, 0.58, 1) both`,
       }}
       onError={(e) => {
         // A picture that is missing leaves the white background rather than a broken-image sign.
@@ -270,8 +276,15 @@ export function HomeBannerCarousel({ scrollController, padding, titleRow, slogan
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerCancel}
       style={{
-        position: 'absolute', inset: 0, background: '#FFFFFF', overflow: 'hidden', cursor: 'pointer',
-        touchAction: 'pan-y', userSelect: 'none', WebkitUserSelect: 'none', WebkitTapHighlightColor: 'transparent',
+        position: 'absolute',
+        inset: 0,
+        background: '#FFFFFF',
+        overflow: 'hidden',
+        cursor: 'pointer',
+        touchAction: 'pan-y',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTapHighlightColor: 'transparent',
       }}
     >
       <style>{`
@@ -284,8 +297,15 @@ export function HomeBannerCarousel({ scrollController, padding, titleRow, slogan
         <div
           ref={overlayRef}
           style={{
-            position: 'absolute', inset: 0, padding, boxSizing: 'border-box', pointerEvents: 'none',
-            display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', alignItems: 'flex-start',
+            position: 'absolute',
+            inset: 0,
+            padding,
+            boxSizing: 'border-box',
+            pointerEvents: 'none',
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'flex-end',
+            alignItems: 'flex-start',
           }}
         >
           <div style={{ opacity: hidden ? 0 : 1, transform: hidden ? 'translateX(-22%)' : 'none', transition }}>{titleRow}</div>

@@ -10,7 +10,14 @@ export interface PageBarSlot {
 }
 
 /** The 56-high bar over sub-pages and tool pages: a leading slot, the centred title, a trailing slot. */
-export function PageBarFrame({ background, borderColor, leading, trailing, titlePadding = 0, children }: {
+export function PageBarFrame({
+  background,
+  borderColor,
+  leading,
+  trailing,
+  titlePadding = 0,
+  children,
+}: {
   background: string;
   borderColor: string;
   leading?: PageBarSlot | null;
@@ -18,15 +25,18 @@ export function PageBarFrame({ background, borderColor, leading, trailing, title
   titlePadding?: string | number;
   children: ReactNode;
 }): ReactNode {
-  const slot = (s: PageBarSlot) => (
-    <div style={{ width: s.width, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: s.justify, overflow: 'visible' }}>{s.node}</div>
-  );
+  const slot = (s: PageBarSlot) => <div style={{ width: s.width, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: s.justify, overflow: 'visible' }}>{s.node}</div>;
   return (
     <div
       role="banner"
       style={{
-        height: 56, flex: 'none', display: 'flex', alignItems: 'center', background,
-        borderBottom: `1px solid ${borderColor}`, boxSizing: 'border-box',
+        height: 56,
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        background,
+        borderBottom: `1px solid ${borderColor}`,
+        boxSizing: 'border-box',
       }}
     >
       {leading && slot(leading)}
@@ -42,13 +52,17 @@ export function PageBarTitle({ children }: { children: ReactNode }): ReactNode {
   return (
     <h1
       style={{
-        ...AppUi.subPageTitleIn(layout), margin: 0, textAlign: 'center', minWidth: 0, maxWidth: '100%',
-        whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis',
+        ...AppUi.subPageTitleIn(layout),
+        margin: 0,
+        textAlign: 'center',
+        minWidth: 0,
+        maxWidth: '100%',
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
       }}
     >
       {children}
     </h1>
   );
 }
-
-

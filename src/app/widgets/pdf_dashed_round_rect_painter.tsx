@@ -11,7 +11,7 @@ const inset = strokeWidth / 2;
 export function dashIntervals(length: number): Array<[number, number]> {
   const out: Array<[number, number]> = [];
   if (!(length > 0)) return out;
-  for (let s = 0; s < length; ) {
+  for (let s = 0; s < length;) {
     const e = Math.min(s + dashLength, length);
     out.push([s, e]);
     s = e + dashGap;
@@ -20,7 +20,11 @@ export function dashIntervals(length: number): Array<[number, number]> {
 }
 
 export interface DashedOutline {
-  x: number; y: number; width: number; height: number; radius: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  radius: number;
   /** Path of the outline, starting at the top edge just after the top-left corner, clockwise. */
   d: string;
   length: number;
@@ -37,10 +41,15 @@ export function dashedOutlineSegments(w: number, h: number, radius: number): Das
   const length = 2 * (width - 2 * r) + 2 * (height - 2 * r) + 2 * Math.PI * r;
   const d = [
     `M ${x + r} ${y}`,
-    `H ${x + width - r}`, `A ${r} ${r} 0 0 1 ${x + width} ${y + r}`,
-    `V ${y + height - r}`, `A ${r} ${r} 0 0 1 ${x + width - r} ${y + height}`,
-    `H ${x + r}`, `A ${r} ${r} 0 0 1 ${x} ${y + height - r}`,
-    `V ${y + r}`, `A ${r} ${r} 0 0 1 ${x + r} ${y}`, 'Z',
+    `H ${x + width - r}`,
+    `A ${r} ${r} 0 0 1 ${x + width} ${y + r}`,
+    `V ${y + height - r}`,
+    `A ${r} ${r} 0 0 1 ${x + width - r} ${y + height}`,
+    `H ${x + r}`,
+    `A ${r} ${r} 0 0 1 ${x} ${y + height - r}`,
+    `V ${y + r}`,
+    `A ${r} ${r} 0 0 1 ${x + r} ${y}`,
+    'Z',
   ].join(' ');
   return { x, y, width, height, radius: r, d, length, dashes: dashIntervals(length) };
 }
@@ -61,11 +70,7 @@ export function PdfDashedRoundRectPainter({ radius, color = appColors.dashedOutl
   const size = useElementSize(ref);
   const o = size.width > 0 && size.height > 0 ? dashedOutlineSegments(size.width, size.height, radius) : null;
   return (
-    <svg
-      ref={ref}
-      aria-hidden
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none', overflow: 'visible' }}
-    >
+    <svg ref={ref} aria-hidden style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none', overflow: 'visible' }}>
       {o && (
         <path
           d={o.d}

@@ -26,30 +26,47 @@ function FileRowCard({ leading, title, sizeBytes, onTap, onRemove }: FileCheckTi
     <div
       data-file-row=""
       style={{
-        display: 'flex', alignItems: 'flex-start', gap: 12, padding: 12, background: appColors.white, borderRadius: appRadii.card,
-        border: `1px solid ${appColors.border}`, boxShadow: `0 2px 8px ${appColors.shadow05}`, boxSizing: 'border-box', width: '100%',
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 12,
+        padding: 12,
+        background: appColors.white,
+        borderRadius: appRadii.card,
+        border: `1px solid ${appColors.border}`,
+        boxShadow: `0 2px 8px ${appColors.shadow05}`,
+        boxSizing: 'border-box',
+        width: '100%',
       }}
     >
-      <div role="button" tabIndex={-1} onClick={onTap} style={{ cursor: 'pointer', flex: 'none' }}>{leading}</div>
+      <div role="button" tabIndex={-1} onClick={onTap} style={{ cursor: 'pointer', flex: 'none' }}>
+        {leading}
+      </div>
       <div
         role="button"
         tabIndex={0}
         onClick={onTap}
-        onKeyDown={(e) => { if (e.key === 'Enter') onTap(); }}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') onTap();
+        }}
         style={{ flex: 1, minWidth: 0, cursor: 'pointer', display: 'flex', flexDirection: 'column', gap: 4, paddingTop: 2 }}
       >
         <span
           style={{
-            fontSize: sp(appTypeSizes.bodyLarge), fontWeight: 700, color: appColors.ink, lineHeight: 1.35, display: '-webkit-box',
-            WebkitBoxOrient: 'vertical', WebkitLineClamp: 2, overflow: 'hidden', overflowWrap: 'anywhere',
+            fontSize: sp(appTypeSizes.bodyLarge),
+            fontWeight: 700,
+            color: appColors.ink,
+            lineHeight: 1.35,
+            display: '-webkit-box',
+            WebkitBoxOrient: 'vertical',
+            WebkitLineClamp: 2,
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
           }}
         >
           {title}
         </span>
         {second != null && (
-          <span style={{ fontSize: sp(appTypeSizes.caption), color: appColors.slate400, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            {second}
-          </span>
+          <span style={{ fontSize: sp(appTypeSizes.caption), color: appColors.slate400, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{second}</span>
         )}
       </div>
       {onRemove && (
@@ -72,10 +89,7 @@ export function ImageFileCheckTile(props: FileCheckTileProps) {
     <FileRowCard
       {...props}
       leading={
-        <div
-          aria-hidden
-          style={{ width: 52, height: 64, borderRadius: appRadii.medium, background: appColors.fillSubtle, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        >
+        <div aria-hidden style={{ width: 52, height: 64, borderRadius: appRadii.medium, background: appColors.fillSubtle, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <ImageOutlined sx={{ color: appColors.disabledText, fontSize: 26 }} />
         </div>
       }
@@ -89,7 +103,9 @@ export function BottomActionBarFrame({ children }: { children: ReactNode }) {
   return (
     <div
       style={{
-        flex: 'none', background: appColors.white, padding: insetsToCss(p),
+        flex: 'none',
+        background: appColors.white,
+        padding: insetsToCss(p),
         paddingBottom: `calc(${p.bottom}px + env(safe-area-inset-bottom, 0px))`,
       }}
     >
@@ -98,7 +114,11 @@ export function BottomActionBarFrame({ children }: { children: ReactNode }) {
   );
 }
 
-export interface PdfUseBottomBarProps { count: number; onPressed?: (() => void) | null; label?: string | null }
+export interface PdfUseBottomBarProps {
+  count: number;
+  onPressed?: (() => void) | null;
+  label?: string | null;
+}
 
 /** The pickers' bottom "使用（n）" bar. */
 export function PdfUseBottomBar({ count, onPressed, label }: PdfUseBottomBarProps) {
@@ -118,7 +138,10 @@ export function PdfUseBottomBar({ count, onPressed, label }: PdfUseBottomBarProp
   );
 }
 
-export interface PdfStyledConfirmBarProps { count: number; onPressed?: (() => void) | null }
+export interface PdfStyledConfirmBarProps {
+  count: number;
+  onPressed?: (() => void) | null;
+}
 
 /** The PDF pickers' bottom "确认选择 (n)" bar. */
 export function PdfStyledConfirmBar({ count, onPressed }: PdfStyledConfirmBarProps) {
@@ -131,7 +154,12 @@ export function PdfStyledConfirmBar({ count, onPressed }: PdfStyledConfirmBarPro
         disabled={!onPressed}
         onClick={() => onPressed?.()}
         sx={{
-          borderRadius: appRadii.pill, minHeight: 50, fontSize: sp(appTypeSizes.title), fontWeight: 800, color: appColors.white, bgcolor: 'primary.main',
+          borderRadius: appRadii.pill,
+          minHeight: 50,
+          fontSize: sp(appTypeSizes.title),
+          fontWeight: 800,
+          color: appColors.white,
+          bgcolor: 'primary.main',
           '&.Mui-disabled': { bgcolor: appColors.greySlate, color: appColors.white },
         }}
       >

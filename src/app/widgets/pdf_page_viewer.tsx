@@ -20,11 +20,7 @@ export interface PdfPageViewerProps {
   errorBuilder?: (error: unknown) => ReactNode;
 }
 
-
-type OpenState =
-  | { kind: 'opening' }
-  | { kind: 'ready'; doc: PdfDocumentHandle; sizes: PageSize[] }
-  | { kind: 'error'; error: unknown };
+type OpenState = { kind: 'opening' } | { kind: 'ready'; doc: PdfDocumentHandle; sizes: PageSize[] } | { kind: 'error'; error: unknown };
 
 /** The engine's page viewer: opens the file (asking for its password), lays out every page and draws those near the view. */
 export function PdfPageViewer({ filePath, passwordProvider, errorBuilder }: PdfPageViewerProps): ReactNode {
@@ -86,8 +82,12 @@ export function PdfPageViewer({ filePath, passwordProvider, errorBuilder }: PdfP
     );
   }
   if (state.kind === 'error') {
-    return errorBuilder ? errorBuilder(state.error) : (
-      <div role="alert" style={{ flex: 1, padding: 24, textAlign: 'center', color: appColors.errorDark, fontSize: sp(appTypeSizes.body) }}>{printError(state.error)}</div>
+    return errorBuilder ? (
+      errorBuilder(state.error)
+    ) : (
+      <div role="alert" style={{ flex: 1, padding: 24, textAlign: 'center', color: appColors.errorDark, fontSize: sp(appTypeSizes.body) }}>
+        {printError(state.error)}
+      </div>
     );
   }
   return <PdfPagesView key={state.doc.id} doc={state.doc} sizes={state.sizes} />;

@@ -185,7 +185,12 @@ export function PdfPagesView({ doc, sizes }: { doc: PdfDocumentHandle; sizes: Pa
           data-page-index={i}
           aria-label={`第 ${i + 1} 页`}
           style={{
-            position: 'absolute', top: b.top, left: b.left, width: b.width, height: b.height, background: appColors.white,
+            position: 'absolute',
+            top: b.top,
+            left: b.left,
+            width: b.width,
+            height: b.height,
+            background: appColors.white,
             boxShadow: `0 1px 4px ${appColors.shadow14}`,
           }}
         >
@@ -206,16 +211,23 @@ export function PdfPagesView({ doc, sizes }: { doc: PdfDocumentHandle; sizes: Pa
         onPointerCancel={onPointerCancel}
         style={{ position: 'absolute', inset: 0, overflow: 'auto', touchAction: 'pan-x pan-y', overscrollBehavior: 'contain' }}
       >
-        <div style={{ position: 'relative', width: layout.contentWidth, height: layout.contentHeight }}>
-          {pageSlots}
-        </div>
+        <div style={{ position: 'relative', width: layout.contentWidth, height: layout.contentHeight }}>{pageSlots}</div>
       </div>
       <div
         data-page-indicator=""
         style={{
-          position: 'absolute', left: '50%', bottom: 16, transform: 'translateX(-50%)', pointerEvents: 'none',
-          padding: '4px 12px', borderRadius: appRadii.pill, background: appColors.ink72, color: appColors.white,
-          fontSize: sp(appTypeSizes.label), fontWeight: 600, fontVariantNumeric: 'tabular-nums',
+          position: 'absolute',
+          left: '50%',
+          bottom: 16,
+          transform: 'translateX(-50%)',
+          pointerEvents: 'none',
+          padding: '4px 12px',
+          borderRadius: appRadii.pill,
+          background: appColors.ink72,
+          color: appColors.white,
+          fontSize: sp(appTypeSizes.label),
+          fontWeight: 600,
+          fontVariantNumeric: 'tabular-nums',
         }}
       >
         {`${current + 1} / ${sizes.length}`}

@@ -29,7 +29,6 @@ import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 const resumeDelayMs = 450;
 
-
 /**
  * Whether the page is still there, for the steps after an await; and `onResumedLater` 450 ms after
  * the app comes back to the foreground (each "resumed" restarts the wait). Declare it before the
@@ -175,7 +174,17 @@ export interface PickerPageFrameProps {
  * multi-selection, and while busy the dark layer that also holds the system back key.
  */
 export function PickerPageFrame({
-  title, searchTooltip, searchOpen, onToggleSearch, busy, allowMultiple, styledConfirmBar, selectedCount, onConfirm, children, holdBackWhileBusy = true,
+  title,
+  searchTooltip,
+  searchOpen,
+  onToggleSearch,
+  busy,
+  allowMultiple,
+  styledConfirmBar,
+  selectedCount,
+  onConfirm,
+  children,
+  holdBackWhileBusy = true,
 }: PickerPageFrameProps) {
   const confirmHandler = !busy && selectedCount > 0 ? onConfirm : null;
   return (
@@ -189,9 +198,7 @@ export function PickerPageFrame({
           })}
         </div>
         {children}
-        {allowMultiple && (styledConfirmBar
-          ? <PdfStyledConfirmBar count={selectedCount} onPressed={confirmHandler} />
-          : <PdfUseBottomBar count={selectedCount} onPressed={confirmHandler} />)}
+        {allowMultiple && (styledConfirmBar ? <PdfStyledConfirmBar count={selectedCount} onPressed={confirmHandler} /> : <PdfUseBottomBar count={selectedCount} onPressed={confirmHandler} />)}
         {busy && <ToolBusyOverlay />}
       </div>
     </PopScope>
@@ -246,8 +253,15 @@ export function PickerSearchField({ value, hint, onChange, inputRef }: { value: 
     <ChineseTextFieldContextMenu>
       <div
         style={{
-          display: 'flex', alignItems: 'center', gap: 8, height: 44, padding: '0 14px', borderRadius: appRadii.large,
-          background: appColors.white, border: `1px solid ${appColors.divider}`, boxSizing: 'border-box',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          height: 44,
+          padding: '0 14px',
+          borderRadius: appRadii.large,
+          background: appColors.white,
+          border: `1px solid ${appColors.divider}`,
+          boxSizing: 'border-box',
         }}
       >
         <Search sx={{ color: appColors.slate400, fontSize: 20 }} />
@@ -277,7 +291,9 @@ export function PickerLoadError({ text, onRetry }: { text: string; onRetry: () =
   return (
     <div style={{ padding: '40px 16px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14 }}>
       <span role="alert" style={{ fontSize: sp(appTypeSizes.body), color: appColors.errorDeep, textAlign: 'center', overflowWrap: 'anywhere' }}>{`加载失败：${text}`}</span>
-      <Button variant="contained" disableElevation onClick={onRetry} sx={{ borderRadius: appRadii.pill, fontWeight: 800, px: 3 }}>重试</Button>
+      <Button variant="contained" disableElevation onClick={onRetry} sx={{ borderRadius: appRadii.pill, fontWeight: 800, px: 3 }}>
+        重试
+      </Button>
     </div>
   );
 }

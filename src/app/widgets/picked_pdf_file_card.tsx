@@ -50,8 +50,15 @@ export function PickedPdfFileCard({ path, sizeBytes, removeEnabled, onRemove, si
     <div
       data-picked-file={name}
       style={{
-        display: 'flex', alignItems: 'center', gap: 12, padding: 14, background: '#FFFFFF', borderRadius: 32,
-        border: '1px solid #EEF1F5', boxSizing: 'border-box', width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: 14,
+        background: '#FFFFFF',
+        borderRadius: 32,
+        border: '1px solid #EEF1F5',
+        boxSizing: 'border-box',
+        width: '100%',
       }}
     >
       {badge ?? <PdfRedLogoBadge width={52} height={64} fontSize={15} />}
@@ -61,12 +68,7 @@ export function PickedPdfFileCard({ path, sizeBytes, removeEnabled, onRemove, si
           {pendingText || (sizeBytes == null ? '—' : formatFileSizeBytes(sizeBytes) + (sizeWarning ?? ''))}
         </span>
       </div>
-      <IconButton
-        aria-label="移除"
-        disabled={!removeEnabled}
-        onClick={onRemove}
-        sx={{ flex: 'none', width: 36, height: 36, bgcolor: '#F1F3F7', color: '#64748B' }}
-      >
+      <IconButton aria-label="移除" disabled={!removeEnabled} onClick={onRemove} sx={{ flex: 'none', width: 36, height: 36, bgcolor: '#F1F3F7', color: '#64748B' }}>
         <Close sx={{ fontSize: 18 }} />
       </IconButton>
     </div>

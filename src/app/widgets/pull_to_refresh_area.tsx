@@ -129,17 +129,31 @@ export function PullToRefreshArea({ onRefresh, children, style, ...rest }: PullT
         <div
           data-pull-indicator=""
           style={{
-            position: 'absolute', top: 0, left: 0, right: 0, display: 'flex', justifyContent: 'center', zIndex: 2, pointerEvents: 'none',
-            transform: `translateY(${refreshing ? 12 : Math.max(0, pull - 28)}px)`, opacity: refreshing ? 1 : Math.min(1, pull / pullTriggerPx),
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            right: 0,
+            display: 'flex',
+            justifyContent: 'center',
+            zIndex: 2,
+            pointerEvents: 'none',
+            transform: `translateY(${refreshing ? 12 : Math.max(0, pull - 28)}px)`,
+            opacity: refreshing ? 1 : Math.min(1, pull / pullTriggerPx),
           }}
         >
-          <div style={{ width: 36, height: 36, borderRadius: '50%', background: appColors.white, boxShadow: `0 1px 4px ${appColors.black20}`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress
-              size={20}
-              aria-label={refreshing ? '正在刷新' : undefined}
-              variant={refreshing ? 'indeterminate' : 'determinate'}
-              value={Math.min(100, (pull / pullTriggerPx) * 100)}
-            />
+          <div
+            style={{
+              width: 36,
+              height: 36,
+              borderRadius: '50%',
+              background: appColors.white,
+              boxShadow: `0 1px 4px ${appColors.black20}`,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <CircularProgress size={20} aria-label={refreshing ? '正在刷新' : undefined} variant={refreshing ? 'indeterminate' : 'determinate'} value={Math.min(100, (pull / pullTriggerPx) * 100)} />
           </div>
         </div>
       )}

@@ -14,9 +14,17 @@ export function SelectionCheckMark({ selected, size = 22 }: { selected: boolean;
       aria-hidden
       data-selection-mark={selected ? 'on' : 'off'}
       style={{
-        width: size, height: size, flex: 'none', borderRadius: '50%', boxSizing: 'border-box',
-        border: `2px solid ${appPrimaryColor}`, background: selected ? appPrimaryColor : 'transparent',
-        display: 'flex', alignItems: 'center', justifyContent: 'center', transition: 'background-color 160ms ease',
+        width: size,
+        height: size,
+        flex: 'none',
+        borderRadius: '50%',
+        boxSizing: 'border-box',
+        border: `2px solid ${appPrimaryColor}`,
+        background: selected ? appPrimaryColor : 'transparent',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        transition: 'background-color 160ms ease',
       }}
     >
       <CheckIcon style={{ fontSize: Math.round(size * 0.68), color: appColors.white, opacity: selected ? 1 : 0, transition: 'opacity 160ms ease' }} />
@@ -44,10 +52,18 @@ export function SelectableFileCard({ logo, name, secondLine, minHeight, showMark
     <div
       {...rest}
       style={{
-        display: 'flex', alignItems: 'center', gap: 12, minHeight, boxSizing: 'border-box', padding: '10px 14px',
-        backgroundColor: appColors.white, borderRadius: appRadii.card, cursor: 'pointer',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        minHeight,
+        boxSizing: 'border-box',
+        padding: '10px 14px',
+        backgroundColor: appColors.white,
+        borderRadius: appRadii.card,
+        cursor: 'pointer',
         border: selected ? `1.5px solid ${appPrimaryColor}` : `1px solid ${appColors.fillLavenderGrey}`,
-        boxShadow: `0px 1px 2px 0px ${appColors.black04}`, transition: 'border-color 160ms ease',
+        boxShadow: `0px 1px 2px 0px ${appColors.black04}`,
+        transition: 'border-color 160ms ease',
         ...style,
       }}
     >

@@ -8,7 +8,14 @@ import { sp } from '../theme/app_responsive';
 const greyText = '#9EA4B0';
 
 /** One tile of a two-way mode switch; the selected one is filled with the accent colour. */
-export function ToolModeOption({ selected, isLeft, icon: Icon, label, subtitle, onTap }: {
+export function ToolModeOption({
+  selected,
+  isLeft,
+  icon: Icon,
+  label,
+  subtitle,
+  onTap,
+}: {
   selected: boolean;
   isLeft: boolean;
   icon: SvgIconComponent;
@@ -24,8 +31,14 @@ export function ToolModeOption({ selected, isLeft, icon: Icon, label, subtitle, 
       onClick={() => onTap?.()}
       aria-pressed={selected}
       sx={{
-        flex: 1, minHeight: 48, borderRadius: radius, gap: 0.75, flexDirection: subtitle ? 'column' : 'row', py: 1,
-        bgcolor: selected ? 'primary.main' : 'transparent', color: colour,
+        flex: 1,
+        minHeight: 48,
+        borderRadius: radius,
+        gap: 0.75,
+        flexDirection: subtitle ? 'column' : 'row',
+        py: 1,
+        bgcolor: selected ? 'primary.main' : 'transparent',
+        color: colour,
         transition: 'background-color 220ms cubic-bezier(0.215, 0.61, 0.355, 1), border-radius 220ms cubic-bezier(0.215, 0.61, 0.355, 1), color 220ms ease-out',
       }}
     >
@@ -40,12 +53,9 @@ export function ToolModeOption({ selected, isLeft, icon: Icon, label, subtitle, 
 
 /** The white pill that holds the two mode tiles. */
 export function ModeSwitchPill({ children }: { children: ReactNode }) {
-  return (
-    <div style={{ display: 'flex', gap: 6, padding: 5, background: '#FFFFFF', borderRadius: 24, boxShadow: '0 2px 8px rgba(15, 23, 42, 0.05)' }}>{children}</div>
-  );
+  return <div style={{ display: 'flex', gap: 6, padding: 5, background: '#FFFFFF', borderRadius: 24, boxShadow: '0 2px 8px rgba(15, 23, 42, 0.05)' }}>{children}</div>;
 }
 
 export function ThinProgressBar({ label }: { label: string }) {
   return <LinearProgress aria-label={label} sx={{ height: 3, borderRadius: 2 }} />;
 }
-

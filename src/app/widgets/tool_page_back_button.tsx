@@ -22,12 +22,7 @@ export function ToolPageBackButton({ onPressed, enabled = true, color, tooltip =
     <Tooltip title={tooltip}>
       {/* The span keeps the tooltip working while the button is disabled. */}
       <span style={{ display: 'inline-flex' }}>
-        <IconButton
-          aria-label={tooltip}
-          disabled={!enabled}
-          onClick={press}
-          sx={{ color: color ?? appColors.ink, '&.Mui-disabled': { color: color ?? appColors.ink, opacity: 0.38 } }}
-        >
+        <IconButton aria-label={tooltip} disabled={!enabled} onClick={press} sx={{ color: color ?? appColors.ink, '&.Mui-disabled': { color: color ?? appColors.ink, opacity: 0.38 } }}>
           <ChevronLeft sx={{ fontSize: 30 }} />
         </IconButton>
       </span>

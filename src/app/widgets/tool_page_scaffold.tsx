@@ -28,12 +28,24 @@ export function ToolBusyOverlay({ status }: { status?: string | null }) {
       onPointerDown={(e) => e.stopPropagation()}
       onClick={(e) => e.stopPropagation()}
       style={{
-        position: 'absolute', inset: 0, zIndex: 1200, background: appColors.black20,
-        display: 'flex', flexDirection: 'column', gap: 14, alignItems: 'center', justifyContent: 'center', touchAction: 'none',
+        position: 'absolute',
+        inset: 0,
+        zIndex: 1200,
+        background: appColors.black20,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 14,
+        alignItems: 'center',
+        justifyContent: 'center',
+        touchAction: 'none',
       }}
     >
       <AppDiskProgressIndicator />
-      {status && <span aria-live="polite" data-busy-status="" style={{ color: '#FFFFFF', fontSize: sp(14), fontWeight: 700 }}>{status}</span>}
+      {status && (
+        <span aria-live="polite" data-busy-status="" style={{ color: '#FFFFFF', fontSize: sp(14), fontWeight: 700 }}>
+          {status}
+        </span>
+      )}
     </div>
   );
 }
@@ -52,20 +64,39 @@ export function ToolEmptyPickCard({ title, subtitle, onTap, enabled, minHeight =
   return (
     <ButtonBase
       disabled={!enabled}
-      onClick={() => { if (enabled) onTap(); }}
+      onClick={() => {
+        if (enabled) onTap();
+      }}
       sx={{ width: '100%', borderRadius: `${appRadii.sheet}px`, display: 'block', textAlign: 'center' }}
     >
       <div
         style={{
-          position: 'relative', width: '100%', minHeight, boxSizing: 'border-box', background: appColors.white, borderRadius: appRadii.sheet,
-          display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, padding: '28px 20px',
+          position: 'relative',
+          width: '100%',
+          minHeight,
+          boxSizing: 'border-box',
+          background: appColors.white,
+          borderRadius: appRadii.sheet,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 8,
+          padding: '28px 20px',
         }}
       >
         <div
           aria-hidden
           style={{
-            width: 52, height: 52, borderRadius: '50%', background: appColors.white, marginBottom: 4,
-            boxShadow: `0 4px 14px ${appColors.primaryTint18}`, display: 'flex', alignItems: 'center', justifyContent: 'center',
+            width: 52,
+            height: 52,
+            borderRadius: '50%',
+            background: appColors.white,
+            marginBottom: 4,
+            boxShadow: `0 4px 14px ${appColors.primaryTint18}`,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
           }}
         >
           <Add sx={{ color: 'primary.main', fontSize: 30 }} />
@@ -92,10 +123,18 @@ export function ToolBottomActionButton({ label, icon: Icon, enabled, onPressed, 
   return (
     <ButtonBase
       disabled={!enabled}
-      onClick={() => { if (enabled) onPressed(); }}
+      onClick={() => {
+        if (enabled) onPressed();
+      }}
       sx={{
-        width: '100%', minHeight: 52, borderRadius: appRadii.pill, color: appColors.white, gap: 1,
-        bgcolor: enabled ? 'primary.main' : disabledColor, fontSize: sp(appTypeSizes.title), fontWeight: 800,
+        width: '100%',
+        minHeight: 52,
+        borderRadius: appRadii.pill,
+        color: appColors.white,
+        gap: 1,
+        bgcolor: enabled ? 'primary.main' : disabledColor,
+        fontSize: sp(appTypeSizes.title),
+        fontWeight: 800,
       }}
     >
       <Icon sx={{ fontSize: 20 }} />

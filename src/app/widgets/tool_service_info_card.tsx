@@ -4,7 +4,11 @@ import { BentoStyle } from '../theme/bento_style';
 import { sp } from '../theme/app_responsive';
 import { appColors, appTypeSizes } from '../theme/app_tokens';
 
-export interface ToolServiceInfoCardProps { title: string; body: string; icon: SvgIconComponent }
+export interface ToolServiceInfoCardProps {
+  title: string;
+  body: string;
+  icon: SvgIconComponent;
+}
 
 export function ToolServiceInfoCard({ title, body, icon: Icon }: ToolServiceInfoCardProps) {
   return (

@@ -92,7 +92,13 @@ export function ChineseTextFieldContextMenu({ children }: { children: ReactNode 
     });
   }
   if (state.hasSelection) {
-    items.push({ label: '复制', run: act(async (f) => { await platform().clipboard.setText(selectedText(f)); f.focus(); }) });
+    items.push({
+      label: '复制',
+      run: act(async (f) => {
+        await platform().clipboard.setText(selectedText(f));
+        f.focus();
+      }),
+    });
   }
   if (state.editable) {
     items.push({
@@ -105,7 +111,13 @@ export function ChineseTextFieldContextMenu({ children }: { children: ReactNode 
     });
   }
   if (state.hasText && !state.allSelected) {
-    items.push({ label: '全选', run: act((f) => { f.focus(); f.select(); }) });
+    items.push({
+      label: '全选',
+      run: act((f) => {
+        f.focus();
+        f.select();
+      }),
+    });
   }
 
   return (

@@ -270,7 +270,11 @@ function createEngineInstance(makeWorker: () => Worker, recycling: EngineRecycli
       const s = await ready();
       const wire = pictures.map((p) => ({ width: p.width, height: p.height, bgra: movable(p.bgra) }));
       return new Uint8Array(
-        await send<ArrayBuffer>(s, { op: 'composeStrip', pictures: wire, maxWidth }, wire.map((p) => p.bgra)),
+        await send<ArrayBuffer>(
+          s,
+          { op: 'composeStrip', pictures: wire, maxWidth },
+          wire.map((p) => p.bgra),
+        ),
       );
     },
   };

@@ -187,11 +187,12 @@ export async function createBrowserPlatform(given?: HostEventStream): Promise<Pl
     },
     preferences: () => {
       if (!store) {
-        store = client
-          .call('prefs.load')
-          .then((snapshot) => new SnapshotPreferenceStore(snapshot, async (key, value) => {
-            await client.call('prefs.set', { key, value });
-          }) as PreferenceStore);
+        store = client.call('prefs.load').then(
+          (snapshot) =>
+            new SnapshotPreferenceStore(snapshot, async (key, value) => {
+              await client.call('prefs.set', { key, value });
+            }) as PreferenceStore,
+        );
         store.catch(() => {
           store = null;
         });

@@ -4,8 +4,16 @@
 // worker that died is replaced; the handles it held fail plainly from then on.
 import { AppException, ArgumentError, StateError } from '../errors';
 import {
-  ImageDecodeException, MAX_DECODE_PIXELS, decodeFailureMessage,
-  type DecodedImage, type ImageCore, type ImageHandle, type PixelBounds, type PixelOrder, type Rect, type Resample,
+  ImageDecodeException,
+  MAX_DECODE_PIXELS,
+  decodeFailureMessage,
+  type DecodedImage,
+  type ImageCore,
+  type ImageHandle,
+  type PixelBounds,
+  type PixelOrder,
+  type Rect,
+  type Resample,
 } from '../image_core';
 import { readImageHeader, spliceExifSegment, withOrientationOne } from '../image_header';
 import { movable } from './browser_pdf_engine';
@@ -41,8 +49,7 @@ function checkSize(width: number, height: number): void {
 }
 
 function checkRect(img: ImageHandle, r: Rect): void {
-  const ok = [r.x, r.y, r.width, r.height].every(Number.isInteger) && r.x >= 0 && r.y >= 0 && r.width >= 1 && r.height >= 1 &&
-    r.x + r.width <= img.width && r.y + r.height <= img.height;
+  const ok = [r.x, r.y, r.width, r.height].every(Number.isInteger) && r.x >= 0 && r.y >= 0 && r.width >= 1 && r.height >= 1 && r.x + r.width <= img.width && r.y + r.height <= img.height;
   if (!ok) throw new ArgumentError(`区域超出图片范围：(${r.x}, ${r.y}) ${r.width} × ${r.height}，图片 ${img.width} × ${img.height}`);
 }
 
@@ -51,9 +58,7 @@ export function defaultImagePoolSize(): number {
   return Math.min(4, Math.max(1, cores - 1));
 }
 
-export function createBrowserImageCore(
-  options: { makeWorker?: () => Worker; poolSize?: number } = {},
-): ImageCore {
+export function createBrowserImageCore(options: { makeWorker?: () => Worker; poolSize?: number } = {}): ImageCore {
   const makeWorker = options.makeWorker ?? (() => new Worker(new URL('./image_core_worker.ts', import.meta.url), { type: 'module' }));
   const poolSize = options.poolSize ?? defaultImagePoolSize();
   const sessions: Session[] = [];
@@ -267,7 +272,14 @@ export function createBrowserImageCore(
     async drawImage(dest, src, x, y, size) {
       if (size) checkSize(size.width, size.height);
       const body: ImageRequestBody = {
-        op: 'drawImage', dest: dest.id, src: src.id, x, y, width: size?.width ?? null, height: size?.height ?? null, smooth: size ? smooth(size.resample) : false,
+        op: 'drawImage',
+        dest: dest.id,
+        src: src.id,
+        x,
+        y,
+        width: size?.width ?? null,
+        height: size?.height ?? null,
+        smooth: size ? smooth(size.resample) : false,
       };
       for (;;) {
         const d = await holder(dest);
@@ -329,4 +341,3 @@ export function createBrowserImageCore(
   };
   return core;
 }
-

@@ -86,14 +86,22 @@ const css = (c: Rgba) => `rgba(${c.r | 0},${c.g | 0},${c.b | 0},${(c.a ?? 255) /
 /** The transform that turns stored pixels (w × h) by an EXIF orientation. */
 function orientation(o: number, w: number, h: number): { width: number; height: number; m: [number, number, number, number, number, number] } {
   switch (o) {
-    case 2: return { width: w, height: h, m: [-1, 0, 0, 1, w, 0] };
-    case 3: return { width: w, height: h, m: [-1, 0, 0, -1, w, h] };
-    case 4: return { width: w, height: h, m: [1, 0, 0, -1, 0, h] };
-    case 5: return { width: h, height: w, m: [0, 1, 1, 0, 0, 0] };
-    case 6: return { width: h, height: w, m: [0, 1, -1, 0, h, 0] };
-    case 7: return { width: h, height: w, m: [0, -1, -1, 0, h, w] };
-    case 8: return { width: h, height: w, m: [0, -1, 1, 0, 0, w] };
-    default: return { width: w, height: h, m: [1, 0, 0, 1, 0, 0] };
+    case 2:
+      return { width: w, height: h, m: [-1, 0, 0, 1, w, 0] };
+    case 3:
+      return { width: w, height: h, m: [-1, 0, 0, -1, w, h] };
+    case 4:
+      return { width: w, height: h, m: [1, 0, 0, -1, 0, h] };
+    case 5:
+      return { width: h, height: w, m: [0, 1, 1, 0, 0, 0] };
+    case 6:
+      return { width: h, height: w, m: [0, 1, -1, 0, h, 0] };
+    case 7:
+      return { width: h, height: w, m: [0, -1, -1, 0, h, w] };
+    case 8:
+      return { width: h, height: w, m: [0, -1, 1, 0, 0, w] };
+    default:
+      return { width: w, height: h, m: [1, 0, 0, 1, 0, 0] };
   }
 }
 
@@ -262,7 +270,10 @@ async function handle(req: ImageRequest): Promise<Done> {
     case 'alphaBounds': {
       const e = entry(req.img);
       const d = drawable(e).getImageData(0, 0, e.width, e.height).data;
-      let left = e.width, top = e.height, right = -1, bottom = -1;
+      let left = e.width,
+        top = e.height,
+        right = -1,
+        bottom = -1;
       for (let y = 0; y < e.height; y++) {
         const row = y * e.width * 4;
         for (let x = 0; x < e.width; x++) {

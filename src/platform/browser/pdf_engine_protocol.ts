@@ -21,6 +21,4 @@ type Req =
 export type EngineRequest = Req & { id: number };
 
 /** Every answer carries the worker's WebAssembly memory size, so the page knows when it grew. */
-export type EngineResponse =
-  | { id: number; ok: true; result: unknown; heap: number }
-  | { id: number; ok: false; error: EngineWireError; heap: number };
+export type EngineResponse = { id: number; ok: true; result: unknown; heap: number } | { id: number; ok: false; error: EngineWireError; heap: number };

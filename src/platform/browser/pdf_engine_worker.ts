@@ -22,8 +22,7 @@ function bgraToRgbaInPlace(px: Uint8Array): Uint8Array {
   return px;
 }
 
-const imageDataOf = (width: number, height: number, rgba: Uint8Array) =>
-  new ImageData(new Uint8ClampedArray(rgba.buffer as ArrayBuffer, rgba.byteOffset, rgba.byteLength), width, height);
+const imageDataOf = (width: number, height: number, rgba: Uint8Array) => new ImageData(new Uint8ClampedArray(rgba.buffer as ArrayBuffer, rgba.byteOffset, rgba.byteLength), width, height);
 
 /** PNG of RGBA pixels through the browser's own encoder, off the page's thread. */
 async function encodeRgbaPng(width: number, height: number, rgba: Uint8Array): Promise<Uint8Array> {
@@ -36,8 +35,7 @@ async function encodeRgbaPng(width: number, height: number, rgba: Uint8Array): P
 }
 
 /** PNG of BGRA pixels (the pixels are reordered in place). */
-const encodePngNative = (page: { width: number; height: number; bgra: Uint8Array }) =>
-  encodeRgbaPng(page.width, page.height, bgraToRgbaInPlace(page.bgra));
+const encodePngNative = (page: { width: number; height: number; bgra: Uint8Array }) => encodeRgbaPng(page.width, page.height, bgraToRgbaInPlace(page.bgra));
 
 async function liveCore(): Promise<void> {
   if (!core.isLive) await core.init();

@@ -58,7 +58,6 @@ function isMissing(e: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-
 /** Linux limits: one name, and a whole path handed to the kernel. */
 const MAX_NAME_BYTES = 255;
 const MAX_PATH_BYTES = 4095;

@@ -88,7 +88,12 @@ export class DeviceHost {
   private readonly settingsWrites = new SerialQueue();
   private closed = false;
 
-  private constructor(roots: DeviceRoots, settings: DeviceSettingsValues, private readonly dataDir: string, service: NodeHttpClientOptions) {
+  private constructor(
+    roots: DeviceRoots,
+    settings: DeviceSettingsValues,
+    private readonly dataDir: string,
+    service: NodeHttpClientOptions,
+  ) {
     this.roots = roots;
     this.http = createNodeHttpClient(service);
     this._settings = settings;

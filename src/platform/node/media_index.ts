@@ -64,7 +64,6 @@ export class MediaIndex {
     return this.work.run(task);
   }
 
-
   private async load(): Promise<IndexFile> {
     if (this.data) return this.data;
     let data: IndexFile = { v: 1, nextId: 1, ids: {} };

@@ -102,8 +102,7 @@ export function createPdfCatalogChannelHandler(core: DeviceHost): ChannelHandler
     return found.sort((a, b) => b.mtimeMs - a.mtimeMs);
   };
 
-  const fileEntries = (files: FoundFile[]): EntryMap[] =>
-    files.map((f) => ({ uri: pathToFileURL(f.real).href, displayName: f.name, size: f.size, dateModifiedMs: f.mtimeMs }));
+  const fileEntries = (files: FoundFile[]): EntryMap[] => files.map((f) => ({ uri: pathToFileURL(f.real).href, displayName: f.name, size: f.size, dateModifiedMs: f.mtimeMs }));
 
   /** The real paths of the folders the media index covers. */
   const sharedFolderReals = async (): Promise<string[]> => {

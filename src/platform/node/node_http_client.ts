@@ -59,7 +59,9 @@ function classify(e: unknown): HttpClientException {
 }
 
 function unpack(res: http.IncomingMessage): Readable {
-  const encoding = String(res.headers['content-encoding'] ?? '').trim().toLowerCase();
+  const encoding = String(res.headers['content-encoding'] ?? '')
+    .trim()
+    .toLowerCase();
   if (encoding === 'gzip' || encoding === 'x-gzip') return res.pipe(zlib.createGunzip());
   if (encoding === 'deflate') return res.pipe(zlib.createInflate());
   if (encoding === 'br') return res.pipe(zlib.createBrotliDecompress());
@@ -71,7 +73,15 @@ interface OneReply extends HttpResponse {
 }
 
 /** One request on a connection of its own, closed once the reply is read. */
-function requestOnce(url: URL, method: string, headers: Record<string, string>, body: Uint8Array | undefined, timeouts: HttpTimeouts, ca: (string | Buffer)[] | undefined, signal: AbortSignal): Promise<OneReply> {
+function requestOnce(
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: Uint8Array | undefined,
+  timeouts: HttpTimeouts,
+  ca: (string | Buffer)[] | undefined,
+  signal: AbortSignal,
+): Promise<OneReply> {
   return new Promise<OneReply>((resolve, reject) => {
     if (signal.aborted) {
       reject(classify(signal.reason));

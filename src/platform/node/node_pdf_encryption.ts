@@ -82,7 +82,13 @@ export class NodePdfEncryption {
   async isEncrypted(path: string): Promise<boolean> {
     const bytes = await this.read(path);
     const core = await this.engine();
-    return this.withDocument(core, bytes, undefined, (doc) => core.isEncrypted(doc), () => true);
+    return this.withDocument(
+      core,
+      bytes,
+      undefined,
+      (doc) => core.isEncrypted(doc),
+      () => true,
+    );
   }
 
   /**
@@ -122,7 +128,13 @@ export class NodePdfEncryption {
       },
       step.onPassword,
     );
-    const sound = this.withDocument(core, out, step.reopenWith, (doc) => step.sound(core, doc, pages, out), () => false);
+    const sound = this.withDocument(
+      core,
+      out,
+      step.reopenWith,
+      (doc) => step.sound(core, doc, pages, out),
+      () => false,
+    );
     if (!sound) throw fail(step.failCode, `${step.failText}：${step.unsoundText}`);
     await this.write(outputPath, out);
   }
@@ -161,7 +173,13 @@ export class NodePdfEncryption {
   }
 
   private refusesWithoutPassword(core: PdfiumEngineCore, bytes: Uint8Array): boolean {
-    return this.withDocument(core, bytes, undefined, () => false, () => true);
+    return this.withDocument(
+      core,
+      bytes,
+      undefined,
+      () => false,
+      () => true,
+    );
   }
 
   /** The method channel's handler. */

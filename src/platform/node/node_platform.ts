@@ -40,9 +40,7 @@ export async function createNodePlatform(opts: DeviceHostOptions): Promise<{ pla
     },
     preferences: () => {
       if (!store) {
-        store = device.preferenceFile
-          .load()
-          .then((snapshot) => new SnapshotPreferenceStore(snapshot, (key, value) => device.preferenceFile.set(key, value)) as PreferenceStore);
+        store = device.preferenceFile.load().then((snapshot) => new SnapshotPreferenceStore(snapshot, (key, value) => device.preferenceFile.set(key, value)) as PreferenceStore);
         // A failed load can be tried again.
         store.catch(() => {
           store = null;

@@ -38,12 +38,7 @@ const BATCH_BYTES = 1 << 20;
  * A PNG of 8-bit RGB (3 channels) or RGBA (4). `fillRow(y, row)` writes row y's pixels into `row`
  * (width × channels bytes), rows asked for top to bottom.
  */
-export async function encodePngRows(
-  width: number,
-  height: number,
-  channels: 3 | 4,
-  fillRow: (y: number, row: Uint8Array) => void,
-): Promise<Uint8Array> {
+export async function encodePngRows(width: number, height: number, channels: 3 | 4, fillRow: (y: number, row: Uint8Array) => void): Promise<Uint8Array> {
   if (!(Number.isInteger(width) && Number.isInteger(height) && width >= 1 && height >= 1)) {
     throw new ArgumentError(`图片尺寸无效：${width} × ${height}`);
   }
@@ -113,14 +108,9 @@ export interface StripPlacement {
 }
 
 /** Where each picture lands: scaled to `maxWidth` when wider (height rounded), centred, no gaps. */
-export function layoutVerticalStrip(
-  pictures: ReadonlyArray<{ width: number; height: number }>,
-  maxWidth: number,
-): { width: number; height: number; placements: StripPlacement[] } {
+export function layoutVerticalStrip(pictures: ReadonlyArray<{ width: number; height: number }>, maxWidth: number): { width: number; height: number; placements: StripPlacement[] } {
   if (pictures.length === 0) throw new ArgumentError('没有可拼接的图片');
-  const sized = pictures.map((p) =>
-    p.width > maxWidth ? { width: maxWidth, height: Math.max(1, Math.round((p.height * maxWidth) / p.width)) } : { width: p.width, height: p.height },
-  );
+  const sized = pictures.map((p) => (p.width > maxWidth ? { width: maxWidth, height: Math.max(1, Math.round((p.height * maxWidth) / p.width)) } : { width: p.width, height: p.height }));
   const width = Math.max(...sized.map((s) => s.width));
   let y = 0;
   const placements = sized.map((s) => {

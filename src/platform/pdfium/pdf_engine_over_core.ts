@@ -43,7 +43,10 @@ export function pdfEngineOverCore(core: PdfiumEngineCore, encodePng: PagePngEnco
     },
     async importPages(dest, pages) {
       await live();
-      core.importPages(dest.id, pages.map((p) => ({ doc: p.doc.id, pageIndex: p.pageIndex })));
+      core.importPages(
+        dest.id,
+        pages.map((p) => ({ doc: p.doc.id, pageIndex: p.pageIndex })),
+      );
     },
     async documentFromJpeg(jpeg, widthPt, heightPt, sourceName) {
       await live();
