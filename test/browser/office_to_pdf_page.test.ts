@@ -80,6 +80,9 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  // A new page ends the last test's page, so no write of its own (a catalog cache) lands after the clean-up below.
+  await app.freshPage();
+  page = app.page;
   hooks = {};
   svc.clear();
   app.device.updateSettings({ hasAllFilesAccess: true });
