@@ -113,8 +113,8 @@ export class ImageToPdfService {
     const header = readImageHeader(bytes);
     if (!header || header.width < 1 || header.height < 1) throw new FormatException('无法解码图片：' + path);
     const upright = orientedSize(header.width, header.height, header.orientation);
-    const spec = imagePdfPageLayout(upright.width, upright.height, margin, orientation, pageSize);
-    const layout = withinBudget(spec);
+    const pageLayout = imagePdfPageLayout(upright.width, upright.height, margin, orientation, pageSize);
+    const layout = withinBudget(pageLayout);
     const made: ImageHandle[] = [];
     try {
       // The picture is decoded at about the size it is drawn, never larger than stored.
@@ -125,7 +125,7 @@ export class ImageToPdfService {
       made.push(canvas);
       await core.drawImage(canvas, decoded.image, layout.x, layout.y, { width: layout.drawWidth, height: layout.drawHeight, resample: 'linear' });
       const jpeg = await core.encodeJpeg(canvas, JPEG_QUALITY);
-      return { jpeg, widthPt: spec.canvasWidth / PIXELS_PER_POINT, heightPt: spec.canvasHeight / PIXELS_PER_POINT };
+      return { jpeg, widthPt: pageLayout.canvasWidth / PIXELS_PER_POINT, heightPt: pageLayout.canvasHeight / PIXELS_PER_POINT };
     } finally {
       for (const img of made) await core.release(img).catch(() => undefined);
     }

@@ -13,10 +13,10 @@ const require = createRequire(import.meta.url);
 
 /** The file of a packaged asset, or null when the key names none or its package is missing. */
 function packagedFile(key: string): string | null {
-  const spec = Object.hasOwn(PACKAGED_APP_ASSETS, key) ? PACKAGED_APP_ASSETS[key] : undefined;
-  if (spec === undefined) return null;
+  const modulePath = Object.hasOwn(PACKAGED_APP_ASSETS, key) ? PACKAGED_APP_ASSETS[key] : undefined;
+  if (modulePath === undefined) return null;
   try {
-    return require.resolve(spec);
+    return require.resolve(modulePath);
   } catch {
     return null;
   }
