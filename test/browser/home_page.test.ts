@@ -144,17 +144,13 @@ describe('home tool grids', () => {
     await expect.poll(() => orderWrites.length).toBeGreaterThan(0);
   });
 
-  it('a short tap on a tile without a page says so for four seconds', async () => {
-    // Time stands still, so only the clock's own steps count.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  it('a short tap on a tile opens its tool and leaves the order as it was', async () => {
     await page.locator('[data-tool-id="img_compress"]').click();
-    const message = page.getByRole('status').filter({ hasText: '功能开发中，敬请期待' });
-    await message.waitFor();
-    await page.clock.runFor(3800);
-    expect(await message.isVisible()).toBe(true);
-    await page.clock.runFor(500);
-    await message.waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: '图片压缩' }).waitFor();
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+    await page.getByRole('heading', { name: '图片压缩' }).waitFor({ state: 'detached' });
     expect(await titles('common')).toEqual(commonTitles);
+    expect(orderWrites).toEqual([]);
   });
 
   it('falls back to the default order when the store cannot be read', async () => {

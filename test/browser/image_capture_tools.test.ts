@@ -234,6 +234,8 @@ describe('image grid', () => {
     await page.mouse.down();
     for (let k = 1; k <= 10; k++) await page.mouse.move(a.x + a.width / 2 + ((b.x - a.x) * k) / 10, a.y + a.height / 2);
     await page.mouse.up();
+    // As a user does: tap the button once the tile has settled in its new place.
+    await expect.poll(() => page.locator('[data-grid-image] img').evaluateAll((els) => els.map((e) => e.getAttribute('alt')))).toEqual(['c1.jpg', 'c2.jpg', 'c0.jpg']);
     await page.getByRole('button', { name: '开始生成PDF' }).click();
     const r = pageRaster(await onlyOutput('图片宫格-', '.pdf'), 1);
     const centre = (col: number) => [43 + col * 370 + 182, 43 + 264] as const;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ArgumentError } from '../../src/platform/errors';
-import { registerToolPage } from '../../src/app/services/tool_page_registry';
+import { registerToolPage, toolPageBuilder } from '../../src/app/services/tool_page_registry';
+import { defaultCommonToolIds, defaultMoreToolIds } from '../../src/app/home_tool_order';
 import { _onToolTap } from '../../src/app/pages/home_page';
 import { AppMessenger } from '../../src/app/widgets/app_messenger';
 import type { AppNavigatorHandle } from '../../src/app/widgets/app_navigator';
@@ -22,14 +23,25 @@ describe('tool dispatch', () => {
     expect(AppMessenger.currentText).toBeNull();
   });
 
-  it.each([
-    ['a catalog tool without a page yet', 'img_compress'],
-    ['an id outside the catalog', 'pdf_teleport'],
-  ])('answers %s with the in-development message and pushes nothing', (_label, id) => {
-    const { nav, pushed } = fakeNavigator();
-    _onToolTap(nav, id);
-    expect(pushed).toEqual([]);
-    expect(AppMessenger.currentText).toBe('功能开发中，敬请期待');
+  it('opens a page for every tile of both home grids', () => {
+    const missing = [...defaultCommonToolIds, ...defaultMoreToolIds].filter((id) => !toolPageBuilder(id));
+    expect(missing).toEqual([]);
+  });
+
+  it('answers an id outside the catalog with the in-development message for four seconds and pushes nothing', () => {
+    vi.useFakeTimers();
+    try {
+      const { nav, pushed } = fakeNavigator();
+      _onToolTap(nav, 'pdf_teleport');
+      expect(pushed).toEqual([]);
+      expect(AppMessenger.currentText).toBe('功能开发中，敬请期待');
+      vi.advanceTimersByTime(3900);
+      expect(AppMessenger.currentText).toBe('功能开发中，敬请期待');
+      vi.advanceTimersByTime(200);
+      expect(AppMessenger.currentText).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses to register a page under an id the dispatch never matches', () => {

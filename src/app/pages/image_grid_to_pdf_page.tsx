@@ -15,7 +15,7 @@ import { AppOutputDirectory } from '../services/app_output_directory';
 import { baseName } from '../services/device_paths';
 import { ImageGridToPdfService } from '../services/image_grid_to_pdf_service';
 import { imageGridCollagePngName, pdfExportFeatureTimestampName } from '../services/output_file_naming';
-import { pickImagesWithSourceSheet } from '../services/pick_images_with_source_sheet';
+import { appendPickedPaths, pickImagesWithSourceSheet } from '../services/pick_images_with_source_sheet';
 import type { DocumentSheetGuide } from '../services/capture_guides';
 import { appPrimaryColor } from '../theme/app_theme';
 import { showAppDialog } from '../widgets/app_dialogs';
@@ -194,11 +194,7 @@ export function ImageGridToPdfPage(props: ImageGridToPdfPageProps): ReactNode {
   const _pickImages = async () => {
     const result = documentSheetGuide ? await openImageCaptureHub(navigator, true, { documentSheetGuide }) : await pickImagesWithSourceSheet(navigator);
     if (!mounted.current || !result || result.length === 0) return;
-    setPaths((list) => {
-      const next = [...list];
-      for (const p of result) if (!next.includes(p)) next.push(p);
-      return next;
-    });
+    setPaths((list) => appendPickedPaths(list, result));
   };
 
   const _generate = () =>
@@ -232,7 +228,7 @@ export function ImageGridToPdfPage(props: ImageGridToPdfPageProps): ReactNode {
       {usePhysicalSize ? (
         <ImagePickCard title="点击拍摄或选择图片" height={210} enabled={!busy} onTap={() => void _pickImages()} badge={<AddAPhoto sx={{ color: 'primary.main', fontSize: 30 }} />} />
       ) : (
-        <ImagePickCard title="选取图片" height={104} enabled={!busy} onTap={() => void _pickImages()} />
+        <ImagePickCard title="选取图片" height={104} row enabled={!busy} onTap={() => void _pickImages()} />
       )}
       {paths.length > 0 && (
         <>

@@ -13,12 +13,12 @@ import { AppOutputDirectory } from '../services/app_output_directory';
 import { baseName } from '../services/device_paths';
 import { ImageToPdfService, type ImagePdfMargin, type ImagePdfOrientation, type ImagePdfPageSize } from '../services/image_to_pdf_service';
 import { pdfImageToPdfOutputName } from '../services/output_file_naming';
-import { pickImagesWithSourceSheet } from '../services/pick_images_with_source_sheet';
+import { appendPickedPaths, pickImagesWithSourceSheet } from '../services/pick_images_with_source_sheet';
 import { sp } from '../theme/app_responsive';
-import { PdfToolUi } from '../theme/pdf_tool_ui';
 import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 import { useNavigator } from '../widgets/app_navigator';
 import { PdfDashedRoundRectPainter } from '../widgets/pdf_dashed_round_rect_painter';
+import { ImagePickCard } from '../widgets/image_pick_card';
 import { ToolBottomActionButton, ToolPageScaffold, useToolRun } from '../widgets/tool_page_scaffold';
 import { ToolPageClearTextButton } from '../widgets/tool_page_clear_text_button';
 import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
@@ -208,11 +208,7 @@ export function ImageToPdfPage(): ReactNode {
   const _pickImages = useCallback(async () => {
     const picked = await pickImagesWithSourceSheet(navigator);
     if (!mounted.current || !picked || picked.length === 0) return;
-    setPaths((list) => {
-      const next = [...list];
-      for (const p of picked) if (!next.includes(p)) next.push(p);
-      return next;
-    });
+    setPaths((list) => appendPickedPaths(list, picked));
   }, [navigator, mounted]);
 
   const _removeAt = (index: number) => setPaths((list) => list.filter((_, i) => i !== index));
@@ -251,26 +247,7 @@ export function ImageToPdfPage(): ReactNode {
       infoCard={<ToolServiceInfoCard title="图片转PDF" body="先选择图片，再按需要调整页面尺寸、方向与页边距；支持拖动缩略图排序，导出时将按当前顺序生成 PDF。" icon={ImageOutlined} />}
       bottomAction={<ToolBottomActionButton label="开始生成PDF" icon={ImageOutlined} enabled={!busy && paths.length > 0} onPressed={_convert} disabledColor="#AFB4BC" />}
     >
-      <ButtonBase disabled={!canPick} onClick={() => canPick && void _pickImages()} aria-label="选取图片" sx={{ width: '100%', borderRadius: `${appRadii.sheet}px`, display: 'block' }}>
-        <div style={{ position: 'relative', height: 104, background: appColors.white, borderRadius: appRadii.sheet, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 14 }}>
-          <div
-            style={{
-              width: 64,
-              height: 64,
-              borderRadius: 18,
-              background: appColors.white,
-              boxShadow: `0 4px 14px ${appColors.primaryTint18}`,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <Add sx={{ color: 'primary.main', fontSize: 32 }} />
-          </div>
-          <span style={PdfToolUi.toolEmptyPickTitleStyle()}>选取图片</span>
-          <PdfDashedRoundRectPainter radius={24} />
-        </div>
-      </ButtonBase>
+      <ImagePickCard title="选取图片" height={104} row enabled={canPick} onTap={() => void _pickImages()} />
       {paths.length > 0 && (
         <>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 4px' }}>

@@ -23,6 +23,7 @@ import { householdRegisterSheetGuide } from '../services/capture_guides';
 import { PdfSignPage } from './pdf_sign_page';
 import { OfficeToPdfPage } from './office_to_pdf_page';
 import { OfficeToPdfKind } from '../services/office_to_pdf_kind';
+import { ImageCompressPage } from './image_compress_page';
 
 registerToolPage('pdf_merge', () => <PdfMergePage />);
 registerToolPage('pdf_ocr', () => <PdfTextExtractPage />);
@@ -56,6 +57,7 @@ registerToolPage('hukou', () => (
     documentSheetGuide={householdRegisterSheetGuide}
   />
 ));
+registerToolPage('img_compress', () => <ImageCompressPage />);
 registerToolPage('id_card', () => <IdCardCopyPage />);
 registerToolPage('pdf_sign', () => <PdfSignPage />);
 for (const kind of Object.values(OfficeToPdfKind)) registerToolPage(`${kind}_pdf`, () => <OfficeToPdfPage kind={kind} />);

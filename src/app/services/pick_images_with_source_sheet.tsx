@@ -63,3 +63,10 @@ export async function pickImagesWithSourceSheet(navigator: AppNavigatorHandle, o
 export function pickImagesForCaptureHub(navigator: AppNavigatorHandle, maxSelection?: number): Promise<string[] | null> {
   return pickImagesWithSourceSheet(navigator, { maxSelection });
 }
+
+/** The list with the newly picked paths appended in order, each path at most once. */
+export function appendPickedPaths(list: readonly string[], picked: readonly string[]): string[] {
+  const next = [...list];
+  for (const p of picked) if (!next.includes(p)) next.push(p);
+  return next;
+}

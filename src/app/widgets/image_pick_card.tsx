@@ -5,11 +5,26 @@ import { appColors } from '../theme/app_tokens';
 import { PdfDashedRoundRectPainter } from './pdf_dashed_round_rect_painter';
 import { PdfToolUi } from '../theme/pdf_tool_ui';
 
-/** The dashed pick card of the image tools: a white tile with an icon (a plus by default) and a title. */
-export function ImagePickCard({ title, height, enabled, onTap, badge }: { title: string; height: number; enabled: boolean; onTap: () => void; badge?: ReactNode }) {
+/**
+ * The dashed pick card of the image tools: a white tile with an icon (a plus by default) and a
+ * title, under it or, on a low card, beside it.
+ */
+export function ImagePickCard({ title, height, enabled, onTap, badge, row = false }: { title: string; height: number; enabled: boolean; onTap: () => void; badge?: ReactNode; row?: boolean }) {
   return (
     <ButtonBase disabled={!enabled} onClick={() => enabled && onTap()} aria-label={title} sx={{ width: '100%', borderRadius: '20px', display: 'block' }}>
-      <div style={{ position: 'relative', height, background: appColors.white, borderRadius: 20, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 10 }}>
+      <div
+        style={{
+          position: 'relative',
+          height,
+          background: appColors.white,
+          borderRadius: 20,
+          display: 'flex',
+          flexDirection: row ? 'row' : 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: row ? 14 : 10,
+        }}
+      >
         <div
           style={{ width: 64, height: 64, borderRadius: 16, background: '#fff', boxShadow: `0 4px 14px ${appColors.primaryTint18}`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >

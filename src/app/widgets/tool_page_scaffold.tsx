@@ -194,6 +194,8 @@ export interface ToolRunOptions {
   closePage?: boolean;
   /** A tool's own whole message for some failures (null: the prefix and the printed error). */
   failureText?: (error: unknown) => string | null;
+  /** False where the success message sits at the bottom edge instead of the middle. */
+  successCentered?: boolean;
 }
 
 /**
@@ -222,7 +224,7 @@ export function useToolRun(): {
         // A page left during the work drops its result; the file stays written.
         if (!mounted.current) return;
         const text = 'savedFileName' in outcome ? savedFileSnackBarText(outcome.savedFileName) : outcome.message;
-        AppMessenger.show(text, { centered: true });
+        AppMessenger.show(text, { centered: options?.successCentered !== false });
         notifyDocumentsChanged();
         if (options?.closePage !== false) {
           requestRootDocumentsTab();
