@@ -240,6 +240,16 @@ describe('compression to a target size', { timeout: 90_000 }, () => {
     expect(identify(noisyOut)).toMatchObject({ width: 150, height: 150, quality: 8 });
     expect((await stat(noisyOut)).size).toBeGreaterThan(8192);
 
+    // A transparent PNG: its clear parts come out white, not black.
+    const clear = join(dir, 'clear.png');
+    magick('-size', '200x200', 'xc:none', '-fill', 'red', '-draw', 'rectangle 50,50 149,149', clear);
+    const clearOut = join(outputFolderOf(app), 'clear-out.jpg');
+    expect((await call((a) => (window as unknown as StampWindow).__compress(a.src, a.out, 204800), { src: clear, out: clearOut })).ok).toBe(true);
+    const rgbAt = (x: number, y: number) => [...execFileSync('convert', [clearOut, '-crop', `1x1+${x}+${y}`, '+repage', '-depth', '8', 'rgb:-'])];
+    expect(rgbAt(10, 10).every((c) => c > 245)).toBe(true);
+    expect(rgbAt(100, 100)[0]).toBeGreaterThan(230);
+    expect(rgbAt(100, 100)[1]).toBeLessThan(30);
+
     expect(await call((a) => (window as unknown as StampWindow).__compress(a.src, a.out, 8191), { src: small, out: out + '.x.jpg' })).toEqual({
       ok: false,
       error: 'Invalid argument(s): 目标体积过小（至少 8KB）',

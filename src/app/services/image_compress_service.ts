@@ -1,7 +1,7 @@
 // Re-encodes a picture as a JPEG under a size limit: the highest quality that fits, and when even
 // the lowest does not, the picture shrunk step by step.
 import { ArgumentError, FormatException, printError } from '../../platform/errors';
-import { decodeImageOrNull, type ImageHandle } from '../../platform/image_core';
+import { decodeImageOrNull, WHITE, type ImageHandle } from '../../platform/image_core';
 import { platform } from '../../platform/platform';
 import { AppOutputDirectory } from './app_output_directory';
 import { dirName } from './device_paths';
@@ -31,6 +31,10 @@ export function shrunkSize(width: number, height: number): { width: number; heig
   return { width: Math.max(1, roundHalfAway((next * width) / long)), height: Math.max(1, roundHalfAway((next * height) / long)) };
 }
 
+function isJpeg(bytes: Uint8Array): boolean {
+  return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
 /** A run over several pictures that stopped at one of them; the files written before it stay. */
 export class ImageCompressRunFailure extends Error {
   constructor(
@@ -47,9 +51,22 @@ export class ImageCompressService {
     if (!(maxBytes >= MIN_LIMIT_BYTES)) throw new ArgumentError('目标体积过小（至少 8KB）');
     const { fs, imageCore: core } = platform();
     // Stored pixels: a picture that is not shrunk keeps its orientation tag, as the source had it.
-    const decoded = await decodeImageOrNull(core, await fs.readBytes(sourcePath), { orientation: 'stored' });
+    const bytes = await fs.readBytes(sourcePath);
+    const decoded = await decodeImageOrNull(core, bytes, { orientation: 'stored' });
     if (!decoded) throw new FormatException(`无法解码图片：${sourcePath}`);
     let picture: ImageHandle = decoded.image;
+    if (!isJpeg(bytes)) {
+      // A JPEG holds no alpha: transparent parts would come out black, so they go onto white.
+      try {
+        const sheet = await core.create(picture.width, picture.height, WHITE);
+        await core.drawImage(sheet, picture, 0, 0);
+        await core.release(picture);
+        picture = sheet;
+      } catch (e) {
+        await core.release(picture).catch(() => undefined);
+        throw e;
+      }
+    }
     let upright = decoded.orientation === 1;
     try {
       const encode = (q: number) => core.encodeJpeg(picture, q, decoded.exif ? { exif: decoded.exif, exifOrientation: upright && decoded.orientation !== 1 ? 1 : undefined } : {});
