@@ -88,12 +88,6 @@ export function isPageSystemScreen(screen: unknown): screen is PageSystemScreen 
   return (PAGE_SYSTEM_SCREENS as readonly unknown[]).includes(screen);
 }
 
-export const LIFECYCLE_STATES: readonly AppLifecycleState[] = ['resumed', 'inactive', 'paused'];
-
-export function isLifecycleState(state: unknown): state is AppLifecycleState {
-  return (LIFECYCLE_STATES as readonly unknown[]).includes(state);
-}
-
 /** One document of a device listing, as the native document channel answers it. */
 export interface CatalogEntryWire {
   uri: string;

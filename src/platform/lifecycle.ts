@@ -1,8 +1,13 @@
 // App lifecycle notifications.
-import { isLifecycleState } from './host_protocol';
 import { ListenerSet } from './listener_set';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused';
+
+export const LIFECYCLE_STATES: readonly AppLifecycleState[] = ['resumed', 'inactive', 'paused'];
+
+export function isLifecycleState(state: unknown): state is AppLifecycleState {
+  return (LIFECYCLE_STATES as readonly unknown[]).includes(state);
+}
 
 export interface AppLifecycle {
   readonly state: AppLifecycleState;

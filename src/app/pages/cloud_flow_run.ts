@@ -9,9 +9,12 @@ import { OfficeCloudDailyQuota } from '../services/office_cloud_daily_quota';
 import { OfficeJobsConvertService, type OfficeJobHandle } from '../services/office_jobs_convert_service';
 import { AppMessenger } from '../widgets/app_messenger';
 import type { AppNavigatorHandle } from '../widgets/app_navigator';
-import type { _CloudFlowStage } from './pdf_to_office_page';
 
 type Mounted = { readonly current: boolean };
+
+/** Where the flow row's run stands. */
+export const _CloudFlowStage = { idle: 'idle', applyingUpload: 'applyingUpload', processing: 'processing', downloading: 'downloading', completed: 'completed' } as const;
+export type _CloudFlowStage = (typeof _CloudFlowStage)[keyof typeof _CloudFlowStage];
 
 export const showCloudPageMessage = (text: string) => AppMessenger.show(text, { centered: true, durationMs: 4000 });
 

@@ -19,9 +19,9 @@ import { PickedPdfFileCard } from '../widgets/picked_pdf_file_card';
 import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold } from '../widgets/tool_page_scaffold';
 import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
 import { useMountedRef } from '../widgets/use_mounted_ref';
-import { closeAfterSaved, runCloudJob, showCloudPageMessage, useCloudFlowRun } from './cloud_flow_run';
+import { _CloudFlowStage, closeAfterSaved, runCloudJob, showCloudPageMessage, useCloudFlowRun } from './cloud_flow_run';
 import { OfficeLetterTile, pickOfficeFile } from './office_file_pick_page';
-import { CloudFlowRow, FlowIconBox, PDF_RED, WORD_BLUE, type _CloudFlowStage } from './pdf_to_office_page';
+import { CloudFlowRow, FlowIconBox, PDF_RED, WORD_BLUE } from './pdf_to_office_page';
 
 const show = showCloudPageMessage;
 

@@ -14,7 +14,7 @@ import { AppDiskProgressIndicator } from '../widgets/app_disk_progress';
 import { useNavigator } from '../widgets/app_navigator';
 import { useThumbnailUrls } from '../widgets/pdf_page_thumbnail';
 import { StandardSubpageAppBar } from '../widgets/standard_subpage_app_bar';
-import { useElementSize } from '../widgets/use_element_size';
+import { useElementSize } from '../theme/use_element_size';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 
 export interface SignaturePlacementResult {

@@ -20,12 +20,9 @@ import { useNavigator } from '../widgets/app_navigator';
 import { PickedPdfFileCard } from '../widgets/picked_pdf_file_card';
 import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold } from '../widgets/tool_page_scaffold';
 import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
-import { useElementSize } from '../widgets/use_element_size';
+import { useElementSize } from '../theme/use_element_size';
 import { useMountedRef } from '../widgets/use_mounted_ref';
-import { closeAfterSaved, runCloudJob, showCloudPageMessage, useCloudFlowRun } from './cloud_flow_run';
-
-export const _CloudFlowStage = { idle: 'idle', applyingUpload: 'applyingUpload', processing: 'processing', downloading: 'downloading', completed: 'completed' } as const;
-export type _CloudFlowStage = (typeof _CloudFlowStage)[keyof typeof _CloudFlowStage];
+import { _CloudFlowStage, closeAfterSaved, runCloudJob, showCloudPageMessage, useCloudFlowRun } from './cloud_flow_run';
 
 export const PDF_RED = '#E53935';
 export const WORD_BLUE = '#2B6CFF';

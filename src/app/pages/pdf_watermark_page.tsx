@@ -15,7 +15,7 @@ import { useNavigator } from '../widgets/app_navigator';
 import { PickedPdfFileCard, pickOnePdf, type PickedPdf } from '../widgets/picked_pdf_file_card';
 import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold, useToolRun } from '../widgets/tool_page_scaffold';
 import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
-import { useElementSize } from '../widgets/use_element_size';
+import { useElementSize } from '../theme/use_element_size';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 
 /** The palette: index, the colour, and its channels as the service takes them. */

@@ -1,6 +1,6 @@
 import { createContext, createElement, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { platform } from '../../platform/platform';
-import { useElementSize } from '../widgets/use_element_size';
+import { useElementSize } from './use_element_size';
 
 // How the system text scale reaches the texts: the app sets the page's root font size to
 // 16px × text scale, and every text size is given in rem (`sp(px)` below; MUI's typography is

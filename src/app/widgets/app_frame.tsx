@@ -6,7 +6,7 @@ import { AppLayoutScope } from '../theme/app_responsive';
 import { appOverlayHostAttribute } from '../theme/app_overlay_host';
 import { AppMessengerHost } from './app_messenger';
 import { AppDialogHost } from './app_dialogs';
-import { observeElementSize } from './use_element_size';
+import { observeElementSize } from '../theme/use_element_size';
 
 /**
  * The app's screen: theme, base styles, layout, the floating-message host and the host of the

@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { useElementSize } from './use_element_size';
+import { useElementSize } from '../theme/use_element_size';
 import { appColors } from '../theme/app_tokens';
 
 export const dashLength = 7;

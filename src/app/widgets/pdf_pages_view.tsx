@@ -2,7 +2,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { PageSize, PdfDocumentHandle } from '../../platform/pdf_engine';
 import { sp } from '../theme/app_responsive';
-import { observeElementSize } from './use_element_size';
+import { observeElementSize } from '../theme/use_element_size';
 import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 import { layoutPages, pageAt, pageBitmapSize } from './pdf_page_layout';
 import { PageRenderer } from './pdf_page_renderer';

@@ -4,9 +4,8 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
-import { PICKED_COPIES_FOLDER, type ChannelHandler } from './device_types';
+import { PICKED_COPIES_FOLDER, type CatalogChannelDevice, type ChannelHandler } from './device_types';
 import type { ConfinedFileSystem } from './confined_file_system';
-import type { DeviceHost } from './device_host';
 import { PlatformException } from '../errors';
 import type { CatalogEntryWire } from '../host_protocol';
 import { cleanFileName, isInsideFolder, isMap, isOpenableDocument, OFFICE_EXTENSIONS, PDF_EXTENSIONS } from '../shared_rules';
@@ -49,7 +48,7 @@ async function* chunksOf(src: fsp.FileHandle): AsyncGenerator<Uint8Array> {
   }
 }
 
-export function createPdfCatalogChannelHandler(core: DeviceHost): ChannelHandler {
+export function createPdfCatalogChannelHandler(core: CatalogChannelDevice): ChannelHandler {
   const roots = core.roots;
   // The app data folders sit in the device's data folder; the media index lives beside them.
   const dataDir = nodePath.dirname(roots.appSupport);
