@@ -1,21 +1,20 @@
 // The compression tool: pick pictures, choose a size limit on the slider, save each one as a JPEG
 // under it into the output folder.
-import { useCallback, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Slider from '@mui/material/Slider';
 import Compress from '@mui/icons-material/Compress';
 import { baseName } from '../services/device_paths';
 import { notifyDocumentsChanged } from '../services/documents_refresh_signal';
 import { compressTargetKb, ImageCompressRunFailure, ImageCompressService } from '../services/image_compress_service';
-import { appendPickedPaths, pickImagesWithSourceSheet } from '../services/pick_images_with_source_sheet';
 import { sp } from '../theme/app_responsive';
 import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
-import { useNavigator } from '../widgets/app_navigator';
 import { ImagePickCard } from '../widgets/image_pick_card';
 import { ImageRemoveButton, LocalImageTile } from '../widgets/local_image_tile';
 import { ToolPageClearTextButton } from '../widgets/tool_page_clear_text_button';
 import { ToolBottomActionButton, ToolPageScaffold, useToolRun } from '../widgets/tool_page_scaffold';
 import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { usePickedImagePaths } from './use_picked_image_paths';
 
 const MAX_STEP = 13;
 const INITIAL_STEP = 2;
@@ -60,21 +59,11 @@ function _SliderCard({ step, enabled, onChanged }: { step: number; enabled: bool
 }
 
 export function ImageCompressPage(): ReactNode {
-  const navigator = useNavigator();
   const mounted = useMountedRef();
   const { busy, run } = useToolRun();
-  const [paths, setPaths] = useState<string[]>([]);
+  const { paths, _pickImages, _removeAt, _clearAll } = usePickedImagePaths();
   const [step, setStep] = useState(INITIAL_STEP);
   const [status, setStatus] = useState<string | null>(null);
-
-  const _pickImages = useCallback(async () => {
-    const picked = await pickImagesWithSourceSheet(navigator);
-    if (!mounted.current || !picked || picked.length === 0) return;
-    setPaths((list) => appendPickedPaths(list, picked));
-  }, [navigator, mounted]);
-
-  const _removeAt = (index: number) => setPaths((list) => list.filter((_, i) => i !== index));
-  const _clearAll = () => setPaths([]);
 
   const _compress = () => {
     if (paths.length === 0) return;

@@ -1,5 +1,5 @@
 // The images-to-PDF tool: pick images, order them in a strip, choose the page settings, save one PDF.
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { DndContext, PointerSensor, closestCenter, useSensor, useSensors, type DragEndEvent, type Modifier } from '@dnd-kit/core';
 import { SortableContext, horizontalListSortingStrategy, useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
@@ -13,16 +13,14 @@ import { AppOutputDirectory } from '../services/app_output_directory';
 import { baseName } from '../services/device_paths';
 import { ImageToPdfService, type ImagePdfMargin, type ImagePdfOrientation, type ImagePdfPageSize } from '../services/image_to_pdf_service';
 import { pdfImageToPdfOutputName } from '../services/output_file_naming';
-import { appendPickedPaths, pickImagesWithSourceSheet } from '../services/pick_images_with_source_sheet';
 import { sp } from '../theme/app_responsive';
 import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
-import { useNavigator } from '../widgets/app_navigator';
 import { PdfDashedRoundRectPainter } from '../widgets/pdf_dashed_round_rect_painter';
 import { ImagePickCard } from '../widgets/image_pick_card';
 import { ToolBottomActionButton, ToolPageScaffold, useToolRun } from '../widgets/tool_page_scaffold';
 import { ToolPageClearTextButton } from '../widgets/tool_page_clear_text_button';
 import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
-import { useMountedRef } from '../widgets/use_mounted_ref';
+import { usePickedImagePaths } from './use_picked_image_paths';
 import { useThumbnailUrl } from '../widgets/image_pick_grid';
 import { localImageThumbnail } from './directory_image_grid_pick_page';
 import { _reorderMergeEntries } from './pdf_merge_page';
@@ -193,10 +191,8 @@ const marginOptions: ReadonlyArray<[ImagePdfMargin, string]> = [
 const stripOnlyAcross: Modifier = ({ transform }) => ({ ...transform, y: 0 });
 
 export function ImageToPdfPage(): ReactNode {
-  const navigator = useNavigator();
-  const mounted = useMountedRef();
   const { busy, run } = useToolRun();
-  const [paths, setPaths] = useState<string[]>([]);
+  const { paths, setPaths, _pickImages, _removeAt, _clearAll } = usePickedImagePaths();
   const pathsRef = useRef(paths);
   pathsRef.current = paths;
   const [pageSize, setPageSize] = useState<ImagePdfPageSize>('original');
@@ -204,15 +200,6 @@ export function ImageToPdfPage(): ReactNode {
   const [margin, setMargin] = useState<ImagePdfMargin>('none');
   // Pressed and moved a little: a drag starts without a long press.
   const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 6 } }));
-
-  const _pickImages = useCallback(async () => {
-    const picked = await pickImagesWithSourceSheet(navigator);
-    if (!mounted.current || !picked || picked.length === 0) return;
-    setPaths((list) => appendPickedPaths(list, picked));
-  }, [navigator, mounted]);
-
-  const _removeAt = (index: number) => setPaths((list) => list.filter((_, i) => i !== index));
-  const _clearAll = () => setPaths([]);
 
   const onDragEnd = (e: DragEndEvent) => {
     if (!e.over) return;
