@@ -5,7 +5,7 @@ import Slider from '@mui/material/Slider';
 import Compress from '@mui/icons-material/Compress';
 import { baseName } from '../services/device_paths';
 import { notifyDocumentsChanged } from '../services/documents_refresh_signal';
-import { compressTargetKb, ImageCompressRunFailure, ImageCompressService } from '../services/image_compress_service';
+import { compressStepOf, compressTargetKb, ImageCompressRunFailure, ImageCompressService } from '../services/image_compress_service';
 import { sp } from '../theme/app_responsive';
 import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 import { ImagePickCard } from '../widgets/image_pick_card';
@@ -18,11 +18,6 @@ import { usePickedImagePaths } from './use_picked_image_paths';
 
 const MAX_STEP = 13;
 const INITIAL_STEP = 2;
-
-/** The slider's step from a raw value: rounded and kept within 0 … 13. */
-export function _compressStepOf(value: number): number {
-  return Math.min(MAX_STEP, Math.max(0, Math.round(value)));
-}
 
 function _SliderCard({ step, enabled, onChanged }: { step: number; enabled: boolean; onChanged: (step: number) => void }): ReactNode {
   const kb = compressTargetKb(step);
@@ -46,7 +41,7 @@ function _SliderCard({ step, enabled, onChanged }: { step: number; enabled: bool
         valueLabelDisplay="auto"
         valueLabelFormat={(v) => `${compressTargetKb(v)} KB`}
         getAriaValueText={(v) => `${compressTargetKb(v)} KB`}
-        onChange={(_e, v) => onChanged(_compressStepOf(v as number))}
+        onChange={(_e, v) => onChanged(compressStepOf(v as number))}
         slotProps={{ input: { 'aria-label': '每张目标不超过' } }}
       />
       <div style={{ display: 'flex', justifyContent: 'space-between' }}>

@@ -1,7 +1,7 @@
 // Re-encodes a picture as a JPEG under a size limit: the highest quality that fits, and when even
 // the lowest does not, the picture shrunk step by step.
 import { ArgumentError, FormatException, printError } from '../../platform/errors';
-import { decodeImageOrNull, WHITE, type ImageHandle } from '../../platform/image_core';
+import { decodeImageOrNull, WHITE, type ImageCore, type ImageHandle } from '../../platform/image_core';
 import { platform } from '../../platform/platform';
 import { AppOutputDirectory } from './app_output_directory';
 import { dirName } from './device_paths';
@@ -15,9 +15,14 @@ const MAX_QUALITY = 95;
 const SHRINK = 0.88;
 const MIN_LONG_SIDE = 180;
 
+/** The slider's step from a raw value: rounded and kept within 0 … 13. */
+export function compressStepOf(value: number): number {
+  return Math.min(13, Math.max(0, Math.round(value)));
+}
+
 /** The slider's limit: step 0 … 13 gives 200 … 1500 KB. */
 export function compressTargetKb(step: number): number {
-  return Math.min(13, Math.max(0, Math.round(step))) * 100 + 200;
+  return compressStepOf(step) * 100 + 200;
 }
 
 export function compressLimitBytes(step: number): number {
@@ -33,6 +38,19 @@ export function shrunkSize(width: number, height: number): { width: number; heig
 
 function isJpeg(bytes: Uint8Array): boolean {
   return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+/** The picture drawn over a white one of its size; the original is released once it is drawn. */
+async function onWhite(core: ImageCore, picture: ImageHandle): Promise<ImageHandle> {
+  const sheet = await core.create(picture.width, picture.height, WHITE);
+  try {
+    await core.drawImage(sheet, picture, 0, 0);
+  } catch (e) {
+    await core.release(sheet).catch(() => undefined);
+    throw e;
+  }
+  await core.release(picture);
+  return sheet;
 }
 
 /** A run over several pictures that stopped at one of them; the files written before it stay. */
@@ -55,20 +73,10 @@ export class ImageCompressService {
     const decoded = await decodeImageOrNull(core, bytes, { orientation: 'stored' });
     if (!decoded) throw new FormatException(`无法解码图片：${sourcePath}`);
     let picture: ImageHandle = decoded.image;
-    if (!isJpeg(bytes)) {
-      // A JPEG holds no alpha: transparent parts would come out black, so they go onto white.
-      try {
-        const sheet = await core.create(picture.width, picture.height, WHITE);
-        await core.drawImage(sheet, picture, 0, 0);
-        await core.release(picture);
-        picture = sheet;
-      } catch (e) {
-        await core.release(picture).catch(() => undefined);
-        throw e;
-      }
-    }
     let upright = decoded.orientation === 1;
     try {
+      // A JPEG holds no alpha: transparent parts would come out black, so they go onto white.
+      if (!isJpeg(bytes)) picture = await onWhite(core, picture);
       const encode = (q: number) => core.encodeJpeg(picture, q, decoded.exif ? { exif: decoded.exif, exifOrientation: upright && decoded.orientation !== 1 ? 1 : undefined } : {});
       let result: Uint8Array = new Uint8Array(0);
       for (let pass = 1; pass <= MAX_PASSES; pass++) {
