@@ -6,7 +6,7 @@ import { startAppWebService, type AppWebServiceOptions } from './app_web_service
 const USAGE = `Usage: npm run service -- [options]
   --data DIR        certificate, jobs, tokens and feedback (default: $XDG_DATA_HOME/vantrel-pdf-service)
   --port N          port on 127.0.0.1 (default: 8443; 0 picks a free one)
-  --workers N       LibreOffice workers in this process, 0 to 8 (default: 1)
+  --workers N       LibreOffice workers in this process, 0 to 8 (default: by cores and memory, at least 2)
   --soffice PATH    the LibreOffice program (default: soffice)
   --time-limit S    longest conversion in seconds (default: 120)
   --stop-with-stdin stop when standard input closes (the program that started it has gone)

@@ -1,6 +1,7 @@
 // Conversions through the service: real LibreOffice for the formats, fake converters for the
 // time limit and for two service processes sharing one store.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
@@ -9,7 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { AppWebService } from '../../src/service/app_web_service';
 import { makePdf, textPages } from '../fixtures/make_pdf';
 import { request } from './https_client';
-import { clientFor, fakeOfficeConverter, makeDocx, makeImagePdf, startService, tempDir, waitForJob, writeScript, type Client } from './service_fixtures';
+import { clientFor, fakeOfficeConverter, hungOfficeConverter, makeDocx, makeImagePdf, processesWith, startService, tempDir, uniqueSleep, waitForJob, type Client } from './service_fixtures';
 
 const dirs: string[] = [];
 async function dir(prefix: string): Promise<string> {
@@ -114,51 +115,43 @@ describe('with LibreOffice', () => {
   });
 });
 
-it('answers health with 503 when LibreOffice is missing', async () => {
-  const work = await dir('svc-nolo-');
-  const service = await startService(work, { sofficePath: nodePath.join(work, 'no-such-soffice') });
+it.each([
+  ['LibreOffice is missing', { sofficePath: '/nonexistent/soffice' }, '转换服务暂不可用：未安装转换引擎'],
+  ['the jail cannot be made', { bwrapPath: '/nonexistent/bwrap' }, '转换服务暂不可用：未安装隔离运行环境（bubblewrap）'],
+])('answers health with 503 and refuses jobs when %s', async (_name, options, message) => {
+  const work = await dir('svc-unavailable-');
+  const service = await startService(work, options);
   try {
     const health = await request(service.baseUrl, service.cert, '/health?t=0123456789abcdef');
     expect(health.status).toBe(503);
-    expect(health.json().ok).toBe(false);
+    expect(health.json()).toEqual({ ok: false, message });
+    const client = await clientFor(service);
+    const created = await client.upload({ mode: 'office_to_pdf' }, { name: 'a.docx', data: makeDocx(['x']) }, '2000000000000009');
+    expect(created.status).toBe(503);
+    expect(created.json().message).toBe(message);
   } finally {
     await service.close();
   }
 });
 
-function processGone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return true;
-  }
-  // A killed process that nobody reaped yet is a zombie: gone for our purposes.
-  try {
-    return /^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
-}
-
-it('kills a hung conversion with its whole process group at the time limit', async () => {
+it('kills a hung conversion with everything it started at the time limit', async () => {
   const work = await dir('svc-hung-');
-  const pidFile = nodePath.join(work, 'child.pid');
-  const hung = await writeScript(nodePath.join(work, 'hung-soffice'), `sleep 300 &\necho $! > '${pidFile}'\nwait`);
-  const service = await startService(nodePath.join(work, 'data'), { sofficePath: hung, conversionTimeLimitMs: 1500 });
+  const marker = uniqueSleep();
+  const service = await startService(nodePath.join(work, 'data'), { sofficePath: await hungOfficeConverter(work, marker), conversionTimeLimitMs: 1500 });
   try {
     const client = await clientFor(service);
     const created = await client.upload({ mode: 'office_to_pdf' }, { name: 'a.docx', data: makeDocx(['x']) }, '2000000000000001');
+    await expect.poll(() => processesWith(marker).length, { timeout: 10_000 }).toBe(1);
     const status = await waitForJob(client, created.json().job_id, 30_000);
     expect(status.status).toBe('failed');
-    expect(status.message).toMatch(/^转换超时/);
-    const pid = Number(readFileSync(pidFile, 'utf8'));
-    await expect.poll(() => processGone(pid)).toBe(true);
+    expect(status.message).toBe('转换超时（超过 2 秒）：文件过于复杂，超出了转换所允许的内存或时间');
+    expect(processesWith(marker)).toEqual([]);
   } finally {
     await service.close();
   }
 });
 
-function startProcess(args: string[]): Promise<{ child: ChildProcess; baseUrl: string; certPath: string }> {
+function startProcess(args: string[]): Promise<{ child: ChildProcess; baseUrl: string; certPath: string; output: () => string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/service/main.ts', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   return new Promise((resolve, reject) => {
     let out = '';
@@ -171,17 +164,23 @@ function startProcess(args: string[]): Promise<{ child: ChildProcess; baseUrl: s
       const cert = /certificate: (\S+)/.exec(out);
       if (base && cert) {
         clearTimeout(timer);
-        resolve({ child, baseUrl: base[1], certPath: cert[1] });
+        resolve({ child, baseUrl: base[1], certPath: cert[1], output: () => out });
       }
     });
     child.on('exit', (code) => reject(new Error(`service exited ${code}: ${err}`)));
   });
 }
 
+async function stopProcesses(children: ChildProcess[]): Promise<void> {
+  for (const c of children) c.kill('SIGTERM');
+  await Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null || c.signalCode !== null ? r(null) : c.once('exit', r)))));
+}
+
+const md5 = (data: Uint8Array) => createHash('md5').update(data).digest('hex');
+
 it('converts each job once when two service processes share one store', async () => {
   const work = await dir('svc-two-');
-  const log = nodePath.join(work, 'conversions.log');
-  const fake = await fakeOfficeConverter(work, log, 0.2);
+  const fake = await fakeOfficeConverter(work, 0.2);
   const data = nodePath.join(work, 'data');
   const args = ['--data', data, '--port', '0', '--workers', '2', '--soffice', fake];
   const children: ChildProcess[] = [];
@@ -193,59 +192,47 @@ it('converts each job once when two service processes share one store', async ()
     const cert = readFileSync(a.certPath);
     // Handles shaped like the in-process service, for the shared helpers.
     const handle = (baseUrl: string) => ({ baseUrl, cert }) as AppWebService;
-    const clients = [await clientFor(handle(a.baseUrl)), await clientFor(handle(b.baseUrl))];
-    const jobs: Array<{ client: Client; id: string }> = [];
-    for (let i = 0; i < 8; i++) {
+    const clients = [await clientFor(handle(a.baseUrl)), await clientFor(handle(b.baseUrl), 'vt_28f2a3b4c5d6e')];
+    const jobs: Array<{ client: Client; id: string; input: Uint8Array }> = [];
+    for (let i = 0; i < 6; i++) {
       const client = clients[i % 2];
-      const created = await client.upload({ mode: 'office_to_pdf' }, { name: `f${i}.docx`, data: makeDocx([`file ${i}`]) }, `30000000000000${String(i).padStart(2, '0')}`);
+      const input = makeDocx([`file ${i}`]);
+      const created = await client.upload({ mode: 'office_to_pdf' }, { name: `f${i}.docx`, data: input }, `30000000000000${String(i).padStart(2, '0')}`);
       expect(created.status, created.text()).toBe(200);
-      jobs.push({ client, id: created.json().job_id });
+      jobs.push({ client, id: created.json().job_id, input });
     }
     for (const job of jobs) {
-      // Either process answers for any job: they share the store.
-      const other = clients[(clients.indexOf(job.client) + 1) % 2];
-      expect(await waitForJob(other, job.id)).toMatchObject({ status: 'success' });
+      // Either process answers for any job of its device: they share the store.
+      expect(await waitForJob(job.client, job.id)).toMatchObject({ status: 'success' });
+      const result = await job.client.get(`/jobs/${job.id}/download`, { Accept: '*/*' });
+      expect(result.text()).toBe(`%PDF-1.4 fake ${md5(job.input)}\n`);
     }
-    const lines = readFileSync(log, 'utf8').trim().split('\n');
-    expect(lines).toHaveLength(8);
-    expect(new Set(lines).size).toBe(8);
-    // Both processes took part: the claims name workers of two pids.
-    const pids = jobs.map((j) => JSON.parse(readFileSync(nodePath.join(data, 'store', 'jobs', j.id, 'claim.json'), 'utf8')).pid);
-    expect(new Set(pids)).toEqual(new Set([a.child.pid, b.child.pid]));
+    // Each job was converted once, by one of the two processes, and both took part.
+    const finished = [a, b].map((p) => [...p.output().matchAll(/job (\S+) t=\S+ office_to_pdf success/g)].map((m) => m[1]));
+    expect(finished.flat().sort()).toEqual(jobs.map((j) => j.id).sort());
+    expect(finished.every((ids) => ids.length > 0)).toBe(true);
   } finally {
-    for (const c of children) c.kill('SIGTERM');
-    await Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)))));
+    await stopProcesses(children);
   }
 });
 
 it('stops a conversion under way on close and converts the job after a restart', async () => {
   const work = await dir('svc-restart-');
-  const pidFile = nodePath.join(work, 'child.pid');
-  const hung = await writeScript(nodePath.join(work, 'hung-soffice'), `sleep 300 &\necho $! > '${pidFile}'\nwait`);
+  const marker = uniqueSleep();
   const data = nodePath.join(work, 'data');
-  let service = await startService(data, { sofficePath: hung, conversionTimeLimitMs: 600_000 });
+  let service = await startService(data, { sofficePath: await hungOfficeConverter(work, marker), conversionTimeLimitMs: 600_000 });
   let jobId: string;
   try {
     const client = await clientFor(service);
     jobId = (await client.upload({ mode: 'office_to_pdf' }, { name: 'a.docx', data: makeDocx(['x']) }, '4000000000000001')).json().job_id;
     await expect.poll(async () => (await client.get(`/jobs/${jobId}`)).json().status).toBe('running');
-    await expect
-      .poll(() => {
-        try {
-          return readFileSync(pidFile, 'utf8').trim() !== '';
-        } catch {
-          return false;
-        }
-      })
-      .toBe(true);
+    await expect.poll(() => processesWith(marker).length, { timeout: 10_000 }).toBe(1);
   } finally {
     await service.close();
   }
-  const pid = Number(readFileSync(pidFile, 'utf8'));
-  await expect.poll(() => processGone(pid)).toBe(true);
+  expect(processesWith(marker)).toEqual([]);
 
-  const log = nodePath.join(work, 'conversions.log');
-  service = await startService(data, { sofficePath: await fakeOfficeConverter(work, log) });
+  service = await startService(data, { sofficePath: await fakeOfficeConverter(work) });
   try {
     const client = await clientFor(service);
     expect(await waitForJob(client, jobId)).toMatchObject({ status: 'success' });

@@ -1,4 +1,5 @@
 // Shared pieces of the service tests: a minimal DOCX, a running service with its token, fake converters.
+import { readdirSync, readFileSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
@@ -30,23 +31,51 @@ export async function tempDir(prefix: string): Promise<string> {
   return fs.mkdtemp(nodePath.join(os.tmpdir(), prefix));
 }
 
-/** Writes an executable shell script. */
-export async function writeScript(path: string, body: string): Promise<string> {
+/** Writes an executable shell script in a folder of its own (the folder is all a jail shows of it). */
+export async function writeScript(dir: string, name: string, body: string): Promise<string> {
+  const bin = nodePath.join(dir, `bin-${name}`);
+  await fs.mkdir(bin, { recursive: true });
+  const path = nodePath.join(bin, name);
   await fs.writeFile(path, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
   return path;
 }
 
-/** A stand-in for soffice that writes "%PDF-" output for each input and logs each input's checksum. */
-export async function fakeOfficeConverter(dir: string, logPath: string, delaySeconds = 0): Promise<string> {
+/** A stand-in for soffice that writes, for each input, a "%PDF-" output naming the input's checksum. */
+export async function fakeOfficeConverter(dir: string, delaySeconds = 0): Promise<string> {
   return writeScript(
-    nodePath.join(dir, 'fake-soffice'),
+    dir,
+    'fake-soffice',
     `out=""; last=""
 while [ $# -gt 0 ]; do case "$1" in --outdir) out="$2"; shift;; *) last="$1";; esac; shift; done
-md5sum < "$last" >> '${logPath}'
 sleep ${delaySeconds}
 base=$(basename "$last")
-printf '%%PDF-1.4 fake\\n' > "$out/\${base%.*}.pdf"`,
+printf '%%PDF-1.4 fake %s\\n' "$(md5sum < "$last" | cut -d' ' -f1)" > "$out/\${base%.*}.pdf"`,
   );
+}
+
+/** A stand-in for soffice that never ends: a child sleeps with `marker` as its argument, for `processesWith`. */
+export async function hungOfficeConverter(dir: string, marker: string): Promise<string> {
+  return writeScript(dir, 'hung-soffice', `sleep ${marker} &\nwait`);
+}
+
+/** Processes on this machine whose command line holds `marker` (a zombie counts as gone). */
+export function processesWith(marker: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (cmdline.split('\0').includes(marker) && !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${name}/stat`, 'utf8'))) out.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** A marker no other process on the machine has: a sleep length in seconds. */
+export function uniqueSleep(): string {
+  return `${300 + Math.floor(Math.random() * 1000)}.${process.pid}${Math.floor(Math.random() * 1e6)}`;
 }
 
 export interface Client {
