@@ -20,6 +20,8 @@ export interface JailRun {
   crashed: boolean;
   /** The jail could not be started at all. */
   failedToStart: boolean;
+  /** The largest address space a program of the run was seen to reach. */
+  peakBytes: number;
   stderr: string;
 }
 
@@ -63,6 +65,73 @@ export async function findProgram(cmd: string): Promise<string | undefined> {
     }
   }
   return undefined;
+}
+
+async function parentOf(pid: string): Promise<number | undefined> {
+  try {
+    const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The processes below `root`, from the parents /proc gives. */
+async function descendants(root: number): Promise<number[]> {
+  const names = (await fs.readdir('/proc').catch(() => [] as string[])).filter((n) => /^\d+$/.test(n));
+  const children = new Map<number, number[]>();
+  await Promise.all(
+    names.map(async (n) => {
+      const parent = await parentOf(n);
+      if (parent !== undefined) children.set(parent, [...(children.get(parent) ?? []), Number(n)]);
+    }),
+  );
+  const out: number[] = [];
+  for (let todo = [root]; todo.length > 0;) {
+    const next = children.get(todo.pop()!) ?? [];
+    out.push(...next);
+    todo.push(...next);
+  }
+  return out;
+}
+
+async function peakOf(pid: number): Promise<number | undefined> {
+  try {
+    const m = /^VmPeak:\s+(\d+) kB/m.exec(await fs.readFile(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Follows the largest address space the processes below `root` reach: a run that failed near its
+ * limit failed for want of memory, which LibreOffice does not always say (it may exit 0).
+ */
+function watchPeak(root: number): { stop(): number } {
+  let peak = 0;
+  let known = new Set<number>();
+  let ticks = 0;
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    void (async () => {
+      // New processes are looked for now and then; the known ones are read at every tick.
+      if (known.size === 0 || ticks++ % 5 === 0) known = new Set([...known, ...(await descendants(root))]);
+      for (const pid of [...known]) {
+        const bytes = await peakOf(pid);
+        if (bytes === undefined) known.delete(pid);
+        else peak = Math.max(peak, bytes);
+      }
+    })().finally(() => (busy = false));
+  }, 200);
+  return {
+    stop() {
+      clearInterval(timer);
+      return peak;
+    },
+  };
 }
 
 function inside(path: string, dir: string): boolean {
@@ -119,6 +188,11 @@ export class ConversionJail {
     return jail;
   }
 
+  /** Whether a run came near its memory limit, so that a failure of it is for want of memory. */
+  nearMemoryLimit(run: JailRun): boolean {
+    return run.peakBytes >= this.settings.memoryLimitBytes * 0.75;
+  }
+
   /**
    * Runs `program` in the jail with `work` as its folder (seen as /job) until it ends, the
    * deadline passes or `signal` fires; every process the run started dies with it.
@@ -126,7 +200,7 @@ export class ConversionJail {
   run(program: string, args: string[], work: string, deadlineMs: number, signal?: AbortSignal, env: Record<string, string> = {}): Promise<JailRun> {
     if (signal?.aborted) return Promise.reject(new ConversionAborted());
     const left = deadlineMs - Date.now();
-    if (left <= 0) return Promise.resolve({ code: null, timedOut: true, crashed: false, failedToStart: false, stderr: '' });
+    if (left <= 0) return Promise.resolve({ code: null, timedOut: true, crashed: false, failedToStart: false, peakBytes: 0, stderr: '' });
     const real = this.programs.get(program) ?? program;
     const cpuSeconds = Math.ceil(left / 1000);
     const vars = { PATH: '/usr/bin:/bin', HOME: JAIL_WORK, TMPDIR: '/tmp', LANG: 'C.UTF-8', ...env };
@@ -153,6 +227,7 @@ export class ConversionJail {
       let timedOut = false;
       // Its own process group: at the deadline the whole group goes, and bwrap takes the jail with it.
       const child = spawn(this.bwrap, bwrapArgs, { detached: true, stdio: ['ignore', 'ignore', 'pipe'], env: {} });
+      const watch = child.pid ? watchPeak(child.pid) : undefined;
       const killGroup = (): void => {
         try {
           if (child.pid) process.kill(-child.pid, 'SIGKILL');
@@ -168,11 +243,11 @@ export class ConversionJail {
       child.stderr?.on('data', (chunk: Buffer) => {
         if (stderr.length < 8000) stderr += chunk.toString('utf8');
       });
-      const done = (result: Omit<JailRun, 'timedOut'>): void => {
+      const done = (result: Omit<JailRun, 'timedOut' | 'peakBytes'>): void => {
         clearTimeout(timer);
         signal?.removeEventListener('abort', killGroup);
         killGroup();
-        resolve({ ...result, timedOut });
+        resolve({ ...result, timedOut, peakBytes: watch?.stop() ?? 0 });
       };
       child.on('error', (err) => done({ code: null, crashed: false, failedToStart: true, stderr: err.message }));
       // bwrap answers 128 + n for a program that a signal ended.

@@ -150,32 +150,33 @@ export class LibreOfficeConverter {
   }
 
   /** One soffice run in its own profile (named `run`) inside the job folder. */
-  private async soffice(work: string, run: string, args: string[], deadline: number, limitMs: number, signal?: AbortSignal): Promise<void> {
+  private async soffice(work: string, run: string, args: string[], deadline: number, limitMs: number, signal?: AbortSignal): Promise<JailRun> {
     const own = nodePath.join(work, run);
     await fs.mkdir(nodePath.join(own, 'profile', 'user'), { recursive: true });
     await fs.mkdir(nodePath.join(own, 'tmp'));
     await fs.writeFile(nodePath.join(own, 'profile', 'user', 'registrymodifications.xcu'), officeProfileSettings());
     const inJail = `${JAIL_WORK}/${run}`;
     const result = await this.slots.use(() =>
-      this.jail.run(
-        this.settings.sofficePath,
-        ['--headless', '--norestore', '--nologo', '--nolockcheck', `-env:UserInstallation=file://${inJail}/profile`, ...args],
-        work,
-        deadline,
-        signal,
-        { TMPDIR: `${inJail}/tmp` },
-      ),
+      this.jail.run(this.settings.sofficePath, ['--headless', '--norestore', '--nologo', '--nolockcheck', `-env:UserInstallation=file://${inJail}/profile`, ...args], work, deadline, signal, {
+        TMPDIR: `${inJail}/tmp`,
+      }),
     );
     const checked = this.check(result, limitMs, signal);
     if (checked.code !== 0 && checked.code !== null) this.log(`soffice exit ${checked.code}: ${checked.stderr.slice(0, 300)}`);
+    return checked;
+  }
+
+  /** The failure of runs that left no result: the memory limit, if they came near it. */
+  private noResult(runs: JailRun[], otherwise: string): ConversionFailure {
+    return new ConversionFailure(runs.some((r) => this.jail.nearMemoryLimit(r)) ? TOO_COMPLEX : otherwise);
   }
 
   private async officeToPdf(work: string, job: JobRecord, input: Uint8Array, deadline: number, signal?: AbortSignal): Promise<Uint8Array> {
     await fs.mkdir(nodePath.join(work, 'out'));
     await fs.writeFile(nodePath.join(work, `source.${job.inputKind}`), input);
-    await this.soffice(work, 'run-0', ['--convert-to', 'pdf', '--outdir', `${JAIL_WORK}/out`, `${JAIL_WORK}/source.${job.inputKind}`], deadline, this.settings.timeLimitMs, signal);
+    const run = await this.soffice(work, 'run-0', ['--convert-to', 'pdf', '--outdir', `${JAIL_WORK}/out`, `${JAIL_WORK}/source.${job.inputKind}`], deadline, this.settings.timeLimitMs, signal);
     const pdf = await nonEmpty(nodePath.join(work, 'out', 'source.pdf'));
-    if (!pdf || !startsWith(pdf, PDF_MAGIC)) throw new ConversionFailure(CANNOT_CONVERT);
+    if (!pdf || !startsWith(pdf, PDF_MAGIC)) throw this.noResult([run], CANNOT_CONVERT);
     return pdf;
   }
 
@@ -213,16 +214,21 @@ export class LibreOfficeConverter {
     const stop = new AbortController();
     const onAbort = () => stop.abort();
     signal?.addEventListener('abort', onAbort, { once: true });
-    let results: PromiseSettledResult<void>[];
+    let results: PromiseSettledResult<JailRun>[];
     try {
       results = await Promise.allSettled(
         runs.map((names, i) =>
-          this.soffice(work, `run-${i}`, ['--infilter=writer_pdf_import', '--convert-to', 'docx', '--outdir', `${JAIL_WORK}/out`, ...names.map((n) => `${JAIL_WORK}/pages/${n}`)], deadline, limitMs, stop.signal).catch(
-            (err: unknown) => {
-              stop.abort();
-              throw err;
-            },
-          ),
+          this.soffice(
+            work,
+            `run-${i}`,
+            ['--infilter=writer_pdf_import', '--convert-to', 'docx', '--outdir', `${JAIL_WORK}/out`, ...names.map((n) => `${JAIL_WORK}/pages/${n}`)],
+            deadline,
+            limitMs,
+            stop.signal,
+          ).catch((err: unknown) => {
+            stop.abort();
+            throw err;
+          }),
         ),
       );
     } finally {
@@ -235,7 +241,11 @@ export class LibreOfficeConverter {
     const docs: Uint8Array[] = [];
     for (const name of pages) {
       const docx = await nonEmpty(nodePath.join(work, 'out', name.replace(/\.pdf$/, '.docx')));
-      if (!docx || !startsWith(docx, ZIP_MAGIC)) throw new ConversionFailure('无法转换该 PDF 文件（文件可能已损坏或内容不受支持）');
+      if (!docx || !startsWith(docx, ZIP_MAGIC))
+        throw this.noResult(
+          results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : [])),
+          '无法转换该 PDF 文件（文件可能已损坏或内容不受支持）',
+        );
       docs.push(docx);
     }
     try {

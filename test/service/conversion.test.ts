@@ -5,12 +5,27 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import { unzipSync } from 'fflate';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AppWebService } from '../../src/service/app_web_service';
 import { makePdf, textPages } from '../fixtures/make_pdf';
 import { request } from './https_client';
-import { clientFor, fakeOfficeConverter, hungOfficeConverter, makeDocx, makeImagePdf, processesWith, startService, tempDir, uniqueSleep, waitForJob, type Client } from './service_fixtures';
+import {
+  clientFor,
+  commandOf,
+  descendantsOf,
+  fakeOfficeConverter,
+  hungOfficeConverter,
+  makeDocx,
+  makeImagePdf,
+  processesWith,
+  startService,
+  tempDir,
+  uniqueSleep,
+  waitForJob,
+  writeScript,
+  type Client,
+} from './service_fixtures';
 
 const dirs: string[] = [];
 async function dir(prefix: string): Promise<string> {
@@ -43,7 +58,7 @@ describe('with LibreOffice', () => {
 
   it('answers health, turns a 3-page PDF into a DOCX with the pages apart, and a DOCX into a PDF', async () => {
     const work = await dir('svc-lo-');
-    service = await startService(nodePath.join(work, 'data'));
+    service = await startService(nodePath.join(work, 'data'), { workers: 3 });
     const health = await request(service.baseUrl, service.cert, '/health?t=0123456789abcdef', { headers: { Accept: 'application/json' } });
     expect(health.status).toBe(200);
     const client = await clientFor(service);
@@ -112,6 +127,29 @@ describe('with LibreOffice', () => {
     const status = await waitForJob(client, created.json().job_id);
     expect(status).toMatchObject({ status: 'failed', message: '该 PDF 设有打开密码，请先移除密码再转换' });
     expect((await client.get(`/jobs/${created.json().job_id}/download`)).status).toBe(409);
+  });
+
+  it('converts a long PDF on several LibreOffice processes at once and joins the pages in order', async () => {
+    const work = await dir('svc-lo-long-');
+    const client = await clientFor(service!, 'vt_38f2a3b4c5d6e');
+    let most = 0;
+    const sampler = setInterval(() => {
+      most = Math.max(most, descendantsOf(process.pid).filter((pid) => commandOf(pid) === 'soffice.bin').length);
+    }, 50);
+    let docx: Buffer;
+    try {
+      docx = await convert(client, { mode: 'pdf_to_office', target: 'docx' }, { name: 'long.pdf', data: makePdf(textPages('Chapter', 12)) }, '1000000000000007');
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(most).toBeGreaterThan(1);
+    const docxPath = nodePath.join(work, 'long.docx');
+    await fs.writeFile(docxPath, docx);
+    const documentXml = execFileSync('unzip', ['-p', docxPath, 'word/document.xml'], { encoding: 'utf8' });
+    const at = Array.from({ length: 12 }, (_, i) => documentXml.indexOf(`Chapter page ${i + 1}<`));
+    expect(at.every((i) => i >= 0)).toBe(true);
+    expect(at).toEqual([...at].sort((x, y) => x - y));
+    expect([...documentXml.matchAll(/<w:br w:type="page"\/>/g)]).toHaveLength(11);
   });
 });
 
@@ -240,4 +278,57 @@ it('stops a conversion under way on close and converts the job after a restart',
   } finally {
     await service.close();
   }
+});
+
+it('gives a PDF to Word job more time for each page', async () => {
+  const work = await dir('svc-pages-');
+  // A page of Word as LibreOffice writes one, for the stand-in to hand back for every page.
+  const page = zipSync({
+    '[Content_Types].xml': strToU8(
+      '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
+    ),
+    'word/document.xml': strToU8('<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p><w:r><w:t>page</w:t></w:r></w:p><w:sectPr/></w:body></w:document>'),
+    'word/_rels/document.xml.rels': strToU8('<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"/>'),
+  });
+  // Half a second a page on one process: eight pages take four seconds, past the base limit of two.
+  const slow = await writeScript(
+    work,
+    'slow-soffice',
+    `out=""; here=$(dirname "$0")
+while [ $# -gt 0 ]; do case "$1" in --outdir) out="$2"; shift;; *.pdf) sleep 0.5; base=$(basename "$1"); cp "$here/page.docx" "$out/\${base%.pdf}.docx";; esac; shift; done`,
+  );
+  await fs.writeFile(nodePath.join(nodePath.dirname(slow), 'page.docx'), page);
+  const service = await startService(nodePath.join(work, 'data'), { sofficePath: slow, workers: 1, conversionTimeLimitMs: 2000 });
+  try {
+    const client = await clientFor(service);
+    const created = await client.upload({ mode: 'pdf_to_office', target: 'docx' }, { name: 'eight.pdf', data: makePdf(textPages('Eight', 8)) }, '8000000000000001');
+    expect(await waitForJob(client, created.json().job_id, 30_000)).toMatchObject({ status: 'success' });
+    const pages = (await client.get(`/jobs/${created.json().job_id}/download`, { Accept: '*/*' })).body;
+    expect([...strFromU8(unzipSync(pages)['word/document.xml']).matchAll(/<w:t>page<\/w:t>/g)]).toHaveLength(8);
+  } finally {
+    await service.close();
+  }
+});
+
+it('runs at least two conversions at once when started without a worker count', async () => {
+  const work = await dir('svc-sized-');
+  const marker = uniqueSleep();
+  const children: ChildProcess[] = [];
+  try {
+    const started = await startProcess(['--data', nodePath.join(work, 'data'), '--port', '0', '--soffice', await hungOfficeConverter(work, marker), '--time-limit', '60']);
+    children.push(started.child);
+    const handle = { baseUrl: started.baseUrl, cert: readFileSync(started.certPath) } as AppWebService;
+    // Two devices, one document each: neither waits for the other.
+    for (const [device, trace] of [
+      ['vt_48f2a3b4c5d6e', '9000000000000001'],
+      ['vt_58f2a3b4c5d6e', '9000000000000002'],
+    ]) {
+      const client = await clientFor(handle, device);
+      expect((await client.upload({ mode: 'office_to_pdf' }, { name: 'a.docx', data: makeDocx(['x']) }, trace)).status).toBe(200);
+    }
+    await expect.poll(() => processesWith(marker).length, { timeout: 15_000 }).toBe(2);
+  } finally {
+    await stopProcesses(children);
+  }
+  expect(processesWith(marker)).toEqual([]);
 });

@@ -94,7 +94,8 @@ export function linkedDocx(t: LinkTargets): Uint8Array {
 
 /** A presentation: one slide per file with a linked OLE object, one slide of linked pictures. */
 export function linkedPptx(t: LinkTargets): Uint8Array {
-  const ns = 'xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main"';
+  const ns =
+    'xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main"';
   const targets = targetsOf(t);
   const title = (text: string) => `<p:sp><p:nvSpPr><p:cNvPr id="2" name="t"/><p:cNvSpPr/><p:nvPr/></p:nvSpPr><p:spPr/><p:txBody><a:bodyPr/><a:p><a:r><a:t>${text}</a:t></a:r></a:p></p:txBody></p:sp>`;
   const slides: Array<{ xml: string; rels: Array<[string, string, string, boolean?]> }> = t.files.map((f, i) => ({
@@ -137,7 +138,8 @@ export function linkedPptx(t: LinkTargets): Uint8Array {
     'ppt/_rels/presentation.xml.rels': rels(slides.map((_, i): [string, string, string] => [`rId${i + 1}`, 'slide', `slides/slide${i + 1}.xml`])),
   };
   slides.forEach((s, i) => {
-    parts[`ppt/slides/slide${i + 1}.xml`] = XML_HEAD + `<p:sld ${ns}><p:cSld><p:spTree><p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/>${s.xml}</p:spTree></p:cSld></p:sld>`;
+    parts[`ppt/slides/slide${i + 1}.xml`] =
+      XML_HEAD + `<p:sld ${ns}><p:cSld><p:spTree><p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/>${s.xml}</p:spTree></p:cSld></p:sld>`;
     parts[`ppt/slides/_rels/slide${i + 1}.xml.rels`] = rels(s.rels);
   });
   return zip(parts);
@@ -159,9 +161,9 @@ export function linkedXlsx(t: LinkTargets): Uint8Array {
   );
   const cells = t.urls.map((u, i) => `<row r="${i + 2}"><c r="A${i + 2}" t="str"><f>WEBSERVICE("${attr(u)}")</f><v>cached</v></c></row>`).join('');
   const oleObjects = t.files.map((_, i) => `<oleObject progId="Word.Document.12" link="[${i + 1}]!''''" oleUpdate="OLEUPDATE_ALWAYS" shapeId="${1025 + i}"/>`).join('');
-  const externalLinks = t.files.map(
-    (_, i) => XML_HEAD + `<externalLink xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="${REL}"><oleLink r:id="rId1" progId="Word.Document.12"><oleItems><oleItem name="'" advise="1"/></oleItems></oleLink></externalLink>`,
-  );
+  const externalLink =
+    XML_HEAD +
+    `<externalLink xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="${REL}"><oleLink r:id="rId1" progId="Word.Document.12"><oleItems><oleItem name="'" advise="1"/></oleItems></oleLink></externalLink>`;
   const ns = `xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="${REL}"`;
   const parts: Record<string, string> = {
     '[Content_Types].xml': contentTypes(
@@ -179,7 +181,10 @@ export function linkedXlsx(t: LinkTargets): Uint8Array {
       `<workbook ${ns}><sheets><sheet name="Sheet1" sheetId="1" r:id="rId1"/></sheets>` +
       (t.files.length ? `<externalReferences>${t.files.map((_, i) => `<externalReference r:id="rExt${i}"/>`).join('')}</externalReferences>` : '') +
       '<calcPr fullCalcOnLoad="1"/></workbook>',
-    'xl/_rels/workbook.xml.rels': rels([['rId1', 'worksheet', 'worksheets/sheet1.xml'], ...t.files.map((_, i): [string, string, string] => [`rExt${i}`, 'externalLink', `externalLinks/externalLink${i + 1}.xml`])]),
+    'xl/_rels/workbook.xml.rels': rels([
+      ['rId1', 'worksheet', 'worksheets/sheet1.xml'],
+      ...t.files.map((_, i): [string, string, string] => [`rExt${i}`, 'externalLink', `externalLinks/externalLink${i + 1}.xml`]),
+    ]),
     'xl/worksheets/sheet1.xml':
       XML_HEAD +
       `<worksheet ${ns}><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>Linked workbook</t></is></c></row>${cells}</sheetData>` +
@@ -191,7 +196,7 @@ export function linkedXlsx(t: LinkTargets): Uint8Array {
     'xl/drawings/_rels/drawing1.xml.rels': rels(targets.map((u, i): [string, string, string, boolean] => [`rImg${i}`, 'image', u, true])),
   };
   t.files.forEach((f, i) => {
-    parts[`xl/externalLinks/externalLink${i + 1}.xml`] = externalLinks[i];
+    parts[`xl/externalLinks/externalLink${i + 1}.xml`] = externalLink;
     parts[`xl/externalLinks/_rels/externalLink${i + 1}.xml.rels`] = rels([['rId1', 'oleObject', fileUrl(f), true]]);
   });
   return zip(parts);
@@ -200,8 +205,7 @@ export function linkedXlsx(t: LinkTargets): Uint8Array {
 /** An OpenDocument text: linked pictures, linked OLE objects and a section linked to each file. */
 export function linkedOdt(t: LinkTargets): Uint8Array {
   const targets = targetsOf(t);
-  const frame = (i: number, inner: string) =>
-    `<draw:frame draw:name="f${i}" text:anchor-type="as-char" svg:width="3cm" svg:height="3cm">${inner}</draw:frame>`;
+  const frame = (i: number, inner: string) => `<draw:frame draw:name="f${i}" text:anchor-type="as-char" svg:width="3cm" svg:height="3cm">${inner}</draw:frame>`;
   const pictures = targets.map((u, i) => `<text:p>${frame(i, `<draw:image xlink:href="${attr(u)}" xlink:type="simple" xlink:show="embed" xlink:actuate="onLoad"/>`)}</text:p>`).join('');
   const objects = t.files.map((f, i) => `<text:p>${frame(100 + i, `<draw:object xlink:href="${attr(fileUrl(f))}" xlink:type="simple" xlink:show="embed" xlink:actuate="onLoad"/>`)}</text:p>`).join('');
   const sections = t.files
@@ -224,4 +228,18 @@ export function linkedOdt(t: LinkTargets): Uint8Array {
     ),
   };
   return zipSync(files);
+}
+
+/** A Word package that inflates to `paragraphs` short paragraphs (about 80 bytes each): LibreOffice's memory grows with them. */
+export function paragraphBomb(paragraphs: number): Uint8Array {
+  const doc =
+    XML_HEAD +
+    '<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>' +
+    '<w:p><w:r><w:t>bomb bomb bomb bomb bomb bomb bomb bomb bomb bomb</w:t></w:r></w:p>'.repeat(paragraphs) +
+    '</w:body></w:document>';
+  return zipSync({
+    '[Content_Types].xml': strToU8(contentTypes({}, { 'word/document.xml': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml' })),
+    '_rels/.rels': strToU8(rels([['rId1', 'officeDocument', 'word/document.xml']])),
+    'word/document.xml': [strToU8(doc), { level: 9 }],
+  });
 }
