@@ -13,7 +13,8 @@ import type { AppWebService } from '../../src/service/app_web_service';
 import { ConversionJail } from '../../src/service/conversion_jail';
 import { LibreOfficeConverter, officeProfileSettings, RunSlots } from '../../src/service/libreoffice_converter';
 import type { JobRecord } from '../../src/service/service_store';
-import { linkedDocx, linkedOdt, linkedPptx, linkedXlsx, paragraphBomb, type LinkTargets } from './hostile_documents';
+import { linkedDocx, linkedOdt, linkedPptx, linkedXlsx, paragraphBomb, plainPptx, type LinkTargets } from './hostile_documents';
+import { docxOfPages, makeXlsx } from '../fixtures/make_office';
 import { alive, clientFor, commandOf, descendantsOf, makeDocx, startService, tempDir, waitForJob, type Client } from './service_fixtures';
 
 const TOO_COMPLEX = '文件过于复杂，超出了转换所允许的内存或时间';
@@ -132,6 +133,54 @@ describe('documents that link to files and addresses', () => {
     expect(readPdf(readFileSync(nodePath.join(bare, 'linked.pdf')), work).images).toBe(0);
     expect(requests).toEqual([]);
   });
+});
+
+/** Pages, text and fonts (without their subset tags) of a PDF, as poppler reads them. */
+function pdfFacts(path: string): { pages: string; text: string; fonts: string[] } {
+  const pages = /Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [path], { encoding: 'utf8' }))![1];
+  const fonts = execFileSync('pdffonts', [path], { encoding: 'utf8' })
+    .split('\n')
+    .slice(2)
+    .filter(Boolean)
+    .map((l) => l.split(/\s+/)[0].replace(/^[A-Z]{6}\+/, ''));
+  return { pages, text: execFileSync('pdftotext', ['-layout', path, '-'], { encoding: 'utf8' }), fonts: [...new Set(fonts)].sort() };
+}
+
+it('makes the same pages, text and fonts in the jail as LibreOffice alone', async () => {
+  const work = await dir('svc-same-');
+  const service = await startService(nodePath.join(work, 'data'), { workers: 3 });
+  try {
+    const client = await clientFor(service);
+    const documents: Array<[string, Uint8Array]> = [
+      ['report.docx', docxOfPages(3)],
+      ['sheet.xlsx', makeXlsx({ cells: { A1: '季度', B1: 'Quarter', A2: 2024, B2: '增长 12%' } })],
+      ['slides.pptx', plainPptx(['年度总结', 'Second slide 第二页'])],
+    ];
+    await fs.mkdir(nodePath.join(work, 'alone', 'profile'), { recursive: true });
+    for (const [name, data] of documents) {
+      await fs.writeFile(nodePath.join(work, 'alone', name), data);
+      execFileSync(
+        'soffice',
+        ['--headless', '--norestore', `-env:UserInstallation=file://${work}/alone/profile`, '--convert-to', 'pdf', '--outdir', nodePath.join(work, 'alone'), nodePath.join(work, 'alone', name)],
+        {
+          stdio: 'ignore',
+          timeout: 60_000,
+        },
+      );
+    }
+    for (const [i, [name, data]] of documents.entries()) {
+      const created = await client.upload({ mode: 'office_to_pdf' }, { name, data }, `a00000000000000${i}`);
+      const status = await waitForJob(client, created.json().job_id);
+      expect(status, `${name}: ${JSON.stringify(status)}`).toMatchObject({ status: 'success' });
+      const jailed = nodePath.join(work, `jailed-${name}.pdf`);
+      writeFileSync(jailed, (await client.get(`/jobs/${created.json().job_id}/download`, { Accept: '*/*' })).body);
+      const facts = pdfFacts(jailed);
+      expect(facts).toEqual(pdfFacts(nodePath.join(work, 'alone', name.replace(/\.\w+$/, '.pdf'))));
+      expect(facts.fonts.some((f) => /Noto\w*CJK/i.test(f))).toBe(true);
+    }
+  } finally {
+    await service.close();
+  }
 });
 
 it('fails a ZIP bomb within the memory limit and converts the next job', async () => {

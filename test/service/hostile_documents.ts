@@ -92,35 +92,19 @@ export function linkedDocx(t: LinkTargets): Uint8Array {
   });
 }
 
-/** A presentation: one slide per file with a linked OLE object, one slide of linked pictures. */
-export function linkedPptx(t: LinkTargets): Uint8Array {
-  const ns =
-    'xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main"';
-  const targets = targetsOf(t);
-  const title = (text: string) => `<p:sp><p:nvSpPr><p:cNvPr id="2" name="t"/><p:cNvSpPr/><p:nvPr/></p:nvSpPr><p:spPr/><p:txBody><a:bodyPr/><a:p><a:r><a:t>${text}</a:t></a:r></a:p></p:txBody></p:sp>`;
-  const slides: Array<{ xml: string; rels: Array<[string, string, string, boolean?]> }> = t.files.map((f, i) => ({
-    xml:
-      title(`Linked object ${i + 1}`) +
-      '<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="3" name="ole"/><p:cNvGraphicFramePr/><p:nvPr/></p:nvGraphicFramePr>' +
-      '<p:xfrm><a:off x="500000" y="1500000"/><a:ext cx="8000000" cy="4500000"/></p:xfrm>' +
-      '<a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/presentationml/2006/ole">' +
-      '<p:oleObj name="Document" r:id="rOle" imgW="8000000" imgH="4500000" progId="Word.Document.12"><p:link updateAutomatic="1"/></p:oleObj>' +
-      '</a:graphicData></a:graphic></p:graphicFrame>',
-    rels: [['rOle', 'oleObject', fileUrl(f), true]],
-  }));
-  slides.push({
-    xml:
-      title('Linked pictures') +
-      targets
-        .map(
-          (_, i) =>
-            `<p:pic><p:nvPicPr><p:cNvPr id="${10 + i}" name="pic${i}"/><p:cNvPicPr/><p:nvPr/></p:nvPicPr>` +
-            `<p:blipFill><a:blip r:link="rImg${i}"/><a:stretch><a:fillRect/></a:stretch></p:blipFill>` +
-            `<p:spPr><a:xfrm><a:off x="${500000 + i * 1100000}" y="2000000"/><a:ext cx="1000000" cy="1000000"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></p:spPr></p:pic>`,
-        )
-        .join(''),
-    rels: targets.map((u, i): [string, string, string, boolean] => [`rImg${i}`, 'image', u, true]),
-  });
+const PRESENTATION_NS =
+  'xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main"';
+
+interface Slide {
+  xml: string;
+  rels: Array<[string, string, string, boolean?]>;
+}
+
+const slideTitle = (text: string) =>
+  `<p:sp><p:nvSpPr><p:cNvPr id="2" name="t"/><p:cNvSpPr/><p:nvPr/></p:nvSpPr><p:spPr><a:xfrm><a:off x="500000" y="300000"/><a:ext cx="8000000" cy="1000000"/></a:xfrm></p:spPr><p:txBody><a:bodyPr/><a:p><a:r><a:rPr lang="zh-CN"/><a:t>${text}</a:t></a:r></a:p></p:txBody></p:sp>`;
+
+/** A presentation LibreOffice opens: the slides' shapes as given, with their relationships. */
+function presentation(slides: Slide[]): Uint8Array {
   const parts: Record<string, string> = {
     '[Content_Types].xml': contentTypes(
       {},
@@ -132,17 +116,51 @@ export function linkedPptx(t: LinkTargets): Uint8Array {
     '_rels/.rels': rels([['rId1', 'officeDocument', 'ppt/presentation.xml']]),
     'ppt/presentation.xml':
       XML_HEAD +
-      `<p:presentation ${ns}><p:sldIdLst>` +
+      `<p:presentation ${PRESENTATION_NS}><p:sldIdLst>` +
       slides.map((_, i) => `<p:sldId id="${256 + i}" r:id="rId${i + 1}"/>`).join('') +
       '</p:sldIdLst><p:sldSz cx="9144000" cy="6858000"/><p:notesSz cx="6858000" cy="9144000"/></p:presentation>',
     'ppt/_rels/presentation.xml.rels': rels(slides.map((_, i): [string, string, string] => [`rId${i + 1}`, 'slide', `slides/slide${i + 1}.xml`])),
   };
   slides.forEach((s, i) => {
     parts[`ppt/slides/slide${i + 1}.xml`] =
-      XML_HEAD + `<p:sld ${ns}><p:cSld><p:spTree><p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/>${s.xml}</p:spTree></p:cSld></p:sld>`;
+      XML_HEAD + `<p:sld ${PRESENTATION_NS}><p:cSld><p:spTree><p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/>${s.xml}</p:spTree></p:cSld></p:sld>`;
     parts[`ppt/slides/_rels/slide${i + 1}.xml.rels`] = rels(s.rels);
   });
   return zip(parts);
+}
+
+/** An ordinary presentation: one slide per text. */
+export function plainPptx(texts: string[]): Uint8Array {
+  return presentation(texts.map((t) => ({ xml: slideTitle(t), rels: [] })));
+}
+
+/** A presentation: one slide per file with a linked OLE object, one slide of linked pictures. */
+export function linkedPptx(t: LinkTargets): Uint8Array {
+  const targets = targetsOf(t);
+  const slides: Slide[] = t.files.map((f, i) => ({
+    xml:
+      slideTitle(`Linked object ${i + 1}`) +
+      '<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="3" name="ole"/><p:cNvGraphicFramePr/><p:nvPr/></p:nvGraphicFramePr>' +
+      '<p:xfrm><a:off x="500000" y="1500000"/><a:ext cx="8000000" cy="4500000"/></p:xfrm>' +
+      '<a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/presentationml/2006/ole">' +
+      '<p:oleObj name="Document" r:id="rOle" imgW="8000000" imgH="4500000" progId="Word.Document.12"><p:link updateAutomatic="1"/></p:oleObj>' +
+      '</a:graphicData></a:graphic></p:graphicFrame>',
+    rels: [['rOle', 'oleObject', fileUrl(f), true]],
+  }));
+  slides.push({
+    xml:
+      slideTitle('Linked pictures') +
+      targets
+        .map(
+          (_, i) =>
+            `<p:pic><p:nvPicPr><p:cNvPr id="${10 + i}" name="pic${i}"/><p:cNvPicPr/><p:nvPr/></p:nvPicPr>` +
+            `<p:blipFill><a:blip r:link="rImg${i}"/><a:stretch><a:fillRect/></a:stretch></p:blipFill>` +
+            `<p:spPr><a:xfrm><a:off x="${500000 + i * 1100000}" y="2000000"/><a:ext cx="1000000" cy="1000000"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></p:spPr></p:pic>`,
+        )
+        .join(''),
+    rels: targets.map((u, i): [string, string, string, boolean] => [`rImg${i}`, 'image', u, true]),
+  });
+  return presentation(slides);
 }
 
 /** A workbook: a drawing of linked pictures and linked OLE objects, and cells that ask for the addresses. */

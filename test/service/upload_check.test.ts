@@ -8,6 +8,7 @@ import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { officeUploadKind } from '../../src/service/upload_check';
 import { makeDocx, makePptx, makeXlsx } from '../fixtures/make_office';
+import { plainPptx } from './hostile_documents';
 import { tempDir } from './service_fixtures';
 
 const NOT_OFFICE = { refused: '文件不是有效的 Word、Excel 或 PowerPoint 文档' };
@@ -166,7 +167,7 @@ describe('compound files', () => {
       dir = await tempDir('upload-check-');
       await fs.writeFile(nodePath.join(dir, 'w.docx'), makeDocx({ pages: [['正文']] }));
       await fs.writeFile(nodePath.join(dir, 'x.xlsx'), makeXlsx({ cells: { A1: 1, B2: '表' } }));
-      await fs.writeFile(nodePath.join(dir, 'p.pptx'), makePptx({ slides: { 1: ['幻灯片'] } }));
+      await fs.writeFile(nodePath.join(dir, 'p.pptx'), plainPptx(['幻灯片']));
       await fs.mkdir(nodePath.join(dir, 'profile'));
       for (const [file, target] of [
         ['w.docx', 'doc'],
