@@ -123,8 +123,9 @@ export class LibreOfficeConverter {
   /** The job's outcome, or undefined when `signal` stopped it (the job should be queued again). */
   async convert(job: JobRecord, input: Uint8Array, signal?: AbortSignal): Promise<JobOutcome | undefined> {
     const started = Date.now();
-    const work = await fs.mkdtemp(nodePath.join(this.workRoot, 'job-'));
+    let work: string | undefined;
     try {
+      work = await fs.mkdtemp(nodePath.join(this.workRoot, 'job-'));
       const output = job.mode === 'pdf_to_office' ? await this.pdfToDocx(work, input, started, signal) : await this.officeToPdf(work, job, input, started + this.settings.timeLimitMs, signal);
       return { ok: true, output };
     } catch (err) {
@@ -134,7 +135,7 @@ export class LibreOfficeConverter {
       this.log(`job ${job.id}: ${err instanceof Error ? err.message : String(err)}`);
       return { ok: false, message: UNEXPECTED };
     } finally {
-      await fs.rm(work, { recursive: true, force: true });
+      if (work) await fs.rm(work, { recursive: true, force: true });
     }
   }
 

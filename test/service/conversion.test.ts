@@ -3,7 +3,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -331,4 +331,29 @@ it('runs at least two conversions at once when started without a worker count', 
     await stopProcesses(children);
   }
   expect(processesWith(marker)).toEqual([]);
+});
+
+it('fails a job it cannot set up with a plain sentence, no system message or path, and goes on', async () => {
+  const work = await dir('svc-plain-');
+  const data = nodePath.join(work, 'data');
+  const logged: string[] = [];
+  const service = await startService(data, { sofficePath: await fakeOfficeConverter(work), workers: 1, log: (l) => logged.push(l) });
+  try {
+    // The process's work folder is gone and a file stands in its place.
+    const [own] = readdirSync(nodePath.join(data, 'work'));
+    const ownPath = nodePath.join(data, 'work', own);
+    await fs.rm(ownPath, { recursive: true });
+    await fs.writeFile(ownPath, 'not a folder');
+    const client = await clientFor(service);
+    const created = await client.upload({ mode: 'office_to_pdf' }, { name: 'a.docx', data: makeDocx(['x']) }, 'b000000000000001');
+    expect(await waitForJob(client, created.json().job_id)).toMatchObject({ status: 'failed', message: '转换出错，请稍后重试' });
+    expect(logged.some((l) => l.includes(own) && /ENOTDIR/.test(l))).toBe(true);
+
+    await fs.rm(ownPath);
+    await fs.mkdir(ownPath);
+    const next = await client.upload({ mode: 'office_to_pdf' }, { name: 'b.docx', data: makeDocx(['y']) }, 'b000000000000002');
+    expect(await waitForJob(client, next.json().job_id)).toMatchObject({ status: 'success' });
+  } finally {
+    await service.close();
+  }
 });
