@@ -136,6 +136,27 @@ async function writeAtomic(path: string, data: string | Uint8Array): Promise<voi
   }
 }
 
+function exists(path: string): Promise<boolean> {
+  return fs.stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** One use of a counter folder: the first of the files 1…limit made exclusively, so several processes count right with no lock. */
+async function takeUse(dir: string, limit: number): Promise<string | undefined> {
+  for (let n = 1; n <= limit; n++) {
+    const use = nodePath.join(dir, String(n));
+    try {
+      await (await fs.open(use, 'wx', 0o600)).close();
+      return use;
+    } catch (err) {
+      if (!isCode(err, 'EEXIST')) throw err;
+    }
+  }
+  return undefined;
+}
+
 interface ClaimFile {
   workerId: string;
   pid: number;
@@ -316,31 +337,43 @@ export class FileServiceStore implements ServiceStore {
 
   async takeDailyUse(kind: string, deviceId: string, day: string, limit: number, key?: string): Promise<boolean> {
     const dir = this.p('uses', checkName(kind), checkName(day), checkName(deviceId));
-    const keyPath = key === undefined ? undefined : nodePath.join(dir, `k-${checkName(key)}`);
-    const counted = async () => keyPath !== undefined && (await fs.stat(keyPath).then(() => true, () => false));
     await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-    if (await counted()) return true;
-    // One file per use, made exclusively: counting stays right with several processes and no lock.
-    for (let n = 1; n <= limit; n++) {
-      const use = nodePath.join(dir, String(n));
+    if (key === undefined) return (await takeUse(dir, limit)) !== undefined;
+    // A key's use is its link k-<key>. Requests for one key take turns by an exclusive l-<key>,
+    // so racing repeats get one answer: all the use, or all the limit.
+    const link = nodePath.join(dir, `k-${checkName(key)}`);
+    const lock = nodePath.join(dir, `l-${key}`);
+    for (;;) {
+      if (await exists(link)) return true;
       try {
-        await (await fs.open(use, 'wx', 0o600)).close();
+        await (await fs.open(lock, 'wx', 0o600)).close();
       } catch (err) {
         if (!isCode(err, 'EEXIST')) throw err;
+        const heldMs = await fs.stat(lock).then(
+          (st) => Date.now() - st.mtimeMs,
+          () => 0,
+        );
+        // A turn held this long belongs to a process that died in it.
+        if (heldMs > 10_000) await fs.rm(lock, { force: true });
+        else await new Promise((r) => setTimeout(r, 10));
         continue;
       }
-      if (keyPath === undefined) return true;
       try {
-        // The key's link to its use is made exclusively too: of two racing repeats one keeps its use.
-        await fs.link(use, keyPath);
-      } catch (err) {
-        if (!isCode(err, 'EEXIST')) throw err;
-        await fs.rm(use, { force: true });
+        if (await exists(link)) return true;
+        const use = await takeUse(dir, limit);
+        if (use === undefined) return false;
+        try {
+          await fs.link(use, link);
+        } catch (err) {
+          // Only after a dead process's turn was broken: the other request keeps its use.
+          if (!isCode(err, 'EEXIST')) throw err;
+          await fs.rm(use, { force: true });
+        }
+        return true;
+      } finally {
+        await fs.rm(lock, { force: true });
       }
-      return true;
     }
-    // A repeat that raced the request whose use was the last one is that request.
-    return counted();
   }
 
   async addFeedback(record: FeedbackRecord): Promise<void> {

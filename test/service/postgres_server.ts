@@ -50,7 +50,7 @@ export async function startPostgres(durable = false): Promise<PostgresServer> {
   const data = nodePath.join(dir, 'db');
   const user = asRoot ? 'postgres' : os.userInfo().username;
   await pgRun('initdb', ['-D', data, '-A', 'trust', '-U', user, '-E', 'UTF8', '--locale=C', '--no-sync']);
-  let port = 0;
+  let port: number;
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
     const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200${durable ? '' : ' -c fsync=off -c synchronous_commit=off'}`;

@@ -132,6 +132,14 @@ describe.each(Object.keys(storages))('the %s store', (kind) => {
     expect(await a.takeDailyUse('jobs', 'vt_3', '2031-06-01', 3, 'job-2')).toBe(true);
     expect(await b.takeDailyUse('jobs', 'vt_3', '2031-06-01', 3, 'job-3')).toBe(true);
     expect(await a.takeDailyUse('jobs', 'vt_3', '2031-06-01', 3, 'job-4')).toBe(false);
+    // Repeats that race for the last use all get it, and repeats of a job over the limit all get none.
+    expect(await a.takeDailyUse('jobs', 'vt_4', '2031-06-01', 2, 'job-1')).toBe(true);
+    for (const [key, answer] of [
+      ['job-2', true],
+      ['job-3', false],
+    ] as const) {
+      expect(await Promise.all(Array.from({ length: 6 }, (_, i) => take(i, 'jobs', 'vt_4', '2031-06-01', 2, key)))).toEqual(Array(6).fill(answer));
+    }
     // A job that has its use keeps it at the limit.
     expect(await b.takeDailyUse('jobs', 'vt_3', '2031-06-01', 3, 'job-2')).toBe(true);
     expect(await b.takeDailyUse('jobs', 'vt_3', '2031-06-01', 3, 'job-4')).toBe(false);
