@@ -223,9 +223,7 @@ export async function startAppWebService(options: AppWebServiceOptions): Promise
   const certificate = await ensureServiceCertificate(nodePath.join(options.dataDir, 'tls'));
   // A store given by the caller stays the caller's to close.
   const ownStore = options.store === undefined;
-  const store =
-    options.store ??
-    (options.storeUrl !== undefined ? await PostgresServiceStore.open(options.storeUrl, log) : await new FileServiceStore(nodePath.join(options.dataDir, 'store')).init());
+  const store = options.store ?? (options.storeUrl !== undefined ? await PostgresServiceStore.open(options.storeUrl, log) : await new FileServiceStore(nodePath.join(options.dataDir, 'store')).init());
 
   // Each worker gets its own LibreOffice profile; a profile shared by parallel runs loses jobs.
   const workRoot = workerCount > 0 ? await fs.mkdtemp(nodePath.join(os.tmpdir(), 'vantrel-service-')) : undefined;
@@ -273,10 +271,7 @@ export async function startAppWebService(options: AppWebServiceOptions): Promise
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new HttpError(400, 'bad_json', '请求不是 JSON 对象');
     const deviceId = headerDeviceId(req, (parsed as Record<string, unknown>).device_id);
     const hour = hourKey(now());
-    if (
-      !(await store.takeDailyUse('token-address', addressKey(req.socket.remoteAddress), hour, tokensPerAddress)) ||
-      !(await store.takeDailyUse('token-device', deviceId, hour, tokensPerDevice))
-    ) {
+    if (!(await store.takeDailyUse('token-address', addressKey(req.socket.remoteAddress), hour, tokensPerAddress)) || !(await store.takeDailyUse('token-device', deviceId, hour, tokensPerDevice))) {
       const retryAfter = String(Math.ceil((3_600_000 - (now() % 3_600_000)) / 1000));
       throw new HttpError(429, 'too_many_tokens', '获取转换凭证过于频繁，请稍后再试', { 'Retry-After': retryAfter });
     }

@@ -7,7 +7,7 @@ const USAGE = `Usage: npm run service -- [options]
   --data DIR        certificate, and unless --store is given jobs, tokens and feedback
                     (default: $XDG_DATA_HOME/vantrel-pdf-service)
   --store URL       keep jobs, tokens, limits and feedback in PostgreSQL (postgres://user@host:port/db;
-                    the password from PGPASSWORD or ~/.pgpass); any number of service processes
+                    the password from PGPASSWORD); any number of service processes
                     may share one database
   --port N          port on 127.0.0.1 (default: 8443; 0 picks a free one)
   --workers N       LibreOffice workers in this process, 0 to 8 (default: 1)

@@ -141,7 +141,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
 export class PostgresServiceStore implements ServiceStore {
   private constructor(private readonly pool: pg.Pool) {}
 
-  /** Connects to `url` (postgres://…; a password is best left to PGPASSWORD or ~/.pgpass) and migrates. */
+  /** Connects to `url` (postgres://…; a password is best left to PGPASSWORD) and migrates. */
   static async open(url: string, log: (line: string) => void = () => {}): Promise<PostgresServiceStore> {
     const pool = new pg.Pool({ connectionString: url, max: 10, application_name: 'vantrel-pdf-service' });
     // An idle connection the server dropped is replaced on the next query; it must not end the process.
@@ -174,10 +174,20 @@ export class PostgresServiceStore implements ServiceStore {
   }
 
   async createJob(job: JobRecord, input: Uint8Array): Promise<{ job: JobRecord; created: boolean }> {
-    const inserted = await this.pool.query(
-      `INSERT INTO service_jobs (${JOB_COLUMNS}, input) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) ON CONFLICT (id) DO NOTHING`,
-      [job.id, job.deviceId, job.traceId, job.mode, job.engine, job.target, job.inputKind, job.fileName, job.size, job.sha256, job.createdAtMs, Buffer.from(input.buffer, input.byteOffset, input.byteLength)],
-    );
+    const inserted = await this.pool.query(`INSERT INTO service_jobs (${JOB_COLUMNS}, input) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) ON CONFLICT (id) DO NOTHING`, [
+      job.id,
+      job.deviceId,
+      job.traceId,
+      job.mode,
+      job.engine,
+      job.target,
+      job.inputKind,
+      job.fileName,
+      job.size,
+      job.sha256,
+      job.createdAtMs,
+      Buffer.from(input.buffer, input.byteOffset, input.byteLength),
+    ]);
     if (inserted.rowCount === 1) return { job, created: true };
     const existing = await this.getJob(job.id);
     if (!existing) throw new Error(`job ${job.id} was neither created nor found`);
@@ -210,16 +220,20 @@ export class PostgresServiceStore implements ServiceStore {
         // A running job found here is one whose worker let its lease run out: it died or hung.
         const lost = row.leases_lost + (row.state === 'running' ? 1 : 0);
         if (lost >= LEASES_BEFORE_FAILURE) {
-          await client.query(
-            `UPDATE service_jobs SET state = 'failed', message = $2, finished_at_ms = $3, input = NULL, lease_owner = NULL, lease_until = NULL, leases_lost = $4 WHERE id = $1`,
-            [row.id, lease.timedOutMessage, Date.now(), lost],
-          );
+          await client.query(`UPDATE service_jobs SET state = 'failed', message = $2, finished_at_ms = $3, input = NULL, lease_owner = NULL, lease_until = NULL, leases_lost = $4 WHERE id = $1`, [
+            row.id,
+            lease.timedOutMessage,
+            Date.now(),
+            lost,
+          ]);
           return 'failed';
         }
-        await client.query(
-          `UPDATE service_jobs SET state = 'running', lease_owner = $2, lease_until = clock_timestamp() + $3 * interval '1 millisecond', leases_lost = $4 WHERE id = $1`,
-          [row.id, workerId, lease.ms, lost],
-        );
+        await client.query(`UPDATE service_jobs SET state = 'running', lease_owner = $2, lease_until = clock_timestamp() + $3 * interval '1 millisecond', leases_lost = $4 WHERE id = $1`, [
+          row.id,
+          workerId,
+          lease.ms,
+          lost,
+        ]);
         return { job: jobOf(row), input: row.input };
       });
       if (outcome !== 'failed') return outcome;
@@ -229,10 +243,13 @@ export class PostgresServiceStore implements ServiceStore {
   async finishJob(id: string, outcome: JobOutcome): Promise<void> {
     const output = outcome.ok ? Buffer.from(outcome.output.buffer, outcome.output.byteOffset, outcome.output.byteLength) : null;
     // The input is not needed once the job has its answer.
-    await this.pool.query(
-      `UPDATE service_jobs SET state = $2, message = $3, output = $4, finished_at_ms = $5, input = NULL, lease_owner = NULL, lease_until = NULL WHERE id = $1`,
-      [id, outcome.ok ? 'success' : 'failed', outcome.ok ? null : outcome.message, output, Date.now()],
-    );
+    await this.pool.query(`UPDATE service_jobs SET state = $2, message = $3, output = $4, finished_at_ms = $5, input = NULL, lease_owner = NULL, lease_until = NULL WHERE id = $1`, [
+      id,
+      outcome.ok ? 'success' : 'failed',
+      outcome.ok ? null : outcome.message,
+      output,
+      Date.now(),
+    ]);
   }
 
   async releaseJob(id: string): Promise<void> {

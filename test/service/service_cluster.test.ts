@@ -66,7 +66,12 @@ async function tokenAt(proc: Proc, deviceId: string): Promise<string> {
 
 function upload(proc: Proc, token: string, data: Uint8Array, trace: string): Promise<Reply> {
   const { body, contentType } = multipartBody({ mode: 'office_to_pdf', engine: 'onlyoffice' }, { name: 'a.docx', data });
-  return request(proc.baseUrl, proc.cert, `/jobs?t=${trace}`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'Content-Type': contentType, Connection: 'close' }, body, timeoutMs: 60_000 });
+  return request(proc.baseUrl, proc.cert, `/jobs?t=${trace}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'Content-Type': contentType, Connection: 'close' },
+    body,
+    timeoutMs: 60_000,
+  });
 }
 
 function get(proc: Proc, token: string, path: string): Promise<Reply> {
