@@ -91,8 +91,9 @@ describe('text as a reader wants it', () => {
     expect(rows[0]).toEqual(['data manipulation and hyphenation work.']);
   });
 
-  it('leaves out glyphs that have no Unicode mapping, as pdftotext does', async () => {
-    const emptyToUnicode = '/CIDInit /ProcSet findresource begin 12 dict begin begincmap /CMapName /Empty def /CMapType 2 def 1 begincodespacerange <0000> <FFFF> endcodespacerange endcmap CMapName currentdict /CMap defineresource pop end end';
+  it('leaves out glyphs that have no Unicode mapping instead of writing junk', async () => {
+    const emptyToUnicode =
+      '/CIDInit /ProcSet findresource begin 12 dict begin begincmap /CMapName /Empty def /CMapType 2 def 1 begincodespacerange <0000> <FFFF> endcodespacerange endcmap CMapName currentdict /CMap defineresource pop end end';
     const descriptor = (name: string) => `<< /Type /FontDescriptor /FontName /${name} /Flags 4 /FontBBox [0 -200 1000 900] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 700 /StemV 80 >>`;
     const content = 'BT /F1 12 Tf 36 150 Td <02F403F2039203F40392> Tj ET\nBT /F2 12 Tf 36 130 Td (\x01\x02\x03) Tj ET\nBT /F3 12 Tf 36 110 Td (Total 42) Tj ET';
     const pdf = rawPdf([

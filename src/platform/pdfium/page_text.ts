@@ -1,17 +1,21 @@
 // A page's text as a reader wants it: only characters that mean something, and the values typed
 // into its form fields where they stand on the page.
 
-/** One character of the text layer kept for the result, with its left edge (NaN: made up by the engine). */
-export interface TextChar {
-  text: string;
-  left: number;
-}
-
-/** A line of the text layer: its characters and its vertical extent (NaN when none has a box). */
+/**
+ * A line of the text layer: its kept text and, when boxes were read, each code point's left
+ * edge (NaN: made up by the engine) and the line's vertical extent (NaN when none has a box).
+ */
 export interface TextLine {
-  chars: TextChar[];
+  text: string;
+  lefts: number[];
   top: number;
   bottom: number;
+}
+
+interface Piece {
+  text: string;
+  left: number;
+  field: boolean;
 }
 
 /** A filled form field's value and its box, in page space (y grows upwards). */
@@ -62,36 +66,29 @@ function lineHolds(line: TextLine, f: FieldText): boolean {
  * characters to its left, or as a line of its own before the first line below it.
  */
 export function placeFieldValues(lines: TextLine[], fields: FieldText[]): string {
-  const marks = new Set<TextChar>();
+  if (fields.length === 0) return lines.map((l) => l.text).join('\n');
+  const rows = lines.map((l) => ({ ...l, pieces: Array.from(l.text, (text, k): Piece => ({ text, left: l.lefts[k] ?? NaN, field: false })) }));
   const ordered = [...fields].sort((a, b) => b.top - a.top || a.left - b.left);
   for (const f of ordered) {
-    const mark: TextChar = { text: f.value, left: f.left };
-    marks.add(mark);
-    const line = lines.find((l) => lineHolds(l, f));
-    if (line) {
-      let at = line.chars.length;
-      for (let i = 0; i < line.chars.length; i++) {
-        if (line.chars[i].left > f.left) {
-          at = i;
-          break;
-        }
-      }
-      line.chars.splice(at, 0, mark);
+    const piece: Piece = { text: f.value, left: f.left, field: true };
+    const row = rows.find((l) => lineHolds(l, f));
+    if (row) {
+      const at = row.pieces.findIndex((p) => p.left > f.left);
+      row.pieces.splice(at < 0 ? row.pieces.length : at, 0, piece);
       continue;
     }
     const mid = (f.top + f.bottom) / 2;
-    const below = lines.findIndex((l) => l.top >= l.bottom && (l.top + l.bottom) / 2 < mid);
-    const own: TextLine = { chars: [mark], top: f.top, bottom: f.bottom };
-    if (below < 0) lines.push(own);
-    else lines.splice(below, 0, own);
+    const below = rows.findIndex((l) => l.top >= l.bottom && (l.top + l.bottom) / 2 < mid);
+    const own = { text: f.value, lefts: [], top: f.top, bottom: f.bottom, pieces: [piece] };
+    rows.splice(below < 0 ? rows.length : below, 0, own);
   }
-  return lines
+  return rows
     .map((l) => {
       let s = '';
-      l.chars.forEach((c, i) => {
-        const prev = i > 0 ? l.chars[i - 1] : undefined;
-        if (prev && (marks.has(c) || marks.has(prev)) && !isSpace(s.at(-1)) && !isSpace(c.text[0])) s += ' ';
-        s += c.text;
+      l.pieces.forEach((p, i) => {
+        const prev = l.pieces[i - 1];
+        if (prev && (p.field || prev.field) && !isSpace(s.at(-1)) && !isSpace(p.text[0])) s += ' ';
+        s += p.text;
       });
       return s;
     })

@@ -4,7 +4,7 @@ import { init as initPdfium, type WrappedPdfiumModule } from '@embedpdf/pdfium';
 import { ArgumentError, RangeError_, StateError } from '../errors';
 import { PdfPasswordException, PdfiumException } from '../pdf_engine_errors';
 import { crossReferenceTableDisagrees, hideStartXref } from './cross_reference_check';
-import { joinSoftHyphens, keepsCodePoint, keptText, placeFieldValues, type FieldText, type TextChar, type TextLine } from './page_text';
+import { joinSoftHyphens, keepsCodePoint, keptText, placeFieldValues, type FieldText, type TextLine } from './page_text';
 
 export interface CoreRenderedPage {
   width: number;
@@ -66,6 +66,7 @@ interface OpenDoc extends FormEnv {
 
 type Heap = {
   HEAPU8: Uint8Array;
+  HEAPU16: Uint16Array;
   HEAPF32: Float32Array;
   HEAPF64: Float64Array;
   HEAP32: Int32Array;
@@ -317,22 +318,26 @@ export class PdfiumEngineCore {
   private textLines(m: WrappedPdfiumModule, text: number, boxes: boolean): TextLine[] {
     const count = m.FPDFText_CountChars(text);
     const lines: TextLine[] = [];
-    let line: TextLine = { chars: [], top: NaN, bottom: NaN };
+    let line: TextLine = { text: '', lefts: [], top: NaN, bottom: NaN };
     let leftOut = false;
     const endLine = () => {
-      if (!leftOut || line.chars.some((c) => c.text.trim() !== '')) lines.push(line);
-      line = { chars: [], top: NaN, bottom: NaN };
+      if (!leftOut || line.text.trim() !== '') lines.push(line);
+      line = { text: '', lefts: [], top: NaN, bottom: NaN };
       leftOut = false;
     };
+    // The page's text in one call holds one code unit per character, the hyphen of a word the
+    // engine joined across a line end as U+FFFE; asking character by character is the fallback.
+    const units = this.textUnits(m, text, count);
+    const unicodeAt = units ? (i: number) => units[i] : (i: number) => m.FPDFText_GetUnicode(text, i);
+    const hyphenAt = units ? (i: number) => units[i] === 0xfffe : (i: number) => m.FPDFText_IsHyphen(text, i) === 1;
     const box = boxes ? this.malloc(32) : 0;
     try {
       for (let i = 0; i < count; i++) {
-        // The engine's hyphen of a word it joined across a line end (it gives it as U+FFFE).
-        if (m.FPDFText_IsHyphen(text, i) === 1) continue;
-        let cp = m.FPDFText_GetUnicode(text, i);
+        if (hyphenAt(i)) continue;
+        let cp = unicodeAt(i);
         // A character beyond the BMP is two entries, one per UTF-16 half.
         if (cp >= 0xd800 && cp <= 0xdbff && i + 1 < count) {
-          const low = m.FPDFText_GetUnicode(text, i + 1);
+          const low = unicodeAt(i + 1);
           if (low >= 0xdc00 && low <= 0xdfff) {
             cp = 0x10000 + ((cp - 0xd800) << 10) + (low - 0xdc00);
             i++;
@@ -344,25 +349,40 @@ export class PdfiumEngineCore {
         }
         if (cp === 0x0a || cp === 0x0d) {
           // CR LF and a lone CR or LF all end one line.
-          if (cp === 0x0d && i + 1 < count && m.FPDFText_GetUnicode(text, i + 1) === 0x0a) i++;
+          if (cp === 0x0d && i + 1 < count && unicodeAt(i + 1) === 0x0a) i++;
           endLine();
           continue;
         }
-        const c: TextChar = { text: String.fromCodePoint(cp), left: NaN };
-        if (box && m.FPDFText_IsGenerated(text, i) !== 1 && m.FPDFText_GetCharBox(text, i, box, box + 8, box + 16, box + 24)) {
+        line.text += String.fromCodePoint(cp);
+        if (!box) continue;
+        let left = NaN;
+        if (m.FPDFText_IsGenerated(text, i) !== 1 && m.FPDFText_GetCharBox(text, i, box, box + 8, box + 16, box + 24)) {
           const f64 = this.heap().HEAPF64;
-          const [left, , bottom, top] = f64.subarray(box >> 3, (box >> 3) + 4);
-          c.left = left;
-          if (!(line.top >= top)) line.top = top;
-          if (!(line.bottom <= bottom)) line.bottom = bottom;
+          const at = box >> 3;
+          left = f64[at];
+          if (!(line.top >= f64[at + 3])) line.top = f64[at + 3];
+          if (!(line.bottom <= f64[at + 2])) line.bottom = f64[at + 2];
         }
-        line.chars.push(c);
+        line.lefts.push(left);
       }
     } finally {
       if (box) this.free(box);
     }
     endLine();
     return lines;
+  }
+
+  /** The text page's code units, one per character, or null when the engine gives another count. */
+  private textUnits(m: WrappedPdfiumModule, text: number, count: number): Uint16Array | null {
+    if (count <= 0) return null;
+    const buf = this.malloc((count + 1) * 2);
+    try {
+      // The count written includes the terminating NUL.
+      if (m.FPDFText_GetText(text, 0, count, buf) !== count + 1) return null;
+      return this.heap().HEAPU16.slice(buf >> 1, (buf >> 1) + count);
+    } finally {
+      this.free(buf);
+    }
   }
 
   /**
