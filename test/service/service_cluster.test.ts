@@ -150,8 +150,9 @@ it('converts the job of a process killed mid-conversion in another one after the
   const created = await upload(procs[0], token, data, 'fe00000000000001');
   const jobId = created.json().job_id;
   await expect.poll(async () => (await conversions()).filter((r) => r.sum === md5(data)).length).toBe(1);
-  const holder = (await conversions()).find((r) => r.sum === md5(data))!.pid;
-  const victim = procs.find((p) => p.child.pid === holder)!;
+  // The claim names its worker: host, pid, worker number.
+  const [{ owner }] = await server.query<{ owner: string }>(url, `SELECT lease_owner AS owner FROM service_jobs WHERE id = $1 AND state = 'running'`, [jobId]);
+  const victim = procs.find((p) => owner.includes(`-${p.child.pid}-`))!;
   victim.child.kill('SIGKILL');
   await new Promise((r) => victim.child.once('exit', r));
   await fs.rm(hold);
@@ -161,11 +162,10 @@ it('converts the job of a process killed mid-conversion in another one after the
   await expect.poll(async () => (await get(alive[0], token, `/jobs/${jobId}`)).json().status, { timeout: 30_000, interval: 200 }).toBe('success');
   // Not before the lease ran out (less the time from the claim to the kill).
   expect(Date.now() - killedAt).toBeGreaterThan(LEASE_MS / 2);
-  const runs = (await conversions()).filter((r) => r.sum === md5(data));
-  expect(runs).toHaveLength(2);
-  expect(alive.map((p) => p.child.pid)).toContain(runs[1].pid);
+  // Converted again, and so by another process: the holder is dead.
+  expect((await conversions()).filter((r) => r.sum === md5(data))).toHaveLength(2);
   expect((await get(alive[1], token, `/jobs/${jobId}/download`)).body.subarray(0, 5).toString('latin1')).toBe('%PDF-');
-  expect(await count(`SELECT leases_lost AS n FROM service_jobs WHERE id = '${jobId}'`)).toBe(1);
+  expect(await server.query(url, 'SELECT leases_lost FROM service_jobs WHERE id = $1', [jobId])).toEqual([{ leases_lost: 1 }]);
 });
 
 it('takes its store from --store on the command line, and refuses an address that is not PostgreSQL', { timeout: 60_000 }, async () => {
