@@ -4,7 +4,11 @@ import * as nodePath from 'node:path';
 import { startAppWebService, type AppWebServiceOptions } from './app_web_service';
 
 const USAGE = `Usage: npm run service -- [options]
-  --data DIR        certificate, jobs, tokens and feedback (default: $XDG_DATA_HOME/vantrel-pdf-service)
+  --data DIR        certificate, and unless --store is given jobs, tokens and feedback
+                    (default: $XDG_DATA_HOME/vantrel-pdf-service)
+  --store URL       keep jobs, tokens, limits and feedback in PostgreSQL (postgres://user@host:port/db;
+                    the password from PGPASSWORD); any number of service processes
+                    may share one database
   --port N          port on 127.0.0.1 (default: 8443; 0 picks a free one)
   --workers N       LibreOffice workers in this process, 0 to 8 (default: 1)
   --soffice PATH    the LibreOffice program (default: soffice)
@@ -34,6 +38,12 @@ function parseArgs(argv: string[]): AppWebServiceOptions {
         if (argv[i + 1] === undefined) fail('--data needs a value');
         out.dataDir = nodePath.resolve(argv[++i]);
         break;
+      case '--store': {
+        const url = argv[++i];
+        if (url === undefined || !/^postgres(ql)?:\/\//i.test(url)) fail('--store needs a postgres:// address');
+        out.storeUrl = url;
+        break;
+      }
       case '--port':
         out.port = int(arg, argv[++i], 0, 65535);
         break;
@@ -60,7 +70,12 @@ function parseArgs(argv: string[]): AppWebServiceOptions {
   return out;
 }
 
-const service = await startAppWebService(parseArgs(process.argv.slice(2)));
+const options = parseArgs(process.argv.slice(2));
+const service = await startAppWebService(options).catch((err: unknown) => {
+  // The message only: the options (and so the store's address) stay out of the output.
+  console.error(`the app web service could not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});
 console.log(`app web service: ${service.baseUrl}`);
 console.log(`certificate: ${service.certPath}`);
 let closing = false;
