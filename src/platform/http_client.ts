@@ -92,6 +92,12 @@ export class HttpClientException extends PlatformException {
 export interface HttpClient {
   /** The configured base address ("" when none), without trailing slashes. */
   readonly baseUrl: string;
+  /**
+   * Where the browser opens the service's home and legal pages when the device serves them
+   * elsewhere than the base address (a loopback service whose certificate only the device
+   * trusts); absent or "" otherwise.
+   */
+  readonly pagesBaseUrl?: string;
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 

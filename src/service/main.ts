@@ -2,6 +2,7 @@
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { startAppWebService, type AppWebServiceOptions } from './app_web_service';
+import { startPublicPagesServer } from './legal_documents';
 
 const USAGE = `Usage: npm run service -- [options]
   --data DIR        certificate, jobs, tokens and feedback (default: $XDG_DATA_HOME/vantrel-pdf-service)
@@ -9,6 +10,8 @@ const USAGE = `Usage: npm run service -- [options]
   --workers N       LibreOffice workers in this process, 0 to 8 (default: 1)
   --soffice PATH    the LibreOffice program (default: soffice)
   --time-limit S    longest conversion in seconds (default: 120)
+  --pages-port N    also serve the home and legal pages over plain HTTP on 127.0.0.1:N
+                    (0 picks a free one), for browsers that do not trust the certificate
   --stop-with-stdin stop when standard input closes (the program that started it has gone)
   --help            show this text`;
 
@@ -18,6 +21,7 @@ function fail(message: string): never {
 }
 
 let stopWithStdin = false;
+let pagesPort: number | null = null;
 
 function parseArgs(argv: string[]): AppWebServiceOptions {
   const dataHome = process.env.XDG_DATA_HOME && nodePath.isAbsolute(process.env.XDG_DATA_HOME) ? process.env.XDG_DATA_HOME : nodePath.join(os.homedir(), '.local', 'share');
@@ -47,6 +51,9 @@ function parseArgs(argv: string[]): AppWebServiceOptions {
       case '--time-limit':
         out.conversionTimeLimitMs = int(arg, argv[++i], 5, 3600) * 1000;
         break;
+      case '--pages-port':
+        pagesPort = int(arg, argv[++i], 0, 65535);
+        break;
       case '--stop-with-stdin':
         stopWithStdin = true;
         break;
@@ -61,13 +68,15 @@ function parseArgs(argv: string[]): AppWebServiceOptions {
 }
 
 const service = await startAppWebService(parseArgs(process.argv.slice(2)));
+const pages = pagesPort === null ? null : await startPublicPagesServer(pagesPort);
 console.log(`app web service: ${service.baseUrl}`);
+if (pages) console.log(`public pages: ${pages.baseUrl}`);
 console.log(`certificate: ${service.certPath}`);
 let closing = false;
 const stop = () => {
   if (closing) return;
   closing = true;
-  void service.close().then(() => process.exit(0));
+  void Promise.all([service.close(), pages?.close()]).then(() => process.exit(0));
 };
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
 if (stopWithStdin) {
