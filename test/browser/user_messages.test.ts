@@ -219,6 +219,21 @@ const cases: MessageCase[] = [
     shownAfter: IMAGE_TOOLS,
   },
 
+  {
+    what: 'a picture wider than the browser can encode, in the image workers',
+    make: inPage(async (m) => {
+      const core = m.platform().imageCore;
+      const image = await core.create(70000, 2, { r: 255, g: 255, b: 255 });
+      try {
+        await core.encodeJpeg(image, 90);
+      } finally {
+        await core.release(image);
+      }
+    }),
+    prints: 'Exception: 尺寸或范围无效',
+    shownAfter: IMAGE_TOOLS,
+  },
+
   // The device.
   { what: 'the device host gone', make: withHostCalls('abort', (m) => m.DevicePdfCatalog.hasAllFilesAccess()), prints: '无法连接设备服务', shownAfter: [...PICKERS, ...PDF_TOOLS] },
   {
