@@ -10,7 +10,7 @@ import * as nodePath from 'node:path';
 import { unzipSync } from 'fflate';
 import { ensureServiceCertificate } from './certificate';
 import { ConverterWorker } from './converter_worker';
-import { LEGAL_CSP, LEGAL_DOCUMENTS } from './legal_documents';
+import { PUBLIC_PAGES, sendPublicPage } from './legal_documents';
 import { isExecutable, type ConverterSettings } from './libreoffice_converter';
 import { MultipartError, multipartBoundary, parseMultipart } from './multipart';
 import { PostgresServiceStore } from './postgres_service_store';
@@ -421,19 +421,6 @@ export async function startAppWebService(options: AppWebServiceOptions): Promise
     sendJson(res, 200, { ok: true });
   }
 
-  function legalPage(req: IncomingMessage, res: ServerResponse, html: string): void {
-    const body = Buffer.from(html, 'utf8');
-    res.writeHead(200, {
-      ...BASE_HEADERS,
-      'Cache-Control': 'public, max-age=3600',
-      'Content-Type': 'text/html; charset=utf-8',
-      'Content-Length': body.length,
-      'Content-Security-Policy': LEGAL_CSP,
-      'X-Frame-Options': 'DENY',
-    });
-    res.end(req.method === 'HEAD' ? undefined : body);
-  }
-
   function allow(req: IncomingMessage, ...methods: string[]): void {
     if (!methods.includes(req.method ?? '')) throw new HttpError(405, 'method_not_allowed', '请求方法不受支持', { Allow: methods.join(', ') });
   }
@@ -467,9 +454,9 @@ export async function startAppWebService(options: AppWebServiceOptions): Promise
     } else if (path === '/feedback') {
       allow(req, 'POST');
       await feedback(req, res);
-    } else if (LEGAL_DOCUMENTS.has(path)) {
+    } else if (PUBLIC_PAGES.has(path)) {
       allow(req, 'GET', 'HEAD');
-      legalPage(req, res, LEGAL_DOCUMENTS.get(path)!);
+      sendPublicPage(req, res, PUBLIC_PAGES.get(path)!);
     } else {
       throw new HttpError(404, 'not_found', '未找到');
     }
