@@ -14,6 +14,7 @@ import { toFileSystemException } from '../platform/node/confined_file_system';
 import { ArgumentError, errorToWire, FileSystemException, PlatformException } from '../platform/errors';
 import { HOST_HEADERS, HOST_PATHS, LAUNCH_CODE_PARAM, type HostCallRequest, type HostEvent, type LaunchGrant } from '../platform/host_protocol';
 import { CallArgs, hostOperation, type Session } from './host_operations';
+import { LAUNCH_CODE_TTL_MS, LaunchCodes, RESUME_CODE_TTL_MS } from './launch_codes';
 
 /** Node gives request headers in lower case. */
 export const SECRET_HEADER = HOST_HEADERS.key.toLowerCase();
@@ -86,12 +87,13 @@ const BAD_ARGS_CODES: ReadonlySet<string> = new Set(['bad-args', 'bad_args']);
 /** Answers of the API are data, never a document. */
 const API_CSP = "default-src 'none'; frame-ancestors 'none'";
 
-/** How long a launch code may wait for the browser to trade it. */
-export const LAUNCH_CODE_TTL_MS = 20_000;
+export { LAUNCH_CODE_TTL_MS, RESUME_CODE_TTL_MS } from './launch_codes';
 
 export interface DeviceHostServer {
   /** A new address to open the app at: it holds a one-time code that is valid for a few seconds. */
   launchUrl(): string;
+  /** A page in the data folder (this user's alone) that opens a new launch address; it goes once used. */
+  writeLaunchPage(): Promise<string>;
   origin: string;
   secret: string;
   device: DeviceHost;
@@ -111,32 +113,19 @@ function defaultDistDir(): string {
   return nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '../../dist');
 }
 
-export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?: string; port?: number; launchCodeTtlMs?: number }): Promise<DeviceHostServer> {
+export async function startDeviceHostServer(
+  opts: DeviceHostOptions & { distDir?: string; port?: number; launchCodeTtlMs?: number; resumeCodeTtlMs?: number },
+): Promise<DeviceHostServer> {
   const device = await DeviceHost.create(opts);
   const distDir = await fsp.realpath(nodePath.resolve(opts.distDir ?? defaultDistDir())).catch(() => nodePath.resolve(opts.distDir ?? defaultDistDir()));
   const secret = randomBytes(32).toString('base64url');
   const secretDigest = createHash('sha256').update(secret).digest();
   const sessions = new Map<string, Session>();
-  // Codes by digest, with the time each stops being valid (never, for the reload codes).
-  const launchCodes = new Map<string, number>();
+  const codes = new LaunchCodes();
   const launchTtl = opts.launchCodeTtlMs ?? LAUNCH_CODE_TTL_MS;
-
-  function mintCode(ttlMs: number): string {
-    const now = Date.now();
-    for (const [digest, until] of launchCodes) if (until <= now) launchCodes.delete(digest);
-    const code = randomBytes(32).toString('base64url');
-    launchCodes.set(createHash('sha256').update(code).digest('hex'), now + ttlMs);
-    return code;
-  }
-
-  /** True once for a code that was minted and has not run out; it is spent either way. */
-  function spendCode(code: unknown): boolean {
-    if (typeof code !== 'string' || code.length === 0 || code.length > 512) return false;
-    const digest = createHash('sha256').update(code).digest('hex');
-    const until = launchCodes.get(digest);
-    launchCodes.delete(digest);
-    return until !== undefined && until > Date.now();
-  }
+  const resumeTtl = opts.resumeCodeTtlMs ?? RESUME_CODE_TTL_MS;
+  const dataDir = nodePath.dirname(device.roots.appSupport);
+  await codes.clearPages(dataDir);
   const sockets = new Set<import('node:net').Socket>();
   let port = 0;
 
@@ -215,8 +204,19 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
     const beat = setInterval(() => {
       if (!res.writableEnded) res.write(': keep-alive\n\n');
     }, 15000);
+    // The tab keeps one reload code, renewed while it is open; the last one runs out soon after the
+    // page goes, so a code left in a closed browser's profile opens nothing.
+    let resume: string | null = null;
+    const renewResume = () => {
+      if (resume) codes.revoke(resume);
+      resume = codes.mint(resumeTtl);
+      write({ type: 'resume', code: resume });
+    };
+    renewResume();
+    const renew = setInterval(renewResume, Math.max(50, Math.floor(resumeTtl / 3)));
     const end = () => {
       clearInterval(beat);
+      clearInterval(renew);
       unsubscribe();
       detach();
       for (const sub of session.watches.values()) sub.cancel();
@@ -269,9 +269,11 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
     if (!allowedHosts().has(String(req.headers.host ?? ''))) throw new HttpError(403, 'unknown host');
     const origin = req.headers.origin;
     if (origin !== undefined && !allowedOrigins().has(origin)) throw new HttpError(403, 'foreign origin');
-    const site = req.headers['sec-fetch-site'];
-    if (site === 'cross-site') throw new HttpError(403, 'cross-site request');
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    // Another site may only open the app's page (as the launch page in the data folder does); the
+    // page then gets in only with a code of this run.
+    const opensPage = req.headers['sec-fetch-mode'] === 'navigate' && req.headers['sec-fetch-dest'] === 'document' && req.method === 'GET' && !url.pathname.startsWith('/api/');
+    if (req.headers['sec-fetch-site'] === 'cross-site' && !opensPage) throw new HttpError(403, 'cross-site request');
     if (!url.pathname.startsWith('/api/')) {
       await serveStatic(url, req, res);
       return;
@@ -285,9 +287,9 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
         if (e instanceof HttpError) throw e;
         throw new HttpError(400, 'bad JSON');
       }
-      if (!spendCode(body?.code)) throw new HttpError(403, 'unknown, used or expired launch code');
-      // The reload code lives as long as this run: the tab keeps it, never the key.
-      const grant: LaunchGrant = { key: secret, resume: mintCode(Number.POSITIVE_INFINITY) };
+      if (!codes.spend(body?.code)) throw new HttpError(403, 'unknown, used or expired launch code');
+      // The tab keeps a short-lived reload code, never the key; its event stream renews it.
+      const grant: LaunchGrant = { key: secret, resume: codes.mint(resumeTtl) };
       sendJson(res, 200, { value: grant });
       return;
     }
@@ -373,14 +375,17 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
   });
   port = (server.address() as import('node:net').AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
+  const launchAddress = (code: string) => `${origin}/#${LAUNCH_CODE_PARAM}=${code}`;
 
   return {
-    launchUrl: () => `${origin}/#${LAUNCH_CODE_PARAM}=${mintCode(launchTtl)}`,
+    launchUrl: () => launchAddress(codes.mint(launchTtl)),
+    writeLaunchPage: () => codes.writePage(dataDir, launchTtl, launchAddress),
     origin,
     secret,
     device,
     close: async () => {
       for (const s of sessions.values()) for (const sub of s.watches.values()) sub.cancel();
+      await codes.clearPages();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const s of sockets) s.destroy();

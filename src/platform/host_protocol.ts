@@ -154,6 +154,8 @@ export type HostReply = { value: unknown; error?: undefined } | { value?: undefi
 /** What the host pushes on the event stream. */
 export type HostEvent =
   | { type: 'hello'; session: string }
+  /** A fresh reload code for the tab; the one before it stops working. */
+  | { type: 'resume'; code: string }
   | { type: 'system_screen'; id: string; screen: SystemScreen; payload: unknown }
   | { type: 'lifecycle'; state: AppLifecycleState }
   | { type: 'settings'; settings: DeviceSettingsValues }

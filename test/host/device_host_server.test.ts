@@ -137,6 +137,8 @@ describe('refused requests', () => {
     ['Host evil.example on a static file', () => request({ path: '/index.html', headers: { Host: 'evil.example' } }), 403],
     ['Host with another port', () => request({ path: '/', headers: { Host: `127.0.0.1:${port + 1}` } }), 403],
     ['a cross-site fetch', () => call('fs.exists', { path: target() }, { ...key(), 'Sec-Fetch-Site': 'cross-site' }), 403],
+    ['a cross-site script load', () => request({ path: '/assets/app.js', headers: { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'script' } }), 403],
+    ['a cross-site navigation to the API', () => request({ path: '/api/events', headers: { ...key(), 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document' } }), 403],
     // What another page can send without a preflight: no custom header, so no secret.
     [
       'a form post',

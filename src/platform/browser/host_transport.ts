@@ -102,6 +102,10 @@ export class HostEventStream {
           greeted();
           return;
         }
+        if (msg.type === 'resume') {
+          if (typeof msg.code === 'string') sessionStorage.setItem(RESUME_STORAGE, msg.code);
+          return;
+        }
         this.events.notify(msg);
       },
     });

@@ -163,13 +163,16 @@ export function createNodeHttpClient(options: NodeHttpClientOptions): HttpClient
   const base = baseUrl ? new URL(baseUrl) : null;
   const ca = options.ca ? [...tls.rootCertificates, String(options.ca)] : undefined;
 
+  const basePath = base ? base.pathname.replace(/\/+$/, '') : '';
+  /** Whether an address lies under the base: its origin and its path. */
+  const underBase = (url: URL) => url.origin === base!.origin && (url.pathname === basePath || url.pathname.startsWith(basePath + '/'));
+
   /** The address of a path under the base, refused when it would leave it. */
   function target(path: unknown): URL {
     if (!base) throw failure('refused', '未配置服务地址');
     if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//') || /[\s\\]/.test(path)) throw failure('refused', '请求路径无效');
     const url = new URL(baseUrl + path);
-    const basePath = base.pathname.replace(/\/+$/, '');
-    if (url.origin !== base.origin || !(url.pathname === basePath || url.pathname.startsWith(basePath + '/'))) throw failure('refused', '只能访问已配置的服务地址');
+    if (!underBase(url)) throw failure('refused', '只能访问已配置的服务地址');
     return url;
   }
 
@@ -199,8 +202,8 @@ export function createNodeHttpClient(options: NodeHttpClientOptions): HttpClient
         }
         // Never down to plain http, except on the base's own loopback origin.
         if (next.protocol !== 'https:' && next.origin !== base!.origin) throw failure('protocol', `拒绝重定向到非 https 地址：${next.origin}`);
-        // The bearer value and the device id stay with the service's own origin.
-        if (next.origin !== base!.origin) for (const h of HTTP_CREDENTIAL_HEADERS) delete headers[h];
+        // The bearer value and the device id stay with the service itself: its origin and its base path.
+        if (!underBase(next)) for (const h of HTTP_CREDENTIAL_HEADERS) delete headers[h];
         if (reply.status === 303 || ((reply.status === 301 || reply.status === 302) && method === 'POST')) {
           method = 'GET';
           body = undefined;
