@@ -8,6 +8,7 @@ import { FileSystemException } from '../errors';
 import { isInsideFolder } from '../shared_rules';
 import { SerialQueue } from '../serial_queue';
 import type { DirEntry, EntryType, FileStat, FileSystem, Subscription, WatchEvent } from '../file_system';
+import { watchTree, type TreeWatch } from './tree_watch';
 
 const OS_MESSAGES: Record<string, string> = {
   ENOENT: 'No such file or directory',
@@ -686,38 +687,19 @@ export class ConfinedFileSystem implements FileSystem {
       throw toFileSystemException(e, dir);
     }
     if (!st.isDirectory()) throw new FileSystemException(OS_MESSAGES.ENOTDIR, dir, 'ENOTDIR');
-    let watcher: fs.FSWatcher;
+    let watch: TreeWatch;
     try {
-      watcher = fs.watch(real, { recursive: true, persistent: false });
+      watch = await watchTree(real, (changes) => {
+        for (const c of changes) {
+          if (isHostTempName(nodePath.posix.basename(c.path)) || !isInsideFolder(c.path, real)) continue;
+          const rel = nodePath.posix.relative(real, c.path);
+          listener({ kind: c.kind, path: rel ? nodePath.posix.join(base, rel) : base });
+        }
+      });
     } catch (e) {
       throw toFileSystemException(e, dir);
     }
-    let open = true;
-    watcher.on('change', (eventType, filename) => {
-      if (!open) return;
-      const rel = filename == null ? '' : String(filename);
-      if (isHostTempName(nodePath.posix.basename(rel))) return;
-      const abs = rel ? nodePath.posix.join(base, rel) : base;
-      if (eventType === 'change') {
-        listener({ kind: 'modify', path: abs });
-        return;
-      }
-      // 'rename' covers creation, deletion and moves; the entry's presence tells which.
-      fsp.lstat(rel ? nodePath.posix.join(real, rel) : real).then(
-        () => open && listener({ kind: 'create', path: abs }),
-        () => open && listener({ kind: 'delete', path: abs }),
-      );
-    });
-    watcher.on('error', () => {
-      open = false;
-      watcher.close();
-    });
-    return {
-      cancel: () => {
-        open = false;
-        watcher.close();
-      },
-    };
+    return { cancel: () => void watch.close() };
   }
 }
 
