@@ -578,4 +578,34 @@ describe('leftovers of cut-off work', () => {
       await fsp.rm(root, { recursive: true, force: true });
     }
   }, 60_000);
+
+  it('a host killed with -9 between linking a new name and removing the old one keeps only the new name once it starts again', async () => {
+    const root = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'host-kill-rename-'));
+    try {
+      const storage = nodePath.join(root, 'storage');
+      const data = nodePath.join(root, 'data');
+      const docs = nodePath.join(storage, 'Documents');
+      await fsp.mkdir(docs, { recursive: true });
+      const from = nodePath.join(docs, 'report.pdf');
+      const to = nodePath.join(docs, 'renamed.pdf');
+      await fsp.writeFile(from, 'the one file');
+      // Another file with the same content is never taken for it.
+      await fsp.writeFile(nodePath.join(docs, 'other.pdf'), 'the one file');
+      const child = spawn(process.execPath, ['--import', 'tsx', nodePath.join(repo, 'test/host/rename_then_die.ts'), storage, data, from, to], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      const signal = await new Promise<NodeJS.Signals | null>((r) => child.once('exit', (_code, sig) => r(sig)));
+      expect([signal, out]).toEqual(['SIGKILL', '']);
+      // Killed in the middle: one file, two names.
+      expect(fs.statSync(to).ino).toBe(fs.statSync(from).ino);
+
+      const again = await DeviceHost.create({ storageRoot: storage, dataDir: data });
+      await again.close();
+      expect(fs.readdirSync(docs).sort()).toEqual(['other.pdf', 'renamed.pdf']);
+      expect(fs.readFileSync(to, 'utf8')).toBe('the one file');
+      expect(fs.readdirSync(nodePath.join(data, 'pending_writes'))).toEqual([]);
+    } finally {
+      await fsp.rm(root, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

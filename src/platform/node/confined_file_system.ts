@@ -135,8 +135,9 @@ class HeldFolder {
   }
 }
 
-/** Where a temporary file's note lives while it is being written. */
+/** Where a temporary file's or a rename's note lives while it is under way. */
 export const PENDING_FOLDER_NAME = 'pending_writes';
+const RENAME_NOTE_PREFIX = 'rename-';
 
 export interface ConfinedFileSystemOptions {
   /** Folders whose new files and folders are the app's own (0600 and 0700). */
@@ -392,27 +393,68 @@ export class ConfinedFileSystem implements FileSystem {
     }
   }
 
-  /** Removes the temporary files a crash left behind, as noted in the pending folder. */
+  /**
+   * Notes a rename of a file before its new name is linked, so a start after a crash between the
+   * link and the removal of the old name can finish it.
+   */
+  private async noteRename(from: string, to: string): Promise<string | null> {
+    if (!this.pendingDir) return null;
+    const note = nodePath.posix.join(this.pendingDir, `${RENAME_NOTE_PREFIX}${randomBytes(8).toString('hex')}`);
+    try {
+      await fsp.writeFile(note, JSON.stringify({ from, to }), { mode: 0o600, flag: 'wx' });
+      return note;
+    } catch {
+      return null; // the rename still runs; only a crash in its middle would leave both names
+    }
+  }
+
+  /**
+   * What a crash left in the middle of a write or a rename, as noted in the pending folder:
+   * temporary files are removed, and a file found under both the old and the new name of a
+   * rename (the same file, linked twice) keeps only its new name.
+   */
   async removeStaleTemporaries(): Promise<void> {
     if (!this.pendingDir) return;
     const notes = await fsp.readdir(this.pendingDir).catch(() => [] as string[]);
     for (const n of notes) {
       const note = nodePath.posix.join(this.pendingDir, n);
-      const target = await fsp.readFile(note, 'utf8').catch(() => '');
-      if (isHostTempName(nodePath.posix.basename(target)) && this.inside(target)) {
-        try {
-          const folder = await this.hold(nodePath.posix.dirname(target), target);
-          try {
-            const st = await lstatOrNull(folder.at(nodePath.posix.basename(target)));
-            if (st?.isFile()) await fsp.unlink(folder.at(nodePath.posix.basename(target)));
-          } finally {
-            await folder.close();
-          }
-        } catch {
-          // its folder is gone or moved out: nothing of ours to remove
-        }
+      const text = await fsp.readFile(note, 'utf8').catch(() => '');
+      try {
+        if (n.startsWith(RENAME_NOTE_PREFIX)) await this.finishRename(text);
+        else await this.removeNotedTemp(text);
+      } catch {
+        // its folder is gone or moved out: nothing of ours to mend
       }
       await fsp.unlink(note).catch(() => {});
+    }
+  }
+
+  private async removeNotedTemp(target: string): Promise<void> {
+    if (!isHostTempName(nodePath.posix.basename(target)) || !this.inside(target)) return;
+    const folder = await this.hold(nodePath.posix.dirname(target), target);
+    try {
+      const st = await lstatOrNull(folder.at(nodePath.posix.basename(target)));
+      if (st?.isFile()) await fsp.unlink(folder.at(nodePath.posix.basename(target)));
+    } finally {
+      await folder.close();
+    }
+  }
+
+  private async finishRename(text: string): Promise<void> {
+    const { from, to } = JSON.parse(text) as { from?: unknown; to?: unknown };
+    if (typeof from !== 'string' || typeof to !== 'string' || !this.inside(from) || !this.inside(to)) return;
+    const src = await this.hold(nodePath.posix.dirname(from), from);
+    try {
+      const dst = await this.hold(nodePath.posix.dirname(to), to);
+      try {
+        const old = await lstatOrNull(src.at(nodePath.posix.basename(from)));
+        const now = await lstatOrNull(dst.at(nodePath.posix.basename(to)));
+        if (old?.isFile() && now?.isFile() && old.dev === now.dev && old.ino === now.ino) await fsp.unlink(src.at(nodePath.posix.basename(from)));
+      } finally {
+        await dst.close();
+      }
+    } finally {
+      await src.close();
     }
   }
 
@@ -556,7 +598,19 @@ export class ConfinedFileSystem implements FileSystem {
       }
       return;
     }
-    // A hard link fails atomically when the target exists, so nothing is ever replaced.
+    // A hard link fails atomically when the target exists, so nothing is ever replaced. The rename
+    // is noted first: a crash between the link and the unlink would leave the file under both names.
+    const note = await this.noteRename(src.real, dst.real);
+    try {
+      await this.linkThenUnlink(src, dst, from, to);
+    } finally {
+      if (note) await fsp.unlink(note).catch(() => {});
+    }
+  }
+
+  private async linkThenUnlink(src: Entry, dst: Entry, from: string, to: string): Promise<void> {
+    const srcAt = src.folder.at(src.name);
+    const dstAt = dst.folder.at(dst.name);
     try {
       await fsp.link(srcAt, dstAt);
     } catch (e) {
