@@ -5,7 +5,6 @@ import { ArgumentError } from '../platform/errors';
 import type { Subscription } from '../platform/file_system';
 import type { HostEvent, HostOperation, HostResult } from '../platform/host_protocol';
 import type { PreferenceValue } from '../platform/preferences';
-import type { HttpMethod, HttpTimeouts } from '../platform/http_client';
 import type { DeviceHost } from '../platform/node/device_host';
 import type { ConfinedFileSystem } from '../platform/node/confined_file_system';
 
@@ -159,37 +158,6 @@ const photoOperations: Handlers<'photos.permission' | 'photos.albums' | 'photos.
   },
 };
 
-const httpOperations: Handlers<'http.request'> = {
-  // The device's client checks the path, the headers and every redirect itself.
-  'http.request': async (a, { device }) => {
-    const rawHeaders = a.value('headers');
-    const headers: Record<string, string> = {};
-    if (rawHeaders !== null) {
-      if (typeof rawHeaders !== 'object' || Array.isArray(rawHeaders)) throw new ArgumentError('headers must be an object');
-      for (const [k, v] of Object.entries(rawHeaders)) headers[k] = String(v);
-    }
-    const bodyText = a.value('bodyBase64');
-    if (bodyText !== null && typeof bodyText !== 'string') throw new ArgumentError('bodyBase64 must be a string');
-    const rawTimeouts = a.value('timeouts');
-    const timeouts: HttpTimeouts = {};
-    if (rawTimeouts !== null && typeof rawTimeouts === 'object') {
-      for (const key of ['connectMs', 'idleMs', 'replyMs', 'bodyMs', 'totalMs'] as const) {
-        const v = (rawTimeouts as Record<string, unknown>)[key];
-        if (typeof v === 'number' && Number.isFinite(v) && v > 0) timeouts[key] = Math.min(v, 600_000);
-      }
-    }
-    const reply = await device.http.send({
-      method: a.str('method') as HttpMethod,
-      path: a.str('path'),
-      headers,
-      body: bodyText === null ? undefined : new Uint8Array(Buffer.from(bodyText, 'base64')),
-      maxRedirects: typeof a.raw.maxRedirects === 'number' ? a.raw.maxRedirects : 0,
-      timeouts,
-    });
-    return { status: reply.status, headers: reply.headers, bodyBase64: Buffer.from(reply.body).toString('base64') };
-  },
-};
-
 const operations: Handlers<HostOperation> = {
   ...deviceOperations,
   ...fileOperations,
@@ -197,7 +165,6 @@ const operations: Handlers<HostOperation> = {
   ...systemOperations,
   ...screenOperations,
   ...photoOperations,
-  ...httpOperations,
 };
 
 /** The handler of a named operation, or null for a name the host does not know. */

@@ -15,6 +15,9 @@ import { ArgumentError, errorToWire, FileSystemException, PlatformException } fr
 import { HOST_HEADERS, HOST_PATHS, LAUNCH_CODE_PARAM, type HostCallRequest, type HostEvent, type LaunchGrant } from '../platform/host_protocol';
 import { CallArgs, hostOperation, type Session } from './host_operations';
 import { LAUNCH_CODE_TTL_MS, LaunchCodes, RESUME_CODE_TTL_MS } from './launch_codes';
+import { relayRequestOf, ServiceRelay } from './http_relay';
+import { HTTP_MAX_REQUEST_BODY } from '../platform/http_client';
+import { RELAY_REQUEST_HEADER } from '../platform/http_relay_wire';
 
 /** Node gives request headers in lower case. */
 export const SECRET_HEADER = HOST_HEADERS.key.toLowerCase();
@@ -189,6 +192,7 @@ export async function startDeviceHostServer(
   }
 
   const cfs = device.fs as ConfinedFileSystem;
+  const relay = new ServiceRelay(device.http);
 
   function openEventStream(req: http.IncomingMessage, res: http.ServerResponse): void {
     const id = randomBytes(12).toString('hex');
@@ -341,6 +345,13 @@ export async function startDeviceHostServer(
           return;
         }
         throw new HttpError(405, 'method not allowed');
+      }
+      case HOST_PATHS.relay: {
+        if (req.method !== 'POST') throw new HttpError(405, 'method not allowed');
+        const wire = relayRequestOf(req.headers[RELAY_REQUEST_HEADER.toLowerCase()]);
+        const body = await readBody(req, HTTP_MAX_REQUEST_BODY);
+        await relay.relay(wire, body.length > 0 ? new Uint8Array(body.buffer, body.byteOffset, body.byteLength) : undefined, res, { ...COMMON_HEADERS, 'Content-Security-Policy': API_CSP });
+        return;
       }
       case HOST_PATHS.picked: {
         if (req.method !== 'PUT') throw new HttpError(405, 'method not allowed');

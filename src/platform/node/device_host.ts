@@ -22,8 +22,7 @@ import { openWithDesktop } from './desktop_opener';
 import { PDF_ENCRYPTION_CHANNEL } from '../pdf_encryption';
 import { createPdfEncryptionChannelHandler } from './node_pdf_encryption';
 import { DevicePhotoLibrary } from './device_photo_library';
-import type { HttpClient } from '../http_client';
-import { createNodeHttpClient, type NodeHttpClientOptions } from './node_http_client';
+import { createNodeHttpClient, type NodeHttpClient, type NodeHttpClientOptions } from './node_http_client';
 
 export interface DeviceHostOptions {
   storageRoot: string;
@@ -77,7 +76,7 @@ export class DeviceHost {
   readonly preferenceFile: PreferenceFile;
   readonly photos: DevicePhotoLibrary;
   /** Requests to the app web service, only ever to its configured base address. */
-  readonly http: HttpClient;
+  readonly http: NodeHttpClient;
 
   private _exitRequests = 0;
   private _settings: DeviceSettingsValues;
