@@ -123,7 +123,7 @@ describe('the host relay', () => {
   it('keeps the bearer value and the device id to the base path: a redirect out of it goes without them', async () => {
     const seen: Array<[string, string | undefined, string | undefined]> = [];
     const upstream = await listen((req, res) => {
-      seen.push([req.url!, req.headers.authorization, req.headers['x-device-id']]);
+      seen.push([req.url!, req.headers.authorization, req.headers['x-device-id'] as string | undefined]);
       if (req.url === '/base/out') res.writeHead(302, { Location: '/elsewhere' }).end();
       else if (req.url === '/base/in') res.writeHead(302, { Location: '/base/there' }).end();
       else res.end('ok');

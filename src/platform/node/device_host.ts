@@ -20,7 +20,7 @@ import { createPdfCatalogChannelHandler } from './native_documents_channel';
 import { MEDIA_INDEX_FILE_NAME } from './media_index';
 import { openWithDesktop } from './desktop_opener';
 import { PDF_ENCRYPTION_CHANNEL } from '../pdf_encryption';
-import { createPdfEncryptionChannelHandler } from './node_pdf_encryption';
+import { PdfEncryptionThread } from './pdf_encryption_thread';
 import { DevicePhotoLibrary } from './device_photo_library';
 import { createNodeHttpClient, type NodeHttpClient, type NodeHttpClientOptions } from './node_http_client';
 
@@ -77,6 +77,8 @@ export class DeviceHost {
   readonly photos: DevicePhotoLibrary;
   /** Requests to the app web service, only ever to its configured base address. */
   readonly http: NodeHttpClient;
+  /** The PDF encryption component, on an engine thread of its own. */
+  readonly encryption: PdfEncryptionThread;
 
   private _exitRequests = 0;
   private _settings: DeviceSettingsValues;
@@ -107,7 +109,8 @@ export class DeviceHost {
       askPermission: () => this.showSystemScreen('photo_permission', {}),
     });
     this.registerChannel(PDF_CATALOG_CHANNEL, createPdfCatalogChannelHandler(this));
-    this.registerChannel(PDF_ENCRYPTION_CHANNEL, createPdfEncryptionChannelHandler(this.fs));
+    this.encryption = new PdfEncryptionThread(this.fs);
+    this.registerChannel(PDF_ENCRYPTION_CHANNEL, this.encryption.handler());
   }
 
   static async create(opts: DeviceHostOptions): Promise<DeviceHost> {
@@ -342,6 +345,7 @@ export class DeviceHost {
     if (this.closed) return;
     this.closed = true;
     this.photos.close();
+    await this.encryption.close();
     for (const [id, resolve] of [...this.pendingScreens]) {
       this.pendingScreens.delete(id);
       resolve(null);
