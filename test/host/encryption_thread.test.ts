@@ -47,12 +47,12 @@ afterAll(async () => {
 });
 
 describe('encryption beside the event loop', () => {
-  it('answers other routes while a 32 MB PDF is encrypted, and ends its engine thread when idle', async () => {
+  it('answers other routes while a 48 MB PDF is encrypted, and ends its engine thread when idle', async () => {
     const docs = nodePath.join(server.device.roots.storageRoot, 'Documents');
     await fsp.mkdir(docs, { recursive: true });
     const input = nodePath.join(docs, 'large.pdf');
     const output = nodePath.join(docs, 'large_locked.pdf');
-    await fsp.writeFile(input, largePdf(32 * 1024 * 1024));
+    await fsp.writeFile(input, largePdf(48 * 1024 * 1024));
     const threadsBefore = threads();
 
     let done = false;
@@ -77,7 +77,7 @@ describe('encryption beside the event loop', () => {
     times.sort((a, b) => a - b);
     console.log(`other route during the encryption: ${times.length} answers, slowest ${times[times.length - 1].toFixed(1)} ms`);
     // Well under 100 ms on a quiet machine; room for a loaded one.
-    expect(times[times.length - 1]).toBeLessThan(300);
+    expect(times[times.length - 1]).toBeLessThan(150);
     await expect.poll(() => server.device.encryption.running, { timeout: 10_000 }).toBe(false);
     await expect.poll(() => threads(), { timeout: 10_000 }).toBeLessThanOrEqual(threadsBefore);
   }, 120_000);
