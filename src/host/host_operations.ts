@@ -21,7 +21,7 @@ export class CallArgs {
 
   str(key: string): string {
     const v = this.raw[key];
-    if (typeof v !== 'string') throw new ArgumentError(`${key} must be a string`);
+    if (typeof v !== 'string') throw new ArgumentError(`参数“${key}”必须是文本`);
     return v;
   }
 
@@ -44,6 +44,9 @@ type Handler<K extends HostOperation> = (a: CallArgs, ctx: CallContext) => HostR
 type Handlers<K extends HostOperation> = { [P in K]: Handler<P> };
 
 const cfs = (device: DeviceHost) => device.fs as ConfinedFileSystem;
+
+/** A watch asked for without the page's event stream (it dropped, or never opened). */
+const UNKNOWN_SESSION = '页面与设备的连接已断开，请稍后重试';
 
 const deviceOperations: Handlers<'device.info' | 'settings.update'> = {
   'device.info': (_a, { device }) => ({ roots: device.roots, settings: device.settings(), serviceBase: device.http.baseUrl }),
@@ -79,7 +82,7 @@ const fileOperations: Handlers<'fs.stat' | 'fs.exists' | 'fs.list' | 'fs.createD
     return null;
   },
   'fs.watch': async (a, { device, session }) => {
-    if (!session) throw new ArgumentError('unknown session');
+    if (!session) throw new ArgumentError(UNKNOWN_SESSION);
     const id = randomBytes(8).toString('hex');
     const sub = await cfs(device).watch(a.str('path'), (event) => session.send({ type: 'watch', id, event }));
     session.watches.set(id, sub);
@@ -131,7 +134,7 @@ const screenOperations: Handlers<'screen.show' | 'screen.answer' | 'desktop.open
 
 const int = (a: CallArgs, key: string): number => {
   const v = a.raw[key];
-  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new ArgumentError(`${key} must be a whole number`);
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new ArgumentError(`参数“${key}”必须是非负整数`);
   return v;
 };
 
@@ -150,7 +153,7 @@ const photoOperations: Handlers<'photos.permission' | 'photos.albums' | 'photos.
     return null;
   },
   'photos.watch': (_a, { device, session }) => {
-    if (!session) throw new ArgumentError('unknown session');
+    if (!session) throw new ArgumentError(UNKNOWN_SESSION);
     const id = randomBytes(8).toString('hex');
     const off = device.photos.onChange(() => session.send({ type: 'photos', id }));
     session.watches.set(id, { cancel: off });

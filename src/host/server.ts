@@ -103,12 +103,36 @@ export interface DeviceHostServer {
   close(): Promise<void>;
 }
 
+/** What the host answers a request it refuses, by a code that stays the same: the page tells them apart by it. */
+const REFUSAL_TEXTS = {
+  'body-too-large': '请求内容过大',
+  'method-not-allowed': '不支持的请求方法',
+  'bad-path': '路径无效',
+  'not-found': '找不到该内容',
+  'unknown-host': '不接受此主机名的请求',
+  'foreign-origin': '不接受其他网页的请求',
+  'cross-site': '不接受其他网站的请求',
+  'bad-json': '请求格式错误',
+  'launch-code': '启动地址已使用或已过期',
+  'device-key': '设备密钥缺失或错误',
+  'json-expected': '请求格式错误',
+  'op-required': '缺少操作名称',
+  'unknown-operation': '设备不支持此操作',
+  'length-required': '缺少内容长度',
+  'bad-length': '内容长度无效',
+  'file-too-large': `文件过大（最大 ${MAX_FILE_BODY / 1024 / 1024} MB）`,
+  'body-too-long': '上传的内容比声明的长',
+  'upload-incomplete': '上传未完成',
+} as const;
+
+type RefusalCode = keyof typeof REFUSAL_TEXTS;
+
 class HttpError extends Error {
   constructor(
     readonly status: number,
-    message: string,
+    readonly code: RefusalCode,
   ) {
-    super(message);
+    super(REFUSAL_TEXTS[code]);
   }
 }
 
@@ -116,9 +140,7 @@ function defaultDistDir(): string {
   return nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '../../dist');
 }
 
-export async function startDeviceHostServer(
-  opts: DeviceHostOptions & { distDir?: string; port?: number; launchCodeTtlMs?: number; resumeCodeTtlMs?: number },
-): Promise<DeviceHostServer> {
+export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?: string; port?: number; launchCodeTtlMs?: number; resumeCodeTtlMs?: number }): Promise<DeviceHostServer> {
   const device = await DeviceHost.create(opts);
   const distDir = await fsp.realpath(nodePath.resolve(opts.distDir ?? defaultDistDir())).catch(() => nodePath.resolve(opts.distDir ?? defaultDistDir()));
   const secret = randomBytes(32).toString('base64url');
@@ -156,7 +178,7 @@ export async function startDeviceHostServer(
 
   function sendError(res: http.ServerResponse, e: unknown): void {
     if (e instanceof HttpError) {
-      sendJson(res, e.status, { error: { type: 'Exception', message: e.message } });
+      sendJson(res, e.status, { error: { type: 'Exception', message: e.message, code: e.code } });
       return;
     }
     const wire = errorToWire(e);
@@ -174,12 +196,12 @@ export async function startDeviceHostServer(
 
   async function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
     const declared = Number(req.headers['content-length'] ?? '0');
-    if (declared > limit) throw new HttpError(413, 'request body too large');
+    if (declared > limit) throw new HttpError(413, 'body-too-large');
     const chunks: Buffer[] = [];
     let total = 0;
     for await (const chunk of req) {
       total += (chunk as Buffer).length;
-      if (total > limit) throw new HttpError(413, 'request body too large');
+      if (total > limit) throw new HttpError(413, 'body-too-large');
       chunks.push(chunk as Buffer);
     }
     return Buffer.concat(chunks);
@@ -232,25 +254,25 @@ export async function startDeviceHostServer(
   }
 
   async function serveStatic(url: URL, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method not allowed');
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method-not-allowed');
     let rel: string;
     try {
       rel = decodeURIComponent(url.pathname);
     } catch {
-      throw new HttpError(400, 'bad path');
+      throw new HttpError(400, 'bad-path');
     }
-    if (rel.includes('\0') || rel.split('/').includes('..')) throw new HttpError(400, 'bad path');
+    if (rel.includes('\0') || rel.split('/').includes('..')) throw new HttpError(400, 'bad-path');
     if (rel === '/' || rel === '') rel = '/index.html';
     const candidate = nodePath.join(distDir, rel);
     let real: string;
     try {
       real = await fsp.realpath(candidate);
     } catch {
-      throw new HttpError(404, 'not found');
+      throw new HttpError(404, 'not-found');
     }
-    if (!real.startsWith(distDir + nodePath.sep)) throw new HttpError(404, 'not found');
+    if (!real.startsWith(distDir + nodePath.sep)) throw new HttpError(404, 'not-found');
     const st = await fsp.stat(real);
-    if (!st.isFile()) throw new HttpError(404, 'not found');
+    if (!st.isFile()) throw new HttpError(404, 'not-found');
     const ext = nodePath.extname(real).toLowerCase();
     const isIndex = real === nodePath.join(distDir, 'index.html');
     res.writeHead(200, {
@@ -270,53 +292,53 @@ export async function startDeviceHostServer(
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     // The Host header must name this host: a page on another name that resolves here is refused.
-    if (!allowedHosts().has(String(req.headers.host ?? ''))) throw new HttpError(403, 'unknown host');
+    if (!allowedHosts().has(String(req.headers.host ?? ''))) throw new HttpError(403, 'unknown-host');
     const origin = req.headers.origin;
-    if (origin !== undefined && !allowedOrigins().has(origin)) throw new HttpError(403, 'foreign origin');
+    if (origin !== undefined && !allowedOrigins().has(origin)) throw new HttpError(403, 'foreign-origin');
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
     // Another site may only open the app's page (as the launch page in the data folder does); the
     // page then gets in only with a code of this run.
     const opensPage = req.headers['sec-fetch-mode'] === 'navigate' && req.headers['sec-fetch-dest'] === 'document' && req.method === 'GET' && !url.pathname.startsWith('/api/');
-    if (req.headers['sec-fetch-site'] === 'cross-site' && !opensPage) throw new HttpError(403, 'cross-site request');
+    if (req.headers['sec-fetch-site'] === 'cross-site' && !opensPage) throw new HttpError(403, 'cross-site');
     if (!url.pathname.startsWith('/api/')) {
       await serveStatic(url, req, res);
       return;
     }
     if (url.pathname === HOST_PATHS.launch) {
-      if (req.method !== 'POST') throw new HttpError(405, 'method not allowed');
+      if (req.method !== 'POST') throw new HttpError(405, 'method-not-allowed');
       let body: { code?: unknown };
       try {
         body = JSON.parse((await readBody(req, 4096)).toString('utf8'));
       } catch (e) {
         if (e instanceof HttpError) throw e;
-        throw new HttpError(400, 'bad JSON');
+        throw new HttpError(400, 'bad-json');
       }
-      if (!codes.spend(body?.code)) throw new HttpError(403, 'unknown, used or expired launch code');
+      if (!codes.spend(body?.code)) throw new HttpError(403, 'launch-code');
       // The tab keeps a short-lived reload code, never the key; its event stream renews it.
       const grant: LaunchGrant = { key: secret, resume: codes.mint(resumeTtl) };
       sendJson(res, 200, { value: grant });
       return;
     }
-    if (!keyMatches(req.headers[SECRET_HEADER])) throw new HttpError(403, 'missing or wrong device key');
+    if (!keyMatches(req.headers[SECRET_HEADER])) throw new HttpError(403, 'device-key');
     const session = sessions.get(String(req.headers[SESSION_HEADER] ?? ''));
     switch (url.pathname) {
       case HOST_PATHS.events:
-        if (req.method !== 'GET') throw new HttpError(405, 'method not allowed');
+        if (req.method !== 'GET') throw new HttpError(405, 'method-not-allowed');
         openEventStream(req, res);
         return;
       case HOST_PATHS.call: {
-        if (req.method !== 'POST') throw new HttpError(405, 'method not allowed');
-        if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) throw new HttpError(415, 'JSON expected');
+        if (req.method !== 'POST') throw new HttpError(405, 'method-not-allowed');
+        if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) throw new HttpError(415, 'json-expected');
         let body: Partial<Record<keyof HostCallRequest, unknown>>;
         try {
           body = JSON.parse((await readBody(req, MAX_CALL_BODY)).toString('utf8'));
         } catch (e) {
           if (e instanceof HttpError) throw e;
-          throw new HttpError(400, 'bad JSON');
+          throw new HttpError(400, 'bad-json');
         }
-        if (typeof body?.op !== 'string') throw new HttpError(400, 'op is required');
+        if (typeof body?.op !== 'string') throw new HttpError(400, 'op-required');
         const run = hostOperation(body.op);
-        if (!run) throw new HttpError(404, 'unknown operation');
+        if (!run) throw new HttpError(404, 'unknown-operation');
         const args = body.args && typeof body.args === 'object' ? (body.args as Record<string, unknown>) : {};
         const value = await run(new CallArgs(args), { device, session });
         sendJson(res, 200, { value: value === undefined ? null : value });
@@ -344,24 +366,24 @@ export async function startDeviceHostServer(
           sendJson(res, 200, { value: null });
           return;
         }
-        throw new HttpError(405, 'method not allowed');
+        throw new HttpError(405, 'method-not-allowed');
       }
       case HOST_PATHS.relay: {
-        if (req.method !== 'POST') throw new HttpError(405, 'method not allowed');
+        if (req.method !== 'POST') throw new HttpError(405, 'method-not-allowed');
         const wire = relayRequestOf(req.headers[RELAY_REQUEST_HEADER.toLowerCase()]);
         const body = await readBody(req, HTTP_MAX_REQUEST_BODY);
         await relay.relay(wire, body.length > 0 ? new Uint8Array(body.buffer, body.byteOffset, body.byteLength) : undefined, res, { ...COMMON_HEADERS, 'Content-Security-Policy': API_CSP });
         return;
       }
       case HOST_PATHS.picked: {
-        if (req.method !== 'PUT') throw new HttpError(405, 'method not allowed');
+        if (req.method !== 'PUT') throw new HttpError(405, 'method-not-allowed');
         const expected = declaredUploadLength(req);
         const target = await device.storePickedFile(url.searchParams.get('name') ?? '', bodyChunks(req, expected));
         sendJson(res, 200, { value: target });
         return;
       }
       default:
-        throw new HttpError(404, 'not found');
+        throw new HttpError(404, 'not-found');
     }
   }
 
@@ -409,10 +431,10 @@ export async function startDeviceHostServer(
 /** The length an upload declares, within the file limit. */
 function declaredUploadLength(req: http.IncomingMessage): number {
   const declared = req.headers['content-length'];
-  if (declared === undefined) throw new HttpError(411, 'length required');
+  if (declared === undefined) throw new HttpError(411, 'length-required');
   const expected = Number(declared);
-  if (!Number.isSafeInteger(expected) || expected < 0) throw new HttpError(400, 'bad length');
-  if (expected > MAX_FILE_BODY) throw new HttpError(413, 'file too large');
+  if (!Number.isSafeInteger(expected) || expected < 0) throw new HttpError(400, 'bad-length');
+  if (expected > MAX_FILE_BODY) throw new HttpError(413, 'file-too-large');
   return expected;
 }
 
@@ -422,8 +444,8 @@ async function* bodyChunks(req: http.IncomingMessage, expected: number): AsyncGe
   for await (const chunk of req) {
     const b = chunk as Buffer;
     total += b.length;
-    if (total > expected) throw new HttpError(400, 'body longer than declared');
+    if (total > expected) throw new HttpError(400, 'body-too-long');
     yield b;
   }
-  if (total !== expected || !req.complete) throw new HttpError(400, 'upload incomplete');
+  if (total !== expected || !req.complete) throw new HttpError(400, 'upload-incomplete');
 }

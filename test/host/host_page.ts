@@ -10,14 +10,19 @@ export interface HostReply {
   body: Buffer;
 }
 
-export function hostRequest(
-  server: DeviceHostServer,
-  opts: { method?: string; path: string; headers?: Record<string, string>; body?: Buffer | string; signal?: AbortSignal },
-): Promise<HostReply> {
+export function hostRequest(server: DeviceHostServer, opts: { method?: string; path: string; headers?: Record<string, string>; body?: Buffer | string; signal?: AbortSignal }): Promise<HostReply> {
   const port = Number(new URL(server.origin).port);
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port, method: opts.method ?? 'GET', path: opts.path, agent: false, signal: opts.signal, headers: { Host: `127.0.0.1:${port}`, 'X-Device-Key': server.secret, ...opts.headers } },
+      {
+        host: '127.0.0.1',
+        port,
+        method: opts.method ?? 'GET',
+        path: opts.path,
+        agent: false,
+        signal: opts.signal,
+        headers: { Host: `127.0.0.1:${port}`, 'X-Device-Key': server.secret, ...opts.headers },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -83,7 +88,10 @@ export function inotifyWatchCount(): number {
   let n = 0;
   for (const fd of fs.readdirSync('/proc/self/fdinfo')) {
     try {
-      n += fs.readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8').split('\n').filter((l) => l.startsWith('inotify wd:')).length;
+      n += fs
+        .readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8')
+        .split('\n')
+        .filter((l) => l.startsWith('inotify wd:')).length;
     } catch {
       // closed meanwhile
     }

@@ -195,7 +195,7 @@ describe('a named pipe in Download', () => {
       for (let i = 0; i < 6; i++) {
         const copied = await call(server, 'fs.copy', { from: fifo, to: nodePath.join(docs, `fifo${i}.pdf`) });
         expect(copied.status).toBe(400);
-        expect(copied.json?.error).toMatchObject({ type: 'FileSystemException', message: 'Not a regular file' });
+        expect(copied.json?.error).toMatchObject({ type: 'FileSystemException', message: '不是普通文件' });
         const read = await request(server, { path: `/api/file?path=${encodeURIComponent(fifo)}` });
         expect(read.status).toBe(400);
         const native = await call(server, 'channel.invoke', { channel: 'xin.kestrune.vantrel/pdf_catalog', method: 'materializePdf', args: { uri: pathToFileURL(fifo).href, displayName: 'x.pdf' } });
@@ -323,7 +323,7 @@ describe('long names, modes and answers', () => {
         return call(server, 'fs.copy', { from: nodePath.join(docs, 'short.pdf'), to: nodePath.join(docs, han(90) + '.pdf') });
       },
       400,
-      { type: 'FileSystemException', message: 'File name too long', code: 'ENAMETOOLONG' },
+      { type: 'FileSystemException', message: '文件名过长', code: 'ENAMETOOLONG' },
     ],
     [
       'a non-empty folder deleted without recursive',

@@ -156,7 +156,12 @@ describe('the host relay', () => {
       const host = await startHost('silent', `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`);
       const filesBefore = openFileCount();
       const callers = Array.from({ length: 50 }, () => new AbortController());
-      const answers = callers.map((c) => relayRaw(host, { path: '/health' }, undefined, c.signal).then((res) => res.headers['content-type'], () => 'gone'));
+      const answers = callers.map((c) =>
+        relayRaw(host, { path: '/health' }, undefined, c.signal).then(
+          (res) => res.headers['content-type'],
+          () => 'gone',
+        ),
+      );
       // Those over the limit are refused at once; the rest wait on the service.
       await expect.poll(() => upstreamSockets.size).toBe(MAX_OPEN_RELAYS);
       const settled = await Promise.all(answers.map((a) => Promise.race([a, new Promise((r) => setTimeout(() => r('waiting'), 500))])));

@@ -10,32 +10,33 @@ import { SerialQueue } from '../serial_queue';
 import type { DirEntry, EntryType, FileStat, FileSystem, Subscription, WatchEvent } from '../file_system';
 import { watchTree, type TreeWatch } from './tree_watch';
 
+// What a user reads for each system error; the errno code travels beside it for code that tells them apart.
 const OS_MESSAGES: Record<string, string> = {
-  ENOENT: 'No such file or directory',
-  EACCES: 'Permission denied',
-  EPERM: 'Operation not permitted',
-  ENOSPC: 'No space left on device',
-  EDQUOT: 'Disk quota exceeded',
-  EEXIST: 'File exists',
-  ENOTDIR: 'Not a directory',
-  EISDIR: 'Is a directory',
-  ENOTEMPTY: 'Directory not empty',
-  EROFS: 'Read-only file system',
-  EMFILE: 'Too many open files',
-  ENAMETOOLONG: 'File name too long',
-  ELOOP: 'Too many levels of symbolic links',
-  EXDEV: 'Invalid cross-device link',
-  EBUSY: 'Device or resource busy',
-  EIO: 'Input/output error',
+  ENOENT: '文件或文件夹不存在',
+  EACCES: '没有权限',
+  EPERM: '不允许此操作',
+  ENOSPC: '存储空间不足',
+  EDQUOT: '超出存储配额',
+  EEXIST: '文件已存在',
+  ENOTDIR: '不是文件夹',
+  EISDIR: '这是一个文件夹',
+  ENOTEMPTY: '文件夹不是空的',
+  EROFS: '存储为只读',
+  EMFILE: '打开的文件过多',
+  ENAMETOOLONG: '文件名过长',
+  ELOOP: '链接层级过多',
+  EXDEV: '不能跨存储设备操作',
+  EBUSY: '文件正被占用',
+  EIO: '读写出错',
 };
 
-export const OUTSIDE_MESSAGE = 'Permission denied (outside the device folders)';
+export const OUTSIDE_MESSAGE = '没有权限（不在设备文件夹内）';
 
 /** Turns a Node error into the app's file-system error, keeping the errno code. */
 export function toFileSystemException(e: unknown, path: string): FileSystemException {
   if (e instanceof FileSystemException) return e;
   const code = typeof (e as { code?: unknown })?.code === 'string' ? (e as { code: string }).code : '';
-  const message = OS_MESSAGES[code] ?? 'Cannot open file';
+  const message = OS_MESSAGES[code] ?? '无法打开文件';
   return new FileSystemException(message, path, code);
 }
 
@@ -69,8 +70,8 @@ function tooLong(path: string): FileSystemException {
 
 /** Checks the shape of a path given by the app: absolute, no NUL, no '..' segment, within the name limits. */
 export function checkPathShape(path: unknown): string {
-  if (typeof path !== 'string' || path.length === 0) throw new FileSystemException('Invalid path', String(path ?? ''), 'EINVAL');
-  if (path.includes('\0')) throw new FileSystemException('Invalid path (NUL byte)', path.replace(/\0/g, '\\0'), 'EINVAL');
+  if (typeof path !== 'string' || path.length === 0) throw new FileSystemException('路径无效', String(path ?? ''), 'EINVAL');
+  if (path.includes('\0')) throw new FileSystemException('路径无效（含空字符）', path.replace(/\0/g, '\\0'), 'EINVAL');
   if (!path.startsWith('/')) throw refuse(path);
   const segments = path.split('/');
   if (segments.includes('..')) throw refuse(path);
@@ -273,7 +274,7 @@ export class ConfinedFileSystem implements FileSystem {
       await this.checkOpened(fh, path);
       const st = await fh.stat();
       if (st.isDirectory()) throw new FileSystemException(OS_MESSAGES.EISDIR, path, 'EISDIR');
-      if (!st.isFile()) throw new FileSystemException('Not a regular file', path, 'EINVAL');
+      if (!st.isFile()) throw new FileSystemException('不是普通文件', path, 'EINVAL');
       return fh;
     } catch (e) {
       await fh.close().catch(() => {});

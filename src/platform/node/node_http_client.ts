@@ -44,18 +44,20 @@ function failure(kind: HttpFailureKind, message: string): HttpClientException {
   return new HttpClientException(kind, message);
 }
 
-/** Node's transport errors in the client's kinds. */
+/** Node's transport errors in the client's kinds, told in plain words (Node's own texts are English). */
 function classify(e: unknown): HttpClientException {
   if (e instanceof HttpClientException) return e;
   const err = e as NodeJS.ErrnoException & { code?: string };
   const code = String(err?.code ?? '');
   const message = err instanceof Error ? err.message : String(e);
-  if (code in SOCKET_TEXTS) return failure('socket', `${SOCKET_TEXTS[code]}（${code}）`);
-  if (code === 'ETIMEDOUT') return failure('timeout', `连接超时（${code}）`);
-  if (code.startsWith('ERR_TLS') || code.startsWith('ERR_SSL') || /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|HOSTNAME/.test(code)) return failure('tls', `安全连接失败：${message}（${code}）`);
-  if (code.startsWith('HPE_') || code.startsWith('Z_') || code === 'ERR_INVALID_CHAR') return failure('protocol', `应答格式错误：${message}（${code}）`);
-  if (/socket hang up|closed|aborted/i.test(message)) return failure('socket', `连接已关闭（${message}）`);
-  return failure('socket', `网络错误：${message}`);
+  if (code in SOCKET_TEXTS) return failure('socket', SOCKET_TEXTS[code]);
+  if (code === 'ETIMEDOUT') return failure('timeout', '连接超时');
+  if (/HOSTNAME|ALTNAME/.test(code)) return failure('tls', '安全连接失败：证书与服务器地址不符');
+  if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY/.test(code)) return failure('tls', '安全连接失败：服务器证书不受信任');
+  if (code.startsWith('ERR_TLS') || code.startsWith('ERR_SSL')) return failure('tls', '安全连接失败');
+  if (code.startsWith('HPE_') || code.startsWith('Z_') || code === 'ERR_INVALID_CHAR') return failure('protocol', '应答格式错误');
+  if (/socket hang up|closed|aborted/i.test(message)) return failure('socket', '连接已关闭');
+  return failure('socket', '网络错误');
 }
 
 /** The reply body as sent, unpacked when it came compressed; an error on either side ends both. */

@@ -11,9 +11,7 @@ const IDLE_MS = 2000;
 export type EncryptionThreadRequest = { kind: 'call'; id: number; method: string; args: unknown } | { kind: 'io'; id: number; bytes?: Uint8Array; error?: WireError };
 
 export type EncryptionThreadReply =
-  | { kind: 'done'; id: number; value?: unknown; error?: WireError }
-  | { kind: 'read'; id: number; path: string }
-  | { kind: 'write'; id: number; path: string; bytes: Uint8Array };
+  { kind: 'done'; id: number; value?: unknown; error?: WireError } | { kind: 'read'; id: number; path: string } | { kind: 'write'; id: number; path: string; bytes: Uint8Array };
 
 /** An own ArrayBuffer holding exactly the bytes, so it can be moved to the thread. */
 function transferable(bytes: Uint8Array): Uint8Array {
