@@ -172,7 +172,7 @@ export function createPdfCatalogChannelHandler(core: CatalogChannelDevice): Chan
     return real;
   };
 
-  const materialize = async (method: string, args: unknown, fallbackName: string): Promise<string | null> => {
+  const materialize = async (args: unknown, fallbackName: string): Promise<string | null> => {
     if (!isMap(args) || typeof args.uri !== 'string') throw badArgs('缺少文档地址');
     if (args.displayName != null && typeof args.displayName !== 'string') throw badArgs('文档名称无效');
     const real = await sourceOf(args.uri);
@@ -234,9 +234,9 @@ export function createPdfCatalogChannelHandler(core: CatalogChannelDevice): Chan
       case 'listOfficeDocuments':
         return fileEntries(await scan(roots.storageRoot, OFFICE_EXTENSIONS));
       case 'materializePdf':
-        return materialize(method, args, 'document.pdf');
+        return materialize(args, 'document.pdf');
       case 'materializeDocument':
-        return materialize(method, args, 'document');
+        return materialize(args, 'document');
       case 'openPublicDocumentFile': {
         if (!isMap(args) || typeof args.path !== 'string') throw badArgs('缺少文件路径');
         const real = await confinedFile(args.path);
