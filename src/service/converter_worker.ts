@@ -1,7 +1,7 @@
 // A converter worker: takes waiting jobs from the store one at a time and converts them.
 import * as os from 'node:os';
 import type { LibreOfficeConverter } from './libreoffice_converter';
-import type { ServiceStore } from './service_store';
+import type { JobLease, ServiceStore } from './service_store';
 
 /**
  * Workers for this machine: one per core and as many as three quarters of its memory hold when
@@ -23,14 +23,14 @@ export class ConverterWorker {
     private readonly id: string,
     private readonly store: ServiceStore,
     private readonly converter: LibreOfficeConverter,
-    /** How long a claim holds: longer than any job may take. */
-    private readonly leaseMs: number,
+    /** How long a claim holds (longer than any job may take) and what a job lost twice fails with. */
+    private readonly lease: JobLease,
     private readonly pollMs: number,
     private readonly log: (line: string) => void,
   ) {}
 
-  static start(id: string, store: ServiceStore, converter: LibreOfficeConverter, leaseMs: number, pollMs: number, log: (line: string) => void): ConverterWorker {
-    const worker = new ConverterWorker(id, store, converter, leaseMs, pollMs, log);
+  static start(id: string, store: ServiceStore, converter: LibreOfficeConverter, lease: JobLease, pollMs: number, log: (line: string) => void): ConverterWorker {
+    const worker = new ConverterWorker(id, store, converter, lease, pollMs, log);
     worker.loop = worker.run();
     return worker;
   }
@@ -52,7 +52,7 @@ export class ConverterWorker {
     while (!this.stopped) {
       let claimed;
       try {
-        claimed = await this.store.claimNextJob(this.id, this.leaseMs);
+        claimed = await this.store.claimNextJob(this.id, this.lease);
       } catch (err) {
         this.log(`worker ${this.id}: cannot read the queue: ${err instanceof Error ? err.message : String(err)}`);
       }

@@ -60,6 +60,11 @@ export function consecutiveRuns<T>(items: T[], parts: number, least: number): T[
 
 export class ConversionFailure extends Error {}
 
+/** What a document that outlasts its time limit fails with (also one whose workers died on it twice). */
+export function timedOutMessage(timeLimitMs: number): string {
+  return `转换超时（超过 ${Math.round(timeLimitMs / 1000)} 秒）：${TOO_COMPLEX}`;
+}
+
 /** How many LibreOffice processes this service runs at once, over all its workers. */
 export class RunSlots {
   private free: number;
@@ -141,7 +146,7 @@ export class LibreOfficeConverter {
 
   private check(result: JailRun, limitMs: number, signal?: AbortSignal): JailRun {
     if (signal?.aborted) throw new ConversionAborted();
-    if (result.timedOut) throw new ConversionFailure(`转换超时（超过 ${Math.round(limitMs / 1000)} 秒）：${TOO_COMPLEX}`);
+    if (result.timedOut) throw new ConversionFailure(timedOutMessage(limitMs));
     if (result.crashed) throw new ConversionFailure(TOO_COMPLEX);
     if (result.failedToStart) {
       this.log(`converter: cannot start the jail: ${result.stderr.slice(0, 300)}`);

@@ -1,6 +1,6 @@
 // Conversions through the service: real LibreOffice for the formats, fake converters for the
 // time limit and for two service processes sharing one store.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -19,6 +19,8 @@ import {
   makeDocx,
   makeImagePdf,
   processesWith,
+  startServiceProcess,
+  stopProcesses,
   startService,
   tempDir,
   uniqueSleep,
@@ -189,43 +191,18 @@ it('kills a hung conversion with everything it started at the time limit', async
   }
 });
 
-function startProcess(args: string[]): Promise<{ child: ChildProcess; baseUrl: string; certPath: string; output: () => string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/service/main.ts', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start: ${out} ${err}`)), 30_000);
-    child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const base = /app web service: (\S+)/.exec(out);
-      const cert = /certificate: (\S+)/.exec(out);
-      if (base && cert) {
-        clearTimeout(timer);
-        resolve({ child, baseUrl: base[1], certPath: cert[1], output: () => out });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`service exited ${code}: ${err}`)));
-  });
-}
-
-async function stopProcesses(children: ChildProcess[]): Promise<void> {
-  for (const c of children) c.kill('SIGTERM');
-  await Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null || c.signalCode !== null ? r(null) : c.once('exit', r)))));
-}
-
 const md5 = (data: Uint8Array) => createHash('md5').update(data).digest('hex');
 
 it('converts each job once when two service processes share one store', async () => {
   const work = await dir('svc-two-');
-  const fake = await fakeOfficeConverter(work, 0.2);
+  const fake = await fakeOfficeConverter(work, { delaySeconds: 0.2 });
   const data = nodePath.join(work, 'data');
   const args = ['--data', data, '--port', '0', '--workers', '2', '--soffice', fake];
   const children: ChildProcess[] = [];
   try {
-    const a = await startProcess(args);
+    const a = await startServiceProcess(['src/service/main.ts', ...args]);
     children.push(a.child);
-    const b = await startProcess(args);
+    const b = await startServiceProcess(['src/service/main.ts', ...args]);
     children.push(b.child);
     const cert = readFileSync(a.certPath);
     // Handles shaped like the in-process service, for the shared helpers.
@@ -315,7 +292,17 @@ it('runs at least two conversions at once when started without a worker count', 
   const marker = uniqueSleep();
   const children: ChildProcess[] = [];
   try {
-    const started = await startProcess(['--data', nodePath.join(work, 'data'), '--port', '0', '--soffice', await hungOfficeConverter(work, marker), '--time-limit', '60']);
+    const started = await startServiceProcess([
+      'src/service/main.ts',
+      '--data',
+      nodePath.join(work, 'data'),
+      '--port',
+      '0',
+      '--soffice',
+      await hungOfficeConverter(work, marker),
+      '--time-limit',
+      '60',
+    ]);
     children.push(started.child);
     const handle = { baseUrl: started.baseUrl, cert: readFileSync(started.certPath) } as AppWebService;
     // Two devices, one document each: neither waits for the other.

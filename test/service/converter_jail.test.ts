@@ -1,6 +1,6 @@
 // Documents that try to reach outside their job, a document that tries to exhaust the machine, and
 // a service killed outright: the jail holds, the limits hold, and nothing is left behind.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
@@ -15,7 +15,7 @@ import { LibreOfficeConverter, officeProfileSettings, RunSlots } from '../../src
 import type { JobRecord } from '../../src/service/service_store';
 import { linkedDocx, linkedOdt, linkedPptx, linkedXlsx, paragraphBomb, plainPptx, type LinkTargets } from './hostile_documents';
 import { docxOfPages, makeXlsx } from '../fixtures/make_office';
-import { alive, clientFor, commandOf, descendantsOf, makeDocx, startService, tempDir, waitForJob, type Client } from './service_fixtures';
+import { alive, clientFor, commandOf, descendantsOf, makeDocx, startService, startServiceProcess, tempDir, waitForJob, type Client } from './service_fixtures';
 
 const TOO_COMPLEX = '文件过于复杂，超出了转换所允许的内存或时间';
 const dirs: string[] = [];
@@ -213,22 +213,9 @@ it('fails a ZIP bomb within the memory limit and converts the next job', async (
   }
 });
 
-function startServiceProcess(data: string): Promise<{ child: ChildProcess; baseUrl: string; cert: Buffer }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/service/main.ts', '--data', data, '--port', '0', '--workers', '1'], { stdio: ['ignore', 'pipe', 'pipe'] });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start: ${out}`)), 30_000);
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const base = /app web service: (\S+)/.exec(out);
-      const cert = /certificate: (\S+)/.exec(out);
-      if (base && cert) {
-        clearTimeout(timer);
-        resolve({ child, baseUrl: base[1], cert: readFileSync(cert[1]) });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`service exited ${code}: ${out}`)));
-  });
+async function serviceProcess(data: string): Promise<{ child: ChildProcess; baseUrl: string; cert: Buffer }> {
+  const started = await startServiceProcess(['src/service/main.ts', '--data', data, '--port', '0', '--workers', '1']);
+  return { ...started, cert: readFileSync(started.certPath) };
 }
 
 /** Every file below `root` whose bytes are `data`. */
@@ -244,7 +231,7 @@ function filesHolding(root: string, data: Uint8Array): string[] {
 it('takes its LibreOffice along when killed outright, and the next start clears what the dead one left', async () => {
   const work = await dir('svc-kill-');
   const data = nodePath.join(work, 'data');
-  const first = await startServiceProcess(data);
+  const first = await serviceProcess(data);
   const stopped = new Promise((resolve) => first.child.once('exit', resolve));
   let jailed: number[] = [];
   const upload = paragraphBomb(1_000_000);
@@ -268,7 +255,7 @@ it('takes its LibreOffice along when killed outright, and the next start clears 
   // The dead process left its job folder, the upload inside.
   expect(filesHolding(nodePath.join(data, 'work'), upload).length).toBeGreaterThan(0);
 
-  const second = await startServiceProcess(data);
+  const second = await serviceProcess(data);
   try {
     expect(filesHolding(nodePath.join(data, 'work'), upload)).toEqual([]);
     expect(readdirSync(nodePath.join(data, 'work')).filter((n) => n.startsWith(`${first.child.pid}-`))).toEqual([]);

@@ -1,4 +1,5 @@
 // Shared pieces of the service tests: a minimal DOCX, a running service with its token, fake converters.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
@@ -40,16 +41,51 @@ export async function writeScript(dir: string, name: string, body: string): Prom
   return path;
 }
 
-/** A stand-in for soffice that writes, for each input, a "%PDF-" output naming the input's checksum. */
-export async function fakeOfficeConverter(dir: string, delaySeconds = 0): Promise<string> {
+/**
+ * A stand-in for soffice that writes, for each input, a "%PDF-" output naming the input's checksum;
+ * while `holdFile` exists it waits. With `log` it also appends the service process's pid and the
+ * checksum there: that needs `passthroughJail`, as a jailed program writes nothing outside its job.
+ */
+export async function fakeOfficeConverter(dir: string, options: { log?: string; delaySeconds?: number; holdFile?: string } = {}): Promise<string> {
   return writeScript(
     dir,
     'fake-soffice',
     `out=""; last=""
 while [ $# -gt 0 ]; do case "$1" in --outdir) out="$2"; shift;; *) last="$1";; esac; shift; done
-sleep ${delaySeconds}
+echo "$PPID $(md5sum < "$last")" >> '${options.log ?? '/dev/null'}'
+sleep ${options.delaySeconds ?? 0}
+while [ -e '${options.holdFile ?? '/nonexistent'}' ]; do sleep 0.1; done
 base=$(basename "$last")
 printf '%%PDF-1.4 fake %s\\n' "$(md5sum < "$last" | cut -d' ' -f1)" > "$out/\${base%.*}.pdf"`,
+  );
+}
+
+/**
+ * A stand-in for bwrap that runs the program unjailed, its job folder where the jail would show
+ * /job, so that a fake converter can leave traces outside its job. For tests of what lies around
+ * the converter (stores, several processes); never for the jail's own.
+ */
+export async function passthroughJail(dir: string): Promise<string> {
+  return writeScript(
+    dir,
+    'passthrough-bwrap',
+    `work=""; prev2=""; prev1=""
+for a in "$@"; do [ "$prev2" = --bind ] && [ "$a" = /job ] && work="$prev1"; prev2="$prev1"; prev1="$a"; done
+map() { case "$1" in /job*) printf '%s' "$work\${1#/job}";; file:///job*) printf 'file://%s' "$work\${1#file:///job}";; *) printf '%s' "$1";; esac; }
+while [ $# -gt 0 ] && [ "$1" != -- ]; do
+  case "$1" in
+    --setenv) export "$2=$(map "$3")"; shift 3;;
+    --bind|--ro-bind|--ro-bind-try|--symlink) shift 3;;
+    --chdir) cd "$(map "$2")"; shift 2;;
+    --cap-drop|--proc|--dev|--tmpfs) shift 2;;
+    *) shift;;
+  esac
+done
+shift
+n=$#
+for a in "$@"; do set -- "$@" "$(map "$a")"; done
+shift $n
+exec "$@"`,
   );
 }
 
@@ -171,6 +207,44 @@ export async function waitForJob(client: Client, jobId: string, timeoutMs = 60_0
 
 export async function startService(dataDir: string, options: Partial<AppWebServiceOptions> = {}): Promise<AppWebService> {
   return startAppWebService({ dataDir, pollIntervalMs: 100, ...options });
+}
+
+export interface ServiceProcess {
+  child: ChildProcess;
+  baseUrl: string;
+  certPath: string;
+  /** What it has printed so far (its log lines). */
+  output(): string;
+}
+
+/** Starts a Node program (`src/service/main.ts` and its options, or a test's own) that prints the service's address. */
+export function startServiceProcess(args: string[]): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => reject(new Error(`service did not start: ${out} ${err}`)), 30_000);
+    child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const base = /app web service: (\S+)/.exec(out);
+      const cert = /certificate: (\S+)/.exec(out);
+      if (base && cert) {
+        clearTimeout(timer);
+        resolve({ child, baseUrl: base[1], certPath: cert[1], output: () => out });
+      }
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited ${code}: ${err}`));
+    });
+  });
+}
+
+/** Stops the processes and waits until they have gone. */
+export async function stopProcesses(children: ChildProcess[]): Promise<void> {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
+  await Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null || c.signalCode !== null ? r(null) : c.once('exit', r)))));
 }
 
 /** A PDF whose pages each show one flat-coloured 8×8 picture (drawn 200×100 pt) and a line of text. */
