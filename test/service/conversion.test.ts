@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { AppWebService } from '../../src/service/app_web_service';
+import type { AppWebService, AppWebServiceOptions } from '../../src/service/app_web_service';
 import { makePdf, textPages } from '../fixtures/make_pdf';
 import { request } from './https_client';
 import {
@@ -155,12 +155,18 @@ describe('with LibreOffice', () => {
   });
 });
 
-it.each([
-  ['LibreOffice is missing', { sofficePath: '/nonexistent/soffice' }, '转换服务暂不可用：未安装转换引擎'],
-  ['the jail cannot be made', { bwrapPath: '/nonexistent/bwrap' }, '转换服务暂不可用：未安装隔离运行环境（bubblewrap）'],
+it.each<[string, (work: string) => Promise<Partial<AppWebServiceOptions>>, string]>([
+  ['LibreOffice is missing', async () => ({ sofficePath: '/nonexistent/soffice' }), '转换服务暂不可用：未安装转换引擎'],
+  ['bubblewrap is missing', async () => ({ bwrapPath: '/nonexistent/bwrap' }), '转换服务暂不可用：未安装隔离运行环境（bubblewrap）'],
+  // As bwrap answers where user namespaces are not allowed.
+  [
+    'the jail cannot be made',
+    async (work) => ({ bwrapPath: await writeScript(work, 'bwrap', "echo 'bwrap: No permissions to create a new namespace' >&2; exit 1") }),
+    '转换服务暂不可用：无法建立隔离的转换环境',
+  ],
 ])('answers health with 503 and refuses jobs when %s', async (_name, options, message) => {
   const work = await dir('svc-unavailable-');
-  const service = await startService(work, options);
+  const service = await startService(work, await options(work));
   try {
     const health = await request(service.baseUrl, service.cert, '/health?t=0123456789abcdef');
     expect(health.status).toBe(503);
