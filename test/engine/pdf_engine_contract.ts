@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { printError } from '../../src/platform/errors';
+import { ArgumentError, RangeError_, StateError, printError } from '../../src/platform/errors';
 import type { PdfDocumentHandle, PdfEngine } from '../../src/platform/pdf_engine';
 import { PdfPasswordException, PdfiumException } from '../../src/platform/pdf_engine_errors';
 import { FILLED_FIELD_RECT, filledFormPages, makePdf, shiftedAfterPageTree, shiftedUnderSoundUpdate, textPages } from '../fixtures/make_pdf';
@@ -20,7 +20,24 @@ function pixelAt(r: { width: number; bgra: Uint8Array }, x: number, y: number): 
   return Array.from(r.bgra.subarray(i, i + 4));
 }
 
-const printed = (pattern: RegExp) => (e: unknown) => pattern.test(printError(e));
+/** An error's kind, told by its class (the printed text need not name it), beside its printed form. */
+function kindAndText(e: unknown): [string, string] {
+  const kinds: [string, new (...a: never[]) => Error][] = [
+    ['password', PdfPasswordException],
+    ['pdfium', PdfiumException],
+    ['range', RangeError_],
+    ['argument', ArgumentError],
+    ['state', StateError],
+  ];
+  return [kinds.find(([, k]) => e instanceof k)?.[0] ?? 'other', printError(e)];
+}
+
+/** How the call failed: its error's kind and printed form. */
+const failure = async (p: Promise<unknown>): Promise<[string, string]> =>
+  p.then(
+    () => ['none', ''],
+    (e: unknown) => kindAndText(e),
+  );
 
 /** A folder for the files the independent readers check, and the engine's documents all closed after each case. */
 function caseSetting(engine: () => PdfEngine) {
@@ -71,33 +88,21 @@ export function documentContract(engine: () => PdfEngine): void {
     it('tells a missing or wrong password from a damaged file, and opens with the right one', async () => {
       const bytes = await locked('secret text');
       for (const password of [undefined, '', 'wrong']) {
-        const err = await engine()
-          .openDocument(bytes.slice(), password)
-          .catch((e: unknown) => e);
-        expect(err).toBeInstanceOf(PdfPasswordException);
-        expect(printError(err).toLowerCase()).toContain('password');
+        expect(await failure(engine().openDocument(bytes.slice(), password))).toEqual(['password', password ? '密码错误，无法打开该 PDF' : '该 PDF 已加密，需要密码']);
       }
-      const damaged = await engine()
-        .openDocument(bytes.slice(0, 200))
-        .catch((e: unknown) => e);
-      expect(damaged).toBeInstanceOf(PdfiumException);
-      expect(damaged).not.toBeInstanceOf(PdfPasswordException);
-      expect(printError(damaged)).not.toMatch(/password/i);
+      const [kind, text] = await failure(engine().openDocument(bytes.slice(0, 200)));
+      expect(kind).toBe('pdfium');
+      expect(text).toMatch(/^(文件已损坏或不是 PDF|无法打开 PDF)/);
       await withDoc(bytes, async (doc) => expect(await engine().pageText(doc, 0)).toBe('secret text'), 'user');
     });
 
     it.each([
-      ['no bytes', () => new Uint8Array(0)],
-      ['random bytes', () => Uint8Array.from({ length: 1000 }, (_, i) => (i * 31) & 0xff)],
-      ['a header alone', () => new TextEncoder().encode('%PDF-1.4\n')],
-      ['a file cut short', () => makePdf(textPages('Cut', 3)).slice(0, 300)],
-    ])('refuses %s as a damaged file', async (_n, bytes) => {
-      const err = await engine()
-        .openDocument(bytes())
-        .catch((e: unknown) => e);
-      expect(err).toBeInstanceOf(PdfiumException);
-      expect(err).not.toBeInstanceOf(PdfPasswordException);
-      expect(printError(err)).toMatch(/^PdfiumException: /);
+      ['no bytes', () => new Uint8Array(0), '文件为空，不是有效的 PDF'],
+      ['random bytes', () => Uint8Array.from({ length: 1000 }, (_, i) => (i * 31) & 0xff), '文件已损坏或不是 PDF'],
+      ['a header alone', () => new TextEncoder().encode('%PDF-1.4\n'), '文件已损坏或不是 PDF'],
+      ['a file cut short', () => makePdf(textPages('Cut', 3)).slice(0, 300), '文件已损坏或不是 PDF'],
+    ])('refuses %s as a damaged file', async (_n, bytes, text) => {
+      expect(await failure(engine().openDocument(bytes()))).toEqual(['pdfium', text]);
     });
 
     it.each([
@@ -123,10 +128,7 @@ export function documentContract(engine: () => PdfEngine): void {
           ['importPages from it', () => engine().importPages(open, [{ doc: stale, pageIndex: 0 }])],
           ['importPages into it', () => engine().importPages(stale, [])],
         ];
-        for (const [use, run] of uses) {
-          const err = await run().catch((e: unknown) => e);
-          expect([use, printError(err)]).toEqual([use, 'Bad state: 文档未打开或已关闭']);
-        }
+        for (const [use, run] of uses) expect([use, ...(await failure(run()))]).toEqual([use, 'state', 'Bad state: 文档未打开或已关闭']);
         await engine().close(stale);
         await engine().close(stale);
         expect(await engine().pageCount(open)).toBe(0);
@@ -258,16 +260,16 @@ export function documentContract(engine: () => PdfEngine): void {
     });
 
     it.each([
-      ['a page past the end to draw', (e: PdfEngine, d: PdfDocumentHandle) => e.renderPage(d, 2, 10, 10), /^RangeError: /],
-      ['a page past the end to measure', (e: PdfEngine, d: PdfDocumentHandle) => e.pageSize(d, 2), /^RangeError: /],
-      ['a page past the end to read', (e: PdfEngine, d: PdfDocumentHandle) => e.pageText(d, 2), /^RangeError: /],
-      ['a negative page', (e: PdfEngine, d: PdfDocumentHandle) => e.renderPage(d, -1, 10, 10), /^RangeError: /],
-      ['a zero width', (e: PdfEngine, d: PdfDocumentHandle) => e.renderPage(d, 0, 0, 10), /^Invalid argument\(s\): /],
-      ['a negative height', (e: PdfEngine, d: PdfDocumentHandle) => e.renderPage(d, 0, 10, -5), /^Invalid argument\(s\): /],
-      ['a fractional height', (e: PdfEngine, d: PdfDocumentHandle) => e.renderPage(d, 0, 10, 10.5), /^Invalid argument\(s\): /],
-    ])('refuses %s with an error of its kind', async (_n, use, pattern) => {
+      ['a page past the end to draw', (e: PdfEngine, d: PdfDocumentHandle) => e.renderPage(d, 2, 10, 10), ['range', '页码 3 超出范围（共 2 页）']],
+      ['a page past the end to measure', (e: PdfEngine, d: PdfDocumentHandle) => e.pageSize(d, 2), ['range', '页码 3 超出范围（共 2 页）']],
+      ['a page past the end to read', (e: PdfEngine, d: PdfDocumentHandle) => e.pageText(d, 2), ['range', '页码 3 超出范围（共 2 页）']],
+      ['a negative page', (e: PdfEngine, d: PdfDocumentHandle) => e.renderPage(d, -1, 10, 10), ['range', '页码 0 超出范围（共 2 页）']],
+      ['a zero width', (e: PdfEngine, d: PdfDocumentHandle) => e.renderPage(d, 0, 0, 10), ['argument', 'Invalid argument(s): 渲染尺寸无效：0 × 10']],
+      ['a negative height', (e: PdfEngine, d: PdfDocumentHandle) => e.renderPage(d, 0, 10, -5), ['argument', 'Invalid argument(s): 渲染尺寸无效：10 × -5']],
+      ['a fractional height', (e: PdfEngine, d: PdfDocumentHandle) => e.renderPage(d, 0, 10, 10.5), ['argument', 'Invalid argument(s): 渲染尺寸无效：10 × 10.5']],
+    ])('refuses %s with an error of its kind', async (_n, use, expected) => {
       await withDoc(makePdf([{}, {}]), async (doc) => {
-        await expect(use(engine(), doc)).rejects.toSatisfy(printed(pattern));
+        expect(await failure(use(engine(), doc))).toEqual(expected);
       });
     });
 
@@ -278,7 +280,8 @@ export function documentContract(engine: () => PdfEngine): void {
           [14400, 14400],
           [60000, 60000],
         ]) {
-          await expect(engine().renderPage(doc, 0, w, h)).rejects.toSatisfy(printed(/^Bad state: 页面位图过大/));
+          const [kind, text] = await failure(engine().renderPage(doc, 0, w, h));
+          expect([kind, text]).toEqual(['state', `Bad state: 页面位图过大（${w} × ${h} 像素），超出可渲染范围`]);
         }
         expect(pixelAt(await engine().renderPage(doc, 0, 200, 200), 100, 100)).toEqual([255, 0, 0, 255]);
       });
@@ -304,7 +307,7 @@ export function documentContract(engine: () => PdfEngine): void {
           { doc: b, pageIndex: 0 },
           { doc: a, pageIndex: 0 },
         ]);
-        await expect(e.importPages(dest, [{ doc: b, pageIndex: 3 }])).rejects.toSatisfy(printed(/^RangeError: /));
+        expect(await failure(e.importPages(dest, [{ doc: b, pageIndex: 3 }]))).toEqual(['range', '页码 4 超出范围（共 1 页）']);
         expect([await e.pageCount(dest), await e.pageCount(a), await e.pageCount(b)]).toEqual([4, 2, 1]);
         const out = await file('ordered.pdf', await e.save(dest));
         qpdfCheck(out);
@@ -381,11 +384,11 @@ export function documentContract(engine: () => PdfEngine): void {
     });
 
     it.each([
-      ['bytes that are not a JPEG', () => makePdf([{}]), 100, 100],
-      ['a JPEG cut short', () => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16]), 100, 100],
-      ['a zero page size', () => new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), 0, 100],
-    ])('refuses to make a document of %s', async (_n, bytes, w, h) => {
-      await expect(engine().documentFromJpeg(bytes(), w, h, 'bad.jpg')).rejects.toSatisfy(printed(/^(PdfiumException|Invalid argument\(s\)): /));
+      ['bytes that are not a JPEG', () => makePdf([{}]), 100, ['pdfium', '不是 JPEG 图片：bad.jpg']],
+      ['a JPEG cut short', () => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16]), 100, ['pdfium', '无法读取 JPEG 图片：bad.jpg']],
+      ['a zero page size', () => new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), 0, ['argument', 'Invalid argument(s): 页面尺寸无效：0 × 100']],
+    ])('refuses to make a document of %s', async (_n, bytes, width, expected) => {
+      expect(await failure(engine().documentFromJpeg(bytes(), width, 100, 'bad.jpg'))).toEqual(expected);
     });
   });
 
@@ -466,21 +469,22 @@ export function manyPagesContract(engine: () => PdfEngine): void {
       ],
       { encoding: 'png' },
     );
-    expect(results.map((r) => (r.error ? printError(r.error).replace(/: .*/s, '') : r.bytes.length > 0))).toEqual(['Bad state', true, 'RangeError', 'Invalid argument(s)', true]);
-    expect(printError(results[0].error)).toMatch(/^Bad state: 页面位图过大/);
+    expect(results.map((r) => (r.error ? kindAndText(r.error) : r.bytes.length > 0))).toEqual([
+      ['state', 'Bad state: 页面位图过大（30000 × 30000 像素），超出可渲染范围'],
+      true,
+      ['range', '页码 41 超出范围（共 7 页）'],
+      ['argument', 'Invalid argument(s): 渲染尺寸无效：0 × 9'],
+      true,
+    ]);
   });
 
   it.each([
-    ['needs a password', () => locked('locked pages'), PdfPasswordException],
-    ['is damaged', async () => pages.slice(0, 400), PdfiumException],
+    ['needs a password', () => locked('locked pages'), 'password'],
+    ['is damaged', async () => pages.slice(0, 400), 'pdfium'],
   ])('fails the whole call for a document that %s', async (_n, bytes, kind) => {
     const progress: number[] = [];
-    const err = await engine()
-      .renderPages(await bytes(), requests, { encoding: 'bgra', onPage: (done) => progress.push(done) })
-      .catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(kind);
-    if (kind === PdfiumException) expect(err).not.toBeInstanceOf(PdfPasswordException);
-    expect(progress).toEqual([]);
+    const [failed] = await failure(engine().renderPages(await bytes(), requests, { encoding: 'bgra', onPage: (done) => progress.push(done) }));
+    expect([failed, progress]).toEqual([kind, []]);
   });
 
   it.each([
