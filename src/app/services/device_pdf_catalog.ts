@@ -27,6 +27,8 @@ export class DevicePdfCatalog {
   private static _watchersStarted = false;
   private static _cache = new CatalogDiskCache('device_pdf_catalog_v1.json', (m) => PdfCatalogEntry.fromMap(m));
   static _watchSubs: Subscription[] = [];
+  /** Told of every change the folder watchers see: the office catalog lists the same folders. */
+  static readonly folderChangeListeners = new Set<() => void>();
   private static _background = new Set<Promise<void>>();
 
   static get hasMemoryCache(): boolean {
@@ -214,6 +216,7 @@ export class DevicePdfCatalog {
           C._watchSubs.push(
             await fs.watch(dir, () => {
               C._dirty = true;
+              for (const listener of C.folderChangeListeners) listener();
             }),
           );
         } catch {
