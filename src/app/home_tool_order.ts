@@ -1,24 +1,7 @@
 import type { SvgIconComponent } from '@mui/icons-material';
-import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
-import TextSnippetOutlined from '@mui/icons-material/TextSnippetOutlined';
-import CropFreeOutlined from '@mui/icons-material/CropFreeOutlined';
-import ImageOutlined from '@mui/icons-material/ImageOutlined';
-import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
-import ArticleOutlined from '@mui/icons-material/ArticleOutlined';
-import PresentToAllOutlined from '@mui/icons-material/PresentToAllOutlined';
-import GridViewRounded from '@mui/icons-material/GridViewRounded';
-import CallSplit from '@mui/icons-material/CallSplit';
-import OpacityOutlined from '@mui/icons-material/OpacityOutlined';
-import DrawOutlined from '@mui/icons-material/DrawOutlined';
-import DocumentScannerOutlined from '@mui/icons-material/DocumentScannerOutlined';
-import GridViewOutlined from '@mui/icons-material/GridViewOutlined';
-import PhotoSizeSelectSmall from '@mui/icons-material/PhotoSizeSelectSmall';
-import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
-import LockOutlined from '@mui/icons-material/LockOutlined';
-import LockOpenOutlined from '@mui/icons-material/LockOpenOutlined';
-import GridOnOutlined from '@mui/icons-material/GridOnOutlined';
 import { platform } from '../platform/platform';
 import { ListenerSet } from '../platform/listener_set';
+import { toolCatalog, type ToolGrid } from './tool_catalog';
 
 export interface _ToolEntry {
   readonly id: string;
@@ -26,48 +9,13 @@ export interface _ToolEntry {
   readonly icon: SvgIconComponent;
 }
 
-const entry = (id: string, title: string, icon: SvgIconComponent): _ToolEntry => Object.freeze({ id, title, icon });
+const CATALOG: ReadonlyMap<string, _ToolEntry> = new Map(toolCatalog.map(({ id, title, icon }) => [id, Object.freeze({ id, title, icon })] as const));
 
-const CATALOG: ReadonlyMap<string, _ToolEntry> = new Map(
-  [
-    entry('pdf_img', 'PDF转图片', PhotoLibraryOutlined),
-    entry('pdf_word', 'PDF转Word', TextSnippetOutlined),
-    entry('pdf_crop', '页面裁剪', CropFreeOutlined),
-    entry('img_pdf', '图片转PDF', ImageOutlined),
-    entry('word_pdf', 'Word转PDF', DescriptionOutlined),
-    entry('excel_pdf', 'Excel转PDF', ArticleOutlined),
-    entry('ppt_pdf', 'PPT转PDF', PresentToAllOutlined),
-    entry('pdf_merge', 'PDF合并', GridViewRounded),
-    entry('pdf_split', 'PDF拆分', CallSplit),
-    entry('pdf_mark', 'PDF加水印', OpacityOutlined),
-    entry('pdf_sign', 'PDF签名', DrawOutlined),
-    entry('pdf_ocr', 'PDF文字提取', DocumentScannerOutlined),
-    entry('img_grid', '图片宫格', GridViewOutlined),
-    entry('img_compress', '图片压缩', PhotoSizeSelectSmall),
-    entry('id_card', '身份证复印件', CropFreeOutlined),
-    entry('hukou', '户口本复印件', MenuBookOutlined),
-    entry('pdf_lock', 'PDF加密', LockOutlined),
-    entry('pdf_unlock', 'PDF解密', LockOpenOutlined),
-    entry('pdf_excel_local', 'PDF转Excel', GridOnOutlined),
-  ].map((e) => [e.id, e] as const),
-);
+const defaultOrderOf = (grid: ToolGrid): readonly string[] => Object.freeze(toolCatalog.filter((e) => e.grid === grid).map((e) => e.id));
 
-export const defaultCommonToolIds: readonly string[] = Object.freeze([
-  'pdf_img',
-  'pdf_word',
-  'pdf_crop',
-  'img_pdf',
-  'word_pdf',
-  'excel_pdf',
-  'ppt_pdf',
-  'pdf_merge',
-  'pdf_split',
-  'pdf_mark',
-  'pdf_sign',
-  'pdf_ocr',
-]);
+export const defaultCommonToolIds: readonly string[] = defaultOrderOf('common');
 
-export const defaultMoreToolIds: readonly string[] = Object.freeze(['img_grid', 'img_compress', 'id_card', 'hukou', 'pdf_lock', 'pdf_unlock', 'pdf_excel_local']);
+export const defaultMoreToolIds: readonly string[] = defaultOrderOf('more');
 
 export const toolOrderCommonKey = 'tool_order_common_v1';
 export const toolOrderMoreKey = 'tool_order_more_v1';

@@ -60,9 +60,16 @@ export interface PdfEngine {
    * ready for a canvas (its pixels never pass through the caller's thread).
    */
   renderPageBitmap?(doc: PdfDocumentHandle, pageIndex: number, width: number, height: number): Promise<ImageBitmap>;
+  /**
+   * The page's text in reading order, filled form fields' values among it; characters without a
+   * Unicode mapping, noncharacters and controls left out, words hyphenated at a line end joined.
+   */
   pageText(doc: PdfDocumentHandle, pageIndex: number): Promise<string>;
   createDocument(): Promise<PdfDocumentHandle>;
-  /** Appends pages of open documents, unchanged, in the given order (repeats allowed). */
+  /**
+   * Appends pages of open documents, unchanged, in the given order (repeats allowed); a filled
+   * form's fields come drawn into their pages, since the form itself does not come along.
+   */
   importPages(dest: PdfDocumentHandle, pages: ReadonlyArray<{ doc: PdfDocumentHandle; pageIndex: number }>): Promise<void>;
   /** A one-page document whose page (widthPt × heightPt) is filled by the JPEG picture. */
   documentFromJpeg(jpeg: Uint8Array, widthPt: number, heightPt: number, sourceName: string): Promise<PdfDocumentHandle>;

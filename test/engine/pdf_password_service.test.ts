@@ -102,8 +102,12 @@ describe('set and remove through the device component', () => {
     encryptPdf(plain, locked, 'user', 'owner');
     const damaged = at('damaged.pdf');
     await writeFile(damaged, '%PDF-1.7 broken');
+    // Only an owner password: it opens without one, but may not be printed or changed.
+    const restricted = at('restricted.pdf');
+    qpdf('--encrypt', '', 'owner', '256', '--print=none', '--modify=none', '--', plain, restricted);
     const cases: [() => Promise<unknown>, RegExp][] = [
       [() => PdfPasswordService.encryptWithOpenPassword(locked, at('x1.pdf'), 'hunter2'), /^Bad state: 该 PDF 已设置打开密码/],
+      [() => PdfPasswordService.encryptWithOpenPassword(restricted, at('x5.pdf'), 'hunter2'), /^Bad state: 该 PDF 设有权限密码（限制打印、修改等），加密会去掉这些限制/],
       [() => PdfPasswordService.encryptWithOpenPassword(damaged, at('x2.pdf'), 'hunter2'), /^Bad state: 无法打开 PDF/],
       [() => PdfPasswordService.removeOpenPassword(damaged, at('x3.pdf'), 'hunter2'), /^Bad state: 无法打开 PDF/],
       // Outside the device folders, as every host path.

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PdfSplitService } from '../../src/app/services/pdf_split_service';
 import { printError } from '../../src/platform/errors';
 import { overridePlatform, platform } from '../../src/platform/platform';
-import { makePdf, textPages } from '../fixtures/make_pdf';
+import { FILLED_FIELD_RECT, filledFormPages, makePdf, textPages } from '../fixtures/make_pdf';
+import { inkInBox } from '../raster_pages';
 import { encryptWithQpdf, pdfinfoPageCount, pdfinfoPages, pdftotext, qpdfCheck, startEngineDevice } from './engine_test_device';
 
 let dev: Awaited<ReturnType<typeof startEngineDevice>>;
@@ -115,6 +116,32 @@ describe('exportEachSelectedPageAsFile', () => {
       overridePlatform({ fs: real });
     }
     expect(await readdir(dir)).toEqual(['s_第1页.pdf']);
+    expect(await dev.engine.openDocumentCount()).toBe(0);
+  });
+});
+
+describe('a filled form', () => {
+  it('keeps what was typed into its fields on every page taken out, in both modes, the source untouched', async () => {
+    const form = join(dev.dir, 'form.pdf');
+    await writeFile(form, makePdf(filledFormPages(['Alice', 'Bob'])));
+    const before = await readFile(form);
+    // The source shows the values (poppler draws the fields itself).
+    expect(inkInBox(form, 1, 842, FILLED_FIELD_RECT)).toBeGreaterThan(20);
+
+    const picked = join(dev.dir, 'form-picked.pdf');
+    await PdfSplitService.mergeSelectedPagesToSingleFile(picked, [1, 0], form);
+    const dir = await freshDir();
+    const each = await PdfSplitService.exportEachSelectedPageAsFile('f', dir, [0, 1], form);
+    for (const [pdf, pages] of [
+      [picked, ['Bob', 'Alice']],
+      [each[0], ['Alice']],
+      [each[1], ['Bob']],
+    ] as const) {
+      qpdfCheck(pdf);
+      expect(pdftotext(pdf).match(/Alice|Bob/g)).toEqual(pages);
+      pages.forEach((_, i) => expect(inkInBox(pdf, i + 1, 842, FILLED_FIELD_RECT)).toBeGreaterThan(20));
+    }
+    expect(await readFile(form)).toEqual(before);
     expect(await dev.engine.openDocumentCount()).toBe(0);
   });
 });

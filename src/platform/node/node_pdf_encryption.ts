@@ -123,6 +123,7 @@ export class NodePdfEncryption {
           step.change(core, doc);
           return core.save(doc);
         } catch (e) {
+          if (e instanceof PlatformException) throw e;
           throw fail(step.failCode, `${step.failText}：${e instanceof Error ? e.message : '未知错误'}`);
         }
       },
@@ -145,7 +146,12 @@ export class NodePdfEncryption {
       onPassword: () => {
         throw fail(Codes.alreadyEncrypted, '该 PDF 已设置打开密码，请先解密后再加密');
       },
-      change: (core, doc) => core.setEncryption(doc, password, randomOwnerPassword(), ALL_PERMISSIONS),
+      change: (core, doc) => {
+        // Opened without a password yet encrypted: only an owner password, whose print and modify
+        // limits a new encryption would silently drop.
+        if (core.isEncrypted(doc)) throw fail(Codes.alreadyEncrypted, '该 PDF 设有权限密码（限制打印、修改等），加密会去掉这些限制，请先解除权限密码后再加密');
+        core.setEncryption(doc, password, randomOwnerPassword(), ALL_PERMISSIONS);
+      },
       failCode: Codes.encryptFailed,
       failText: '加密失败',
       reopenWith: password,
