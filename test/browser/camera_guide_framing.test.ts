@@ -6,7 +6,7 @@
 // Each camera is a scene file the test writes; the fake device reads it anew whenever the camera
 // opens, so one browser serves every camera size.
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -14,11 +14,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { boxOf, readImageRgb, renderPdfPage, type RgbRaster } from '../raster_pages';
 import { chooseFiles, namesIn, openToolPage, outputFolderOf } from './device_files';
 import { startApp } from './harness';
+import { shootInHub, writeY4mScene, type Rgb } from './camera_scene';
 import { fakeCameraArgs } from './test_browser';
 
 vi.setConfig({ testTimeout: 120_000 });
 
-type Rgb = [number, number, number];
 type Rect = { left: number; top: number; right: number; bottom: number };
 
 let app: Awaited<ReturnType<typeof startApp>>;
@@ -28,23 +28,7 @@ const file = (name: string) => path.join(dir, name);
 const scene = () => file('camera.y4m');
 
 /** Writes the camera's scene: w × h, each pixel coloured by `paint`. */
-async function writeScene(w: number, h: number, paint: (x: number, y: number) => Rgb): Promise<void> {
-  const y = Buffer.alloc(w * h);
-  const u = Buffer.alloc((w / 2) * (h / 2));
-  const v = Buffer.alloc(u.length);
-  for (let py = 0; py < h; py++) {
-    for (let px = 0; px < w; px++) {
-      const [r, g, b] = paint(px, py);
-      y[py * w + px] = Math.round(16 + (65.481 * r + 128.553 * g + 24.966 * b) / 255);
-      if (px % 2 === 0 && py % 2 === 0) {
-        const i = (py / 2) * (w / 2) + px / 2;
-        u[i] = Math.round(128 + (-37.797 * r - 74.203 * g + 112 * b) / 255);
-        v[i] = Math.round(128 + (112 * r - 93.786 * g - 18.214 * b) / 255);
-      }
-    }
-  }
-  await writeFile(scene(), Buffer.concat([Buffer.from(`YUV4MPEG2 W${w} H${h} F30:1 Ip A1:1 C420jpeg\nFRAME\n`), y, u, v]));
-}
+const writeScene = (w: number, h: number, paint: (x: number, y: number) => Rgb) => writeY4mScene(scene(), w, h, paint);
 
 const inRect = (x: number, y: number, r: Rect) => x >= r.left && x < r.right && y >= r.top && y < r.bottom;
 const GREY: Rgb = [200, 200, 200];
@@ -125,12 +109,7 @@ const within = (r: Rect, frame: Rect) => {
   return [(r.left - frame.left) / w, (r.top - frame.top) / h, (r.right - frame.left) / w, (r.bottom - frame.top) / h];
 };
 
-async function shoot(): Promise<void> {
-  const shutter = page.getByRole('button', { name: '拍摄', exact: true });
-  await expect.poll(() => shutter.isEnabled(), { timeout: 20_000 }).toBe(true);
-  await shutter.click();
-  await page.locator('[data-capturing]').waitFor({ state: 'detached', timeout: 20_000 });
-}
+const shoot = () => shootInHub(page);
 const shotsDir = () => path.join(app.device.roots.appTemporary, 'camera_hub');
 const onlyShot = async () => {
   const names = (await namesIn(shotsDir())).filter((n) => n.startsWith('hub_cap_'));
