@@ -135,7 +135,7 @@ describe('text watermark', { timeout: 90_000 }, () => {
     const broken = await call((a) => (window as unknown as StampWindow).__watermark(a.out, a.src, 'x', 0, 20, 0.2, [0, 0, 0]), { out: out('b.pdf'), src: join(dir, 'broken.pdf') });
     expect(broken.ok).toBe(false);
     const huge = await call((a) => (window as unknown as StampWindow).__watermark(a.out, a.src, 'x', 0, 20, 0.2, [0, 0, 0]), { out: out('h.pdf'), src: join(dir, 'huge.pdf') });
-    expect(huge).toEqual({ ok: false, error: expect.stringMatching(/^Bad state: 页面位图过大（26400 × 26400 像素）/) });
+    expect(huge).toEqual({ ok: false, error: expect.stringMatching(/^Bad state: 渲染第 2 页失败：页面位图过大（26400 × 26400 像素）/) });
     const names = await namesIn(outputFolderOf(app));
     expect(names.filter((n) => ['e.pdf', 'b.pdf', 'h.pdf'].includes(n) || n.includes('.tmp'))).toEqual([]);
     expect(await held()).toEqual(before);
