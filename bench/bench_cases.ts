@@ -20,6 +20,7 @@ import { SCAN_PAGES, scannedPdf, textPdf } from './bench_files';
 import { encodePngFromBgra } from './png_encode';
 import { closeImagesToPdfBench, imagesToPdfCase } from './image_to_pdf_case';
 import { closePictureToolCases, pictureToolCases } from './picture_tool_cases';
+import { closeServiceStoreCases, serviceStoreCases } from './service_store_cases';
 
 const run = promisify(execFile);
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -88,6 +89,7 @@ async function removeMerged(storageRoot: string): Promise<void> {
 export async function closeBench(): Promise<void> {
   await closeImagesToPdfBench();
   await closePictureToolCases();
+  await closeServiceStoreCases();
   await benchPageApp?.app.close().catch(() => undefined);
   if (rawApp) {
     await rawApp.browser.close();
@@ -490,6 +492,7 @@ export const benchCases: BenchCase[] = [
   cropCase(),
   ...imageLayoutCases(),
   ...pictureToolCases(),
+  ...serviceStoreCases(),
   browserMergeCase(`scanned file (${SCAN_PAGES} A4 pages, one JPEG each) merged with a copy of itself, in the browser`, 'scan', scanTwice),
   engineMergeCase(`scanned file (${SCAN_PAGES} pages) merged with a copy of itself, engine work in Node`, 'scan', scanTwice),
   (() => {

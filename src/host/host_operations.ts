@@ -47,7 +47,7 @@ type Handlers<K extends HostOperation> = { [P in K]: Handler<P> };
 const cfs = (device: DeviceHost) => device.fs as ConfinedFileSystem;
 
 const deviceOperations: Handlers<'device.info' | 'settings.update'> = {
-  'device.info': (_a, { device }) => ({ roots: device.roots, settings: device.settings(), serviceBase: device.http.baseUrl }),
+  'device.info': (_a, { device }) => ({ roots: device.roots, settings: device.settings(), serviceBase: device.http.baseUrl, servicePagesBase: device.servicePagesBase }),
   'settings.update': (a, { device }) => {
     const patch: Record<string, unknown> = {};
     if (a.has('hasAllFilesAccess')) patch.hasAllFilesAccess = a.raw.hasAllFilesAccess;

@@ -32,7 +32,7 @@ export interface Camera {
 /** The camera's permission was refused (by the system or the browser). */
 export class CameraPermissionDenied extends Error {
   constructor() {
-    super('camera permission denied');
+    super('没有使用相机的权限');
     this.name = 'CameraPermissionDenied';
   }
 }

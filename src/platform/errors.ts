@@ -20,13 +20,18 @@ export class StateError extends Error {
   }
 }
 
+/** A value outside its valid range; its message says which and prints alone. */
 export class RangeError_ extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The argument's name, for callers that tell range errors apart (never printed). */
+    readonly argName: string | null = null,
+  ) {
     super(message);
     this.name = 'RangeError';
   }
   override toString(): string {
-    return `RangeError: ${this.message}`;
+    return this.message;
   }
 }
 
@@ -76,9 +81,39 @@ export class PlatformException extends Error {
     super(message ?? '');
     this.name = 'PlatformException';
   }
+  /** The component's own message; its code is for telling failures apart, not for reading. */
   override toString(): string {
-    return `PlatformException(${this.code}, ${this.message || 'null'}, ${this.details == null ? 'null' : String(this.details)}, null)`;
+    return this.message || '系统服务调用失败';
   }
+}
+
+/** Kinds of the browser's own errors in plain words; their English texts never reach a message. */
+const DOM_ERROR_TEXTS: Readonly<Record<string, string>> = {
+  NotAllowedError: '没有权限执行该操作',
+  SecurityError: '没有权限执行该操作',
+  NotFoundError: '找不到所需的内容',
+  NotReadableError: '无法读取数据',
+  NotSupportedError: '当前浏览器不支持该操作',
+  QuotaExceededError: '存储空间或内存不足',
+  AbortError: '操作已中止',
+  TimeoutError: '操作超时',
+  NetworkError: '网络连接失败',
+  InvalidStateError: '数据无法处理，可能已损坏或格式不受支持',
+  EncodingError: '数据无法处理，可能已损坏或格式不受支持',
+  DataError: '数据无法处理，可能已损坏或格式不受支持',
+  IndexSizeError: '尺寸或范围无效',
+};
+
+/**
+ * What the user reads of an error that is none of the app's kinds but the runtime's or the
+ * browser's own (a DOMException, an allocation that failed, a broken JSON text): its kind in
+ * plain words. Null for any other error.
+ */
+export function foreignErrorText(e: unknown): string | null {
+  if (typeof DOMException !== 'undefined' && e instanceof DOMException) return DOM_ERROR_TEXTS[e.name] ?? '操作失败';
+  if (e instanceof RangeError) return '内存不足或数据过大';
+  if (e instanceof SyntaxError) return '数据格式错误';
+  return null;
 }
 
 /** The standard printed form of any thrown value. */
@@ -95,6 +130,8 @@ export function printError(e: unknown): string {
     return e.toString();
   }
   if (e instanceof TypeError) return e.message;
+  const foreign = foreignErrorText(e);
+  if (foreign !== null) return `Exception: ${foreign}`;
   if (e instanceof Error) {
     // An error type of the app's own prints its own text.
     if (e.toString !== Error.prototype.toString) return e.toString();
@@ -119,7 +156,7 @@ export function errorToWire(e: unknown): WireError {
   if (e instanceof RangeError_) return { type: 'RangeError', message: e.message };
   if (e instanceof FormatException) return { type: 'FormatException', message: e.message };
   if (e instanceof TypeError) return { type: 'TypeError', message: e.message };
-  return { type: 'Exception', message: e instanceof Error ? e.message : String(e) };
+  return { type: 'Exception', message: foreignErrorText(e) ?? (e instanceof Error ? e.message : String(e)) };
 }
 
 export function errorFromWire(w: WireError): Error {

@@ -60,6 +60,8 @@ export interface DeviceInfo {
   settings: DeviceSettingsValues;
   /** The app web service's base address the device relays to; "" when it has none. */
   serviceBase: string;
+  /** Where the browser opens the service's home and legal pages; "" when under the base address. */
+  servicePagesBase: string;
 }
 
 /** An HTTP request relayed by the device, with its body in base64. */

@@ -10,23 +10,33 @@ import * as nodePath from 'node:path';
 import { unzipSync } from 'fflate';
 import { ensureServiceCertificate } from './certificate';
 import { ConverterWorker } from './converter_worker';
-import { LEGAL_CSP, LEGAL_DOCUMENTS } from './legal_documents';
+import { PUBLIC_PAGES, sendPublicPage } from './legal_documents';
 import { isExecutable, type ConverterSettings } from './libreoffice_converter';
 import { MultipartError, multipartBoundary, parseMultipart } from './multipart';
+import { PostgresServiceStore } from './postgres_service_store';
 import { FileServiceStore, type JobMode, type JobRecord, type ServiceStore } from './service_store';
 
 export interface AppWebServiceOptions {
-  /** Folder of the certificate and, unless `store` is given, of the file store. */
+  /** Folder of the certificate and, unless `store` or `storeUrl` is given, of the file store. */
   dataDir: string;
   host?: string;
   port?: number;
   store?: ServiceStore;
+  /** A postgres:// address: the store is that database, shared with any other service process on it. */
+  storeUrl?: string;
   sofficePath?: string;
   qpdfPath?: string;
   /** Converter workers in this process; 0 runs the handlers only (another process converts). */
   workers?: number;
   conversionTimeLimitMs?: number;
+  /** How long a worker's claim on a job holds (default: the time limit and a minute). */
+  claimLeaseMs?: number;
   tokenTtlSeconds?: number;
+  /** Token issues per device, and per client address, in one hour. */
+  tokensPerDeviceHourly?: number;
+  tokensPerAddressHourly?: number;
+  /** Tokens a device holds at once; a new one ends the oldest beyond this. */
+  liveTokensPerDevice?: number;
   jobsPerDeviceDaily?: number;
   feedbackPerDeviceDaily?: number;
   /** How long a finished job's result stays downloadable. */
@@ -162,6 +172,36 @@ function dayKey(nowMs: number): string {
   return new Date(nowMs + 8 * 3_600_000).toISOString().slice(0, 10);
 }
 
+/** The hour a rate counter belongs to, e.g. 2031-06-01T09 (UTC). */
+function hourKey(nowMs: number): string {
+  return new Date(nowMs).toISOString().slice(0, 13);
+}
+
+/**
+ * The counter name of a client address: an IPv4 address whole, an IPv6 one by its /64 (one
+ * subscriber's usual share), so that changing the low bits does not make a new client.
+ */
+export function addressKey(address: string | undefined): string {
+  const raw = (address ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+  if (/^\d+\.\d+\.\d+\.\d+$/.test(raw)) return `v4_${raw.replace(/\./g, '_')}`;
+  if (!raw.includes(':')) return 'unknown';
+  const [head, tail = ''] = raw.toLowerCase().split('%')[0].split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = raw.includes('::') ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `v6_${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join('_')}`;
+}
+
+/** Characters as the app counts them: code points, so an emoji is one. */
+function charCount(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
 export async function startAppWebService(options: AppWebServiceOptions): Promise<AppWebService> {
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
@@ -175,17 +215,22 @@ export async function startAppWebService(options: AppWebServiceOptions): Promise
   const feedbackDaily = options.feedbackPerDeviceDaily ?? 10;
   const retentionMs = options.jobRetentionMs ?? 24 * 3_600_000;
   const workerCount = options.workers ?? 1;
+  const tokensPerDevice = options.tokensPerDeviceHourly ?? 20;
+  const tokensPerAddress = options.tokensPerAddressHourly ?? 300;
+  const liveTokens = options.liveTokensPerDevice ?? 5;
 
   await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const certificate = await ensureServiceCertificate(nodePath.join(options.dataDir, 'tls'));
-  const store = options.store ?? (await new FileServiceStore(nodePath.join(options.dataDir, 'store')).init());
+  // A store given by the caller stays the caller's to close.
+  const ownStore = options.store === undefined;
+  const store = options.store ?? (options.storeUrl !== undefined ? await PostgresServiceStore.open(options.storeUrl, log) : await new FileServiceStore(nodePath.join(options.dataDir, 'store')).init());
 
   // Each worker gets its own LibreOffice profile; a profile shared by parallel runs loses jobs.
   const workRoot = workerCount > 0 ? await fs.mkdtemp(nodePath.join(os.tmpdir(), 'vantrel-service-')) : undefined;
   const workers: ConverterWorker[] = [];
   for (let i = 0; i < workerCount; i++) {
     const id = `${os.hostname()}-${process.pid}-${i}-${randomBytes(3).toString('hex')}`;
-    workers.push(await ConverterWorker.start(id, store, settings, nodePath.join(workRoot!, `worker-${i}`), options.pollIntervalMs ?? 400, log));
+    workers.push(await ConverterWorker.start(id, store, settings, nodePath.join(workRoot!, `worker-${i}`), options.pollIntervalMs ?? 400, log, options.claimLeaseMs));
   }
 
   let healthCache: { atMs: number; ok: boolean } | undefined;
@@ -225,10 +270,15 @@ export async function startAppWebService(options: AppWebServiceOptions): Promise
     }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new HttpError(400, 'bad_json', '请求不是 JSON 对象');
     const deviceId = headerDeviceId(req, (parsed as Record<string, unknown>).device_id);
+    const hour = hourKey(now());
+    if (!(await store.takeDailyUse('token-address', addressKey(req.socket.remoteAddress), hour, tokensPerAddress)) || !(await store.takeDailyUse('token-device', deviceId, hour, tokensPerDevice))) {
+      const retryAfter = String(Math.ceil((3_600_000 - (now() % 3_600_000)) / 1000));
+      throw new HttpError(429, 'too_many_tokens', '获取转换凭证过于频繁，请稍后再试', { 'Retry-After': retryAfter });
+    }
     const token = randomBytes(32).toString('base64url');
     const expiresAtMs = now() + tokenTtlSeconds * 1000;
     // Only the token's hash is kept: a copy of the store hands out no credentials.
-    await store.putToken(sha256(token).toString('hex'), { deviceId, expiresAtMs });
+    await store.putToken(sha256(token).toString('hex'), { deviceId, expiresAtMs }, liveTokens);
     sendJson(res, 200, { access_token: token, token_type: 'Bearer', expires_in: tokenTtlSeconds, expires_at: Math.floor(expiresAtMs / 1000) });
   }
 
@@ -293,7 +343,8 @@ export async function startAppWebService(options: AppWebServiceOptions): Promise
       sendJson(res, 200, { ok: true, job_id: id, status: existing.status.state });
       return;
     }
-    if (!(await store.takeDailyUse('jobs', deviceId, dayKey(now()), jobsDaily))) {
+    // Keyed by the job: repeats of one creation that race each other take one use between them.
+    if (!(await store.takeDailyUse('jobs', deviceId, dayKey(now()), jobsDaily, id))) {
       throw new HttpError(429, 'daily_limit', '今日云端转换次数已达上限，请明天再试');
     }
     const record: JobRecord = {
@@ -320,7 +371,9 @@ export async function startAppWebService(options: AppWebServiceOptions): Promise
     const deviceId = await deviceOfBearer(req);
     if (!ID_PATTERN.test(id)) throw new HttpError(400, 'bad_job_id', '任务编号无效');
     const found = await store.getJob(id);
-    if (!found || found.job.deviceId !== deviceId) throw new HttpError(404, 'not_found', '任务不存在或已过期');
+    // A result past its keeping time is gone, whenever the sweep comes to delete it.
+    const expired = found?.status.finishedAtMs !== undefined && found.status.finishedAtMs + retentionMs <= now();
+    if (!found || found.job.deviceId !== deviceId || expired) throw new HttpError(404, 'not_found', '任务不存在或已过期');
     return found;
   }
 
@@ -359,26 +412,13 @@ export async function startAppWebService(options: AppWebServiceOptions): Promise
     if (req.headers['x-device-id'] === undefined) throw new HttpError(400, 'bad_device_id', '缺少设备标识');
     const subject = one('subject');
     const message = one('message');
-    if (!subject || subject.length > MAX_FEEDBACK_SUBJECT) throw new HttpError(400, 'bad_subject', '主题为空或过长');
-    if (!message || message.length > MAX_FEEDBACK_MESSAGE) throw new HttpError(400, 'bad_message', '反馈内容为空或超过300字');
+    if (!subject || charCount(subject) > MAX_FEEDBACK_SUBJECT) throw new HttpError(400, 'bad_subject', '主题为空或过长');
+    if (!message || charCount(message) > MAX_FEEDBACK_MESSAGE) throw new HttpError(400, 'bad_message', '反馈内容为空或超过300字');
     if (!(await store.takeDailyUse('feedback', deviceId, dayKey(now()), feedbackDaily))) {
       throw new HttpError(429, 'daily_limit', '今日反馈次数已达上限，请明天再试');
     }
     await store.addFeedback({ deviceId, subject, message, receivedAtMs: now() });
     sendJson(res, 200, { ok: true });
-  }
-
-  function legalPage(req: IncomingMessage, res: ServerResponse, html: string): void {
-    const body = Buffer.from(html, 'utf8');
-    res.writeHead(200, {
-      ...BASE_HEADERS,
-      'Cache-Control': 'public, max-age=3600',
-      'Content-Type': 'text/html; charset=utf-8',
-      'Content-Length': body.length,
-      'Content-Security-Policy': LEGAL_CSP,
-      'X-Frame-Options': 'DENY',
-    });
-    res.end(req.method === 'HEAD' ? undefined : body);
   }
 
   function allow(req: IncomingMessage, ...methods: string[]): void {
@@ -414,9 +454,9 @@ export async function startAppWebService(options: AppWebServiceOptions): Promise
     } else if (path === '/feedback') {
       allow(req, 'POST');
       await feedback(req, res);
-    } else if (LEGAL_DOCUMENTS.has(path)) {
+    } else if (PUBLIC_PAGES.has(path)) {
       allow(req, 'GET', 'HEAD');
-      legalPage(req, res, LEGAL_DOCUMENTS.get(path)!);
+      sendPublicPage(req, res, PUBLIC_PAGES.get(path)!);
     } else {
       throw new HttpError(404, 'not_found', '未找到');
     }
@@ -476,6 +516,7 @@ export async function startAppWebService(options: AppWebServiceOptions): Promise
       });
       await Promise.all(workers.map((w) => w.stop()));
       if (workRoot) await fs.rm(workRoot, { recursive: true, force: true });
+      if (ownStore) await store.close();
     },
   };
 }

@@ -1,7 +1,7 @@
 // A converter worker: takes waiting jobs from the store one at a time and converts them.
 import * as fs from 'node:fs/promises';
-import { LibreOfficeConverter, type ConverterSettings } from './libreoffice_converter';
-import type { ServiceStore } from './service_store';
+import { LibreOfficeConverter, timedOutMessage, type ConverterSettings } from './libreoffice_converter';
+import type { JobLease, ServiceStore } from './service_store';
 
 export class ConverterWorker {
   private stopped = false;
@@ -16,11 +16,21 @@ export class ConverterWorker {
     private readonly settings: ConverterSettings,
     private readonly pollMs: number,
     private readonly log: (line: string) => void,
+    private readonly leaseMs: number,
   ) {}
 
-  static async start(id: string, store: ServiceStore, settings: ConverterSettings, home: string, pollMs: number, log: (line: string) => void): Promise<ConverterWorker> {
+  /** `leaseMs`: how long a claim holds; by default a little beyond the time limit. */
+  static async start(
+    id: string,
+    store: ServiceStore,
+    settings: ConverterSettings,
+    home: string,
+    pollMs: number,
+    log: (line: string) => void,
+    leaseMs = settings.timeLimitMs + 60_000,
+  ): Promise<ConverterWorker> {
     await fs.mkdir(home, { recursive: true, mode: 0o700 });
-    const worker = new ConverterWorker(id, store, await LibreOfficeConverter.create(settings, home), settings, pollMs, log);
+    const worker = new ConverterWorker(id, store, await LibreOfficeConverter.create(settings, home), settings, pollMs, log, leaseMs);
     worker.loop = worker.run();
     return worker;
   }
@@ -39,12 +49,12 @@ export class ConverterWorker {
   }
 
   private async run(): Promise<void> {
-    // A claim outlives the time limit a little, so a worker that died frees its job for another.
-    const leaseMs = this.settings.timeLimitMs + 60_000;
+    // A claim outlives the time limit, so a worker that died frees its job for another.
+    const lease: JobLease = { ms: this.leaseMs, timedOutMessage: timedOutMessage(this.settings.timeLimitMs) };
     while (!this.stopped) {
       let claimed;
       try {
-        claimed = await this.store.claimNextJob(this.id, leaseMs);
+        claimed = await this.store.claimNextJob(this.id, lease);
       } catch (err) {
         this.log(`worker ${this.id}: cannot read the queue: ${err instanceof Error ? err.message : String(err)}`);
       }

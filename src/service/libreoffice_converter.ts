@@ -106,6 +106,11 @@ async function removeDeadOfficeSockets(): Promise<void> {
 
 export class ConversionFailure extends Error {}
 
+/** What a document that outlasts the time limit fails with (also one whose workers died on it twice). */
+export function timedOutMessage(timeLimitMs: number): string {
+  return `转换超时（超过 ${Math.round(timeLimitMs / 1000)} 秒），文件可能过于复杂或已损坏`;
+}
+
 /** The worker is stopping: the job goes back to the queue instead of failing. */
 export class ConversionAborted extends Error {}
 
@@ -169,7 +174,7 @@ export class LibreOfficeConverter {
     }
     if (result.timedOut) {
       await removeDeadOfficeSockets();
-      throw new ConversionFailure(`转换超时（超过 ${Math.round(this.settings.timeLimitMs / 1000)} 秒），文件可能过于复杂或已损坏`);
+      throw new ConversionFailure(timedOutMessage(this.settings.timeLimitMs));
     }
     if (result.code === null) throw new ConversionFailure('转换引擎无法启动');
   }

@@ -13,7 +13,7 @@ import type { DeviceHost } from '../../src/platform/node/device_host';
 const repo = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '../..');
 const distDir = nodePath.join(repo, 'dist');
 
-function ensureBuilt(): void {
+export function ensureBuilt(): void {
   if (fs.existsSync(nodePath.join(distDir, 'index.html'))) return;
   execFileSync('npx', ['vite', 'build'], { cwd: repo, stdio: 'inherit' });
 }

@@ -119,8 +119,8 @@ describe('browser PDF engine', () => {
       };
     });
     expect(result.damaged[0]).toBe(true);
-    expect(result.damaged[1]).toMatch(/^PdfiumException: /);
-    expect(result.truncated).toMatch(/^PdfiumException: /);
+    expect(result.damaged[1]).toBe('文件已损坏或不是 PDF');
+    expect(result.truncated).toMatch(/^(文件已损坏或不是 PDF|无法打开 PDF)/);
     expect(result.huge).toMatch(/^Bad state: 页面位图过大/);
     expect(result.open).toBe(0);
   });

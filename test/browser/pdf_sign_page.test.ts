@@ -353,7 +353,7 @@ describe('placement and stamping', () => {
     await openPlacement('损坏.pdf', '红章.png');
     const shown = page.locator('[data-placement-error]');
     await shown.waitFor();
-    expect(await shown.innerText()).toMatch(/^PdfiumException: 无法打开 PDF/);
+    expect(await shown.innerText()).toMatch(/^(文件已损坏或不是 PDF|无法打开 PDF)/);
     expect(await page.getByRole('button', { name: '确定' }).isDisabled()).toBe(true);
     await page.getByRole('button', { name: '取消' }).click();
     // Tapping the selected segment drops the picture too.

@@ -86,9 +86,9 @@ describe('mergeToFile', () => {
   });
 
   it.each([
-    ['an encrypted file', () => encryptedPdf, /password/i],
-    ['a truncated file', () => truncatedPdf, /^PdfiumException: /],
-    ['random bytes', () => randomBytes, /^PdfiumException: /],
+    ['an encrypted file', () => encryptedPdf, /^该 PDF 已加密，需要密码$/],
+    ['a truncated file', () => truncatedPdf, /^(文件已损坏或不是 PDF|无法打开 PDF)/],
+    ['random bytes', () => randomBytes, /^(文件已损坏或不是 PDF|无法打开 PDF)/],
     ['a missing file', () => join(dev.dir, 'nope.pdf'), /^FileSystemException: /],
   ])('fails on %s, writes nothing, keeps an existing output and releases what it opened', async (_name, bad, printed) => {
     const fresh = join(dev.dir, `fresh-${Math.random()}.pdf`);

@@ -65,9 +65,12 @@ describe('extractPlainText', () => {
       'damaged.pdf',
       Uint8Array.from('%PDF-1.4 nothing here', (c) => c.charCodeAt(0)),
     );
-    for (const path of [locked, damaged]) {
+    for (const [path, printed] of [
+      [locked, /^该 PDF 已加密，需要密码$/],
+      [damaged, /^(文件已损坏或不是 PDF|无法打开 PDF)/],
+    ] as const) {
       const e = await PdfTextExtractService.extractPlainText(path).catch((x: unknown) => x);
-      expect(printError(e)).toMatch(/^PdfiumException: /);
+      expect(printError(e)).toMatch(printed);
     }
     expect(await dev.engine.openDocumentCount()).toBe(0);
   });

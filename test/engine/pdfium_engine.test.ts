@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensurePdfEngineReady } from '../../src/app/services/pdf_engine_init';
 import { PdfMergeService } from '../../src/app/services/pdf_merge_service';
-import { printError } from '../../src/platform/errors';
+import { RangeError_, printError } from '../../src/platform/errors';
 import { PdfPasswordException, PdfiumException } from '../../src/platform/pdf_engine_errors';
 import { makePdf } from '../fixtures/make_pdf';
 import { encryptPdf, pdfinfoPages, pixelAt, startEngineDevice } from './engine_test_device';
@@ -81,7 +81,7 @@ describe('reading pages', () => {
   });
 
   it.each([
-    ['a page index past the end', 5, 10, 10, /^RangeError: /],
+    ['a page index past the end', 5, 10, 10, /^页码 6 超出范围（共 1 页）$/],
     ['a zero width', 0, 0, 10, /^Invalid argument\(s\): /],
     ['a fractional height', 0, 10, 10.5, /^Invalid argument\(s\): /],
   ])('refuses %s with a clear error', async (_n, page, w, h, printed) => {
@@ -118,12 +118,12 @@ describe('opening', () => {
     for (const password of [undefined, '', 'wrong']) {
       const err = await dev.engine.openDocument(bytes.slice(), password).catch((e) => e);
       expect(err).toBeInstanceOf(PdfPasswordException);
-      expect(printError(err).toLowerCase()).toContain('password');
+      expect(printError(err)).toBe(password ? '密码错误，无法打开该 PDF' : '该 PDF 已加密，需要密码');
     }
     const damaged = await dev.engine.openDocument(bytes.slice(0, 200)).catch((e) => e);
     expect(damaged).toBeInstanceOf(PdfiumException);
     expect(damaged).not.toBeInstanceOf(PdfPasswordException);
-    expect(printError(damaged)).not.toMatch(/password/i);
+    expect(printError(damaged)).toMatch(/^(文件已损坏或不是 PDF|无法打开 PDF)/);
 
     await withDoc(
       bytes.slice(),
@@ -139,7 +139,7 @@ describe('opening', () => {
     ['no bytes', new Uint8Array(0)],
     ['random bytes', Uint8Array.from({ length: 1000 }, (_, i) => (i * 31) & 0xff)],
   ])('refuses %s as a damaged file', async (_n, bytes) => {
-    await expect(dev.engine.openDocument(bytes)).rejects.toSatisfy((e) => printError(e).startsWith('PdfiumException: '));
+    await expect(dev.engine.openDocument(bytes)).rejects.toSatisfy((e) => e instanceof PdfiumException && !(e instanceof PdfPasswordException));
     expect(await dev.engine.openDocumentCount()).toBe(0);
   });
 
@@ -172,7 +172,7 @@ describe('assembling', () => {
       const out = join(dev.dir, 'ordered.pdf');
       await dev.fs.writeBytes(out, await e.save(dest));
       expect(pdfinfoPages(out, 4).map((p) => p.width)).toEqual([200, 200, 300, 100]);
-      await expect(e.importPages(dest, [{ doc: b, pageIndex: 3 }])).rejects.toSatisfy((x) => printError(x).startsWith('RangeError: '));
+      await expect(e.importPages(dest, [{ doc: b, pageIndex: 3 }])).rejects.toBeInstanceOf(RangeError_);
       expect(await e.pageCount(dest)).toBe(4);
     } finally {
       for (const d of [a, b, dest]) await e.close(d);

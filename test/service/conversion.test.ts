@@ -1,6 +1,6 @@
 // Conversions through the service: real LibreOffice for the formats, fake converters for the
 // time limit and for two service processes sharing one store.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { AppWebService } from '../../src/service/app_web_service';
 import { makePdf, textPages } from '../fixtures/make_pdf';
 import { request } from './https_client';
-import { clientFor, fakeOfficeConverter, makeDocx, makeImagePdf, startService, tempDir, waitForJob, writeScript, type Client } from './service_fixtures';
+import { clientFor, fakeOfficeConverter, makeDocx, makeImagePdf, startService, startServiceProcess, stopProcesses, tempDir, waitForJob, writeScript, type Client } from './service_fixtures';
 
 const dirs: string[] = [];
 async function dir(prefix: string): Promise<string> {
@@ -158,26 +158,6 @@ it('kills a hung conversion with its whole process group at the time limit', asy
   }
 });
 
-function startProcess(args: string[]): Promise<{ child: ChildProcess; baseUrl: string; certPath: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/service/main.ts', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start: ${out} ${err}`)), 30_000);
-    child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const base = /app web service: (\S+)/.exec(out);
-      const cert = /certificate: (\S+)/.exec(out);
-      if (base && cert) {
-        clearTimeout(timer);
-        resolve({ child, baseUrl: base[1], certPath: cert[1] });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`service exited ${code}: ${err}`)));
-  });
-}
-
 it('converts each job once when two service processes share one store', async () => {
   const work = await dir('svc-two-');
   const log = nodePath.join(work, 'conversions.log');
@@ -186,9 +166,9 @@ it('converts each job once when two service processes share one store', async ()
   const args = ['--data', data, '--port', '0', '--workers', '2', '--soffice', fake];
   const children: ChildProcess[] = [];
   try {
-    const a = await startProcess(args);
+    const a = await startServiceProcess(['src/service/main.ts', ...args]);
     children.push(a.child);
-    const b = await startProcess(args);
+    const b = await startServiceProcess(['src/service/main.ts', ...args]);
     children.push(b.child);
     const cert = readFileSync(a.certPath);
     // Handles shaped like the in-process service, for the shared helpers.
@@ -213,8 +193,7 @@ it('converts each job once when two service processes share one store', async ()
     const pids = jobs.map((j) => JSON.parse(readFileSync(nodePath.join(data, 'store', 'jobs', j.id, 'claim.json'), 'utf8')).pid);
     expect(new Set(pids)).toEqual(new Set([a.child.pid, b.child.pid]));
   } finally {
-    for (const c of children) c.kill('SIGTERM');
-    await Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)))));
+    await stopProcesses(children);
   }
 });
 

@@ -222,7 +222,7 @@ describe('OfficeJobsConvertService', () => {
     expect(of('create')).toHaveLength(8);
     expect(sleeps).toEqual([800, 1600, 3200, 6400, 12000, 12000, 12000]);
     expect(err).toBeInstanceOf(StateError);
-    expect(err.message).toMatch(new RegExp(`^创建任务失败，请检查网络后重试。\\n跟踪号：${trace}\\n原始错误：SocketException: (连接被重置|连接已断开|连接已关闭)`));
+    expect(err.message).toMatch(new RegExp(`^创建任务失败，请检查网络后重试。\\n跟踪号：${trace}\\n原始错误：网络连接失败：(连接被重置|连接已断开|连接已关闭)`));
   });
 
   it.each([

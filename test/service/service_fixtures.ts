@@ -1,4 +1,5 @@
 // Shared pieces of the service tests: a minimal DOCX, a running service with its token, fake converters.
+import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
@@ -36,14 +37,18 @@ export async function writeScript(path: string, body: string): Promise<string> {
   return path;
 }
 
-/** A stand-in for soffice that writes "%PDF-" output for each input and logs each input's checksum. */
-export async function fakeOfficeConverter(dir: string, logPath: string, delaySeconds = 0): Promise<string> {
+/**
+ * A stand-in for soffice that writes "%PDF-" output for each input and logs, per input, the pid
+ * of the service process that ran it and the input's checksum; while `holdFile` exists it waits.
+ */
+export async function fakeOfficeConverter(dir: string, logPath: string, delaySeconds = 0, holdFile = nodePath.join(dir, 'no-hold')): Promise<string> {
   return writeScript(
     nodePath.join(dir, 'fake-soffice'),
     `out=""; last=""
 while [ $# -gt 0 ]; do case "$1" in --outdir) out="$2"; shift;; *) last="$1";; esac; shift; done
-md5sum < "$last" >> '${logPath}'
+echo "$PPID $(md5sum < "$last")" >> '${logPath}'
 sleep ${delaySeconds}
+while [ -e '${holdFile}' ]; do sleep 0.1; done
 base=$(basename "$last")
 printf '%%PDF-1.4 fake\\n' > "$out/\${base%.*}.pdf"`,
   );
@@ -102,6 +107,42 @@ export async function waitForJob(client: Client, jobId: string, timeoutMs = 60_0
 
 export async function startService(dataDir: string, options: Partial<AppWebServiceOptions> = {}): Promise<AppWebService> {
   return startAppWebService({ dataDir, pollIntervalMs: 100, ...options });
+}
+
+export interface ServiceProcess {
+  child: ChildProcess;
+  baseUrl: string;
+  certPath: string;
+}
+
+/** Starts a Node program (`src/service/main.ts` and its options, or a test's own) that prints the service's address. */
+export function startServiceProcess(args: string[]): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => reject(new Error(`service did not start: ${out} ${err}`)), 30_000);
+    child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const base = /app web service: (\S+)/.exec(out);
+      const cert = /certificate: (\S+)/.exec(out);
+      if (base && cert) {
+        clearTimeout(timer);
+        resolve({ child, baseUrl: base[1], certPath: cert[1] });
+      }
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited ${code}: ${err}`));
+    });
+  });
+}
+
+/** Stops the processes and waits until they have gone. */
+export async function stopProcesses(children: ChildProcess[]): Promise<void> {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
+  await Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null || c.signalCode !== null ? r(null) : c.once('exit', r)))));
 }
 
 /** A PDF whose pages each show one flat-coloured 8×8 picture (drawn 200×100 pt) and a line of text. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppException, ArgumentError, FileSystemException, FormatException, StateError, printError } from '../../src/platform/errors';
+import { AppException, ArgumentError, FileSystemException, FormatException, PlatformException, RangeError_, StateError, errorFromWire, errorToWire, printError } from '../../src/platform/errors';
 
 class WrongPasswordError extends Error {
   override toString(): string {
@@ -19,9 +19,25 @@ describe('printError', () => {
       "FileSystemException: Cannot open file, path = '/storage/emulated/0/Documents/a b.pdf'",
     ],
     ['an app error with its own text', new WrongPasswordError('x'), '密码错误'],
+    ['a range error, by its message alone', new RangeError_('页码越界：6（共 3 页）', 'pageIndex'), '页码越界：6（共 3 页）'],
+    ['a platform error, by its message alone', new PlatformException('copy-failed', '无法复制文件'), '无法复制文件'],
+    ['a platform error without a message', new PlatformException('copy-failed'), '系统服务调用失败'],
+    ["the browser's own error, by its kind", new DOMException('The operation was aborted.', 'AbortError'), 'Exception: 操作已中止'],
+    ['an allocation that failed', new RangeError('Array buffer allocation failed'), 'Exception: 内存不足或数据过大'],
+    ['a broken JSON text', new SyntaxError('Unexpected token < in JSON at position 0'), 'Exception: 数据格式错误'],
     ['a bare Error', new Error('boom'), 'Exception: boom'],
     ['a thrown string', 'plain text', 'plain text'],
   ])('prints %s', (_label, error, printed) => {
     expect(printError(error)).toBe(printed);
+  });
+});
+
+describe('an error crossing a worker or the host boundary', () => {
+  it("keeps the app's kinds and turns the runtime's own into plain words", () => {
+    const cross = (e: unknown) => printError(errorFromWire(errorToWire(e)));
+    expect(cross(new StateError('文档已关闭'))).toBe('Bad state: 文档已关闭');
+    expect(cross(new FileSystemException('文件不存在', '/a/b.pdf', 'ENOENT'))).toBe("FileSystemException: 文件不存在, path = '/a/b.pdf'");
+    expect(cross(new DOMException('The source image could not be decoded.', 'InvalidStateError'))).toBe('Exception: 数据无法处理，可能已损坏或格式不受支持');
+    expect(cross(new SyntaxError('Unexpected end of JSON input'))).toBe('Exception: 数据格式错误');
   });
 });

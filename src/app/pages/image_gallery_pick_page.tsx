@@ -66,8 +66,9 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+/** By the error's kind only; a printed text says nothing reliable about it. */
 function isMissingPlugin(e: unknown): boolean {
-  return (e instanceof Error && e.name === 'MissingPluginException') || String(e).includes('MissingPluginException');
+  return e instanceof Error && e.name === 'MissingPluginException';
 }
 
 export function albumDisplayName(album: PhotoAlbum): string {

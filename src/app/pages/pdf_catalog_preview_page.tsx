@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNod
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
-import { printError } from '../../platform/errors';
+import { PdfPasswordException } from '../../platform/pdf_engine_errors';
 import { ensurePdfEngineReady } from '../services/pdf_engine_init';
 import { OpenPublicDocument } from '../services/open_public_document';
 import { sp } from '../theme/app_responsive';
@@ -53,9 +53,9 @@ function PasswordPromptContent({ warning, close }: { warning: string | null; clo
   });
 }
 
+/** The engine's password refusal, by its kind (its text is the user's language, not a marker). */
 function isPasswordError(error: unknown): boolean {
-  const text = (error instanceof Error ? printError(error) : String(error)).toLowerCase();
-  return text.includes('password') || text.includes('fpdf_err_password');
+  return error instanceof PdfPasswordException;
 }
 
 /** One local PDF in the engine's page viewer, with the open-password prompt and the failure views. */

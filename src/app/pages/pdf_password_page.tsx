@@ -4,7 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import { printError } from '../../platform/errors';
+import { PdfPasswordException } from '../../platform/pdf_engine_errors';
 import { AppOutputDirectory } from '../services/app_output_directory';
 import { baseName } from '../services/device_paths';
 import { pdfOutputWithFeature } from '../services/output_file_naming';
@@ -17,12 +17,6 @@ import { PickedPdfFileCard, pickOnePdf, type PickedPdf } from '../widgets/picked
 import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold, useToolRun } from '../widgets/tool_page_scaffold';
 import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
 import { useMountedRef } from '../widgets/use_mounted_ref';
-
-/** The page's own reading of a printed error as a wrong password (remove mode only). */
-export function _looksLikeWrongPasswordMessage(printed: string): boolean {
-  const t = printed.toLowerCase();
-  return (t.includes('incorrect') && t.includes('password')) || t.includes('cannot decrypt') || t.includes('wrong password') || t.includes('invalid password');
-}
 
 const texts = {
   lock: {
@@ -139,7 +133,9 @@ export function PdfPasswordPage({ encrypt }: { encrypt: boolean }): ReactNode {
           if (encrypt) await PdfPasswordService.encryptWithOpenPassword(source.path, outPath, typed.trim());
           else await PdfPasswordService.removeOpenPassword(source.path, outPath, typed);
         } catch (e) {
-          if (e instanceof WrongPdfPasswordException || (!encrypt && _looksLikeWrongPasswordMessage(printError(e)))) {
+          // Told apart by kind: the component's wrong password (read once, at its boundary, by the
+          // service) and, in the remove mode, the engine's own refusal of the password.
+          if (e instanceof WrongPdfPasswordException || (!encrypt && e instanceof PdfPasswordException)) {
             throw new WrongPdfPasswordException();
           }
           throw e;

@@ -4,7 +4,7 @@ import { platform } from '../../platform/platform';
 import { MethodChannel, PDF_CATALOG_CHANNEL } from '../../platform/native_channel';
 import type { Subscription } from '../../platform/file_system';
 import { dirName, documentUriKey, filePathFromUri, joinPath, normalizePath } from './device_paths';
-import { CatalogDiskCache, CatalogEntry, _entriesOfReply, _readEntryFields, _typeName } from './catalog_disk_cache';
+import { CatalogDiskCache, CatalogEntry, _entriesOfReply, _readEntryFields, nativeReplyTypeError } from './catalog_disk_cache';
 
 const channel = new MethodChannel(PDF_CATALOG_CHANNEL);
 
@@ -44,7 +44,7 @@ export class DevicePdfCatalog {
   static async hasAllFilesAccess(): Promise<boolean> {
     const v = await channel.invokeMethod<unknown>('hasAllFilesAccess');
     if (v == null) return true;
-    if (typeof v !== 'boolean') throw new TypeError(`type '${_typeName(v)}' is not a subtype of type 'bool?' in type cast`);
+    if (typeof v !== 'boolean') throw nativeReplyTypeError('权限状态');
     return v;
   }
 

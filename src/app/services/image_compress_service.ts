@@ -59,7 +59,7 @@ export class ImageCompressRunFailure extends Error {
     readonly failure: unknown,
     readonly written: readonly string[],
   ) {
-    super('compression run failed');
+    super('压缩中途失败');
   }
 }
 

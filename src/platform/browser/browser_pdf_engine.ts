@@ -4,7 +4,7 @@
 import { StateError } from '../errors';
 import type { PageSize, PdfDocumentHandle, PdfEngine, RenderedPage } from '../pdf_engine';
 import { renderPagesOnPool, type PoolEngine } from './browser_pdf_render_pool';
-import { PdfiumException, engineErrorFromWire } from '../pdf_engine_errors';
+import { PDF_ENGINE_CRASH_TEXT, PdfiumException, engineErrorFromWire } from '../pdf_engine_errors';
 import type { EngineRequest, EngineResponse } from './pdf_engine_protocol';
 
 type DistributiveOmit<T, K extends keyof never> = T extends unknown ? Omit<T, K> : never;
@@ -115,7 +115,7 @@ function createEngineInstance(makeWorker: () => Worker, recycling: EngineRecycli
     };
     s.worker.onerror = (ev: ErrorEvent) => {
       ev.preventDefault();
-      endSession(s, new PdfiumException(`PDF 引擎异常终止，已重置，请重试（${ev.message || 'worker error'}）`));
+      endSession(s, new PdfiumException(PDF_ENGINE_CRASH_TEXT));
     };
     s.worker.onmessageerror = () => {
       endSession(s, new PdfiumException('PDF 引擎通信失败，已重置，请重试'));
@@ -138,7 +138,7 @@ function createEngineInstance(makeWorker: () => Worker, recycling: EngineRecycli
   }
 
   function send<T>(s: WorkerSession, req: Request, transfer: Transferable[] = []): Promise<T> {
-    if (!s.live) return Promise.reject(new PdfiumException('PDF 引擎异常终止，已重置，请重试'));
+    if (!s.live) return Promise.reject(new PdfiumException(PDF_ENGINE_CRASH_TEXT));
     if (s.idleTimer) {
       clearTimeout(s.idleTimer);
       s.idleTimer = null;
@@ -162,7 +162,7 @@ function createEngineInstance(makeWorker: () => Worker, recycling: EngineRecycli
   async function ready(): Promise<WorkerSession> {
     const s = openSession();
     await start(s);
-    if (!s.live) throw new PdfiumException('PDF 引擎异常终止，已重置，请重试');
+    if (!s.live) throw new PdfiumException(PDF_ENGINE_CRASH_TEXT);
     return s;
   }
 

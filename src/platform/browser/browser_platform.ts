@@ -146,9 +146,10 @@ function browserPickers(client: HostClient): DocumentPicker {
 }
 
 /** The service client: every request goes through the device, which makes it and checks it. */
-function hostHttpClient(client: HostClient, baseUrl: string): HttpClient {
+function hostHttpClient(client: HostClient, baseUrl: string, pagesBaseUrl: string): HttpClient {
   return {
     baseUrl,
+    pagesBaseUrl,
     send: async (request) => {
       try {
         const reply = await client.call('http.request', {
@@ -263,6 +264,6 @@ export async function createBrowserPlatform(given?: HostEventStream): Promise<Pl
     imageCore,
     camera: createBrowserCamera(client, () => imageCore),
     photos: createBrowserPhotoLibrary(client, () => imageCore, openAppSettings),
-    http: hostHttpClient(client, info.serviceBase ?? ''),
+    http: hostHttpClient(client, info.serviceBase ?? '', info.servicePagesBase ?? ''),
   };
 }

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // One image worker: holds its images (decoded bitmaps, or canvases once drawn on) by the page's
 // ids and answers one request at a time, moving pixel buffers and bitmaps both ways.
-import { StateError } from '../errors';
+import { StateError, foreignErrorText } from '../errors';
 import type { PixelOrder, Rect, Rgba } from '../image_core';
 import { inkBounds } from '../ink_bounds';
 import { ensureFontFor, fontSpec } from './image_core_fonts';
@@ -189,8 +189,8 @@ async function handle(req: ImageRequest): Promise<Done> {
       try {
         const opts: ImageBitmapOptions = req.resize ? { resizeWidth: req.resize.width, resizeHeight: req.resize.height, resizeQuality: 'high' } : {};
         bitmap = await createImageBitmap(new Blob([req.bytes]), opts);
-      } catch (e) {
-        throw new WorkerFailure(e instanceof Error ? e.message : String(e), { decode: true });
+      } catch {
+        throw new WorkerFailure('图片数据损坏，无法解码', { decode: true });
       }
       if (req.orientation === 1) return { result: put(req.img, { width: bitmap.width, height: bitmap.height, bitmap, canvas: null }) };
       try {
@@ -354,7 +354,9 @@ scope.onmessage = (ev: MessageEvent<ImageRequest>) => {
       transfer = done.transfer ?? [];
     } catch (e) {
       const wire = e instanceof WorkerFailure ? e.wire : e instanceof StateError ? { state: true } : {};
-      answer = { id: req.id, ok: false, error: { message: e instanceof Error ? e.message : String(e), ...wire } };
+      // The browser's own errors (a canvas too large, a failed encode) go out in plain words.
+      const message = foreignErrorText(e) ?? (e instanceof Error ? e.message : String(e));
+      answer = { id: req.id, ok: false, error: { message, ...wire } };
     }
     scope.postMessage(answer, transfer);
   });

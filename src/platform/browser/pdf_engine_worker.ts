@@ -7,8 +7,13 @@ import { pdfEngineOverCore } from '../pdfium/pdf_engine_over_core';
 import type { EngineRequest, EngineResponse } from './pdf_engine_protocol';
 
 const core = new PdfiumEngineCore(async () => {
-  const res = await fetch(wasmUrl);
-  if (!res.ok) throw new PdfiumException(`无法加载 PDF 引擎（HTTP ${res.status}）`);
+  let res: Response;
+  try {
+    res = await fetch(wasmUrl);
+  } catch {
+    throw new PdfiumException('无法加载 PDF 引擎');
+  }
+  if (!res.ok) throw new PdfiumException(`无法加载 PDF 引擎（状态 ${res.status}）`);
   return res.arrayBuffer();
 });
 

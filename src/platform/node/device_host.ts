@@ -22,7 +22,7 @@ import { openWithDesktop } from './desktop_opener';
 import { PDF_ENCRYPTION_CHANNEL } from '../pdf_encryption';
 import { createPdfEncryptionChannelHandler } from './node_pdf_encryption';
 import { DevicePhotoLibrary } from './device_photo_library';
-import type { HttpClient } from '../http_client';
+import { checkServiceBase, type HttpClient } from '../http_client';
 import { createNodeHttpClient, type NodeHttpClientOptions } from './node_http_client';
 
 export interface DeviceHostOptions {
@@ -33,6 +33,8 @@ export interface DeviceHostOptions {
   /** The app web service's base address ("" or absent: none) and its certificate (PEM) to trust. */
   serviceBase?: string;
   serviceCa?: string | Buffer;
+  /** Where the browser opens the service's home and legal pages, when not under the base address. */
+  servicePagesBase?: string;
 }
 
 export type { SystemScreen } from '../host_protocol';
@@ -78,6 +80,8 @@ export class DeviceHost {
   readonly photos: DevicePhotoLibrary;
   /** Requests to the app web service, only ever to its configured base address. */
   readonly http: HttpClient;
+  /** The service's pages for the browser, when elsewhere than the base address; "" otherwise. */
+  readonly servicePagesBase: string;
 
   private _exitRequests = 0;
   private _settings: DeviceSettingsValues;
@@ -93,10 +97,11 @@ export class DeviceHost {
     roots: DeviceRoots,
     settings: DeviceSettingsValues,
     private readonly dataDir: string,
-    service: NodeHttpClientOptions,
+    service: NodeHttpClientOptions & { pagesBase?: string },
   ) {
     this.roots = roots;
     this.http = createNodeHttpClient(service);
+    this.servicePagesBase = service.pagesBase ? checkServiceBase(service.pagesBase) : '';
     this._settings = settings;
     const privateRoots = [roots.appDocuments, roots.appSupport, roots.appTemporary];
     this.fs = new ConfinedFileSystem([roots.storageRoot, ...privateRoots], { privateRoots, pendingDir: nodePath.join(dataDir, PENDING_FOLDER_NAME) });
@@ -137,7 +142,7 @@ export class DeviceHost {
     if (opts.hasAllFilesAccess !== undefined) given.hasAllFilesAccess = opts.hasAllFilesAccess;
     if (opts.textScale !== undefined) given.textScale = opts.textScale;
     checkSettings(given);
-    const host = new DeviceHost(roots, { ...settings, ...given }, realData, { baseUrl: opts.serviceBase ?? '', ca: opts.serviceCa });
+    const host = new DeviceHost(roots, { ...settings, ...given }, realData, { baseUrl: opts.serviceBase ?? '', ca: opts.serviceCa, pagesBase: opts.servicePagesBase });
     await host.clearLeftovers();
     if (Object.keys(given).length > 0) await host.persistSettings();
     return host;

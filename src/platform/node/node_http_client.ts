@@ -40,22 +40,33 @@ const SOCKET_TEXTS: Record<string, string> = {
   EADDRNOTAVAIL: '本机地址不可用',
 };
 
+/** A time-out as the user reads it. */
+const duration = (ms: number): string => (ms < 1000 ? `${ms} 毫秒` : `${Math.round(ms / 1000)} 秒`);
+
 function failure(kind: HttpFailureKind, message: string): HttpClientException {
   return new HttpClientException(kind, message);
 }
 
-/** Node's transport errors in the client's kinds. */
+/** Certificate failures by OpenSSL's codes, as the user reads them. */
+function certificateText(code: string): string {
+  if (code === 'CERT_HAS_EXPIRED' || code === 'CERT_NOT_YET_VALID') return '服务器证书不在有效期内';
+  if (code === 'ERR_TLS_CERT_ALTNAME_INVALID' || code.includes('HOSTNAME')) return '服务器证书与地址不符';
+  if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/.test(code)) return '服务器证书不受信任';
+  return '握手失败';
+}
+
+/** Node's transport errors in the client's kinds, told apart by their codes; Node's own English words stay out. */
 function classify(e: unknown): HttpClientException {
   if (e instanceof HttpClientException) return e;
   const err = e as NodeJS.ErrnoException & { code?: string };
   const code = String(err?.code ?? '');
-  const message = err instanceof Error ? err.message : String(e);
-  if (code in SOCKET_TEXTS) return failure('socket', `${SOCKET_TEXTS[code]}（${code}）`);
-  if (code === 'ETIMEDOUT') return failure('timeout', `连接超时（${code}）`);
-  if (code.startsWith('ERR_TLS') || code.startsWith('ERR_SSL') || /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|HOSTNAME/.test(code)) return failure('tls', `安全连接失败：${message}（${code}）`);
-  if (code.startsWith('HPE_') || code.startsWith('Z_') || code === 'ERR_INVALID_CHAR') return failure('protocol', `应答格式错误：${message}（${code}）`);
-  if (/socket hang up|closed|aborted/i.test(message)) return failure('socket', `连接已关闭（${message}）`);
-  return failure('socket', `网络错误：${message}`);
+  if (code in SOCKET_TEXTS) return failure('socket', SOCKET_TEXTS[code]);
+  if (code === 'ETIMEDOUT') return failure('timeout', '连接服务器超时');
+  if (code.startsWith('ERR_TLS') || code.startsWith('ERR_SSL') || /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|HOSTNAME/.test(code)) return failure('tls', certificateText(code));
+  if (code.startsWith('Z_')) return failure('protocol', '应答解压失败');
+  if (code.startsWith('HPE_') || code === 'ERR_INVALID_CHAR') return failure('protocol', '应答格式错误');
+  if (code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'ABORT_ERR') return failure('socket', '连接已关闭');
+  return failure('socket', '连接意外中断');
 }
 
 function unpack(res: http.IncomingMessage): Readable {
@@ -105,7 +116,7 @@ function requestOnce(
     };
     const after = (ms: number | undefined, what: string): NodeJS.Timeout | undefined => {
       if (!ms || ms <= 0) return undefined;
-      const t = setTimeout(() => finish(failure('timeout', `${what}超时（${Math.round(ms / 1000)} 秒）`)), ms);
+      const t = setTimeout(() => finish(failure('timeout', `${what}超过 ${duration(ms)}`)), ms);
       timers.push(t);
       return t;
     };
@@ -141,7 +152,7 @@ function requestOnce(
     req.on('socket', (socket) => {
       socket.once(secure ? 'secureConnect' : 'connect', () => clearTimeout(connectTimer));
     });
-    if (timeouts.idleMs) req.setTimeout(timeouts.idleMs, () => finish(failure('timeout', `连接空闲超时（${Math.round(timeouts.idleMs! / 1000)} 秒）`)));
+    if (timeouts.idleMs) req.setTimeout(timeouts.idleMs, () => finish(failure('timeout', `连接空闲超过 ${duration(timeouts.idleMs!)}`)));
     req.on('error', (e) => finish(e));
     req.end(body ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined);
   });
@@ -184,7 +195,7 @@ export function createNodeHttpClient(options: NodeHttpClientOptions): HttpClient
     const maxRedirects = Number.isInteger(request.maxRedirects) && request.maxRedirects > 0 ? Math.min(request.maxRedirects, 20) : 0;
     const timeouts = request.timeouts ?? {};
     const abort = new AbortController();
-    const total = timeouts.totalMs && timeouts.totalMs > 0 ? setTimeout(() => abort.abort(failure('timeout', `请求超时（${Math.round(timeouts.totalMs! / 1000)} 秒）`)), timeouts.totalMs) : undefined;
+    const total = timeouts.totalMs && timeouts.totalMs > 0 ? setTimeout(() => abort.abort(failure('timeout', `整个请求超过 ${duration(timeouts.totalMs!)}`)), timeouts.totalMs) : undefined;
     try {
       for (let hops = 0; ; hops++) {
         const reply = await requestOnce(url, method, headers, body, timeouts, ca, abort.signal);
@@ -198,7 +209,7 @@ export function createNodeHttpClient(options: NodeHttpClientOptions): HttpClient
           throw failure('protocol', '重定向地址无效');
         }
         // Never down to plain http, except on the base's own loopback origin.
-        if (next.protocol !== 'https:' && next.origin !== base!.origin) throw failure('protocol', `拒绝重定向到非 https 地址：${next.origin}`);
+        if (next.protocol !== 'https:' && next.origin !== base!.origin) throw failure('protocol', '拒绝重定向到未加密的地址');
         // The bearer value and the device id stay with the service's own origin.
         if (next.origin !== base!.origin) for (const h of HTTP_CREDENTIAL_HEADERS) delete headers[h];
         if (reply.status === 303 || ((reply.status === 301 || reply.status === 302) && method === 'POST')) {

@@ -2,7 +2,7 @@
 // engine calls it in-process, the browser engine from its worker.
 import { init as initPdfium, type WrappedPdfiumModule } from '@embedpdf/pdfium';
 import { ArgumentError, RangeError_, StateError } from '../errors';
-import { PdfPasswordException, PdfiumException } from '../pdf_engine_errors';
+import { PDF_ENGINE_CRASH_TEXT, PDF_PASSWORD_WRONG_TEXT, PdfPasswordException, PdfiumException } from '../pdf_engine_errors';
 import { crossReferenceTableDisagrees, hideStartXref } from './cross_reference_check';
 import { joinSoftHyphens, keepsCodePoint, keptText, placeFieldValues, type FieldText, type TextLine } from './page_text';
 
@@ -35,17 +35,20 @@ const FPDF_FORMFLAG_TEXT_PASSWORD = 1 << 13;
 const FORMTYPE_NONE = 0;
 
 const LAST_ERROR_TEXT: Record<number, string> = {
-  1: '未知错误',
-  2: '文件无法读取',
+  1: '无法打开 PDF：未知错误',
+  2: '无法打开 PDF：文件无法读取',
   3: '文件已损坏或不是 PDF',
-  5: '不支持的加密方式',
-  6: '页面无法读取',
+  5: '无法打开 PDF：不支持的加密方式',
+  6: '无法打开 PDF：页面无法读取',
 };
 
 /** The WebAssembly instance died (trap, abort, out of memory); it has been dropped. */
 export class PdfEngineCrashException extends PdfiumException {
-  constructor(reason: string) {
-    super(`PDF 引擎异常终止，已重置，请重试（${reason}）`);
+  constructor(
+    /** The runtime's own words for what happened; kept for debugging, never shown. */
+    readonly reason: string,
+  ) {
+    super(PDF_ENGINE_CRASH_TEXT);
   }
 }
 
@@ -163,8 +166,8 @@ export class PdfiumEngineCore {
       if (!doc) {
         const code = m.FPDF_GetLastError();
         this.free(buf);
-        if (code === FPDF_ERR_PASSWORD) throw new PdfPasswordException();
-        throw new PdfiumException(`无法打开 PDF：${LAST_ERROR_TEXT[code] ?? `错误码 ${code}`}`);
+        if (code === FPDF_ERR_PASSWORD) throw password ? new PdfPasswordException(PDF_PASSWORD_WRONG_TEXT) : new PdfPasswordException();
+        throw new PdfiumException(LAST_ERROR_TEXT[code] ?? `无法打开 PDF（错误码 ${code}）`);
       }
       if (m.FPDF_DocumentHasValidCrossReferenceTable(doc) && crossReferenceTableDisagrees(bytes)) {
         try {
@@ -649,7 +652,7 @@ export class PdfiumEngineCore {
 
   /** Marks the document for AES-256 on its next save. PDFium refuses an empty owner password. */
   setEncryption(id: number, userPassword: string, ownerPassword: string, permissions: number): void {
-    if (ownerPassword === '') throw new ArgumentError('owner password must not be empty');
+    if (ownerPassword === '') throw new ArgumentError('所有者密码不能为空');
     this.run((m) => {
       if (!m.EPDF_SetEncryption(this.get(id).doc, userPassword, ownerPassword, permissions)) {
         throw new PdfiumException('无法设置加密');
