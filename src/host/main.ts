@@ -148,7 +148,9 @@ async function main(): Promise<void> {
   const ttl = Math.round(LAUNCH_CODE_TTL_MS / 1000);
   const printAddress = () => console.log(`Open the app at (works once, within ${ttl} s):\n  ${server.launchUrl()}`);
   if (opts.open) {
-    const opened = await openWithDesktop(server.launchUrl());
+    // The browser gets a file to open, never the code itself: a command line is readable by every local user.
+    const page = await server.writeLaunchPage().catch(() => null);
+    const opened = page !== null && (await openWithDesktop(page));
     if (opened) console.log('Opened the app in the browser.');
     else {
       console.log('(No desktop opener found; open the address below in a browser.)');

@@ -195,7 +195,7 @@ describe('a named pipe in Download', () => {
       for (let i = 0; i < 6; i++) {
         const copied = await call(server, 'fs.copy', { from: fifo, to: nodePath.join(docs, `fifo${i}.pdf`) });
         expect(copied.status).toBe(400);
-        expect(copied.json?.error).toMatchObject({ type: 'FileSystemException', message: 'Not a regular file' });
+        expect(copied.json?.error).toMatchObject({ type: 'FileSystemException', message: '不是普通文件' });
         const read = await request(server, { path: `/api/file?path=${encodeURIComponent(fifo)}` });
         expect(read.status).toBe(400);
         const native = await call(server, 'channel.invoke', { channel: 'xin.kestrune.vantrel/pdf_catalog', method: 'materializePdf', args: { uri: pathToFileURL(fifo).href, displayName: 'x.pdf' } });
@@ -323,7 +323,7 @@ describe('long names, modes and answers', () => {
         return call(server, 'fs.copy', { from: nodePath.join(docs, 'short.pdf'), to: nodePath.join(docs, han(90) + '.pdf') });
       },
       400,
-      { type: 'FileSystemException', message: 'File name too long', code: 'ENAMETOOLONG' },
+      { type: 'FileSystemException', message: '文件名过长', code: 'ENAMETOOLONG' },
     ],
     [
       'a non-empty folder deleted without recursive',
@@ -573,6 +573,36 @@ describe('leftovers of cut-off work', () => {
       await again.close();
       expect(temporaries(root)).toEqual([]);
       expect(fs.existsSync(dst)).toBe(false);
+      expect(fs.readdirSync(nodePath.join(data, 'pending_writes'))).toEqual([]);
+    } finally {
+      await fsp.rm(root, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('a host killed with -9 between linking a new name and removing the old one keeps only the new name once it starts again', async () => {
+    const root = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'host-kill-rename-'));
+    try {
+      const storage = nodePath.join(root, 'storage');
+      const data = nodePath.join(root, 'data');
+      const docs = nodePath.join(storage, 'Documents');
+      await fsp.mkdir(docs, { recursive: true });
+      const from = nodePath.join(docs, 'report.pdf');
+      const to = nodePath.join(docs, 'renamed.pdf');
+      await fsp.writeFile(from, 'the one file');
+      // Another file with the same content is never taken for it.
+      await fsp.writeFile(nodePath.join(docs, 'other.pdf'), 'the one file');
+      const child = spawn(process.execPath, ['--import', 'tsx', nodePath.join(repo, 'test/host/rename_then_die.ts'), storage, data, from, to], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      const signal = await new Promise<NodeJS.Signals | null>((r) => child.once('exit', (_code, sig) => r(sig)));
+      expect([signal, out]).toEqual(['SIGKILL', '']);
+      // Killed in the middle: one file, two names.
+      expect(fs.statSync(to).ino).toBe(fs.statSync(from).ino);
+
+      const again = await DeviceHost.create({ storageRoot: storage, dataDir: data });
+      await again.close();
+      expect(fs.readdirSync(docs).sort()).toEqual(['other.pdf', 'renamed.pdf']);
+      expect(fs.readFileSync(to, 'utf8')).toBe('the one file');
       expect(fs.readdirSync(nodePath.join(data, 'pending_writes'))).toEqual([]);
     } finally {
       await fsp.rm(root, { recursive: true, force: true });

@@ -14,7 +14,7 @@ import { createBrowserCamera } from './browser_camera';
 import type { DocumentPicker, PickedFile } from '../pickers';
 import { HostClient } from './host_client';
 import { createBrowserPhotoLibrary } from './browser_photo_library';
-import { HttpClientException, base64ToBytes, bytesToBase64, type HttpClient } from '../http_client';
+import { HttpClientException, type HttpClient } from '../http_client';
 import { openPageEventStream, type HostEventStream } from './host_transport';
 
 /** Follows the page's visibility and focus, and the system UI's lifecycle events from the host. */
@@ -152,15 +152,7 @@ function hostHttpClient(client: HostClient, baseUrl: string, pagesBaseUrl: strin
     pagesBaseUrl,
     send: async (request) => {
       try {
-        const reply = await client.call('http.request', {
-          method: request.method,
-          path: request.path,
-          headers: request.headers ?? {},
-          bodyBase64: request.body ? bytesToBase64(request.body) : null,
-          maxRedirects: request.maxRedirects,
-          timeouts: request.timeouts ?? {},
-        });
-        return { status: reply.status, headers: reply.headers, body: base64ToBytes(reply.bodyBase64) };
+        return await client.relay({ method: request.method, path: request.path, headers: request.headers ?? {}, maxRedirects: request.maxRedirects, timeouts: request.timeouts ?? {} }, request.body);
       } catch (e) {
         throw HttpClientException.revive(e);
       }

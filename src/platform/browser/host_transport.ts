@@ -110,6 +110,10 @@ export class HostEventStream {
           greeted();
           return;
         }
+        if (msg.type === 'resume') {
+          if (typeof msg.code === 'string') sessionStorage.setItem(RESUME_STORAGE, msg.code);
+          return;
+        }
         this.events.notify(msg);
       },
     });

@@ -20,10 +20,10 @@ import { createPdfCatalogChannelHandler } from './native_documents_channel';
 import { MEDIA_INDEX_FILE_NAME } from './media_index';
 import { openWithDesktop } from './desktop_opener';
 import { PDF_ENCRYPTION_CHANNEL } from '../pdf_encryption';
-import { createPdfEncryptionChannelHandler } from './node_pdf_encryption';
+import { PdfEncryptionThread } from './pdf_encryption_thread';
 import { DevicePhotoLibrary } from './device_photo_library';
-import { checkServiceBase, type HttpClient } from '../http_client';
-import { createNodeHttpClient, type NodeHttpClientOptions } from './node_http_client';
+import { checkServiceBase } from '../http_client';
+import { createNodeHttpClient, type NodeHttpClient, type NodeHttpClientOptions } from './node_http_client';
 
 export interface DeviceHostOptions {
   storageRoot: string;
@@ -47,16 +47,16 @@ const PHOTO_PERMISSIONS: readonly unknown[] = ['unasked', 'full', 'limited', 'no
 
 function checkSettings(patch: Partial<DeviceSettingsValues>): void {
   if (patch.hasAllFilesAccess !== undefined && typeof patch.hasAllFilesAccess !== 'boolean') {
-    throw new TypeError('hasAllFilesAccess must be a boolean');
+    throw new TypeError('所有文件访问权限的设置无效');
   }
   if (patch.textScale !== undefined && !(typeof patch.textScale === 'number' && Number.isFinite(patch.textScale) && patch.textScale >= 0.5 && patch.textScale <= 4)) {
-    throw new RangeError('textScale must be a number between 0.5 and 4');
+    throw new RangeError('文字缩放必须是 0.5 到 4 之间的数');
   }
   if (patch.cameraPermission !== undefined && !(CAMERA_PERMISSIONS as readonly unknown[]).includes(patch.cameraPermission)) {
-    throw new TypeError('cameraPermission must be ask, granted or denied');
+    throw new TypeError('相机权限的设置无效');
   }
   if (patch.photoPermission !== undefined && !PHOTO_PERMISSIONS.includes(patch.photoPermission)) {
-    throw new TypeError('photoPermission must be unasked, full, limited or none');
+    throw new TypeError('相册权限的设置无效');
   }
 }
 
@@ -79,9 +79,11 @@ export class DeviceHost {
   readonly preferenceFile: PreferenceFile;
   readonly photos: DevicePhotoLibrary;
   /** Requests to the app web service, only ever to its configured base address. */
-  readonly http: HttpClient;
+  readonly http: NodeHttpClient;
   /** The service's pages for the browser, when elsewhere than the base address; "" otherwise. */
   readonly servicePagesBase: string;
+  /** The PDF encryption component, on an engine thread of its own. */
+  readonly encryption: PdfEncryptionThread;
 
   private _exitRequests = 0;
   private _settings: DeviceSettingsValues;
@@ -113,12 +115,13 @@ export class DeviceHost {
       askPermission: () => this.showSystemScreen('photo_permission', {}),
     });
     this.registerChannel(PDF_CATALOG_CHANNEL, createPdfCatalogChannelHandler(this));
-    this.registerChannel(PDF_ENCRYPTION_CHANNEL, createPdfEncryptionChannelHandler(this.fs));
+    this.encryption = new PdfEncryptionThread(this.fs);
+    this.registerChannel(PDF_ENCRYPTION_CHANNEL, this.encryption.handler());
   }
 
   static async create(opts: DeviceHostOptions): Promise<DeviceHost> {
     if (!opts || typeof opts.storageRoot !== 'string' || typeof opts.dataDir !== 'string') {
-      throw new TypeError('storageRoot and dataDir are required');
+      throw new TypeError('缺少存储文件夹或数据文件夹');
     }
     const storage = nodePath.resolve(opts.storageRoot);
     const data = nodePath.resolve(opts.dataDir);
@@ -240,7 +243,7 @@ export class DeviceHost {
   }
 
   async showSystemScreen(screen: SystemScreen, payload: unknown): Promise<unknown> {
-    if (this.closed) throw new StateError('device host is closed');
+    if (this.closed) throw new StateError('设备服务已关闭');
     if (this.attachedPages > 0) {
       const id = String(this.nextScreenId++);
       const answer = new Promise<unknown>((resolve) => this.pendingScreens.set(id, resolve));
@@ -261,13 +264,13 @@ export class DeviceHost {
 
   /** A screen the page asked for; only the screens a page may show are let through. */
   showPageSystemScreen(screen: unknown, payload: unknown): Promise<unknown> {
-    if (!isPageSystemScreen(screen)) throw new ArgumentError('unknown system screen');
+    if (!isPageSystemScreen(screen)) throw new ArgumentError('未知的系统界面');
     return this.showSystemScreen(screen, payload);
   }
 
   /** The system UI moved the app to another lifecycle state. */
   reportLifecycle(state: unknown): void {
-    if (!isLifecycleState(state)) throw new ArgumentError('unknown lifecycle state');
+    if (!isLifecycleState(state)) throw new ArgumentError('未知的应用状态');
     this.emit({ type: 'lifecycle', state });
   }
 
@@ -277,7 +280,7 @@ export class DeviceHost {
     const st = await fsp.stat(real).catch((e) => {
       throw toFileSystemException(e, path);
     });
-    if (!st.isFile()) throw new FileSystemException('Not a file', path, 'EISDIR');
+    if (!st.isFile()) throw new FileSystemException('不是文件', path, 'EISDIR');
     if (!isOpenableDocument(real)) return false;
     return this.desktopOpener(real);
   }
@@ -316,13 +319,14 @@ export class DeviceHost {
 
   async invokeChannel(name: string, method: string, args: unknown): Promise<unknown> {
     const handler = this.channels.get(name);
-    if (!handler) throw new PlatformException('unimplemented', `No implementation found for method ${method} on channel ${name}`);
+    if (!handler) throw new PlatformException('unimplemented', '设备不支持此功能');
     try {
       const result = await handler(method, args);
       return result === undefined ? null : result;
     } catch (e) {
       if (e instanceof PlatformException) throw e;
-      throw new PlatformException('error', e instanceof Error ? e.message : String(e));
+      // A system error's own text names private paths: the user reads the plain one.
+      throw new PlatformException('error', e instanceof FileSystemException || !(e instanceof Error) || 'syscall' in e ? toFileSystemException(e, '').message : e.message);
     }
   }
 
@@ -348,6 +352,7 @@ export class DeviceHost {
     if (this.closed) return;
     this.closed = true;
     this.photos.close();
+    await this.encryption.close();
     for (const [id, resolve] of [...this.pendingScreens]) {
       this.pendingScreens.delete(id);
       resolve(null);

@@ -1,5 +1,6 @@
 // The phone's PDF encryption component, played under Node over the same PDFium build as the
-// engine: AES-256 open passwords set and removed on copies, on paths of the device folders.
+// engine: AES-256 open passwords set and removed on copies, on paths of the device folders. The
+// host runs it on a worker thread (pdf_encryption_thread).
 import { randomBytes } from 'node:crypto';
 import { FileSystemException, PlatformException } from '../errors';
 import type { FileSystem } from '../file_system';
@@ -31,7 +32,7 @@ function randomOwnerPassword(): string {
 export class NodePdfEncryption {
   /** `core` is for tests that stand in a faulty engine; by default the component starts its own. */
   constructor(
-    private readonly fs: FileSystem,
+    private readonly fs: Pick<FileSystem, 'readBytes' | 'writeBytes'>,
     private core: PdfiumEngineCore | null = null,
   ) {}
 
@@ -205,8 +206,4 @@ export class NodePdfEncryption {
       }
     };
   }
-}
-
-export function createPdfEncryptionChannelHandler(fs: FileSystem): Handler {
-  return new NodePdfEncryption(fs).handler();
 }
