@@ -35,6 +35,8 @@ export interface StartAppOptions {
   width?: number;
   height?: number;
   textScale?: number;
+  /** The screen's pixel density (1 unless given). */
+  deviceScaleFactor?: number;
   hasAllFilesAccess?: boolean;
   installClock?: boolean;
   /** A built app to serve in place of dist/ (a fixture app that talks to the host). */
@@ -113,7 +115,7 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
     await context?.close().catch(() => {});
     context = await b.newContext({
       viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
-      deviceScaleFactor: 1,
+      deviceScaleFactor: opts.deviceScaleFactor ?? 1,
       locale: 'zh-CN',
     });
     // Asks the app for its diagnostic hooks, on every page and reload of this context.

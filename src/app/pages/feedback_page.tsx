@@ -1,6 +1,6 @@
 // "意见反馈": a subject and a description of at most 300 characters, sent with the device id to
 // the app web service's feedback endpoint. The user's text is kept on every failure.
-import { useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
@@ -38,6 +38,28 @@ function takePerceived(text: string, limit: number): string {
     out += segment;
   }
   return out;
+}
+
+/**
+ * An edit of `before` into `after` within `limit` user-perceived characters: what the edit
+ * inserted is taken only as far as it fits, so text already in the field is never pushed out.
+ * Answers the text and where the caret goes (after what was taken).
+ */
+export function limitEdit(before: string, after: string, limit: number): { text: string; caret: number } {
+  if (perceivedLength(after) <= limit) return { text: after, caret: -1 };
+  let start = 0;
+  const most = Math.min(before.length, after.length);
+  while (start < most && before[start] === after[start]) start++;
+  let end = 0;
+  while (end < most - start && before[before.length - 1 - end] === after[after.length - 1 - end]) end++;
+  // Never split a surrogate pair at the edges of the change.
+  if (start > 0 && /[\uD800-\uDBFF]/.test(after[start - 1])) start--;
+  if (end > 0 && /[\uDC00-\uDFFF]/.test(after[after.length - end])) end--;
+  const head = after.slice(0, start);
+  const tail = after.slice(after.length - end);
+  const room = Math.max(0, limit - perceivedLength(head + tail));
+  const taken = takePerceived(after.slice(start, after.length - end), room);
+  return { text: head + taken + tail, caret: head.length + taken.length };
 }
 
 type FeedbackOutcome = 'sent' | 'limit' | 'failed';
@@ -85,6 +107,26 @@ export function FeedbackPage(): ReactNode {
   const [submitting, setSubmitting] = useState(false);
   // A second tap before the first render of "提交中…" must not send again.
   const submittingRef = useRef(false);
+  const messageInput = useRef<HTMLTextAreaElement | null>(null);
+  // The text before an input method's composition began: its words are limited once they are chosen.
+  const beforeComposition = useRef<string | null>(null);
+  const pendingCaret = useRef<number | null>(null);
+  const [, setEditTick] = useState(0);
+
+  /** Takes an edit of the description within the limit; a refused insertion leaves the caret where it was typed. */
+  const _takeMessage = (before: string, after: string) => {
+    const { text, caret } = limitEdit(before, after, MESSAGE_LIMIT);
+    if (caret >= 0) {
+      pendingCaret.current = caret;
+      setEditTick((n) => n + 1);
+    }
+    setMessage(text);
+  };
+  useLayoutEffect(() => {
+    const caret = pendingCaret.current;
+    pendingCaret.current = null;
+    if (caret != null) messageInput.current?.setSelectionRange(caret, caret);
+  });
 
   const _validate = (): boolean => {
     const next: { subject?: string; message?: string } = {};
@@ -141,6 +183,10 @@ export function FeedbackPage(): ReactNode {
             name="subject"
             value={subject}
             onChange={(e) => setSubject(e.target.value)}
+            // Enter in the one-line subject does not send the form.
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' && !e.nativeEvent.isComposing) e.preventDefault();
+            }}
             error={errors.subject !== undefined}
             helperText={errors.subject}
           />
@@ -151,8 +197,20 @@ export function FeedbackPage(): ReactNode {
             minRows={4}
             maxRows={8}
             value={message}
+            inputRef={messageInput}
             // Typing beyond 300 user-perceived characters is not taken.
-            onChange={(e) => setMessage(perceivedLength(e.target.value) > MESSAGE_LIMIT ? takePerceived(e.target.value, MESSAGE_LIMIT) : e.target.value)}
+            onChange={(e) => {
+              if (beforeComposition.current != null) setMessage(e.target.value);
+              else _takeMessage(message, e.target.value);
+            }}
+            onCompositionStart={() => {
+              beforeComposition.current = message;
+            }}
+            onCompositionEnd={(e) => {
+              const before = beforeComposition.current ?? message;
+              beforeComposition.current = null;
+              _takeMessage(before, (e.target as HTMLTextAreaElement).value);
+            }}
             error={errors.message !== undefined}
             helperText={errors.message}
           />

@@ -93,7 +93,7 @@ export function IdCardCopyPage(): ReactNode {
       busy={busy}
       sideWidth={40}
       infoCard={<ToolServiceInfoCard title="排版说明" body="请分别选择身份证人像面与国徽面照片，将按标准比例排在同一页 A4 上（上为人像面、下为国徽面）。" icon={Badge} />}
-      bottomAction={<ToolBottomActionButton label="开始生成PDF" icon={CreditCard} enabled={!busy && front !== null && back !== null} onPressed={_generate} />}
+      bottomAction={<ToolBottomActionButton label="开始生成PDF" icon={CreditCard} enabled={!busy && front !== null && back !== null} onPressed={_generate} disabledColor={appColors.disabledCool} />}
     >
       <div style={label}>人像面（正面）</div>
       <_LargePickCard label="人像面" path={front} icon={Badge} onTap={busy ? undefined : () => void _pickFront()} onRemove={busy ? undefined : () => setFront(null)} />

@@ -60,7 +60,7 @@ const hapticTap = () => {
   }
 };
 
-function GuideOverlay({ width, height, hole, accent, children }: { width: number; height: number; hole: GuideRect; accent: string; children: ReactNode }) {
+function GuideOverlay({ width, height, hole, accent, hints, children }: { width: number; height: number; hole: GuideRect; accent: string; hints?: ReactNode; children: ReactNode }) {
   const r = 16;
   const outer = `M0 0H${width}V${height}H0Z`;
   const { left: x, top: y, width: w, height: h } = hole;
@@ -73,6 +73,7 @@ function GuideOverlay({ width, height, hole, accent, children }: { width: number
         <path d={inner} fill="none" stroke={accent} strokeWidth={2.5} />
         <rect x={x + 3} y={y + 3} width={Math.max(0, w - 6)} height={Math.max(0, h - 6)} rx={r - 3} fill="none" stroke="#fff" strokeOpacity={0.6} strokeWidth={1} />
       </svg>
+      {hints}
       <div style={{ position: 'absolute', left: x + 14, top: y + 12, width: w - 28, color: '#fff' }}>{children}</div>
     </div>
   );
@@ -81,22 +82,39 @@ function GuideOverlay({ width, height, hole, accent, children }: { width: number
 const chip = { display: 'inline-block', padding: '3px 10px', borderRadius: 12, background: 'rgba(255,255,255,0.18)', fontSize: 13, fontWeight: 700 } as const;
 const hint = { marginTop: 6, fontSize: 12, lineHeight: 1.4, opacity: 0.85, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical' as const, overflow: 'hidden' } as const;
 
+/**
+ * The portrait side's hints inside the hole: a dashed head and shoulders at the card's right, a
+ * little above the middle, and three faint lines at its left where the printed text lies.
+ */
+function _PortraitHoleInnerGuidePainter({ hole }: { hole: GuideRect }) {
+  const { width: w, height: h } = hole;
+  const cx = w * 0.78;
+  const r = h * 0.13;
+  const headY = h * 0.4;
+  const shoulders = `M${cx - r * 2.1} ${h * 0.86} C${cx - r * 1.9} ${headY + r * 1.5} ${cx + r * 1.9} ${headY + r * 1.5} ${cx + r * 2.1} ${h * 0.86}`;
+  return (
+    <svg data-portrait-inner-guide="" width={w} height={h} style={{ position: 'absolute', left: hole.left, top: hole.top }}>
+      <circle cx={cx} cy={headY} r={r} fill="none" stroke="#fff" strokeOpacity={0.7} strokeWidth={1.5} strokeDasharray="4 3" />
+      <path d={shoulders} fill="none" stroke="#fff" strokeOpacity={0.7} strokeWidth={1.5} strokeDasharray="4 3" />
+      {[0.62, 0.72, 0.82].map((f, i) => (
+        <line key={f} data-text-line={i} x1={w * 0.08} x2={w * (i === 2 ? 0.4 : 0.54)} y1={h * f} y2={h * f} stroke="#fff" strokeOpacity={0.25} strokeWidth={3} strokeLinecap="round" />
+      ))}
+    </svg>
+  );
+}
+
 function _IdCardGuideOverlay({ guide, width, height }: { guide: IdCardSideGuide; width: number; height: number }) {
   const hole = guideHole(width, height, guideAspect({ idCard: guide })!);
   const portrait = guide === IdCardSideGuide.portrait;
   return (
-    <GuideOverlay width={width} height={height} hole={hole} accent={DOCUMENT_ACCENT}>
+    <GuideOverlay width={width} height={height} hole={hole} accent={DOCUMENT_ACCENT} hints={portrait ? <_PortraitHoleInnerGuidePainter hole={hole} /> : null}>
       <div style={{ display: 'flex', gap: 10 }}>
-        <div style={{ flex: 1 }}>
+        {/* The portrait side leaves the card's right to the head outline. */}
+        <div style={{ flex: 1, maxWidth: portrait ? '58%' : undefined }}>
           <span style={chip}>{portrait ? '身份证人像面' : '身份证国徽面'}</span>
           <div style={hint}>{portrait ? '人像在证卡右侧（略靠上），整卡对齐外框，避免反光' : '国徽居中、文字清晰，整卡对齐取景框'}</div>
         </div>
-        {portrait ? (
-          <svg width={hole.width * 0.28} height={hole.height * 0.6} viewBox="0 0 60 70" style={{ flex: 'none' }}>
-            <circle cx="30" cy="24" r="14" fill="none" stroke="#fff" strokeOpacity={0.7} strokeDasharray="4 3" />
-            <path d="M6 68 C8 48 52 48 54 68" fill="none" stroke="#fff" strokeOpacity={0.7} strokeDasharray="4 3" />
-          </svg>
-        ) : (
+        {!portrait && (
           <svg width={48} height={48} viewBox="0 0 48 48" style={{ flex: 'none' }}>
             {[22, 16, 10].map((rr, i) => (
               <circle key={rr} cx="24" cy="24" r={rr} fill={DOCUMENT_ACCENT} fillOpacity={0.15 + i * 0.1} stroke="#fff" strokeOpacity={0.5} />
@@ -271,8 +289,11 @@ export function ImageCaptureHubPage(props: { continuousCapable: boolean } & Imag
     const aspect = guideAspect({ idCard: idCardGuide, sheet: documentSheetGuide });
     const box = previewBox.current?.getBoundingClientRect();
     if (aspect === null || !box || box.width <= 0 || box.height <= 0) return shot;
+    // The live frame as the preview shows it: the camera may frame its stream tighter than its stills.
+    const video = previewBox.current?.querySelector('video');
+    const frame = video && video.videoWidth > 0 && video.videoHeight > 0 ? { width: video.videoWidth, height: video.videoHeight } : null;
     const target = await newShotPath();
-    if (!(await cropShotToGuide(shot, target, { width: box.width, height: box.height }, aspect))) return shot;
+    if (!(await cropShotToGuide(shot, target, { width: box.width, height: box.height }, aspect, frame))) return shot;
     ownShots.current.add(target);
     ownShots.current.delete(shot);
     await deleteFileIfExists(shot);

@@ -210,14 +210,19 @@ export function ImageGalleryPickPage({ maxSelection }: { maxSelection?: number }
   }, []);
   const thumbCache = useRef(new Map<string, Uint8Array>());
   const reloadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Raised each time the grid starts over (another album, a reload): a page asked for before
+  // belongs to the old list and is dropped when it arrives.
+  const listGeneration = useRef(0);
 
-  /** Asks the album for its next page; failures are the caller's. */
+  /** Asks the album for its next page; failures are the caller's. False when the answer came for a list since replaced. */
   const fetchNextPage = useCallback(
-    async (album: PhotoAlbum) => {
+    async (album: PhotoAlbum): Promise<boolean> => {
+      const generation = listGeneration.current;
       const n = st.current.assets.length;
       const page = await platform().photos.assetRange(album, n, n + PAGE_SIZE, kGalleryImageListFilter);
-      if (!mounted.current) return;
+      if (!mounted.current || generation !== listGeneration.current) return false;
       update({ assets: [...st.current.assets, ...page], ...(page.length < PAGE_SIZE ? { hasMore: false } : {}) });
+      return true;
     },
     [mounted, update],
   );
@@ -226,17 +231,25 @@ export function ImageGalleryPickPage({ maxSelection }: { maxSelection?: number }
     const s = st.current;
     const album = s.albums[s.currentAlbum];
     if (s.pageLoading || !s.hasMore || !album) return;
+    const generation = listGeneration.current;
     update({ pageLoading: true });
     try {
       await fetchNextPage(album);
     } catch (e) {
-      if (mounted.current) AppMessenger.show('加载图片失败：' + printError(e), { durationMs: MESSAGE_MS });
+      if (mounted.current && generation === listGeneration.current) AppMessenger.show('加载图片失败：' + printError(e), { durationMs: MESSAGE_MS });
     } finally {
-      if (mounted.current) update({ pageLoading: false });
+      // A load for a list since replaced leaves the new list's own load alone.
+      if (mounted.current && generation === listGeneration.current) update({ pageLoading: false });
     }
   }, [mounted, update, fetchNextPage]);
 
-  const selectAlbum = useCallback((index: number) => update({ currentAlbum: index, assets: [], hasMore: true, pageLoading: false }), [update]);
+  const selectAlbum = useCallback(
+    (index: number) => {
+      listGeneration.current++;
+      update({ currentAlbum: index, assets: [], hasMore: true, pageLoading: false });
+    },
+    [update],
+  );
 
   const _openAlbum = useCallback(
     async (index: number) => {

@@ -18,6 +18,7 @@ import { imageGridCollagePngName, pdfExportFeatureTimestampName } from '../servi
 import { appendPickedPaths, pickImagesWithSourceSheet } from '../services/pick_images_with_source_sheet';
 import type { DocumentSheetGuide } from '../services/capture_guides';
 import { appPrimaryColor } from '../theme/app_theme';
+import { appColors } from '../theme/app_tokens';
 import { showAppDialog } from '../widgets/app_dialogs';
 import { useNavigator } from '../widgets/app_navigator';
 import { ImagePickCard } from '../widgets/image_pick_card';
@@ -217,7 +218,7 @@ export function ImageGridToPdfPage(props: ImageGridToPdfPageProps): ReactNode {
       busy={busy}
       trailing={paths.length > 0 ? <ToolPageClearTextButton enabled={!busy} onPressed={() => setPaths([])} /> : undefined}
       infoCard={<ToolServiceInfoCard title="图片排列服务" body={intro} icon={GridView} />}
-      bottomAction={<ToolBottomActionButton label="开始生成PDF" icon={GridView} enabled={!busy && paths.length > 0} onPressed={() => void _generate()} />}
+      bottomAction={<ToolBottomActionButton label="开始生成PDF" icon={GridView} enabled={!busy && paths.length > 0} onPressed={() => void _generate()} disabledColor={appColors.disabledCool} />}
     >
       {!usePhysicalSize && (
         <div style={{ display: 'flex', gap: 12 }}>

@@ -232,7 +232,7 @@ export function ImageToPdfPage(): ReactNode {
       sideWidth={56}
       trailing={paths.length > 0 ? <ToolPageClearTextButton enabled={!busy} onPressed={_clearAll} /> : undefined}
       infoCard={<ToolServiceInfoCard title="图片转PDF" body="先选择图片，再按需要调整页面尺寸、方向与页边距；支持拖动缩略图排序，导出时将按当前顺序生成 PDF。" icon={ImageOutlined} />}
-      bottomAction={<ToolBottomActionButton label="开始生成PDF" icon={ImageOutlined} enabled={!busy && paths.length > 0} onPressed={_convert} disabledColor="#AFB4BC" />}
+      bottomAction={<ToolBottomActionButton label="开始生成PDF" icon={ImageOutlined} enabled={!busy && paths.length > 0} onPressed={_convert} disabledColor={appColors.disabledCool} />}
     >
       <ImagePickCard title="选取图片" height={104} row enabled={canPick} onTap={() => void _pickImages()} />
       {paths.length > 0 && (

@@ -252,18 +252,30 @@ export function OfficeFilePickPage({ title, extensions }: OfficeFilePickPageProp
   // Declared before the first scan's effect, so the page counts as shown when that runs.
   const mounted = usePickerPageLifecycle(() => void _scanAfterPossiblePermissionChange());
 
+  // Scans overlap (the first one, a pull, a return to the app): only the last one started may show its list.
+  const loadGeneration = useRef(0);
+
   const _scanLocal = useCallback(
     async ({ showOverlay = true, forceNativeRescan = false }: { showOverlay?: boolean; forceNativeRescan?: boolean } = {}) => {
+      const generation = ++loadGeneration.current;
+      const current = () => mounted.current && generation === loadGeneration.current;
       if (showOverlay) {
         setLoading(true);
         setRescanning(forceNativeRescan);
       }
       setErrorText(null);
+      const show = (kept: OfficeCatalogEntry[]) => {
+        const sorted = [...kept].sort((a, b) => b.dateModifiedMs - a.dateModifiedMs);
+        byAddress.current = new Map(sorted.map((e) => [e.uri, e]));
+        setEntries(sorted);
+      };
+      let keep: ((list: OfficeCatalogEntry[]) => OfficeCatalogEntry[]) | null = null;
       try {
         const outputFolder = await AppOutputDirectory.getDirectory();
         const access = await DeviceOfficeCatalog.hasAllFilesAccess();
+        if (!current()) return;
         setHasAccess(access);
-        const keep = (list: OfficeCatalogEntry[]) =>
+        const wantedEntries = (list: OfficeCatalogEntry[]) =>
           list.filter((e) => {
             if (!wanted.includes(extensionOf(e.displayName).toLowerCase())) return false;
             if (e.uri.startsWith('content://')) return true;
@@ -281,23 +293,29 @@ export function OfficeFilePickPage({ title, extensions }: OfficeFilePickPageProp
         if (access) {
           if (!forceNativeRescan) await DeviceLocalCatalogCoordinator.primeAllFromDisk();
           await DeviceLocalCatalogCoordinator.syncAllLocalCatalogs(forceNativeRescan);
-          kept = keep(await DeviceOfficeCatalog.listOfficeDocuments());
+          kept = wantedEntries(await DeviceOfficeCatalog.listOfficeDocuments());
           if (!forceNativeRescan && kept.length === 0) {
             await DeviceLocalCatalogCoordinator.syncAllLocalCatalogs(true);
-            kept = keep(await DeviceOfficeCatalog.listOfficeDocuments(true));
+            kept = wantedEntries(await DeviceOfficeCatalog.listOfficeDocuments(true));
           }
+          keep = wantedEntries;
         }
-        kept.sort((a, b) => b.dateModifiedMs - a.dateModifiedMs);
-        if (!mounted.current) return;
-        byAddress.current = new Map(kept.map((e) => [e.uri, e]));
-        setEntries(kept);
+        if (!current()) return;
+        show(kept);
       } catch (e) {
-        if (!mounted.current) return;
+        if (!current()) return;
         setErrorText(printError(e));
       }
       setLoading(false);
       setRescanning(false);
       setScannedOnce(true);
+      // A list that was out of date is scanned again behind the one shown: show what that finds.
+      const refresh = DeviceOfficeCatalog.backgroundRefresh;
+      if (keep === null || refresh === null) return;
+      await refresh;
+      if (!current() || !DeviceOfficeCatalog.hasMemoryCache) return;
+      const refreshed = keep(await DeviceOfficeCatalog.listOfficeDocuments(false, { backgroundRefreshIfStale: false }));
+      if (current()) show(refreshed);
     },
     [mounted, setHasAccess, wanted],
   );
@@ -444,7 +462,8 @@ export function OfficeFilePickPage({ title, extensions }: OfficeFilePickPageProp
 
   return (
     <SinglePickFrame title={title} search={search} busy={busy}>
-      <PullToRefreshArea onRefresh={() => _scanLocal({ showOverlay: false })}>
+      {/* A pull asks the device anew: the list held may miss what was added since. */}
+      <PullToRefreshArea onRefresh={() => _scanLocal({ showOverlay: false, forceNativeRescan: true })}>
         <div style={{ padding: `${pad.top}px ${pad.right}px ${pad.bottom}px ${pad.left}px`, display: 'flex', flexDirection: 'column', gap: 14 }}>
           <div style={{ display: 'flex', gap: 12 }}>
             <SourceCard title="Vantrel文件" subtitle="查看已生成" icon={FolderOutlined} tileColor={appPrimaryColor} iconColor={appColors.white} enabled={!busy} onTap={() => void _pickFromVantrel()} />

@@ -25,6 +25,16 @@ import { CloudFlowRow, FlowIconBox, PDF_RED, WORD_BLUE } from './pdf_to_office_p
 
 const show = showCloudPageMessage;
 
+const KIND_NAME: Record<string, string> = { '.docx': 'Word', '.xlsx': 'Excel', '.pptx': 'PPT' };
+
+/** Why a picked file is refused before anything is uploaded: no converter could read it. */
+export function unreadableOfficeText(profile: OfficeDocumentProfile): string | null {
+  const name = KIND_NAME[profile.extension] ?? 'Office';
+  if (profile.unreadable === 'passwordProtected') return `该 ${name} 文档设有打开密码，请先取消密码再转换`;
+  if (profile.unreadable === 'damaged') return `文件已损坏或不是有效的 ${name} 文档，无法转换`;
+  return null;
+}
+
 export function OfficeToPdfPage({ kind }: { kind: OfficeToPdfKind }): ReactNode {
   const info = officeToPdfKindInfo[kind];
   const navigator = useNavigator();
@@ -53,6 +63,15 @@ export function OfficeToPdfPage({ kind }: { kind: OfficeToPdfKind }): ReactNode 
     try {
       const analysed = await OfficeDocumentProfile.analyze(picked);
       if (!mounted.current) return;
+      const refusal = unreadableOfficeText(analysed);
+      if (refusal !== null) {
+        // Nothing could convert it: the user hears so now, not after an upload.
+        setPath(null);
+        setSize(null);
+        setPreparing(false);
+        show(refusal);
+        return;
+      }
       setProfile(analysed);
       setPreparing(false);
     } catch (e) {

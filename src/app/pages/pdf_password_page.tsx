@@ -1,4 +1,5 @@
 import { useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import Visibility from '@mui/icons-material/Visibility';
@@ -9,7 +10,9 @@ import { baseName } from '../services/device_paths';
 import { pdfOutputWithFeature } from '../services/output_file_naming';
 import { PdfPasswordService, WrongPdfPasswordException } from '../services/pdf_password_service';
 import { sp } from '../theme/app_responsive';
+import { appColors } from '../theme/app_tokens';
 import { useNavigator } from '../widgets/app_navigator';
+import { PdfToolFileBadge } from '../widgets/pdf_file_badge';
 import { PickedPdfFileCard, pickOnePdf, type PickedPdf } from '../widgets/picked_pdf_file_card';
 import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold, useToolRun } from '../widgets/tool_page_scaffold';
 import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
@@ -46,7 +49,19 @@ function _buildPasswordField({ label, hint, value, onChange, visible, onToggle, 
   return (
     <label style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
       <span style={{ fontSize: sp(13), fontWeight: 700, color: '#64748B' }}>{label}</span>
-      <span className="pdf-password-field" style={{ display: 'flex', alignItems: 'center', background: '#FFFFFF', border: '1px solid #E2E8F0', borderRadius: 14, padding: '0 4px 0 14px' }}>
+      <Box
+        component="span"
+        data-password-field=""
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          background: appColors.white,
+          border: '1px solid #E2E8F0',
+          borderRadius: '14px',
+          padding: '0 4px 0 14px',
+          '&:focus-within': { borderColor: 'primary.main' },
+        }}
+      >
         <input
           aria-label={label}
           type={visible ? 'text' : 'password'}
@@ -65,7 +80,7 @@ function _buildPasswordField({ label, hint, value, onChange, visible, onToggle, 
         <IconButton aria-label={visible ? '隐藏密码' : '显示密码'} disabled={!enabled} onClick={onToggle} sx={{ color: '#94A3B8' }}>
           {visible ? <VisibilityOff fontSize="small" /> : <Visibility fontSize="small" />}
         </IconButton>
-      </span>
+      </Box>
     </label>
   );
 }
@@ -138,13 +153,13 @@ export function PdfPasswordPage({ encrypt }: { encrypt: boolean }): ReactNode {
       busy={busy}
       sideWidth={40}
       infoCard={<ToolServiceInfoCard title="密码服务" body={t.intro} icon={LockOutlined} />}
-      bottomAction={<ToolBottomActionButton label={t.button} icon={LockOutlined} enabled={!busy && source != null && _passwordsOk} onPressed={_run} disabledColor="#AFB4BC" />}
+      bottomAction={<ToolBottomActionButton label={t.button} icon={LockOutlined} enabled={!busy && source != null && _passwordsOk} onPressed={_run} disabledColor={appColors.disabledCool} />}
     >
       {source == null ? (
         <ToolEmptyPickCard title="选取PDF文件" subtitle="点击选取本地文件" enabled={!busy} onTap={() => void _pickPdf()} />
       ) : (
         <>
-          <PickedPdfFileCard path={source.path} sizeBytes={source.sizeBytes} removeEnabled={!busy} onRemove={_clearPdf} />
+          <PickedPdfFileCard path={source.path} sizeBytes={source.sizeBytes} removeEnabled={!busy} onRemove={_clearPdf} badge={<PdfToolFileBadge />} />
           {!encrypt && encrypted === false && (
             <span role="note" style={{ fontSize: sp(12), color: '#F57C00', fontWeight: 600 }}>
               检测到该文件可能未加密；若无需去密码，可直接使用原文件。

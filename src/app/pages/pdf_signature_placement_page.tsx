@@ -89,6 +89,18 @@ export function resolvePlacementAt(g: PlacementGeometry, left: number, top: numb
   return null;
 }
 
+/**
+ * Where the signature starts: 20 in from the right and from the bottom of the viewport, or of the
+ * last page where the pages end higher up, so that it starts over a page.
+ */
+export function initialSignaturePosition(g: PlacementGeometry): { left: number; top: number } {
+  const { sw, sh } = signatureBoxSize(g);
+  const pw = pageWidthOf(g.viewportWidth);
+  const pagesBottom = g.aspects.reduce((sum, a) => sum + pw * a, 0);
+  const bottom = Math.min(g.viewportHeight, pagesBottom);
+  return { left: clamp(g.viewportWidth - sw - 20, 0, Math.max(0, g.viewportWidth - sw)), top: clamp(bottom - sh - 20, 0, Math.max(0, g.viewportHeight - sh)) };
+}
+
 function BlueSlider(props: { label: string; value: number; min: number; max: number; step: number | null; onChange: (v: number) => void }): ReactNode {
   // Only the thumb moves it: a press on the track is refused.
   const refuseOffThumb = (e: { target: EventTarget; preventDefault(): void }) => {
@@ -134,12 +146,17 @@ export function PdfSignaturePlacementPage({ pdfPath, sigPath, fromHandwriting }:
   // Scrolling rebuilds, so "确定" follows the page under the signature.
   const [, setScrollTick] = useState(0);
   const urls = useThumbnailUrls(thumbnails);
+  // The viewport stays mounted through loading, so its size is known when the pages arrive.
+  const viewportRef = useRef<HTMLDivElement | null>(null);
+  const viewport = useElementSize(viewportRef);
 
   useEffect(() => {
     let url: string | null = null;
     const _loadAssets = async () => {
       try {
-        const slots = await PdfToImagesService.renderPageThumbnails(pdfPath);
+        // Pages are drawn as wide as they are shown, at the screen's pixel density.
+        const shownWidth = viewportRef.current?.getBoundingClientRect().width || window.innerWidth;
+        const slots = await PdfToImagesService.renderPageThumbnails(pdfPath, { widthPx: Math.round(pageWidthOf(shownWidth) * (window.devicePixelRatio || 1)) });
         const sig = await platform().fs.readBytes(sigPath);
         if (!mounted.current) return;
         const a = uprightAspect(sig);
@@ -167,25 +184,24 @@ export function PdfSignaturePlacementPage({ pdfPath, sigPath, fromHandwriting }:
     };
   }, [pdfPath, sigPath, mounted]);
 
-  // The viewport stays mounted through loading, so its size is known when the pages arrive.
-  const viewportRef = useRef<HTMLDivElement | null>(null);
-  const viewport = useElementSize(viewportRef);
-
   const filled = (thumbnails ?? []).map((t) => t != null && t.length > 0);
   const geometry: PlacementGeometry = { viewportWidth: viewport.width, viewportHeight: viewport.height, aspects, filled, signatureAspect, widthFraction };
   const { sw, sh } = signatureBoxSize(geometry);
   const pw = pageWidthOf(viewport.width);
 
-  // The signature starts at the viewport's bottom-right corner, once the viewport has a size.
-  const latest = useRef({ vw: 0, vh: 0, sw: 0, sh: 0 });
-  latest.current = { vw: viewport.width, vh: viewport.height, sw, sh };
+  // The signature starts at the bottom-right corner of the viewport, measured once the hint and
+  // the panel have taken their room, or of the pages where they end above the viewport's bottom.
+  const latest = useRef({ aspects, signatureAspect, widthFraction });
+  latest.current = { aspects, signatureAspect, widthFraction };
   useEffect(() => {
-    if (thumbnails == null || viewport.width <= 0 || viewport.height <= 0 || initialScheduled.current) return;
+    if (thumbnails == null || thumbnails.length === 0 || viewport.width <= 0 || viewport.height <= 0 || initialScheduled.current) return;
     initialScheduled.current = true;
     requestAnimationFrame(() => {
-      if (!mounted.current) return;
-      const { vw, vh, sw: w, sh: h } = latest.current;
-      setPos({ left: clamp(vw - w - 20, 0, Math.max(0, vw - w)), top: clamp(vh - h - 20, 0, Math.max(0, vh - h)) });
+      const el = viewportRef.current;
+      if (!mounted.current || !el) return;
+      const { width: vw, height: vh } = el.getBoundingClientRect();
+      const now = latest.current;
+      setPos(initialSignaturePosition({ viewportWidth: vw, viewportHeight: vh, aspects: now.aspects, filled: [], signatureAspect: now.signatureAspect, widthFraction: now.widthFraction }));
       setShown(true);
     });
   }, [thumbnails, viewport.width, viewport.height, mounted]);

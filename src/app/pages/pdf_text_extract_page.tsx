@@ -65,7 +65,12 @@ export function PdfTextExtractPage(): ReactNode {
   const _copyAll = async () => {
     const current = textRef.current;
     if (current === '') return;
-    await platform().clipboard.setText(current);
+    try {
+      await platform().clipboard.setText(current);
+    } catch {
+      if (mounted.current) AppMessenger.show('复制失败，请稍后再试', { centered: true });
+      return;
+    }
     if (mounted.current) AppMessenger.show('已复制到剪贴板', { centered: true });
   };
 

@@ -123,7 +123,7 @@ export function PdfToOfficePage({ kind }: { kind: PdfToOfficeKind }): ReactNode 
     setSize(null);
     try {
       const st = await platform().fs.stat(picked);
-      if (!st) throw new FileSystemException('Cannot retrieve length of file', picked, 'ENOENT');
+      if (!st) throw new FileSystemException('文件不存在或无法读取', picked, 'ENOENT');
       if (!mounted.current) return;
       setSize(st.size);
     } catch (e) {

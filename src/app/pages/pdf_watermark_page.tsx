@@ -12,7 +12,8 @@ import { appColors } from '../theme/app_tokens';
 import { BentoStyle } from '../theme/bento_style';
 import { sp } from '../theme/app_responsive';
 import { useNavigator } from '../widgets/app_navigator';
-import { PickedPdfFileCard, pickOnePdf, type PickedPdf } from '../widgets/picked_pdf_file_card';
+import { PdfDocCheckTile } from '../widgets/pdf_merge_style_widgets';
+import { pickOnePdf, type PickedPdf } from '../widgets/picked_pdf_file_card';
 import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold, useToolRun } from '../widgets/tool_page_scaffold';
 import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
 import { useElementSize } from '../theme/use_element_size';
@@ -203,13 +204,21 @@ export function PdfWatermarkPage(): ReactNode {
       busy={busy}
       busyStatus={status}
       sideWidth={40}
+      dismissKeyboardOnDrag
       infoCard={<ToolServiceInfoCard title="水印服务" body="先选取PDF文件，再设置文字、角度、大小和透明度，即可一键添加水印。" icon={WaterDropOutlined} />}
       bottomAction={<ToolBottomActionButton label="开始添加" icon={WaterDropOutlined} enabled={ready} onPressed={_run} />}
     >
       {source == null ? (
         <ToolEmptyPickCard title="选取PDF文件" subtitle="点击选取本地PDF" enabled={!busy} onTap={() => void _pickPdf()} />
       ) : (
-        <PickedPdfFileCard path={source.path} sizeBytes={source.sizeBytes} removeEnabled={!busy} onRemove={_clearPdf} />
+        <PdfDocCheckTile
+          title={baseName(source.path)}
+          sizeBytes={source.sizeBytes}
+          onTap={() => {
+            if (!busy) _clearPdf();
+          }}
+          onRemove={busy ? null : _clearPdf}
+        />
       )}
       <section
         data-watermark-settings=""

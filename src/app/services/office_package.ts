@@ -13,6 +13,13 @@ export const OFFICE_MAX_INFLATED_BYTES = 48 * 1024 * 1024;
 const BOMB_RATIO = 200;
 const BOMB_RATIO_FLOOR = 1024 * 1024;
 
+/**
+ * The archive itself cannot be read: no ZIP, a damaged or truncated directory, or a part that does
+ * not inflate to what the archive declares. Any reader would fail on it too; a package that is only
+ * too large for the device to unpack is not this.
+ */
+export class UnreadablePackageError extends StateError {}
+
 /** The bytes of an office file, refused before reading when it is larger than any office file we handle. */
 export async function readOfficeFileBytes(path: string): Promise<Uint8Array> {
   const st = await platform().fs.stat(path);
@@ -41,14 +48,14 @@ export function readPackageEntries(bytes: Uint8Array, wanted: (name: string) => 
       break;
     }
   }
-  if (eocd < 0) throw new StateError('not a ZIP archive');
+  if (eocd < 0) throw new UnreadablePackageError('not a ZIP archive');
   const count = u16(eocd + 10);
   let p = u32(eocd + 16);
   if (count === 0xffff || p === 0xffffffff) throw new StateError('ZIP64 archives are not read');
   let budget = OFFICE_MAX_INFLATED_BYTES;
   const out = new Map<string, Uint8Array>();
   for (let k = 0; k < count; k++) {
-    if (p + 46 > bytes.length || u32(p) !== 0x02014b50) throw new StateError('damaged ZIP directory');
+    if (p + 46 > bytes.length || u32(p) !== 0x02014b50) throw new UnreadablePackageError('damaged ZIP directory');
     const flags = u16(p + 8);
     const method = u16(p + 10);
     const packed = u32(p + 20);
@@ -61,13 +68,13 @@ export function readPackageEntries(bytes: Uint8Array, wanted: (name: string) => 
     budget -= size;
     if (budget < 0) throw new StateError('package too large');
     if (size > BOMB_RATIO_FLOOR && size > Math.max(1, packed) * BOMB_RATIO) throw new StateError('package looks like a ZIP bomb');
-    if (flags & 1) throw new StateError('encrypted entry');
-    if (local + 30 > bytes.length || u32(local) !== 0x04034b50) throw new StateError('damaged ZIP entry');
+    if (flags & 1) throw new UnreadablePackageError('encrypted entry');
+    if (local + 30 > bytes.length || u32(local) !== 0x04034b50) throw new UnreadablePackageError('damaged ZIP entry');
     const begin = local + 30 + u16(local + 26) + u16(local + 28);
-    if (begin + packed > bytes.length) throw new StateError('truncated ZIP entry');
+    if (begin + packed > bytes.length) throw new UnreadablePackageError('truncated ZIP entry');
     const data = bytes.subarray(begin, begin + packed);
     if (method === 0) {
-      if (packed !== size) throw new StateError('damaged ZIP entry');
+      if (packed !== size) throw new UnreadablePackageError('damaged ZIP entry');
       out.set(name, data.slice());
     } else if (method === 8) {
       out.set(name, inflateBounded(data, size));
@@ -78,20 +85,38 @@ export function readPackageEntries(bytes: Uint8Array, wanted: (name: string) => 
   return out;
 }
 
+/** The names of the package's files, read from its directory alone. */
+export function packageFileNames(bytes: Uint8Array): string[] {
+  const names: string[] = [];
+  readPackageEntries(bytes, (n) => {
+    names.push(n);
+    return false;
+  });
+  return names;
+}
+
 /** Inflates exactly `size` bytes; more, fewer or a broken stream is a failure. */
 function inflateBounded(data: Uint8Array, size: number): Uint8Array {
   const result = new Uint8Array(size);
   let length = 0;
   let ended = false;
+  let overrun = false;
   const inflater = new Inflate((chunk, final) => {
-    if (length + chunk.length > size) throw new StateError('entry inflates past its declared size');
+    if (length + chunk.length > size) {
+      overrun = true;
+      throw new UnreadablePackageError('entry inflates past its declared size');
+    }
     result.set(chunk, length);
     length += chunk.length;
     if (final) ended = true;
   });
-  if (data.length === 0) inflater.push(data, true);
-  for (let i = 0; i < data.length; i += INFLATE_CHUNK) inflater.push(data.subarray(i, i + INFLATE_CHUNK), i + INFLATE_CHUNK >= data.length);
-  if (!ended || length !== size) throw new StateError('damaged ZIP entry');
+  try {
+    if (data.length === 0) inflater.push(data, true);
+    for (let i = 0; i < data.length && !overrun; i += INFLATE_CHUNK) inflater.push(data.subarray(i, i + INFLATE_CHUNK), i + INFLATE_CHUNK >= data.length);
+  } catch (e) {
+    throw e instanceof UnreadablePackageError ? e : new UnreadablePackageError('damaged ZIP entry');
+  }
+  if (!ended || length !== size) throw new UnreadablePackageError('damaged ZIP entry');
   return result;
 }
 

@@ -4,7 +4,8 @@ import type { Content, TDocumentDefinitions, TFontDictionary } from 'pdfmake/int
 import { platform } from '../../platform/platform';
 import { OfficeDocumentProfile } from './office_document_profile';
 import type { OfficeToPdfKind } from './office_to_pdf_kind';
-import { childElements, columnNumber, decodeUtf8Strict, descendants, innerText, parseXml, readOfficeFileBytes, readPackageEntries, rowNumber } from './office_package';
+import { childElements, columnNumber, decodeUtf8Strict, descendants, innerText, parseXml, readOfficeFileBytes, readPackageEntries, rowNumber, type XmlElement } from './office_package';
+import { OfficeCellDateFormat } from './office_cell_date_format';
 import { StateError } from '../../platform/errors';
 
 type PdfMake = typeof import('pdfmake');
@@ -26,6 +27,18 @@ const WEB_FONT_MAX_BYTES = 32 * 1024 * 1024;
 
 const SLIDE_TEXT = /<a:t[^>]*>([^<]*)<\/a:t>/g;
 const CELL_REF = /^([A-Za-z]+)(\d+)$/;
+const PAGE_BREAK_MARK = '\n\n--- 分页 ---\n\n';
+/** Parts of a Word body that hold no text of the page: properties, and the fallback copy of alternate content. */
+const WORD_NOT_TEXT = new Set(['pPr', 'rPr', 'sectPr', 'tblPr', 'Fallback', 'drawing', 'pict', 'object']);
+
+/** How the numbers of a workbook's cells read: the number format of each cell style, and the date system. */
+export interface SheetNumberFormats {
+  /** The format code of each cell style (by its index), or null for a style that shows the plain number. */
+  dateCodes: Array<string | null>;
+  date1904: boolean;
+}
+
+const NO_FORMATS: SheetNumberFormats = { dateCodes: [], date1904: false };
 
 interface CachedDownload {
   bytes: Uint8Array;
@@ -109,7 +122,9 @@ export class OfficeSimpleLocalPdfService {
   static webFontUrl = '';
 
   static isSimpleForLocal(profile: OfficeDocumentProfile, kind: OfficeToPdfKind): boolean {
-    if (!profile.isOpenXml || profile.parseFailed) return false;
+    if (!profile.isOpenXml || profile.parseFailed || profile.unreadable !== null) return false;
+    // What the simplified pages cannot show goes to the full conversion, never missing from a PDF.
+    if (profile.unrenderedContent.length > 0) return false;
     switch (kind) {
       case 'word': {
         const pages = profile.estimatedWordPages ?? 99;
@@ -219,33 +234,48 @@ export class OfficeSimpleLocalPdfService {
     };
   }
 
+  /**
+   * The text of the body's runs in reading order: text, tabs and breaks, a line per paragraph. The
+   * white space that lays the XML out between elements is not text.
+   */
   static _docxToPlain(xml: string): string {
-    const s = xml
-      .replace(/<w:tab[^>]*\/>/gi, '\t')
-      .replace(/<w:br[^>]*w:type="page"[^>]*\/>/gi, '\n\n--- 分页 ---\n\n')
-      .replace(/<\/w:p>/gi, '\n')
-      .replace(/<[^>]+>/g, '');
-    return OfficeSimpleLocalPdfService._unescapeXml(s)
-      .replace(/\n{3,}/g, '\n\n')
-      .trim();
-  }
-
-  /** The five named references only, "&amp;" after "&lt;" and "&gt;"; numeric references stay. */
-  static _unescapeXml(s: string): string {
-    return s
-      .replace(/&lt;/g, '<')
-      .replace(/&gt;/g, '>')
-      .replace(/&amp;/g, '&')
-      .replace(/&quot;/g, '"')
-      .replace(/&apos;/g, "'");
+    let out = '';
+    const walk = (el: XmlElement) => {
+      for (const c of el.children) {
+        if (typeof c === 'string' || WORD_NOT_TEXT.has(c.local)) continue;
+        switch (c.local) {
+          case 't':
+            out += innerText(c);
+            break;
+          case 'tab':
+            out += '\t';
+            break;
+          case 'br':
+            out += c.attrs['w:type'] === 'page' ? PAGE_BREAK_MARK : '\n';
+            break;
+          case 'cr':
+            out += '\n';
+            break;
+          case 'noBreakHyphen':
+            out += '-';
+            break;
+          default:
+            walk(c);
+            if (c.local === 'p') out += '\n';
+        }
+      }
+    };
+    walk(parseXml(xml));
+    return out.replace(/\n{3,}/g, '\n\n').trim();
   }
 
   static _addXlsx(zip: Uint8Array): Section {
-    const entries = readPackageEntries(zip, (n) => n === 'xl/sharedStrings.xml' || n === 'xl/worksheets/sheet1.xml');
+    const entries = readPackageEntries(zip, (n) => n === 'xl/sharedStrings.xml' || n === 'xl/worksheets/sheet1.xml' || n === 'xl/styles.xml' || n === 'xl/workbook.xml');
     const shared = OfficeSimpleLocalPdfService._readSharedStrings(entries.get('xl/sharedStrings.xml'));
     const sheet = entries.get('xl/worksheets/sheet1.xml');
     if (!sheet) throw new StateError('no sheet1');
-    const grid = OfficeSimpleLocalPdfService._readSheet1Grid(decodeUtf8Strict(sheet), shared);
+    const formats = OfficeSimpleLocalPdfService._readNumberFormats(entries.get('xl/styles.xml'), entries.get('xl/workbook.xml'));
+    const grid = OfficeSimpleLocalPdfService._readSheet1Grid(decodeUtf8Strict(sheet), shared, formats);
     if (grid.length === 0) throw new StateError('empty sheet');
     const cols = grid[0].length;
     // Columns share the text width by the widest text each holds.
@@ -276,8 +306,36 @@ export class OfficeSimpleLocalPdfService {
     return out;
   }
 
-  /** Rows 1 to the highest row, columns 1 to the highest column; absent cells are empty. */
-  static _readSheet1Grid(xml: string, shared: string[]): string[][] {
+  /** Which cell styles show dates, by their number format (a built-in id or a custom code), and the workbook's date system. */
+  static _readNumberFormats(styles: Uint8Array | undefined, workbook: Uint8Array | undefined): SheetNumberFormats {
+    let date1904 = false;
+    if (workbook) {
+      for (const el of descendants(parseXml(decodeUtf8Strict(workbook)))) {
+        const v = el.local === 'workbookPr' ? el.attrs.date1904 : undefined;
+        if (v === '1' || v === 'true') date1904 = true;
+      }
+    }
+    if (!styles) return { dateCodes: [], date1904 };
+    const root = parseXml(decodeUtf8Strict(styles));
+    const custom = new Map<number, string>();
+    const dateCodes: Array<string | null> = [];
+    for (const el of descendants(root)) {
+      if (el.local === 'numFmt') custom.set(Number(el.attrs.numFmtId), el.attrs.formatCode ?? '');
+    }
+    for (const xfs of descendants(root)) {
+      if (xfs.local !== 'cellXfs') continue;
+      for (const xf of childElements(xfs, 'xf')) {
+        const id = Number(xf.attrs.numFmtId ?? '0');
+        const code = custom.get(id) ?? OfficeCellDateFormat.builtInCode(id);
+        dateCodes.push(code != null && OfficeCellDateFormat.isDateCode(code) ? code : null);
+      }
+      break;
+    }
+    return { dateCodes, date1904 };
+  }
+
+  /** Rows 1 to the highest row, columns 1 to the highest column; absent cells are empty. A number in a date style reads as that date. */
+  static _readSheet1Grid(xml: string, shared: string[], formats: SheetNumberFormats = NO_FORMATS): string[][] {
     const cells = new Map<string, string>();
     let maxRow = 0;
     let maxCol = 0;
@@ -296,7 +354,11 @@ export class OfficeSimpleLocalPdfService {
           const idx = /^\d+$/.test(innerText(v).trim()) ? Number(innerText(v).trim()) : -1;
           text = idx >= 0 && idx < shared.length ? shared[idx] : '';
         } else if (is) text = innerText(is);
-        else if (v) text = innerText(v);
+        else if (v) {
+          text = innerText(v);
+          const code = c.attrs.t === undefined || c.attrs.t === 'n' ? formats.dateCodes[Number(c.attrs.s ?? '0')] : null;
+          if (code != null && text.trim() !== '') text = OfficeCellDateFormat.format(Number(text), code, formats.date1904) ?? text;
+        }
         cells.set(`${r}:${col}`, text);
         maxRow = Math.max(maxRow, r);
         maxCol = Math.max(maxCol, col);

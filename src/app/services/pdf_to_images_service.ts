@@ -65,17 +65,19 @@ export class PdfToImagesService {
   }
 
   /**
-   * One slot per page; the first 100 hold PNG thumbnails (about 120 px wide). A page with no
-   * width, or one the engine refuses to draw (over its pixel budget), keeps an empty slot.
+   * One slot per page; the first 100 hold PNG thumbnails (about 120 px wide, or `widthPx` wide
+   * for a page that shows them larger). A page with no width, or one the engine refuses to draw
+   * (over its pixel budget), keeps an empty slot.
    */
-  static async renderPageThumbnails(path: string): Promise<(Uint8Array | null)[]> {
+  static async renderPageThumbnails(path: string, options: { widthPx?: number } = {}): Promise<(Uint8Array | null)[]> {
     const first = (count: number) => Array.from({ length: Math.min(count, THUMBNAIL_PAGE_LIMIT) }, (_, i) => i);
     const { bytes, count, sizes } = await readPdf(path, first);
     const slots: (Uint8Array | null)[] = new Array(count).fill(null);
     const requests: PageRenderRequest[] = [];
     for (const [pageIndex, size] of sizes) {
       if (!(size.width > 0)) continue;
-      requests.push({ pageIndex, ...pagePixelSize(size, thumbnailFactor(size.width)) });
+      const factor = options.widthPx != null && options.widthPx > 0 ? options.widthPx / size.width : thumbnailFactor(size.width);
+      requests.push({ pageIndex, ...pagePixelSize(size, factor) });
     }
     const results = await platform().pdfEngine.renderPages(bytes, requests, { encoding: 'png' });
     for (const r of results) {

@@ -190,7 +190,10 @@ export class PdfVisualStampService {
         await budget.acquire(w * h);
         let jpeg: Uint8Array;
         try {
-          const bitmap = await render(i, w, h);
+          const bitmap = await render(i, w, h).catch((e: unknown) => {
+            // The engine's refusal (a page over its pixel budget, no memory) names no page.
+            throw e instanceof StateError ? new StateError(`渲染第 ${i + 1} 页失败：${e.message}`) : e;
+          });
           if (bitmap.width !== w || bitmap.height !== h || bitmap.bgra.byteLength !== w * h * 4) throw new StateError(`渲染第 ${i + 1} 页失败`);
           if (target == null || i === target) {
             const page = await core.fromPixels(w, h, bitmap.bgra, 'bgra');

@@ -40,6 +40,8 @@ export const appColors = {
   greyCool: '#B8C0CC',
   greyLight: '#C3C8D2',
   disabled: '#B4B8C2',
+  // The disabled action of the image tools, the password page and the office pages.
+  disabledCool: '#AFB4BC',
   disabledText: '#9EA4B0',
   // States and file kinds.
   error: '#E53935',

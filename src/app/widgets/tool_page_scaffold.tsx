@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Add from '@mui/icons-material/Add';
 import ArrowForward from '@mui/icons-material/ArrowForward';
@@ -159,13 +159,51 @@ export interface ToolPageScaffoldProps {
   busyStatus?: string | null;
   /** False on pages that show their progress in the body (the office pages' flow row). */
   busyOverlay?: boolean;
+  /** A drag of the body takes the focus from the text field, closing the keyboard. */
+  dismissKeyboardOnDrag?: boolean;
   /** The scrolling body: the empty pick card, then the tool's rows and options. */
   children?: ReactNode;
 }
 
+/** A finger that moves further than this is dragging, not tapping. */
+const DRAG_SLOP_PX = 8;
+
+/** Touch handlers that blur the focused control once a touch on the body has moved as a drag. */
+function useKeyboardDismissOnDrag(enabled: boolean) {
+  const start = useRef<{ x: number; y: number } | null>(null);
+  if (!enabled) return {};
+  return {
+    onTouchStart: (e: TouchEvent) => {
+      const t = e.touches[0];
+      start.current = e.touches.length === 1 && t ? { x: t.clientX, y: t.clientY } : null;
+    },
+    onTouchMove: (e: TouchEvent) => {
+      const t = e.touches[0];
+      const from = start.current;
+      if (!from || !t || Math.hypot(t.clientX - from.x, t.clientY - from.y) <= DRAG_SLOP_PX) return;
+      start.current = null;
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && active !== document.body) active.blur();
+    },
+  };
+}
+
 /** The frame of every tool page. */
-export function ToolPageScaffold({ title, busy, trailing, sideWidth, infoCard, infoCardPlacement = 'body', bottomAction, busyStatus, busyOverlay = true, children }: ToolPageScaffoldProps) {
+export function ToolPageScaffold({
+  title,
+  busy,
+  trailing,
+  sideWidth,
+  infoCard,
+  infoCardPlacement = 'body',
+  bottomAction,
+  busyStatus,
+  busyOverlay = true,
+  dismissKeyboardOnDrag = false,
+  children,
+}: ToolPageScaffoldProps) {
   const { pageContentPadding } = usePagePaddings();
+  const dragHandlers = useKeyboardDismissOnDrag(dismissKeyboardOnDrag);
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: toolPageBackground }}>
       <div style={{ paddingTop: 'env(safe-area-inset-top, 0px)', background: appColors.white, flex: 'none' }}>
@@ -174,7 +212,7 @@ export function ToolPageScaffold({ title, busy, trailing, sideWidth, infoCard, i
       {infoCard && infoCardPlacement === 'header' && (
         <div style={{ flex: 'none', padding: `${pageContentPadding.top}px ${pageContentPadding.right}px 0 ${pageContentPadding.left}px` }}>{infoCard}</div>
       )}
-      <div data-tool-body="" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: insetsToCss(pageContentPadding) }}>
+      <div data-tool-body="" {...dragHandlers} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: insetsToCss(pageContentPadding) }}>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
           {infoCard && infoCardPlacement === 'body' && infoCard}
           {children}
