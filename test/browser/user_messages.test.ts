@@ -360,6 +360,12 @@ const cases: MessageCase[] = [
     prints: 'Exception: 尺寸或范围无效',
     shownAfter: IMAGE_TOOLS,
   },
+  {
+    what: 'a tool running into a fault of its own code',
+    make: inPage((m, f) => m.PdfMergeService.mergeToFile(null as unknown as string[], f.out)),
+    prints: 'Exception: 发生意外错误，请重试',
+    shownAfter: [...PDF_TOOLS, ...OFFICE_PAGES],
+  },
 
   // The device.
   { what: 'the device host gone', make: withHostCalls('abort', (m) => m.DevicePdfCatalog.hasAllFilesAccess()), prints: '无法连接设备服务', shownAfter: [...PICKERS, ...PDF_TOOLS] },
