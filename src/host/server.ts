@@ -209,7 +209,7 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
 
   function queryPath(url: URL): string {
     const p = url.searchParams.get('path');
-    if (p === null) throw new ArgumentError('path is required');
+    if (p === null) throw new ArgumentError('缺少文件路径');
     return p;
   }
 

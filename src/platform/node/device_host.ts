@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { FileSystem } from '../file_system';
-import { AppTypeError, ArgumentError, FileSystemException, PlatformException, RangeError_, StateError } from '../errors';
+import { AppTypeError, ArgumentError, FileSystemException, PlatformException, RangeError_, StateError, userMessageOf } from '../errors';
 import { PDF_CATALOG_CHANNEL } from '../native_channel';
 import { cleanPickedFileName } from '../pickers';
 import { isLaunchableUrl } from '../url_rules';
@@ -326,7 +326,7 @@ export class DeviceHost {
     } catch (e) {
       if (e instanceof PlatformException) throw e;
       // A system error's own text names private paths: the user reads the plain one.
-      throw new PlatformException('error', e instanceof FileSystemException || !(e instanceof Error) || 'syscall' in e ? toFileSystemException(e, '').message : e.message);
+      throw new PlatformException('error', e instanceof FileSystemException || !(e instanceof Error) || 'syscall' in e ? toFileSystemException(e, '').message : userMessageOf(e));
     }
   }
 
