@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Add from '@mui/icons-material/Add';
-import { appColors } from '../theme/app_tokens';
+import { appColors, appIconSizes, appRadii } from '../theme/app_tokens';
 import { PdfDashedRoundRectPainter } from './pdf_dashed_round_rect_painter';
 import { PdfToolUi } from '../theme/pdf_tool_ui';
 
@@ -11,13 +11,13 @@ import { PdfToolUi } from '../theme/pdf_tool_ui';
  */
 export function ImagePickCard({ title, height, enabled, onTap, badge, row = false }: { title: string; height: number; enabled: boolean; onTap: () => void; badge?: ReactNode; row?: boolean }) {
   return (
-    <ButtonBase disabled={!enabled} onClick={() => enabled && onTap()} aria-label={title} sx={{ width: '100%', borderRadius: '20px', display: 'block' }}>
+    <ButtonBase disabled={!enabled} onClick={() => enabled && onTap()} aria-label={title} sx={{ width: '100%', borderRadius: `${appRadii.panel}px`, display: 'block' }}>
       <div
         style={{
           position: 'relative',
           height,
           background: appColors.white,
-          borderRadius: 20,
+          borderRadius: appRadii.panel,
           display: 'flex',
           flexDirection: row ? 'row' : 'column',
           alignItems: 'center',
@@ -26,12 +26,21 @@ export function ImagePickCard({ title, height, enabled, onTap, badge, row = fals
         }}
       >
         <div
-          style={{ width: 64, height: 64, borderRadius: 16, background: '#fff', boxShadow: `0 4px 14px ${appColors.primaryTint18}`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          style={{
+            width: 64,
+            height: 64,
+            borderRadius: appRadii.block,
+            background: appColors.white,
+            boxShadow: `0 4px 14px ${appColors.primaryTint18}`,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
         >
-          {badge ?? <Add sx={{ color: 'primary.main', fontSize: 32 }} />}
+          {badge ?? <Add sx={{ color: 'primary.main', fontSize: appIconSizes.feature }} />}
         </div>
         <span style={PdfToolUi.toolEmptyPickTitleStyle()}>{title}</span>
-        <PdfDashedRoundRectPainter radius={20} />
+        <PdfDashedRoundRectPainter radius={appRadii.panel} />
       </div>
     </ButtonBase>
   );
