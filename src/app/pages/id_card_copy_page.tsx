@@ -13,6 +13,7 @@ import { IdCardLayoutService } from '../services/id_card_layout_service';
 import { pdfExportFeatureTimestampName } from '../services/output_file_naming';
 import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
 import { useNavigator } from '../widgets/app_navigator';
+import { PickCardBadge } from '../widgets/image_pick_card';
 import { ImageRemoveButton, LocalImageTile } from '../widgets/local_image_tile';
 import { PdfDashedRoundRectPainter } from '../widgets/pdf_dashed_round_rect_painter';
 import { ToolBottomActionButton, ToolPageScaffold, useToolRun } from '../widgets/tool_page_scaffold';
@@ -41,20 +42,9 @@ function _LargePickCard({ label, path, onTap, onRemove, icon: Icon }: { label: s
             <LocalImageTile path={path} radius={appRadii.panel} label={baseName(path)} />
           ) : (
             <>
-              <div
-                style={{
-                  width: 64,
-                  height: 64,
-                  borderRadius: appRadii.block,
-                  background: appColors.white,
-                  boxShadow: `0 4px 14px ${appColors.primaryTint18}`,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                }}
-              >
+              <PickCardBadge>
                 <Icon sx={{ color: 'primary.main', fontSize: appIconSizes.feature }} />
-              </div>
+              </PickCardBadge>
               <span style={{ fontSize: appTypeSizes.bodyLarge, fontWeight: 700, color: appColors.textNeutral }}>点击拍摄或选择图片</span>
               <PdfDashedRoundRectPainter radius={appRadii.panel} />
             </>

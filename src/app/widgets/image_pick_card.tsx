@@ -5,6 +5,26 @@ import { appColors, appIconSizes, appRadii } from '../theme/app_tokens';
 import { PdfDashedRoundRectPainter } from './pdf_dashed_round_rect_painter';
 import { PdfToolUi } from '../theme/pdf_tool_ui';
 
+/** The white raised square that holds a pick card's icon. */
+export function PickCardBadge({ children }: { children: ReactNode }) {
+  return (
+    <div
+      style={{
+        width: 64,
+        height: 64,
+        borderRadius: appRadii.block,
+        background: appColors.white,
+        boxShadow: `0 4px 14px ${appColors.primaryTint18}`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
 /**
  * The dashed pick card of the image tools: a white tile with an icon (a plus by default) and a
  * title, under it or, on a low card, beside it.
@@ -25,20 +45,7 @@ export function ImagePickCard({ title, height, enabled, onTap, badge, row = fals
           gap: row ? 14 : 10,
         }}
       >
-        <div
-          style={{
-            width: 64,
-            height: 64,
-            borderRadius: appRadii.block,
-            background: appColors.white,
-            boxShadow: `0 4px 14px ${appColors.primaryTint18}`,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {badge ?? <Add sx={{ color: 'primary.main', fontSize: appIconSizes.feature }} />}
-        </div>
+        <PickCardBadge>{badge ?? <Add sx={{ color: 'primary.main', fontSize: appIconSizes.feature }} />}</PickCardBadge>
         <span style={PdfToolUi.toolEmptyPickTitleStyle()}>{title}</span>
         <PdfDashedRoundRectPainter radius={appRadii.panel} />
       </div>
