@@ -104,7 +104,7 @@ export const appColors = {
   black72: 'rgba(0, 0, 0, 0.72)',
   // What a crop cuts away.
   cropShade: 'rgba(0, 0, 0, 0.333)',
-  // White over the camera's dark bars.
+  // White over the camera's dark bars and over page thumbnails.
   white18: 'rgba(255, 255, 255, 0.18)',
   white30: 'rgba(255, 255, 255, 0.3)',
   white35: 'rgba(255, 255, 255, 0.35)',
