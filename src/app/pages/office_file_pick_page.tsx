@@ -21,7 +21,7 @@ import { OpenPublicDocument } from '../services/open_public_document';
 import { pickExtensionsText } from '../services/office_to_pdf_kind';
 import { appPrimaryColor } from '../theme/app_theme';
 import { sp, usePagePaddings } from '../theme/app_responsive';
-import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
+import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
 import { AdaptiveFileNameText } from '../widgets/adaptive_file_name_text';
 import { AllFilesAccessPromptCard } from '../widgets/all_files_access_prompt_card';
 import { AppDiskProgressIndicator } from '../widgets/app_disk_progress';
@@ -67,7 +67,7 @@ export function OfficeLetterTile({ letter, color, size = 44 }: { letter: string;
 
 /** "W", "X" or "P" on the format's colour, by the lower-case extension with its dot. */
 function OfficeTileIcon({ extension }: { extension: string }) {
-  const [letter, color] = extension === '.doc' || extension === '.docx' ? ['W', '#2B6CFF'] : extension === '.xls' || extension === '.xlsx' ? ['X', '#19A463'] : ['P', '#FF7A45'];
+  const [letter, color] = extension === '.doc' || extension === '.docx' ? ['W', appColors.blue] : extension === '.xls' || extension === '.xlsx' ? ['X', appColors.green] : ['P', appColors.orange];
   return <OfficeLetterTile letter={letter} color={color} />;
 }
 
@@ -130,7 +130,7 @@ function SourceCard({
       }}
     >
       <span aria-hidden style={{ width: 44, height: 44, borderRadius: appRadii.tile, background: tileColor, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Icon sx={{ color: iconColor, fontSize: 24 }} />
+        <Icon sx={{ color: iconColor, fontSize: appIconSizes.standard }} />
       </span>
       <span style={{ fontSize: sp(appTypeSizes.bodyLarge), fontWeight: 800, color: appColors.ink }}>{title}</span>
       <span
@@ -436,7 +436,7 @@ export function OfficeFilePickPage({ title, extensions }: OfficeFilePickPageProp
   } else if (entries.length === 0) {
     listBody = hasAccess ? (
       <div style={{ padding: '40px 16px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}>
-        <FolderOpenOutlined sx={{ fontSize: 64, color: appColors.slate400 }} />
+        <FolderOpenOutlined sx={{ fontSize: appIconSizes.hero, color: appColors.slate400 }} />
         <span style={{ fontSize: sp(appTypeSizes.body), color: appColors.slate500 }}>本机未查找到此类 Office 文件</span>
       </div>
     ) : null;

@@ -35,7 +35,7 @@ import { useStateRef } from '../widgets/use_state_ref';
 import { PullToRefreshArea } from '../widgets/pull_to_refresh_area';
 import { PdfCatalogPreviewPage } from './pdf_catalog_preview_page';
 import { ZembrixPdfPickPage } from './zembrix_pdf_pick_page';
-import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
+import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 const messageMs = 4000;
 const firstLoadHintText = '首次查找耗时较久，请耐心等待';
@@ -79,7 +79,7 @@ function SourceCard({
       }}
     >
       <span aria-hidden style={{ width: 40, height: 40, flex: 'none', borderRadius: appRadii.tile, background: iconBackground, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Icon sx={{ color: iconColor, fontSize: 22 }} />
+        <Icon sx={{ color: iconColor, fontSize: appIconSizes.medium }} />
       </span>
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0, gap: 2 }}>
         <span style={{ fontSize: sp(appTypeSizes.bodyLarge), fontWeight: 800, color: appColors.ink, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{title}</span>

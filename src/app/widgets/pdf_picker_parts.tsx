@@ -25,7 +25,7 @@ import { ToolBusyOverlay, toolPageBackground } from './tool_page_scaffold';
 import { ToolPageBackButton } from './tool_page_back_button';
 import { ChineseTextFieldContextMenu } from './vantrel_dialog_styles';
 import { useStateRef } from './use_state_ref';
-import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
+import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 const resumeDelayMs = 450;
 
@@ -209,7 +209,7 @@ export function PickerPageFrame({
 export function PickerFileSummary({ displayName, dateModifiedMs, size, seconds }: { displayName: string; dateModifiedMs: number; size: number; seconds: boolean }) {
   return (
     <>
-      <PdfRedLogoBadge width={44} height={52} fontSize={13} />
+      <PdfRedLogoBadge width={44} height={52} fontSize={appTypeSizes.label} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
         <AdaptiveFileNameText text={normalizeFileNameForUi(displayName)} style={{ fontSize: sp(appTypeSizes.bodyLarge), fontWeight: 700, color: appColors.ink, lineHeight: 1.35 }} />
         <span style={{ fontSize: sp(appTypeSizes.caption), color: appColors.slate400, fontWeight: 600, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}>
@@ -264,7 +264,7 @@ export function PickerSearchField({ value, hint, onChange, inputRef }: { value: 
           boxSizing: 'border-box',
         }}
       >
-        <Search sx={{ color: appColors.slate400, fontSize: 20 }} />
+        <Search sx={{ color: appColors.slate400, fontSize: appIconSizes.compact }} />
         <InputBase
           inputRef={inputRef}
           value={value}
