@@ -504,7 +504,8 @@ describe('releasing picked copies', () => {
     const source = nodePath.join(docs, 'release-source.pdf');
     await fsp.writeFile(source, '%PDF-1.4 release');
     const copy = (await call(server, 'channel.invoke', { channel: pdfCatalog, method: 'materializePdf', args: { uri: pathToFileURL(source).href, displayName: 'r.pdf' } })).json?.value as string;
-    const upload = (await request(server, { method: 'PUT', path: '/api/picked?name=up.pdf', headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': '2' }, body: 'up' })).json?.value as string;
+    const upload = (await request(server, { method: 'PUT', path: '/api/picked?name=up.pdf', headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': '2' }, body: 'up' })).json
+      ?.value as string;
     expect([fs.existsSync(copy), fs.existsSync(upload)]).toEqual([true, true]);
     expect((await release([copy, upload])).status).toBe(200);
     expect([copy, upload].map((p) => fs.existsSync(nodePath.dirname(p)))).toEqual([false, false]);

@@ -42,7 +42,10 @@ function letGo(paths: readonly string[]): void {
     }
   }
   // Best effort: what the device could not delete now, it clears at its next start.
-  if (gone.length > 0) void platform().pickers.releaseCopies(gone).catch(() => undefined);
+  if (gone.length > 0)
+    void platform()
+      .pickers.releaseCopies(gone)
+      .catch(() => undefined);
 }
 
 /** The page holds these copies until it has closed and the work it keeps has ended. */
