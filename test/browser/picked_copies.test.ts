@@ -132,7 +132,7 @@ describe('picked copies', { timeout: 120_000 }, () => {
     await page.route(readOfCopy, async (route: Route) => {
       reached();
       await gate;
-      await route.continue();
+      await route.continue().catch(() => undefined);
     });
     try {
       await page.getByRole('button', { name: '开始合并 PDF' }).click();
