@@ -79,7 +79,8 @@ export interface PdfEngine {
    * Renders many pages of one document given as bytes (kept the caller's: copies go to the
    * engines). The work may be spread over several engine instances; the results are the same as
    * renderPage's and come back in request order. A page that fails (over the pixel budget, say)
-   * gets its error in its slot; a document that cannot be opened fails the whole call.
+   * gets its error in its slot; a document that cannot be opened fails the whole call. With no
+   * pages asked for, nothing is opened and the answer is empty.
    */
   renderPages(bytes: Uint8Array, pages: ReadonlyArray<PageRenderRequest>, options: RenderPagesOptions): Promise<PageRenderResult[]>;
   /**
@@ -88,6 +89,9 @@ export interface PdfEngine {
    * the pictures' buffers are moved to the engine.
    */
   composeVerticalStripPng(pictures: ReadonlyArray<BgraPicture>, maxWidth: number): Promise<Uint8Array>;
-  /** How many documents are open now (tests prove every path releases what it opened). */
+  /**
+   * How many documents are open now, those opened for renderPages among them (tests prove every
+   * path releases what it opened).
+   */
   openDocumentCount(): Promise<number>;
 }

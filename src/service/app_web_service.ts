@@ -7,14 +7,16 @@ import * as fs from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
-import { unzipSync } from 'fflate';
 import { ensureServiceCertificate } from './certificate';
-import { ConverterWorker } from './converter_worker';
+import { ConversionJail, findProgram, JailUnavailable } from './conversion_jail';
+import { ConverterWorker, defaultWorkerCount } from './converter_worker';
 import { PUBLIC_PAGES, sendPublicPage } from './legal_documents';
-import { isExecutable, type ConverterSettings } from './libreoffice_converter';
+import { LibreOfficeConverter, RunSlots, timedOutMessage, type ConverterSettings } from './libreoffice_converter';
 import { MultipartError, multipartBoundary, parseMultipart } from './multipart';
 import { PostgresServiceStore } from './postgres_service_store';
 import { FileServiceStore, type JobMode, type JobRecord, type ServiceStore } from './service_store';
+import { officeUploadKind } from './upload_check';
+import { openWorkRoot } from './work_folders';
 
 export interface AppWebServiceOptions {
   /** Folder of the certificate and, unless `store` or `storeUrl` is given, of the file store. */
@@ -26,9 +28,15 @@ export interface AppWebServiceOptions {
   storeUrl?: string;
   sofficePath?: string;
   qpdfPath?: string;
-  /** Converter workers in this process; 0 runs the handlers only (another process converts). */
+  /** The jail every conversion runs in (bubblewrap). */
+  bwrapPath?: string;
+  /** Converter workers in this process (default: by cores and memory); 0 runs the handlers only (another process converts). */
   workers?: number;
   conversionTimeLimitMs?: number;
+  /** Address space each program of a conversion may use. */
+  conversionMemoryLimitBytes?: number;
+  /** Jobs one device may have waiting or under way at once. */
+  waitingJobsPerDevice?: number;
   /** How long a worker's claim on a job holds (default: the time limit and a minute). */
   claimLeaseMs?: number;
   tokenTtlSeconds?: number;
@@ -136,36 +144,7 @@ function startsWith(data: Uint8Array, magic: number[]): boolean {
   return data.length >= magic.length && magic.every((b, i) => data[i] === b);
 }
 
-const ZIP = [0x50, 0x4b, 0x03, 0x04];
 const PDF = [0x25, 0x50, 0x44, 0x46, 0x2d];
-const OLE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
-
-/** The office format of an upload, judged by its bytes (the name is only a hint for old binary files). */
-function officeKind(data: Buffer, fileName: string): string | undefined {
-  if (startsWith(data, ZIP)) {
-    const names: string[] = [];
-    try {
-      unzipSync(data, {
-        filter: (f) => {
-          names.push(f.name);
-          return false;
-        },
-      });
-    } catch {
-      return undefined;
-    }
-    if (!names.includes('[Content_Types].xml')) return undefined;
-    if (names.includes('word/document.xml')) return 'docx';
-    if (names.includes('xl/workbook.xml')) return 'xlsx';
-    if (names.includes('ppt/presentation.xml')) return 'pptx';
-    return undefined;
-  }
-  if (startsWith(data, OLE)) {
-    const ext = /\.(doc|xls|ppt)$/i.exec(fileName)?.[1]?.toLowerCase();
-    return ext ?? 'doc';
-  }
-  return undefined;
-}
 
 /** Days for the per-device limits are counted in China Standard Time (UTC+8). */
 function dayKey(nowMs: number): string {
@@ -214,7 +193,9 @@ export async function startAppWebService(options: AppWebServiceOptions): Promise
   const jobsDaily = options.jobsPerDeviceDaily ?? 50;
   const feedbackDaily = options.feedbackPerDeviceDaily ?? 10;
   const retentionMs = options.jobRetentionMs ?? 24 * 3_600_000;
-  const workerCount = options.workers ?? 1;
+  const memoryLimitBytes = options.conversionMemoryLimitBytes ?? 2 * 1024 ** 3;
+  const workerCount = options.workers ?? defaultWorkerCount(memoryLimitBytes);
+  const waitingPerDevice = options.waitingJobsPerDevice ?? 3;
   const tokensPerDevice = options.tokensPerDeviceHourly ?? 20;
   const tokensPerAddress = options.tokensPerAddressHourly ?? 300;
   const liveTokens = options.liveTokensPerDevice ?? 5;
@@ -225,20 +206,52 @@ export async function startAppWebService(options: AppWebServiceOptions): Promise
   const ownStore = options.store === undefined;
   const store = options.store ?? (options.storeUrl !== undefined ? await PostgresServiceStore.open(options.storeUrl, log) : await new FileServiceStore(nodePath.join(options.dataDir, 'store')).init());
 
-  // Each worker gets its own LibreOffice profile; a profile shared by parallel runs loses jobs.
-  const workRoot = workerCount > 0 ? await fs.mkdtemp(nodePath.join(os.tmpdir(), 'vantrel-service-')) : undefined;
+  // Conversions never run unjailed: without a jail this process takes no jobs and says why.
+  const workRoot = workerCount > 0 ? await openWorkRoot(nodePath.join(options.dataDir, 'work')) : undefined;
   const workers: ConverterWorker[] = [];
-  for (let i = 0; i < workerCount; i++) {
-    const id = `${os.hostname()}-${process.pid}-${i}-${randomBytes(3).toString('hex')}`;
-    workers.push(await ConverterWorker.start(id, store, settings, nodePath.join(workRoot!, `worker-${i}`), options.pollIntervalMs ?? 400, log, options.claimLeaseMs));
+  let jailProblem: string | undefined;
+  if (workRoot) {
+    try {
+      const jail = await ConversionJail.open({ bwrapPath: options.bwrapPath ?? 'bwrap', memoryLimitBytes }, [settings.sofficePath, settings.qpdfPath], nodePath.join(workRoot, 'probe'));
+      const converter = new LibreOfficeConverter(settings, jail, new RunSlots(workerCount), workRoot, log);
+      // A claim outlives the longest job a little, so a worker that died frees its job for another.
+      const lease = { ms: options.claimLeaseMs ?? LibreOfficeConverter.longestJobMs(settings) + 60_000, timedOutMessage: timedOutMessage(settings.timeLimitMs) };
+      for (let i = 0; i < workerCount; i++) {
+        const id = `${os.hostname()}-${process.pid}-${i}-${randomBytes(3).toString('hex')}`;
+        workers.push(ConverterWorker.start(id, store, converter, lease, options.pollIntervalMs ?? 400, log));
+      }
+    } catch (err) {
+      if (!(err instanceof JailUnavailable)) throw err;
+      jailProblem = err.message;
+      log(`no conversions: ${err.detail}`);
+    }
   }
 
-  let healthCache: { atMs: number; ok: boolean } | undefined;
-  async function converterReady(): Promise<boolean> {
-    if (healthCache && Date.now() - healthCache.atMs < 5000) return healthCache.ok;
-    const ok = workerCount > 0 ? (await isExecutable(settings.sofficePath)) && (await isExecutable(settings.qpdfPath)) : true;
-    healthCache = { atMs: Date.now(), ok };
-    return ok;
+  let healthCache: { atMs: number; problem: string | undefined } | undefined;
+  /** Why this process cannot convert now, or undefined when it can. */
+  async function converterProblem(): Promise<string | undefined> {
+    if (workerCount === 0) return undefined;
+    if (jailProblem) return jailProblem;
+    if (healthCache && Date.now() - healthCache.atMs < 5000) return healthCache.problem;
+    const ok = (await findProgram(settings.sofficePath)) !== undefined && (await findProgram(settings.qpdfPath)) !== undefined;
+    healthCache = { atMs: Date.now(), problem: ok ? undefined : '转换服务暂不可用：未安装转换引擎' };
+    return healthCache.problem;
+  }
+
+  // One device's job creations in turn, so that parallel uploads cannot pass its waiting limit together.
+  const deviceTurns = new Map<string, Promise<void>>();
+  /** Waits for the device's earlier creations; the function returned ends this one's turn. */
+  async function deviceTurn(deviceId: string): Promise<() => void> {
+    const before = deviceTurns.get(deviceId) ?? Promise.resolve();
+    let leave!: () => void;
+    const mine = new Promise<void>((resolve) => (leave = resolve));
+    const tail = before.then(() => mine);
+    deviceTurns.set(deviceId, tail);
+    void tail.then(() => {
+      if (deviceTurns.get(deviceId) === tail) deviceTurns.delete(deviceId);
+    });
+    await before;
+    return leave;
   }
 
   async function deviceOfBearer(req: IncomingMessage): Promise<string> {
@@ -284,6 +297,8 @@ export async function startAppWebService(options: AppWebServiceOptions): Promise
 
   async function createJob(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const deviceId = await deviceOfBearer(req);
+    const problem = await converterProblem();
+    if (problem) throw new HttpError(503, 'unavailable', problem);
     const traceId = url.searchParams.get('t') ?? '';
     if (traceId && !TRACE_ID_PATTERN.test(traceId)) throw new HttpError(400, 'bad_trace_id', '跟踪号无效');
     const boundary = multipartBoundary(req.headers['content-type']);
@@ -324,8 +339,9 @@ export async function startAppWebService(options: AppWebServiceOptions): Promise
     if (mode === 'office_to_pdf') {
       if (targetField && targetField !== 'pdf') throw new HttpError(400, 'bad_target', '目标格式无效');
       target = 'pdf';
-      inputKind = officeKind(file.data, file.name);
-      if (!inputKind) throw new HttpError(415, 'bad_magic', '文件不是有效的 Word、Excel 或 PowerPoint 文档');
+      const verdict = officeUploadKind(file.data);
+      if ('refused' in verdict) throw new HttpError(415, 'bad_magic', verdict.refused);
+      inputKind = verdict.kind;
     } else if (mode === 'pdf_to_office') {
       if (targetField && targetField !== 'docx') throw new HttpError(400, 'bad_target', '目标格式无效，仅支持 docx');
       target = 'docx';
@@ -338,10 +354,16 @@ export async function startAppWebService(options: AppWebServiceOptions): Promise
     const fileSha = sha256(file.data).toString('hex');
     // A creation repeated with the same trace id and file (the client's retry) is the same job.
     const id = traceId ? sha256(`${deviceId}\n${traceId}\n${mode}\n${target}\n${fileSha}`).toString('base64url').slice(0, 32) : randomBytes(24).toString('base64url');
+    const leave = await deviceTurn(deviceId);
+    if (res.closed) leave();
+    else res.once('close', leave);
     const existing = await store.getJob(id);
     if (existing && existing.job.deviceId === deviceId) {
       sendJson(res, 200, { ok: true, job_id: id, status: existing.status.state });
       return;
+    }
+    if ((await store.countWaitingJobs(deviceId)) >= waitingPerDevice) {
+      throw new HttpError(429, 'too_many_waiting', `已有 ${waitingPerDevice} 个文件在等待转换，请等它们完成后再提交`);
     }
     // Keyed by the job: repeats of one creation that race each other take one use between them.
     if (!(await store.takeDailyUse('jobs', deviceId, dayKey(now()), jobsDaily, id))) {
@@ -433,8 +455,8 @@ export async function startAppWebService(options: AppWebServiceOptions): Promise
       await issueToken(req, res);
     } else if (path === '/health') {
       allow(req, 'GET', 'HEAD');
-      const ok = await converterReady();
-      sendJson(res, ok ? 200 : 503, ok ? { ok: true } : { ok: false, message: '转换服务暂不可用' });
+      const problem = await converterProblem();
+      sendJson(res, problem ? 503 : 200, problem ? { ok: false, message: problem } : { ok: true });
     } else if (path === '/jobs') {
       allow(req, 'POST');
       await createJob(req, res, url);

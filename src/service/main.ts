@@ -11,7 +11,7 @@ const USAGE = `Usage: npm run service -- [options]
                     the password from PGPASSWORD); any number of service processes
                     may share one database
   --port N          port on 127.0.0.1 (default: 8443; 0 picks a free one)
-  --workers N       LibreOffice workers in this process, 0 to 8 (default: 1)
+  --workers N       LibreOffice workers in this process, 0 to 8 (default: by cores and memory, at least 2)
   --soffice PATH    the LibreOffice program (default: soffice)
   --time-limit S    longest conversion in seconds (default: 120)
   --pages-port N    also serve the home and legal pages over plain HTTP on 127.0.0.1:N

@@ -261,6 +261,11 @@ export class PostgresServiceStore implements ServiceStore {
     return rows[0]?.output ?? undefined;
   }
 
+  async countWaitingJobs(deviceId: string): Promise<number> {
+    const { rows } = await this.pool.query<{ n: string }>(`SELECT count(*) AS n FROM service_jobs WHERE device_id = $1 AND state IN ('queued', 'running')`, [deviceId]);
+    return Number(rows[0].n);
+  }
+
   async takeDailyUse(kind: string, deviceId: string, day: string, limit: number, key?: string): Promise<boolean> {
     if (limit < 1) return false;
     // The conflict rule updates the counter only below the limit and only for a key not yet

@@ -73,6 +73,8 @@ export interface ServiceStore {
   /** Gives a claimed job back unfinished (its worker is stopping), for any worker to take. */
   releaseJob(id: string): Promise<void>;
   readJobOutput(id: string): Promise<Uint8Array | undefined>;
+  /** How many of the device's jobs have not finished yet (waiting or under way). */
+  countWaitingJobs(deviceId: string): Promise<number>;
 
   /**
    * Takes one of `limit` uses of `kind` for the device on `day` (any bucket name); false when all
@@ -333,6 +335,17 @@ export class FileServiceStore implements ServiceStore {
       if (isCode(err, 'ENOENT')) return undefined;
       throw err;
     }
+  }
+
+  async countWaitingJobs(deviceId: string): Promise<number> {
+    let count = 0;
+    for (const marker of await fs.readdir(this.p('pending')).catch(() => [] as string[])) {
+      const id = marker.slice(marker.indexOf('-') + 1);
+      if (!SAFE_NAME.test(id)) continue;
+      const job = await readJson<JobRecord>(this.p('jobs', id, 'job.json')).catch(() => undefined);
+      if (job?.deviceId === deviceId && !(await readJson<JobStatus>(this.p('jobs', id, 'status.json')).catch(() => undefined))) count++;
+    }
+    return count;
   }
 
   async takeDailyUse(kind: string, deviceId: string, day: string, limit: number, key?: string): Promise<boolean> {

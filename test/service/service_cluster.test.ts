@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { AppWebServiceOptions } from '../../src/service/app_web_service';
 import { multipartBody, request, type Reply } from './https_client';
 import { startPostgres, type PostgresServer } from './postgres_server';
-import { fakeOfficeConverter, makeDocx, startServiceProcess, stopProcesses, tempDir, type ServiceProcess } from './service_fixtures';
+import { fakeOfficeConverter, makeDocx, passthroughJail, startServiceProcess, stopProcesses, tempDir, type ServiceProcess } from './service_fixtures';
 
 const DAILY = 10;
 const LEASE_MS = 5000;
@@ -28,7 +28,9 @@ beforeAll(async () => {
   work = await tempDir('svc-cluster-');
   log = nodePath.join(work, 'conversions.log');
   hold = nodePath.join(work, 'hold');
-  const fake = await fakeOfficeConverter(work, log, 0, hold);
+  // The fake leaves a trace of each conversion outside its job: these processes run it unjailed.
+  const fake = await fakeOfficeConverter(work, { log, holdFile: hold });
+  const bwrap = await passthroughJail(work);
   procs = await Promise.all(
     [0, 1, 2, 3].map(async (i) => {
       const options: AppWebServiceOptions = {
@@ -36,7 +38,10 @@ beforeAll(async () => {
         storeUrl: url,
         workers: 2,
         sofficePath: fake,
+        bwrapPath: bwrap,
         jobsPerDeviceDaily: DAILY,
+        // Each device sends all its jobs at once: only the daily limit is under test here.
+        waitingJobsPerDevice: 20,
         pollIntervalMs: 100,
         claimLeaseMs: LEASE_MS,
       };

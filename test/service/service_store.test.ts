@@ -116,6 +116,19 @@ describe.each(Object.keys(storages))('the %s store', (kind) => {
     expect(await store.claimNextJob('w', LONG)).toBeUndefined();
   });
 
+  it("counts a device's jobs until they have their answer, waiting or under way", async () => {
+    const [store, other] = await stores(2);
+    await store.createJob(job('a', 1000), new Uint8Array([1]));
+    await store.createJob(job('b', 1001), new Uint8Array([1]));
+    await store.createJob({ ...job('c', 1002), deviceId: 'vt_2' }, new Uint8Array([1]));
+    expect([await other.countWaitingJobs('vt_1'), await other.countWaitingJobs('vt_2'), await other.countWaitingJobs('vt_3')]).toEqual([2, 1, 0]);
+    expect((await store.claimNextJob('w', LONG))?.job.id).toBe('a');
+    expect(await other.countWaitingJobs('vt_1')).toBe(2);
+    await store.finishJob('a', { ok: true, output: new Uint8Array([1]) });
+    await store.finishJob('b', { ok: false, message: '无法转换该文件' });
+    expect(await other.countWaitingJobs('vt_1')).toBe(0);
+  });
+
   it('counts uses per kind, device and day, never past the limit under concurrency, and a key once', async () => {
     const [a, b] = await stores(2);
     const take = (i: number, ...args: Parameters<ServiceStore['takeDailyUse']>) => (i % 2 ? a : b).takeDailyUse(...args);

@@ -67,6 +67,8 @@ export function createBrowserPdfEngine(makeWorker: () => Worker = defaultWorker,
         pages,
         options,
       ),
+    // The pool's own copies count too, so a render that forgets one shows.
+    openDocumentCount: async () => (await Promise.all([main, ...pool].map((e) => e.openDocumentCount()))).reduce((a, b) => a + b, 0),
   };
 }
 
