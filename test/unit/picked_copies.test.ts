@@ -76,10 +76,7 @@ describe('picked copies', () => {
     const tool = page();
     holdPickedCopies(tool.handle, [a]);
     let finish!: () => void;
-    const run = keepPickedCopiesDuring(
-      tool.handle,
-      new Promise<void>((r) => (finish = r)).then(outcome),
-    );
+    const run = keepPickedCopiesDuring(tool.handle, new Promise<void>((r) => (finish = r)).then(outcome));
     run.catch(() => undefined);
     tool.close();
     await settle();
