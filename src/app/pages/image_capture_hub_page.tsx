@@ -16,6 +16,7 @@ import { IdCardSideGuide, guideAspect, guideHole, type DocumentSheetGuide, type 
 import { cropShotToGuide } from '../services/capture_guides';
 import { clearLeftoverShotsOnce, deleteFileIfExists, newShotPath } from '../services/camera_shot_store';
 import { pickImagesForCaptureHub } from '../services/pick_images_with_source_sheet';
+import { holdPickedCopies } from '../services/picked_copies';
 import { appPrimaryColor } from '../theme/app_theme';
 import { AppMessenger } from '../widgets/app_messenger';
 import { PopScope, useNavigator, type AppNavigatorHandle } from '../widgets/app_navigator';
@@ -37,9 +38,11 @@ export interface ImageCaptureHubOptions {
   documentSheetGuide?: DocumentSheetGuide;
 }
 
-/** Opens the hub full screen; the paths the user finished with, or undefined when they left. */
-export function openImageCaptureHub(navigator: AppNavigatorHandle, continuousCapable: boolean, options: ImageCaptureHubOptions = {}): Promise<string[] | undefined> {
-  return navigator.push<string[]>(() => <ImageCaptureHubPage continuousCapable={continuousCapable} {...options} />);
+/** Opens the hub full screen; the paths the user finished with, or undefined when they left. The asking page holds the picked copies among them. */
+export async function openImageCaptureHub(navigator: AppNavigatorHandle, continuousCapable: boolean, options: ImageCaptureHubOptions = {}): Promise<string[] | undefined> {
+  const result = await navigator.push<string[]>(() => <ImageCaptureHubPage continuousCapable={continuousCapable} {...options} />);
+  if (Array.isArray(result)) holdPickedCopies(navigator, result);
+  return result;
 }
 
 function appendDistinct(list: readonly string[], add: readonly string[], max: number | undefined): string[] {

@@ -20,6 +20,7 @@ import { platform } from '../../platform/platform';
 import { isPhotoAccessGranted, type PhotoAlbum, type PhotoAsset } from '../../platform/photo_library';
 import { kGalleryImageListFilter } from '../services/gallery_asset_list_filter';
 import { pickImagesViaFilePicker } from '../services/pick_local_image_files';
+import { holdPickedCopies } from '../services/picked_copies';
 import { baseName } from '../services/device_paths';
 import { sp } from '../theme/app_responsive';
 import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
@@ -401,6 +402,8 @@ export function ImageGalleryPickPage({ maxSelection }: { maxSelection?: number }
 
   const _pickFromFileManagerOnly = async () => {
     const paths = await pickImagesViaFilePicker({ allowMultiple: maxSelection !== 1 });
+    // Files the system picker handed over but this page does not pass on go when it closes.
+    holdPickedCopies(navigator, paths);
     if (!mounted.current || paths.length === 0) return;
     navigator.pop(maxSelection === 1 ? paths.slice(0, 1) : paths);
   };

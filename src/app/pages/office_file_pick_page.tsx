@@ -19,6 +19,7 @@ import { baseName, extensionOf, filePathFromUri } from '../services/device_paths
 import { normalizeFileNameForUi } from '../services/file_name_display';
 import { OpenPublicDocument } from '../services/open_public_document';
 import { pickExtensionsText } from '../services/office_to_pdf_kind';
+import { holdPickedCopies } from '../services/picked_copies';
 import { appPrimaryColor } from '../theme/app_theme';
 import { sp, usePagePaddings } from '../theme/app_responsive';
 import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
@@ -35,9 +36,10 @@ const messageMs = 4000;
 const show = (text: string) => AppMessenger.show(text, { durationMs: messageMs });
 const isDocumentAddress = (v: string) => v.startsWith('content://') || v.startsWith('file://');
 
-/** The one local path the user chose on the office picker, or null when they went back. */
+/** The one local path the user chose on the office picker, or null when they went back; the asking page holds its copy. */
 export async function pickOfficeFile(navigator: AppNavigatorHandle, title: string, extensions: readonly string[]): Promise<string | null> {
   const result = await navigator.push<string[]>(() => <OfficeFilePickPage title={title} extensions={extensions} />);
+  if (Array.isArray(result)) holdPickedCopies(navigator, result);
   return Array.isArray(result) && typeof result[0] === 'string' && result[0] !== '' ? result[0] : null;
 }
 
@@ -344,6 +346,7 @@ export function OfficeFilePickPage({ title, extensions }: OfficeFilePickPageProp
         return;
       }
       const path = await DeviceOfficeCatalog.materializeToCache(value, byAddress.current.get(value)?.displayName ?? 'document');
+      if (path) holdPickedCopies(navigator, [path]);
       if (!mounted.current) return;
       if (path) {
         navigator.pop([path]);
@@ -362,6 +365,8 @@ export function OfficeFilePickPage({ title, extensions }: OfficeFilePickPageProp
     if (isDocumentAddress(entry.uri)) {
       try {
         path = await DeviceOfficeCatalog.materializeToCache(entry.uri, entry.displayName);
+        // Opened in another app: the copy stays while the picker is open.
+        if (path) holdPickedCopies(navigator, [path]);
       } catch {
         path = null;
       }
@@ -392,6 +397,7 @@ export function OfficeFilePickPage({ title, extensions }: OfficeFilePickPageProp
       return;
     }
     const path = files?.[0]?.path;
+    if (path) holdPickedCopies(navigator, [path]);
     if (!path || !mounted.current) return;
     const ext = extensionOf(path).toLowerCase().replace(/^\./, '');
     if (extensions.includes(ext)) await _completePick(path);

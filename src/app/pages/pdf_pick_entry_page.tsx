@@ -14,6 +14,7 @@ import { AppOutputDirectory } from '../services/app_output_directory';
 import { DeviceOfficeCatalog } from '../services/device_office_catalog';
 import { DevicePdfCatalog, type PdfCatalogEntry } from '../services/device_pdf_catalog';
 import { devicePdfPickList } from '../services/pdf_pick_list_rules';
+import { holdPickedCopies } from '../services/picked_copies';
 import { appPrimaryColor } from '../theme/app_theme';
 import { sp, usePagePaddings } from '../theme/app_responsive';
 import { AllFilesAccessPromptCard } from '../widgets/all_files_access_prompt_card';
@@ -278,6 +279,8 @@ export function PdfPickEntryPage({ allowMultiple, styledConfirmBar }: PdfPickEnt
     setPreviewingUri(entry.uri);
     try {
       const path = await DevicePdfCatalog.materializeToCache(entry.uri, entry.displayName);
+      // The preview may hand the copy to another app: it stays while the picker is open.
+      if (path) holdPickedCopies(navigator, [path]);
       if (!mounted.current) return;
       if (!path) {
         AppMessenger.show('无法预览该 PDF，请重试', { durationMs: messageMs });
@@ -303,9 +306,10 @@ export function PdfPickEntryPage({ allowMultiple, styledConfirmBar }: PdfPickEnt
     } catch {
       return;
     }
-    if (!files || !mounted.current) return;
+    if (!files) return;
     const paths = files.map((f) => f.path).filter((p): p is string => typeof p === 'string' && p !== '');
-    if (paths.length > 0) navigator.pop(paths);
+    holdPickedCopies(navigator, paths);
+    if (paths.length > 0 && mounted.current) navigator.pop(paths);
   };
 
   const openAllFilesSettings = async () => {

@@ -13,6 +13,7 @@ import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_to
 import { ImageGalleryPickPage } from '../pages/image_gallery_pick_page';
 import { DirectoryImageGridPickPage } from '../pages/directory_image_grid_pick_page';
 import { AppOutputDirectory } from './app_output_directory';
+import { holdPickedCopies } from './picked_copies';
 
 type SourceChoice = 'gallery' | 'zembrix_dir';
 
@@ -41,7 +42,7 @@ function ImageSourceSheet({ close }: { close: (v?: SourceChoice) => void }): Rea
   );
 }
 
-/** Null when the sheet was dismissed, the picker left without a choice, or the calling page has gone. */
+/** Null when the sheet was dismissed, the picker left without a choice, or the calling page has gone. The calling page holds the copies among the paths. */
 export async function pickImagesWithSourceSheet(navigator: AppNavigatorHandle, options?: { maxSelection?: number }): Promise<string[] | null> {
   const maxSelection = options?.maxSelection;
   const choice = await showAppDialog<SourceChoice>((close) => <ImageSourceSheet close={close} />);
@@ -56,7 +57,9 @@ export async function pickImagesWithSourceSheet(navigator: AppNavigatorHandle, o
   } else {
     return null;
   }
-  return Array.isArray(result) && result.length > 0 ? result : null;
+  if (!Array.isArray(result)) return null;
+  holdPickedCopies(navigator, result);
+  return result.length > 0 ? result : null;
 }
 
 /** The camera hub's way to the same sheet, with its remaining quota. */

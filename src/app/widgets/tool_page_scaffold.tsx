@@ -9,6 +9,7 @@ import { PdfToolUi } from '../theme/pdf_tool_ui';
 import { notifyDocumentsChanged } from '../services/documents_refresh_signal';
 import { requestRootDocumentsTab } from '../services/documents_tab_signal';
 import { savedFileSnackBarText } from '../services/file_name_display';
+import { keepPickedCopiesDuring } from '../services/picked_copies';
 import { AppMessenger } from './app_messenger';
 import { useNavigator } from './app_navigator';
 import { useMountedRef } from './use_mounted_ref';
@@ -258,7 +259,8 @@ export function useToolRun(): {
       busyRef.current = true;
       setBusy(true);
       try {
-        const outcome = await work();
+        // The picked copies the work reads stay until it ends, also when the page is left.
+        const outcome = await keepPickedCopiesDuring(navigator, work());
         // A page left during the work drops its result; the file stays written.
         if (!mounted.current) return;
         const text = 'savedFileName' in outcome ? savedFileSnackBarText(outcome.savedFileName) : outcome.message;
