@@ -161,6 +161,15 @@ const photoOperations: Handlers<'photos.permission' | 'photos.albums' | 'photos.
   },
 };
 
+const pickOperations: Handlers<'picked.release'> = {
+  'picked.release': async (a, { device }) => {
+    const paths = a.raw.paths;
+    if (!Array.isArray(paths) || !paths.every((p) => typeof p === 'string')) throw new ArgumentError('参数“paths”必须是文本列表');
+    await device.releasePickedCopies(paths);
+    return null;
+  },
+};
+
 const operations: Handlers<HostOperation> = {
   ...deviceOperations,
   ...fileOperations,
@@ -168,6 +177,7 @@ const operations: Handlers<HostOperation> = {
   ...systemOperations,
   ...screenOperations,
   ...photoOperations,
+  ...pickOperations,
 };
 
 /** The handler of a named operation, or null for a name the host does not know. */

@@ -121,6 +121,8 @@ export interface HostOperations {
   'photos.clearCache': { args: Record<string, never>; result: null };
   /** Answers the watch's id; each change comes as a `photos` event with it. End it with `fs.unwatch`. */
   'photos.watch': { args: Record<string, never>; result: string };
+  /** Deletes the device's copies made for picks at these paths; other paths are left alone. */
+  'picked.release': { args: { paths: string[] }; result: null };
 }
 
 export type HostOperation = keyof HostOperations;

@@ -259,7 +259,9 @@ describe('jobs waiting per device', () => {
     const service = await startService(dir, { workers: 0 });
     try {
       const client = await clientFor(service);
-      const upload = (n: number) => client.upload({ mode: 'office_to_pdf' }, { name: `f${n}.docx`, data: makeDocx([`file ${n}`]) }, `abcd0000000000${String(n).padStart(2, '0')}`);
+      // Made once: a retry sends the very bytes of its first try (a package made later may carry another time stamp).
+      const files = Array.from({ length: 10 }, (_, n) => makeDocx([`file ${n}`]));
+      const upload = (n: number) => client.upload({ mode: 'office_to_pdf' }, { name: `f${n}.docx`, data: files[n] }, `abcd0000000000${String(n).padStart(2, '0')}`);
       // Ten at once: the limit holds however they interleave.
       const replies = await Promise.all(Array.from({ length: 10 }, (_, n) => upload(n)));
       expect(replies.filter((r) => r.status === 200)).toHaveLength(3);

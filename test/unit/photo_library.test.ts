@@ -160,6 +160,7 @@ describe('system picker copies', () => {
           return files;
         },
         pickFolder: async () => null,
+        releaseCopies: async () => {},
       },
     });
     return asked;

@@ -13,7 +13,7 @@ import { shareVantrelApp } from '../share_vantrel_app';
 import { BentoStyle } from '../theme/bento_style';
 import { AppUi } from '../theme/app_ui';
 import { pagePaddingX, sp, useAppLayout } from '../theme/app_responsive';
-import { appColors } from '../theme/app_tokens';
+import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 import { AppMessenger } from '../widgets/app_messenger';
 import { StandardSubpageAppBar } from '../widgets/standard_subpage_app_bar';
 import { useMountedRef } from '../widgets/use_mounted_ref';
@@ -92,7 +92,7 @@ function _outlineFieldDecoration(hint: string, label: string) {
     fullWidth: true,
     slotProps: { inputLabel: { shrink: true } },
     sx: {
-      '& .MuiOutlinedInput-root': { borderRadius: '16px', backgroundColor: appColors.pageBackground },
+      '& .MuiOutlinedInput-root': { borderRadius: `${appRadii.block}px`, backgroundColor: appColors.pageBackground },
       '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: 'primary.main' },
     },
   };
@@ -174,10 +174,10 @@ export function FeedbackPage(): ReactNode {
             e.preventDefault();
             void _submit();
           }}
-          style={{ ...BentoStyle.card(), borderRadius: 28, padding: '22px 18px', display: 'flex', flexDirection: 'column', gap: 14 }}
+          style={{ ...BentoStyle.card(), borderRadius: appRadii.dialog, padding: '22px 18px', display: 'flex', flexDirection: 'column', gap: 14 }}
         >
           <span style={AppUi.sectionTitleIn(layout)}>告诉我们你的想法</span>
-          <span style={{ fontSize: sp(13), color: appColors.slate400 }}>你的每一条反馈都能帮助我们做得更好。</span>
+          <span style={{ fontSize: sp(appTypeSizes.label), color: appColors.slate400 }}>你的每一条反馈都能帮助我们做得更好。</span>
           <TextField
             {..._outlineFieldDecoration('功能建议 / 问题报告 / 其他', '主题')}
             name="subject"
@@ -214,19 +214,25 @@ export function FeedbackPage(): ReactNode {
             error={errors.message !== undefined}
             helperText={errors.message}
           />
-          <span data-feedback-counter="" style={{ alignSelf: 'flex-end', fontSize: sp(12), color: appColors.slate400, marginTop: -8 }}>
+          <span data-feedback-counter="" style={{ alignSelf: 'flex-end', fontSize: sp(appTypeSizes.caption), color: appColors.slate400, marginTop: -8 }}>
             {perceivedLength(message)}/{MESSAGE_LIMIT}
           </span>
           <Button
             type="submit"
             variant="contained"
             disabled={submitting}
-            startIcon={submitting ? <CircularProgress size={16} sx={{ color: '#FFFFFF' }} /> : <SendRounded />}
-            sx={{ borderRadius: '16px', minHeight: 48, fontWeight: 800, fontSize: sp(15) }}
+            startIcon={submitting ? <CircularProgress size={16} sx={{ color: appColors.white }} /> : <SendRounded />}
+            sx={{ borderRadius: `${appRadii.block}px`, minHeight: 48, fontWeight: 800, fontSize: sp(appTypeSizes.bodyLarge) }}
           >
             {submitting ? '提交中…' : '提交反馈'}
           </Button>
-          <Button type="button" variant="outlined" startIcon={<ShareOutlined />} onClick={_shareApp} sx={{ borderRadius: '16px', minHeight: 48, fontWeight: 700, fontSize: sp(15) }}>
+          <Button
+            type="button"
+            variant="outlined"
+            startIcon={<ShareOutlined />}
+            onClick={_shareApp}
+            sx={{ borderRadius: `${appRadii.block}px`, minHeight: 48, fontWeight: 700, fontSize: sp(appTypeSizes.bodyLarge) }}
+          >
             分享应用给好友
           </Button>
         </form>

@@ -276,7 +276,7 @@ function BannerBlock({ padding, scrollRef }: { padding: number; scrollRef: RefOb
               <span style={{ color: appColors.white, fontSize: sp(appTypeSizes.label), fontWeight: 800, letterSpacing: 1 }}>免费使用</span>
             </div>
           }
-          slogan={<div style={{ color: appColors.white, fontSize: sp(22), fontWeight: 900, letterSpacing: 0.5, lineHeight: 1.25 }}>PDF 工具，一站搞定</div>}
+          slogan={<div style={{ color: appColors.white, fontSize: sp(appTypeSizes.displayLarge), fontWeight: 900, letterSpacing: 0.5, lineHeight: 1.25 }}>PDF 工具，一站搞定</div>}
         />
       </div>
     </div>

@@ -100,7 +100,7 @@ export function ImageCompressPage(): ReactNode {
           <div role="list" aria-label="已选图片" style={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 8 }}>
             {paths.map((p, i) => (
               <div key={p} role="listitem" aria-label={baseName(p)} data-compress-image={i} style={{ position: 'relative', aspectRatio: '1 / 1' }}>
-                <LocalImageTile path={p} radius={12} label={baseName(p)} />
+                <LocalImageTile path={p} radius={appRadii.tile} label={baseName(p)} />
                 <ImageRemoveButton label={`移除 ${baseName(p)}`} disabled={busy} onPressed={() => _removeAt(i)} inset={4} size={22} />
               </div>
             ))}

@@ -19,9 +19,10 @@ import { baseName, extensionOf, filePathFromUri } from '../services/device_paths
 import { normalizeFileNameForUi } from '../services/file_name_display';
 import { OpenPublicDocument } from '../services/open_public_document';
 import { pickExtensionsText } from '../services/office_to_pdf_kind';
+import { holdPickedCopies } from '../services/picked_copies';
 import { appPrimaryColor } from '../theme/app_theme';
 import { sp, usePagePaddings } from '../theme/app_responsive';
-import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
+import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
 import { AdaptiveFileNameText } from '../widgets/adaptive_file_name_text';
 import { AllFilesAccessPromptCard } from '../widgets/all_files_access_prompt_card';
 import { AppDiskProgressIndicator } from '../widgets/app_disk_progress';
@@ -35,9 +36,10 @@ const messageMs = 4000;
 const show = (text: string) => AppMessenger.show(text, { durationMs: messageMs });
 const isDocumentAddress = (v: string) => v.startsWith('content://') || v.startsWith('file://');
 
-/** The one local path the user chose on the office picker, or null when they went back. */
+/** The one local path the user chose on the office picker, or null when they went back; the asking page holds its copy. */
 export async function pickOfficeFile(navigator: AppNavigatorHandle, title: string, extensions: readonly string[]): Promise<string | null> {
   const result = await navigator.push<string[]>(() => <OfficeFilePickPage title={title} extensions={extensions} />);
+  if (Array.isArray(result)) holdPickedCopies(navigator, result);
   return Array.isArray(result) && typeof result[0] === 'string' && result[0] !== '' ? result[0] : null;
 }
 
@@ -67,7 +69,7 @@ export function OfficeLetterTile({ letter, color, size = 44 }: { letter: string;
 
 /** "W", "X" or "P" on the format's colour, by the lower-case extension with its dot. */
 function OfficeTileIcon({ extension }: { extension: string }) {
-  const [letter, color] = extension === '.doc' || extension === '.docx' ? ['W', '#2B6CFF'] : extension === '.xls' || extension === '.xlsx' ? ['X', '#19A463'] : ['P', '#FF7A45'];
+  const [letter, color] = extension === '.doc' || extension === '.docx' ? ['W', appColors.blue] : extension === '.xls' || extension === '.xlsx' ? ['X', appColors.green] : ['P', appColors.orange];
   return <OfficeLetterTile letter={letter} color={color} />;
 }
 
@@ -130,7 +132,7 @@ function SourceCard({
       }}
     >
       <span aria-hidden style={{ width: 44, height: 44, borderRadius: appRadii.tile, background: tileColor, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Icon sx={{ color: iconColor, fontSize: 24 }} />
+        <Icon sx={{ color: iconColor, fontSize: appIconSizes.standard }} />
       </span>
       <span style={{ fontSize: sp(appTypeSizes.bodyLarge), fontWeight: 800, color: appColors.ink }}>{title}</span>
       <span
@@ -344,6 +346,7 @@ export function OfficeFilePickPage({ title, extensions }: OfficeFilePickPageProp
         return;
       }
       const path = await DeviceOfficeCatalog.materializeToCache(value, byAddress.current.get(value)?.displayName ?? 'document');
+      if (path) holdPickedCopies(navigator, [path]);
       if (!mounted.current) return;
       if (path) {
         navigator.pop([path]);
@@ -362,6 +365,8 @@ export function OfficeFilePickPage({ title, extensions }: OfficeFilePickPageProp
     if (isDocumentAddress(entry.uri)) {
       try {
         path = await DeviceOfficeCatalog.materializeToCache(entry.uri, entry.displayName);
+        // Opened in another app: the copy stays while the picker is open.
+        if (path) holdPickedCopies(navigator, [path]);
       } catch {
         path = null;
       }
@@ -392,6 +397,7 @@ export function OfficeFilePickPage({ title, extensions }: OfficeFilePickPageProp
       return;
     }
     const path = files?.[0]?.path;
+    if (path) holdPickedCopies(navigator, [path]);
     if (!path || !mounted.current) return;
     const ext = extensionOf(path).toLowerCase().replace(/^\./, '');
     if (extensions.includes(ext)) await _completePick(path);
@@ -436,7 +442,7 @@ export function OfficeFilePickPage({ title, extensions }: OfficeFilePickPageProp
   } else if (entries.length === 0) {
     listBody = hasAccess ? (
       <div style={{ padding: '40px 16px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}>
-        <FolderOpenOutlined sx={{ fontSize: 64, color: appColors.slate400 }} />
+        <FolderOpenOutlined sx={{ fontSize: appIconSizes.hero, color: appColors.slate400 }} />
         <span style={{ fontSize: sp(appTypeSizes.body), color: appColors.slate500 }}>本机未查找到此类 Office 文件</span>
       </div>
     ) : null;

@@ -13,7 +13,7 @@ import { OfficeSimpleLocalPdfService } from '../services/office_simple_local_pdf
 import { officeToPdfKindInfo, pickExtensionsText, type OfficeToPdfKind } from '../services/office_to_pdf_kind';
 import { pdfOutputWithFeature } from '../services/output_file_naming';
 import { sp } from '../theme/app_responsive';
-import { appColors } from '../theme/app_tokens';
+import { appColors, appTypeSizes } from '../theme/app_tokens';
 import { useNavigator } from '../widgets/app_navigator';
 import { PickedPdfFileCard } from '../widgets/picked_pdf_file_card';
 import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold } from '../widgets/tool_page_scaffold';
@@ -146,13 +146,13 @@ export function OfficeToPdfPage({ kind }: { kind: OfficeToPdfKind }): ReactNode 
       busyOverlay={false}
       sideWidth={40}
       infoCard={<ToolServiceInfoCard title="云端转换服务" body="本功能使用云端转换服务，单文件不超过5MB，每设备每日至多20次转换。" icon={CloudSyncOutlined} />}
-      bottomAction={<ToolBottomActionButton label="开始转换" icon={DescriptionOutlined} enabled={canStart} onPressed={() => void _convert()} disabledColor="#AFB4BC" />}
+      bottomAction={<ToolBottomActionButton label="开始转换" icon={DescriptionOutlined} enabled={canStart} onPressed={() => void _convert()} disabledColor={appColors.disabledCool} />}
     >
       {path === null ? (
         <ToolEmptyPickCard title={info.pickTitle} subtitle="点击选取本地文件" enabled={!busy} onTap={() => void _pick()} />
       ) : (
         <>
-          <span style={{ fontSize: sp(12), fontWeight: 800, color: appColors.slate400, letterSpacing: '2px' }}>已选文件</span>
+          <span style={{ fontSize: sp(appTypeSizes.caption), fontWeight: 800, color: appColors.slate400, letterSpacing: '2px' }}>已选文件</span>
           {_buildPickedCard(path)}
           {_buildFlow()}
         </>

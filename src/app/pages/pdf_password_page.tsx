@@ -10,7 +10,7 @@ import { baseName } from '../services/device_paths';
 import { pdfOutputWithFeature } from '../services/output_file_naming';
 import { PdfPasswordService, WrongPdfPasswordException } from '../services/pdf_password_service';
 import { sp } from '../theme/app_responsive';
-import { appColors } from '../theme/app_tokens';
+import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 import { useNavigator } from '../widgets/app_navigator';
 import { PdfToolFileBadge } from '../widgets/pdf_file_badge';
 import { PickedPdfFileCard, pickOnePdf, type PickedPdf } from '../widgets/picked_pdf_file_card';
@@ -48,7 +48,7 @@ interface PasswordFieldProps {
 function _buildPasswordField({ label, hint, value, onChange, visible, onToggle, enabled }: PasswordFieldProps): ReactNode {
   return (
     <label style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-      <span style={{ fontSize: sp(13), fontWeight: 700, color: '#64748B' }}>{label}</span>
+      <span style={{ fontSize: sp(appTypeSizes.label), fontWeight: 700, color: appColors.slate500 }}>{label}</span>
       <Box
         component="span"
         data-password-field=""
@@ -56,8 +56,8 @@ function _buildPasswordField({ label, hint, value, onChange, visible, onToggle, 
           display: 'flex',
           alignItems: 'center',
           background: appColors.white,
-          border: '1px solid #E2E8F0',
-          borderRadius: '14px',
+          border: `1px solid ${appColors.outline}`,
+          borderRadius: `${appRadii.field}px`,
           padding: '0 4px 0 14px',
           '&:focus-within': { borderColor: 'primary.main' },
         }}
@@ -75,9 +75,9 @@ function _buildPasswordField({ label, hint, value, onChange, visible, onToggle, 
           autoCapitalize="off"
           spellCheck={false}
           data-lpignore="true"
-          style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', fontSize: sp(15), padding: '13px 0', background: 'transparent', color: '#1D2639' }}
+          style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', fontSize: sp(appTypeSizes.bodyLarge), padding: '13px 0', background: 'transparent', color: appColors.ink }}
         />
-        <IconButton aria-label={visible ? '隐藏密码' : '显示密码'} disabled={!enabled} onClick={onToggle} sx={{ color: '#94A3B8' }}>
+        <IconButton aria-label={visible ? '隐藏密码' : '显示密码'} disabled={!enabled} onClick={onToggle} sx={{ color: appColors.slate400 }}>
           {visible ? <VisibilityOff fontSize="small" /> : <Visibility fontSize="small" />}
         </IconButton>
       </Box>
@@ -161,7 +161,7 @@ export function PdfPasswordPage({ encrypt }: { encrypt: boolean }): ReactNode {
         <>
           <PickedPdfFileCard path={source.path} sizeBytes={source.sizeBytes} removeEnabled={!busy} onRemove={_clearPdf} badge={<PdfToolFileBadge />} />
           {!encrypt && encrypted === false && (
-            <span role="note" style={{ fontSize: sp(12), color: '#F57C00', fontWeight: 600 }}>
+            <span role="note" style={{ fontSize: sp(appTypeSizes.caption), color: appColors.warning, fontWeight: 600 }}>
               检测到该文件可能未加密；若无需去密码，可直接使用原文件。
             </span>
           )}
@@ -187,7 +187,7 @@ export function PdfPasswordPage({ encrypt }: { encrypt: boolean }): ReactNode {
             onToggle: () => setShowConfirm((v) => !v),
             enabled: !busy,
           })}
-          {mismatch && <span style={{ fontSize: sp(12), color: '#E53935', fontWeight: 600 }}>两次输入不一致</span>}
+          {mismatch && <span style={{ fontSize: sp(appTypeSizes.caption), color: appColors.error, fontWeight: 600 }}>两次输入不一致</span>}
         </>
       )}
       <div style={{ height: 90 }} />

@@ -51,6 +51,7 @@ export function readPackageEntries(bytes: Uint8Array, wanted: (name: string) => 
   if (eocd < 0) throw new UnreadablePackageError('不是有效的压缩包');
   const count = u16(eocd + 10);
   let p = u32(eocd + 16);
+  // eslint-disable-next-line no-restricted-syntax -- the ZIP64 marker, not a colour
   if (count === 0xffff || p === 0xffffffff) throw new StateError('不支持 ZIP64 格式的压缩包');
   let budget = OFFICE_MAX_INFLATED_BYTES;
   const out = new Map<string, Uint8Array>();

@@ -2,6 +2,7 @@
 // as one flowing paragraph, the first sheet as a table, slide texts under numbered headings.
 import type { Content, TDocumentDefinitions, TFontDictionary } from 'pdfmake/interfaces';
 import { platform } from '../../platform/platform';
+import { officeTableLine } from './document_inks';
 import { OfficeDocumentProfile } from './office_document_profile';
 import type { OfficeToPdfKind } from './office_to_pdf_kind';
 import { childElements, columnNumber, decodeUtf8Strict, descendants, innerText, parseXml, readOfficeFileBytes, readPackageEntries, rowNumber, type XmlElement } from './office_package';
@@ -20,6 +21,11 @@ const MARGIN = 56.69;
 const TEXT_WIDTH = PAGE.width - 2 * MARGIN;
 const CELL_PADDING = 3;
 const GRID_LINE = 0.5;
+// Type sizes of the written pages, in points.
+const TEXT_PT = 10.5;
+const CELL_PT = 7;
+const SLIDE_TITLE_PT = 14;
+const SLIDE_BODY_PT = 11;
 
 const WEB_FONT_KEEP_MS = 20 * 60 * 1000;
 const WEB_FONT_TIMEOUT_MS = 30_000;
@@ -57,8 +63,8 @@ function loadPdfMake(): Promise<PdfMake> {
         [GRID_LAYOUT]: {
           hLineWidth: () => GRID_LINE,
           vLineWidth: () => GRID_LINE,
-          hLineColor: () => '#000000',
-          vLineColor: () => '#000000',
+          hLineColor: () => officeTableLine,
+          vLineColor: () => officeTableLine,
           paddingLeft: () => CELL_PADDING,
           paddingRight: () => CELL_PADDING,
           paddingTop: () => CELL_PADDING,
@@ -229,7 +235,7 @@ export class OfficeSimpleLocalPdfService {
     // slower, and forced line breaks are never justified either way. A blank line keeps its height.
     const lines = text.split('\n').map((line): Content => ({ text: line === '' ? ' ' : line }));
     return {
-      content: [{ stack: lines, alignment: 'justify', fontSize: 10.5, margin: [0, 0, 0, 14.17] }],
+      content: [{ stack: lines, alignment: 'justify', fontSize: TEXT_PT, margin: [0, 0, 0, 14.17] }],
       text,
     };
   }
@@ -286,7 +292,7 @@ export class OfficeSimpleLocalPdfService {
     return {
       content: [
         {
-          table: { widths, body: grid.map((row) => row.map((text) => ({ text, fontSize: 7 }))) },
+          table: { widths, body: grid.map((row) => row.map((text) => ({ text, fontSize: CELL_PT }))) },
           layout: GRID_LAYOUT,
         },
       ],
@@ -381,8 +387,8 @@ export class OfficeSimpleLocalPdfService {
       for (const m of decodeUtf8Strict(part).matchAll(SLIDE_TEXT)) body += m[1] + '\n';
       body = body.trim();
       const heading = `幻灯片 ${n}`;
-      const stack: Content[] = [{ text: heading, fontSize: 14 }];
-      if (body !== '') stack.push({ text: body, fontSize: 11, margin: [0, 6, 0, 0] });
+      const stack: Content[] = [{ text: heading, fontSize: SLIDE_TITLE_PT }];
+      if (body !== '') stack.push({ text: body, fontSize: SLIDE_BODY_PT, margin: [0, 6, 0, 0] });
       content.push({ stack, alignment: 'left', margin: [0, 0, 0, 16] });
       texts.push(heading, body);
     }

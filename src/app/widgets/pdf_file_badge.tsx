@@ -1,5 +1,5 @@
 import { sp } from '../theme/app_responsive';
-import { appColors } from '../theme/app_tokens';
+import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 export interface PdfRedLogoBadgeProps {
   width: number;
@@ -38,5 +38,5 @@ export function PdfRedLogoBadge({ width, height, fontSize, radius, fontWeight = 
 
 /** The heavier tile of the password and PDF to spreadsheet pages' file cards. */
 export function PdfToolFileBadge() {
-  return <PdfRedLogoBadge width={52} height={64} fontSize={15} radius={12} fontWeight={900} />;
+  return <PdfRedLogoBadge width={52} height={64} fontSize={appTypeSizes.bodyLarge} radius={appRadii.tile} fontWeight={900} />;
 }

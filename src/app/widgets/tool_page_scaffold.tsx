@@ -9,6 +9,7 @@ import { PdfToolUi } from '../theme/pdf_tool_ui';
 import { notifyDocumentsChanged } from '../services/documents_refresh_signal';
 import { requestRootDocumentsTab } from '../services/documents_tab_signal';
 import { savedFileSnackBarText } from '../services/file_name_display';
+import { keepPickedCopiesDuring } from '../services/picked_copies';
 import { AppMessenger } from './app_messenger';
 import { useNavigator } from './app_navigator';
 import { useMountedRef } from './use_mounted_ref';
@@ -16,7 +17,7 @@ import { AppDiskProgressIndicator } from './app_disk_progress';
 import { PdfDashedRoundRectPainter } from './pdf_dashed_round_rect_painter';
 import { BottomActionBarFrame } from './pdf_merge_style_widgets';
 import { ToolPageTopBar } from './tool_page_top_bar';
-import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
+import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 export const toolPageBackground = appColors.pageBackground;
 
@@ -42,7 +43,7 @@ export function ToolBusyOverlay({ status }: { status?: string | null }) {
     >
       <AppDiskProgressIndicator />
       {status && (
-        <span aria-live="polite" data-busy-status="" style={{ color: '#FFFFFF', fontSize: sp(14), fontWeight: 700 }}>
+        <span aria-live="polite" data-busy-status="" style={{ color: appColors.white, fontSize: sp(appTypeSizes.body), fontWeight: 700 }}>
           {status}
         </span>
       )}
@@ -99,11 +100,11 @@ export function ToolEmptyPickCard({ title, subtitle, onTap, enabled, minHeight =
             justifyContent: 'center',
           }}
         >
-          <Add sx={{ color: 'primary.main', fontSize: 30 }} />
+          <Add sx={{ color: 'primary.main', fontSize: appIconSizes.action }} />
         </div>
         <span style={PdfToolUi.toolEmptyPickTitleStyle()}>{title}</span>
         <span style={PdfToolUi.toolEmptyPickSubtitleStyle()}>{subtitle}</span>
-        <PdfDashedRoundRectPainter radius={24} />
+        <PdfDashedRoundRectPainter radius={appRadii.sheet} />
       </div>
     </ButtonBase>
   );
@@ -137,9 +138,9 @@ export function ToolBottomActionButton({ label, icon: Icon, enabled, onPressed, 
         fontWeight: 800,
       }}
     >
-      <Icon sx={{ fontSize: 20 }} />
+      <Icon sx={{ fontSize: appIconSizes.compact }} />
       <span>{label}</span>
-      <ArrowForward sx={{ fontSize: 18 }} />
+      <ArrowForward sx={{ fontSize: appIconSizes.small }} />
     </ButtonBase>
   );
 }
@@ -258,7 +259,8 @@ export function useToolRun(): {
       busyRef.current = true;
       setBusy(true);
       try {
-        const outcome = await work();
+        // The picked copies the work reads stay until it ends, also when the page is left.
+        const outcome = await keepPickedCopiesDuring(navigator, work());
         // A page left during the work drops its result; the file stays written.
         if (!mounted.current) return;
         const text = 'savedFileName' in outcome ? savedFileSnackBarText(outcome.savedFileName) : outcome.message;

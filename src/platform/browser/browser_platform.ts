@@ -142,6 +142,9 @@ function browserPickers(client: HostClient): DocumentPicker {
       const answer = await client.call('screen.show', { screen: 'folder_chooser', payload: { initialPath: options?.initialPath ?? null } });
       return typeof answer === 'string' && answer !== '' ? answer : null;
     },
+    releaseCopies: async (paths) => {
+      if (paths.length > 0) await client.call('picked.release', { paths: [...paths] });
+    },
   };
 }
 

@@ -40,8 +40,6 @@ export interface DeviceHostOptions {
 export type { SystemScreen } from '../host_protocol';
 
 const SETTINGS_FILE_NAME = 'device_settings.json';
-/** Picked copies and uploads older than this are cleared at start. */
-const PICKED_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 const DEFAULT_SETTINGS: DeviceSettingsValues = { hasAllFilesAccess: false, textScale: 1, cameraPermission: 'ask', photoPermission: 'unasked' };
 const PHOTO_PERMISSIONS: readonly unknown[] = ['unasked', 'full', 'limited', 'none'];
 
@@ -152,8 +150,8 @@ export class DeviceHost {
   }
 
   /**
-   * What an earlier run left behind: temporary files of writes cut off by a crash, empty folders
-   * of failed picks, and picked copies and uploads older than a day.
+   * What an earlier run left behind: temporary files of writes cut off by a crash, and every
+   * picked copy and upload (the pages that held them went with that run).
    */
   private async clearLeftovers(): Promise<void> {
     const cfs = this.fs as ConfinedFileSystem;
@@ -161,16 +159,33 @@ export class DeviceHost {
     for (const dir of [this.dataDir, this.roots.appSupport]) await removeStaleTempsIn(dir);
     // Files an earlier version wrote readable by all become the app's alone.
     for (const file of [this.preferenceFile.path, nodePath.join(this.dataDir, SETTINGS_FILE_NAME), nodePath.join(this.dataDir, MEDIA_INDEX_FILE_NAME)]) await fsp.chmod(file, 0o600).catch(() => {});
-    const now = Date.now();
-    for (const folder of [PICKED_COPIES_FOLDER, PICKED_UPLOADS_FOLDER]) {
-      const parent = nodePath.join(this.roots.appTemporary, folder);
-      for (const name of await fsp.readdir(parent).catch(() => [] as string[])) {
-        const dir = nodePath.join(parent, name);
-        const st = await fsp.lstat(dir).catch(() => null);
-        if (!st?.isDirectory()) continue;
-        const empty = (await fsp.readdir(dir).catch(() => [])).length === 0;
-        if (empty || now - st.mtimeMs > PICKED_MAX_AGE_MS) await cfs.delete(dir, { recursive: true }).catch(() => {});
-      }
+    for (const parent of this.pickFolders()) {
+      for (const name of await fsp.readdir(parent).catch(() => [] as string[])) await cfs.delete(nodePath.join(parent, name), { recursive: true }).catch(() => {});
+    }
+  }
+
+  /** The folders of the app's temporary folder that hold picked copies, one folder per copy. */
+  private pickFolders(): string[] {
+    return [PICKED_COPIES_FOLDER, PICKED_UPLOADS_FOLDER].map((f) => nodePath.join(this.roots.appTemporary, f));
+  }
+
+  /**
+   * Deletes picked copies, each with its own folder once that is empty. A path that does not name a
+   * file in a copy's folder is left alone, so the page cannot reach the user's files this way.
+   */
+  async releasePickedCopies(paths: readonly string[]): Promise<void> {
+    const cfs = this.fs as ConfinedFileSystem;
+    const parents = this.pickFolders();
+    for (const given of paths) {
+      if (!nodePath.isAbsolute(given)) continue;
+      const path = nodePath.resolve(given);
+      const folder = nodePath.dirname(path);
+      if (!parents.includes(nodePath.dirname(folder))) continue;
+      // The copy's folder really is one of the pick folders' own, not a link to somewhere else.
+      const real = await cfs.confine(folder).catch(() => null);
+      if (real == null || !parents.includes(nodePath.dirname(real))) continue;
+      await cfs.delete(path).catch(() => {});
+      await cfs.delete(folder).catch(() => {});
     }
   }
 
