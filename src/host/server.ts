@@ -11,7 +11,7 @@ import { randomBytes, createHash, timingSafeEqual } from 'node:crypto';
 import { DeviceHost, type DeviceHostOptions } from '../platform/node/device_host';
 import type { ConfinedFileSystem } from '../platform/node/confined_file_system';
 import { toFileSystemException } from '../platform/node/confined_file_system';
-import { ArgumentError, errorToWire, FileSystemException, PlatformException } from '../platform/errors';
+import { ArgumentError, errorToWire, FileSystemException, PlatformException, RangeError_ } from '../platform/errors';
 import { HOST_HEADERS, HOST_PATHS, LAUNCH_CODE_PARAM, type HostCallRequest, type HostEvent, type LaunchGrant } from '../platform/host_protocol';
 import { CallArgs, hostOperation, type Session } from './host_operations';
 import { LAUNCH_CODE_TTL_MS, LaunchCodes, RESUME_CODE_TTL_MS } from './launch_codes';
@@ -185,7 +185,7 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
     let status = 500;
     if (e instanceof FileSystemException) {
       status = FILE_ERROR_STATUS[e.code ?? ''] ?? 500;
-    } else if (e instanceof ArgumentError || e instanceof TypeError || e instanceof RangeError) {
+    } else if (e instanceof ArgumentError || e instanceof TypeError || e instanceof RangeError || e instanceof RangeError_) {
       status = 400;
     } else if (e instanceof PlatformException) {
       // A channel call the page got wrong is the page's fault, not the device's.
@@ -209,7 +209,7 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
 
   function queryPath(url: URL): string {
     const p = url.searchParams.get('path');
-    if (p === null) throw new ArgumentError('path is required');
+    if (p === null) throw new ArgumentError('缺少文件路径');
     return p;
   }
 

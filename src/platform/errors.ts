@@ -71,6 +71,17 @@ export class FileSystemException extends Error {
   }
 }
 
+/** A value of the wrong type found by the app's own checks (a stored setting, a native reply); prints its message alone. */
+export class AppTypeError extends TypeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TypeError';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** A failure reported by the native side or another platform component. */
 export class PlatformException extends Error {
   constructor(
@@ -116,28 +127,57 @@ export function foreignErrorText(e: unknown): string | null {
   return null;
 }
 
-/** The standard printed form of any thrown value. */
-export function printError(e: unknown): string {
-  if (
+/** What the user reads of a failure nobody foresaw (a bug, a library's own error): never its English text. */
+export const UNEXPECTED_ERROR_TEXT = '发生意外错误，请重试';
+
+/** The app's own error kinds: their messages are written for the user. */
+function isAppKind(e: unknown): e is Error {
+  return (
     e instanceof ArgumentError ||
     e instanceof StateError ||
     e instanceof RangeError_ ||
     e instanceof AppException ||
     e instanceof FormatException ||
     e instanceof FileSystemException ||
-    e instanceof PlatformException
-  ) {
-    return e.toString();
-  }
-  if (e instanceof TypeError) return e.message;
+    e instanceof PlatformException ||
+    e instanceof AppTypeError
+  );
+}
+
+/** An error type of the app's own that prints its own text. */
+function hasOwnText(e: unknown): e is Error {
+  return e instanceof Error && e.toString !== Error.prototype.toString;
+}
+
+const reported = new WeakSet<object>();
+
+/** The fallback text; the error itself goes to the developer console once, where it can be read whole. */
+function unexpected(e: unknown): string {
+  const seen = typeof e === 'object' && e !== null;
+  if (!seen || !reported.has(e)) console.error(e);
+  if (seen) reported.add(e);
+  return UNEXPECTED_ERROR_TEXT;
+}
+
+/**
+ * The message of any thrown value as a user may read it, without a kind's label: the app's own
+ * kinds keep their message, the runtime's and the browser's own read in plain words, and anything
+ * else gives the fallback text.
+ */
+export function userMessageOf(e: unknown): string {
+  if (isAppKind(e)) return e instanceof PlatformException ? e.toString() : e.message;
+  const foreign = foreignErrorText(e);
+  if (foreign !== null) return foreign;
+  return hasOwnText(e) ? e.toString() : unexpected(e);
+}
+
+/** The standard printed form of any thrown value. */
+export function printError(e: unknown): string {
+  if (isAppKind(e)) return e.toString();
   const foreign = foreignErrorText(e);
   if (foreign !== null) return `Exception: ${foreign}`;
-  if (e instanceof Error) {
-    // An error type of the app's own prints its own text.
-    if (e.toString !== Error.prototype.toString) return e.toString();
-    return `Exception: ${e.message}`;
-  }
-  return String(e);
+  if (hasOwnText(e)) return e.toString();
+  return `Exception: ${unexpected(e)}`;
 }
 
 /** Plain-data form used to carry an error across the host boundary. */
@@ -155,8 +195,8 @@ export function errorToWire(e: unknown): WireError {
   if (e instanceof StateError) return { type: 'StateError', message: e.message };
   if (e instanceof RangeError_) return { type: 'RangeError', message: e.message };
   if (e instanceof FormatException) return { type: 'FormatException', message: e.message };
-  if (e instanceof TypeError) return { type: 'TypeError', message: e.message };
-  return { type: 'Exception', message: foreignErrorText(e) ?? (e instanceof Error ? e.message : String(e)) };
+  if (e instanceof AppTypeError) return { type: 'TypeError', message: e.message };
+  return { type: 'Exception', message: userMessageOf(e) };
 }
 
 export function errorFromWire(w: WireError): Error {
@@ -174,7 +214,7 @@ export function errorFromWire(w: WireError): Error {
     case 'FormatException':
       return new FormatException(w.message);
     case 'TypeError':
-      return new TypeError(w.message);
+      return new AppTypeError(w.message);
     default:
       return new AppException(w.message);
   }

@@ -1,5 +1,6 @@
 // Key-value preference store. Reads are synchronous from the loaded snapshot;
 // writes are persisted atomically, in call order. A read of the wrong type throws a TypeError.
+import { AppTypeError } from './errors';
 
 export type PreferenceValue = boolean | number | string | string[];
 
@@ -25,9 +26,9 @@ export const PREFERENCE_KIND_TEXT: Readonly<Record<'bool' | 'int' | 'String' | '
 };
 
 /** A stored value read as another kind; the user may read the text, so the key stays out of it. */
-export function typeMismatch(value: unknown, wanted: keyof typeof PREFERENCE_KIND_TEXT): TypeError {
+export function typeMismatch(value: unknown, wanted: keyof typeof PREFERENCE_KIND_TEXT): AppTypeError {
   const actual = Array.isArray(value) ? 'List<String>' : typeof value === 'number' ? 'int' : typeof value === 'boolean' ? 'bool' : 'String';
-  return new TypeError(`已保存的设置类型不符：应为${PREFERENCE_KIND_TEXT[wanted]}，实为${PREFERENCE_KIND_TEXT[actual]}`);
+  return new AppTypeError(`已保存的设置类型不符：应为${PREFERENCE_KIND_TEXT[wanted]}，实为${PREFERENCE_KIND_TEXT[actual]}`);
 }
 
 export function isStringList(v: unknown): v is string[] {

@@ -4,6 +4,7 @@
 import '@fontsource-variable/noto-sans-sc/wght.css';
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { printError } from '../platform/errors';
 import { dispatchSystemBack } from '../platform/system_back';
 import { addAppExitListener, hasAppExited } from '../platform/app_exit';
 import type { DirEntry } from '../platform/file_system';
@@ -109,7 +110,7 @@ function AllFilesAccessScreen({ onLeave }: { onLeave: () => void }) {
     host()
       .deviceInfo()
       .then((info) => alive && setGranted(info.settings.hasAllFilesAccess))
-      .catch((e) => alive && setError(String(e)));
+      .catch((e) => alive && setError(printError(e)));
     return () => {
       alive = false;
     };
@@ -120,7 +121,7 @@ function AllFilesAccessScreen({ onLeave }: { onLeave: () => void }) {
       const s = await host().setAllFilesAccess(!granted);
       setGranted(s.hasAllFilesAccess);
     } catch (e) {
-      setError(String(e));
+      setError(printError(e));
     }
   };
   return (
@@ -360,7 +361,7 @@ function FolderChooser({ payload, onAnswer }: { payload: Record<string, unknown>
         setRoot(r);
         setDir(start);
       })
-      .catch((e) => setError(String(e)));
+      .catch((e) => setError(printError(e)));
   }, [payload]);
   useEffect(() => {
     if (!dir) return;
@@ -372,7 +373,7 @@ function FolderChooser({ payload, onAnswer }: { payload: Record<string, unknown>
         if (!alive) return;
         setFolders(entries.filter((e) => e.type === 'directory' && !e.name.startsWith('.')).sort((a, b) => a.name.localeCompare(b.name)));
       })
-      .catch((e) => alive && setError(String(e)));
+      .catch((e) => alive && setError(printError(e)));
     return () => {
       alive = false;
     };

@@ -368,50 +368,8 @@ describe('a service that does not answer', () => {
   });
 });
 
-/** Words in Latin letters that a message may hold: product and format names, and the labels the texts give. */
-const ALLOWED_LATIN = /(?<![A-Za-z_])(HTTP|GET|health|PDF|Word|Excel|PPT|Office|JSON|MB|office_convert_config|api|office|convert|token|access_token)(?![A-Za-z_])|[0-9a-f]{16}/g;
-/** The Latin words of a text a user reads, beyond those it may hold. */
-const latinWords = (text: string) => text.replace(ALLOWED_LATIN, '').match(/[A-Za-z]{2,}/g) ?? [];
-
-describe('what the office client can say', () => {
-  it.each([
-    ['a refused credential', () => svc.plan('token', { kind: 'json', status: 429, value: { ok: false, message: '今日获取凭证次数已达上限' } }), 'create'],
-    ['a credential reply that is no JSON', () => svc.plan('token', { kind: 'raw', body: '<html/>' }), 'create'],
-    ['a dropped credential request', () => svc.plan('token', { kind: 'reset' }), 'create'],
-    ['a health check that answers 503', () => svc.plan('health', { kind: 'json', status: 503, value: { ok: false, message: '转换服务暂不可用' } }), 'create'],
-    ['a refused upload', () => svc.plan('create', { kind: 'json', status: 415, value: { ok: false, message: '文件不是有效的 PDF' } }), 'create'],
-    ['an upload that keeps failing', () => svc.always('create', { kind: 'reset', afterBytes: 0 }), 'create'],
-    ['a creation reply without a job', () => svc.plan('create', { kind: 'json', value: { ok: false } }), 'create'],
-    ['a creation reply that is no JSON', () => svc.plan('create', { kind: 'raw', body: 'Internal Server Error' }), 'create'],
-    ['a failed job', () => svc.plan('status', { kind: 'json', value: { status: 'failed', message: '无法解析文档' } }), 'wait'],
-    ['a failed job without a message', () => svc.plan('status', { kind: 'json', value: { status: 'failed', message: { code: 1 } } }), 'wait'],
-    ['a status that is no text', () => svc.plan('status', { kind: 'json', value: { status: 1 } }), 'wait'],
-    ['a status reply that is no JSON', () => svc.plan('status', { kind: 'raw', body: 'Unexpected token' }), 'wait'],
-    ['an unknown job', () => svc.plan('status', { kind: 'json', status: 404, value: { ok: false, message: '任务不存在或已过期' } }), 'wait'],
-    ['status queries that keep failing', () => svc.always('status', { kind: 'reset' }), 'wait'],
-    ['a refused download', () => svc.plan('download', { kind: 'json', status: 409, value: { ok: false, message: '任务尚未完成' } }), 'download'],
-    ['downloads that keep failing', () => svc.always('download', { kind: 'reset' }), 'download'],
-    ['a download of the wrong kind', () => svc.plan('download', { kind: 'raw', body: 'Not Found' }), 'download'],
-  ] as const)('says %s in plain Chinese', async (_label, arrange, step) => {
-    const source = await pdfFile('a.pdf');
-    const job = step === 'create' ? null : await OfficeJobsConvertService.createPdfToOfficeJob(source, 'docx');
-    arrange();
-    const run =
-      step === 'create'
-        ? OfficeJobsConvertService.createPdfToOfficeJob(source, 'docx')
-        : step === 'wait'
-          ? OfficeJobsConvertService.waitForJobSuccess(job!.authorizationHeader, job!.jobId)
-          : OfficeJobsConvertService.downloadToFile(job!.authorizationHeader, nodePath.join(device.roots.appTemporary, 'said.docx'), job!.jobId);
-    const err = await failure(run);
-    svc.always('create', undefined);
-    svc.always('status', undefined);
-    svc.always('download', undefined);
-    // The pages show a state error by its message alone.
-    expect(err).toBeInstanceOf(StateError);
-    expect([err.message, latinWords(err.message)]).toEqual([err.message, []]);
-    expect(err.message).not.toMatch(/[{}"]|unknown|JSON\.parse|Exception/);
-  });
-});
+// What each failure reads as, through the host's relay and the real service too, is in the one
+// message table (test/browser/user_messages.test.ts).
 
 describe('the device HTTP client', () => {
   it('refuses every address but the configured base', async () => {

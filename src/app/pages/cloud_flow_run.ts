@@ -19,6 +19,11 @@ export type _CloudFlowStage = (typeof _CloudFlowStage)[keyof typeof _CloudFlowSt
 
 export const showCloudPageMessage = (text: string) => AppMessenger.show(text, { centered: true, durationMs: 4000 });
 
+/** A failed run as the office pages word it: a state error by its message alone, anything else after "失败：". */
+export function cloudFailureText(e: unknown): string {
+  return e instanceof StateError ? e.message : `失败：${printError(e)}`;
+}
+
 export interface CloudFlowProgress {
   set(status: string | null, stage: _CloudFlowStage): void;
 }
@@ -44,7 +49,7 @@ export function useCloudFlowRun(mounted: Mounted) {
       // The picked copy stays while it is read or uploaded, also when the page is left.
       await keepPickedCopiesDuring(navigator, body());
     } catch (e) {
-      if (mounted.current) showCloudPageMessage(e instanceof StateError ? e.message : `失败：${printError(e)}`);
+      if (mounted.current) showCloudPageMessage(cloudFailureText(e));
     } finally {
       busyRef.current = false;
       if (mounted.current) {

@@ -1,13 +1,14 @@
 // What the device catalogs share: reading entry maps as the native side sends them, and the
 // small JSON cache file each catalog keeps in the support folder.
+import { AppTypeError } from '../../platform/errors';
 import { platform } from '../../platform/platform';
 import { dirName, joinPath } from './device_paths';
 import { isMap } from '../../platform/shared_rules';
 import type { CatalogEntryWire } from '../../platform/host_protocol';
 
 /** A native reply of the wrong shape. The user may read it, so it names no field and no type. */
-export function nativeReplyTypeError(what = '文档信息'): TypeError {
-  return new TypeError(`系统返回的${what}格式无效`);
+export function nativeReplyTypeError(what = '文档信息'): AppTypeError {
+  return new AppTypeError(`系统返回的${what}格式无效`);
 }
 
 export const _isMap = isMap;

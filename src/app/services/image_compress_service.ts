@@ -1,6 +1,6 @@
 // Re-encodes a picture as a JPEG under a size limit: the highest quality that fits, and when even
 // the lowest does not, the picture shrunk step by step.
-import { ArgumentError, FormatException, printError } from '../../platform/errors';
+import { AppException, ArgumentError, FormatException, printError } from '../../platform/errors';
 import { decodeImageOrNull, WHITE, type ImageCore, type ImageHandle } from '../../platform/image_core';
 import { platform } from '../../platform/platform';
 import { AppOutputDirectory } from './app_output_directory';
@@ -54,7 +54,7 @@ async function onWhite(core: ImageCore, picture: ImageHandle): Promise<ImageHand
 }
 
 /** A run over several pictures that stopped at one of them; the files written before it stay. */
-export class ImageCompressRunFailure extends Error {
+export class ImageCompressRunFailure extends AppException {
   constructor(
     readonly failure: unknown,
     readonly written: readonly string[],

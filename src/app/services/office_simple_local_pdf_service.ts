@@ -211,13 +211,13 @@ export class OfficeSimpleLocalPdfService {
       cached.lastUsedMs = now;
       return cached.bytes;
     }
-    if (new URL(url).protocol !== 'https:') throw new StateError('font address must use HTTPS');
+    if (new URL(url).protocol !== 'https:') throw new StateError('字体地址须为 HTTPS');
     const res = await fetch(url, { signal: AbortSignal.timeout(WEB_FONT_TIMEOUT_MS), credentials: 'omit' });
-    if (!res.ok) throw new StateError(`font download failed: ${res.status}`);
+    if (!res.ok) throw new StateError(`字体下载失败（HTTP ${res.status}）`);
     const declared = Number(res.headers.get('content-length') ?? '0');
-    if (declared > WEB_FONT_MAX_BYTES) throw new StateError('font too large');
+    if (declared > WEB_FONT_MAX_BYTES) throw new StateError('字体文件过大');
     const bytes = new Uint8Array(await res.arrayBuffer());
-    if (bytes.length > WEB_FONT_MAX_BYTES || !isTrueType(bytes)) throw new StateError('not a TrueType font');
+    if (bytes.length > WEB_FONT_MAX_BYTES || !isTrueType(bytes)) throw new StateError('不是 TrueType 字体');
     downloads.set(url, { bytes, lastUsedMs: Date.now() });
     return bytes;
   }
@@ -229,7 +229,7 @@ export class OfficeSimpleLocalPdfService {
 
   static _addDocx(zip: Uint8Array): Section {
     const doc = readPackageEntries(zip, (n) => n === 'word/document.xml').get('word/document.xml');
-    if (!doc) throw new StateError('no document.xml');
+    if (!doc) throw new StateError('文档缺少正文');
     const text = OfficeSimpleLocalPdfService._docxToPlain(decodeUtf8Strict(doc));
     // One paragraph, laid out line by line: the writer sets a long text in one node many times
     // slower, and forced line breaks are never justified either way. A blank line keeps its height.
@@ -279,10 +279,10 @@ export class OfficeSimpleLocalPdfService {
     const entries = readPackageEntries(zip, (n) => n === 'xl/sharedStrings.xml' || n === 'xl/worksheets/sheet1.xml' || n === 'xl/styles.xml' || n === 'xl/workbook.xml');
     const shared = OfficeSimpleLocalPdfService._readSharedStrings(entries.get('xl/sharedStrings.xml'));
     const sheet = entries.get('xl/worksheets/sheet1.xml');
-    if (!sheet) throw new StateError('no sheet1');
+    if (!sheet) throw new StateError('工作簿缺少第一张工作表');
     const formats = OfficeSimpleLocalPdfService._readNumberFormats(entries.get('xl/styles.xml'), entries.get('xl/workbook.xml'));
     const grid = OfficeSimpleLocalPdfService._readSheet1Grid(decodeUtf8Strict(sheet), shared, formats);
-    if (grid.length === 0) throw new StateError('empty sheet');
+    if (grid.length === 0) throw new StateError('工作表为空');
     const cols = grid[0].length;
     // Columns share the text width by the widest text each holds.
     const weights = Array.from({ length: cols }, (_, c) => Math.min(40, Math.max(2, ...grid.map((row) => displayWidth(row[c])))));
@@ -371,7 +371,7 @@ export class OfficeSimpleLocalPdfService {
       }
     }
     // The page's checks keep real sheets small; a stray far reference must not build a huge grid.
-    if (maxRow * maxCol > 100_000) throw new StateError('sheet too large');
+    if (maxRow * maxCol > 100_000) throw new StateError('工作表过大');
     return Array.from({ length: maxRow }, (_, r) => Array.from({ length: maxCol }, (_, c) => cells.get(`${r + 1}:${c + 1}`) ?? ''));
   }
 
@@ -392,7 +392,7 @@ export class OfficeSimpleLocalPdfService {
       content.push({ stack, alignment: 'left', margin: [0, 0, 0, 16] });
       texts.push(heading, body);
     }
-    if (content.length === 0) throw new StateError('no slide text');
+    if (content.length === 0) throw new StateError('幻灯片没有文字');
     return { content, text: texts.join('\n') };
   }
 }

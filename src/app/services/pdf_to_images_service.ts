@@ -1,7 +1,7 @@
 // PDF pages as pictures: the page count, small PNG thumbnails for the page lists, 220-DPI PNG
 // files and one long PNG of the first pages. Pages are drawn by the engine's batch render
 // (several engine workers in the page), so this side only sizes the pages and writes files.
-import { RangeError_, StateError } from '../../platform/errors';
+import { RangeError_, StateError, userMessageOf } from '../../platform/errors';
 import type { PageRenderRequest, PageRenderResult, PageSize } from '../../platform/pdf_engine';
 import { platform } from '../../platform/platform';
 import { joinPath } from './device_paths';
@@ -56,7 +56,7 @@ export async function readPdf(path: string, sizesOf: (count: number) => number[]
 }
 
 function renderFailure(r: PageRenderResult): StateError {
-  return new StateError(`渲染第 ${r.pageIndex + 1} 页失败：${r.error!.message}`);
+  return new StateError(`渲染第 ${r.pageIndex + 1} 页失败：${userMessageOf(r.error)}`);
 }
 
 export class PdfToImagesService {

@@ -4,7 +4,7 @@ import { LifecycleNotifier, lifecycleStateOf } from '../lifecycle';
 import type { DirEntry, FileStat, FileSystem, Subscription, WatchEvent } from '../file_system';
 import type { PreferenceStore } from '../preferences';
 import { SnapshotPreferenceStore } from '../snapshot_preference_store';
-import { PlatformException } from '../errors';
+import { PlatformException, userMessageOf } from '../errors';
 import { isLaunchableUrl } from '../url_rules';
 import { dispatchAppExit } from '../app_exit';
 import { createBrowserPdfEngine } from './browser_pdf_engine';
@@ -241,7 +241,7 @@ export async function createBrowserPlatform(given?: HostEventStream): Promise<Pl
           return await client.call('channel.invoke', { channel, method, args: args ?? null });
         } catch (e) {
           if (e instanceof PlatformException) throw e;
-          throw new PlatformException('channel-error', e instanceof Error ? e.message : String(e));
+          throw new PlatformException('channel-error', userMessageOf(e));
         }
       },
     },

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // One image worker: holds its images (decoded bitmaps, or canvases once drawn on) by the page's
 // ids and answers one request at a time, moving pixel buffers and bitmaps both ways.
-import { StateError, foreignErrorText } from '../errors';
+import { AppException, StateError, userMessageOf } from '../errors';
 import type { PixelOrder, Rect, Rgba } from '../image_core';
 import { inkBounds } from '../ink_bounds';
 import { ensureFontFor, fontSpec } from './image_core_fonts';
@@ -18,7 +18,7 @@ interface Entry {
 
 const images = new Map<number, Entry>();
 
-class WorkerFailure extends Error {
+class WorkerFailure extends AppException {
   constructor(
     message: string,
     readonly wire: Omit<ImageWireError, 'message'> = {},
@@ -355,7 +355,7 @@ scope.onmessage = (ev: MessageEvent<ImageRequest>) => {
     } catch (e) {
       const wire = e instanceof WorkerFailure ? e.wire : e instanceof StateError ? { state: true } : {};
       // The browser's own errors (a canvas too large, a failed encode) go out in plain words.
-      const message = foreignErrorText(e) ?? (e instanceof Error ? e.message : String(e));
+      const message = userMessageOf(e);
       answer = { id: req.id, ok: false, error: { message, ...wire } };
     }
     scope.postMessage(answer, transfer);

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { FileSystem } from '../file_system';
-import { ArgumentError, FileSystemException, PlatformException, StateError } from '../errors';
+import { AppTypeError, ArgumentError, FileSystemException, PlatformException, RangeError_, StateError, userMessageOf } from '../errors';
 import { PDF_CATALOG_CHANNEL } from '../native_channel';
 import { cleanPickedFileName } from '../pickers';
 import { isLaunchableUrl } from '../url_rules';
@@ -45,16 +45,16 @@ const PHOTO_PERMISSIONS: readonly unknown[] = ['unasked', 'full', 'limited', 'no
 
 function checkSettings(patch: Partial<DeviceSettingsValues>): void {
   if (patch.hasAllFilesAccess !== undefined && typeof patch.hasAllFilesAccess !== 'boolean') {
-    throw new TypeError('所有文件访问权限的设置无效');
+    throw new AppTypeError('所有文件访问权限的设置无效');
   }
   if (patch.textScale !== undefined && !(typeof patch.textScale === 'number' && Number.isFinite(patch.textScale) && patch.textScale >= 0.5 && patch.textScale <= 4)) {
-    throw new RangeError('文字缩放必须是 0.5 到 4 之间的数');
+    throw new RangeError_('文字缩放必须是 0.5 到 4 之间的数');
   }
   if (patch.cameraPermission !== undefined && !(CAMERA_PERMISSIONS as readonly unknown[]).includes(patch.cameraPermission)) {
-    throw new TypeError('相机权限的设置无效');
+    throw new AppTypeError('相机权限的设置无效');
   }
   if (patch.photoPermission !== undefined && !PHOTO_PERMISSIONS.includes(patch.photoPermission)) {
-    throw new TypeError('相册权限的设置无效');
+    throw new AppTypeError('相册权限的设置无效');
   }
 }
 
@@ -119,7 +119,7 @@ export class DeviceHost {
 
   static async create(opts: DeviceHostOptions): Promise<DeviceHost> {
     if (!opts || typeof opts.storageRoot !== 'string' || typeof opts.dataDir !== 'string') {
-      throw new TypeError('缺少存储文件夹或数据文件夹');
+      throw new AppTypeError('缺少存储文件夹或数据文件夹');
     }
     const storage = nodePath.resolve(opts.storageRoot);
     const data = nodePath.resolve(opts.dataDir);
@@ -341,7 +341,7 @@ export class DeviceHost {
     } catch (e) {
       if (e instanceof PlatformException) throw e;
       // A system error's own text names private paths: the user reads the plain one.
-      throw new PlatformException('error', e instanceof FileSystemException || !(e instanceof Error) || 'syscall' in e ? toFileSystemException(e, '').message : e.message);
+      throw new PlatformException('error', e instanceof FileSystemException || !(e instanceof Error) || 'syscall' in e ? toFileSystemException(e, '').message : userMessageOf(e));
     }
   }
 

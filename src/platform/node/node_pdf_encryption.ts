@@ -2,7 +2,7 @@
 // engine: AES-256 open passwords set and removed on copies, on paths of the device folders. The
 // host runs it on a worker thread (pdf_encryption_thread).
 import { randomBytes } from 'node:crypto';
-import { FileSystemException, PlatformException } from '../errors';
+import { FileSystemException, PlatformException, userMessageOf } from '../errors';
 import type { FileSystem } from '../file_system';
 import { PdfEncryptionErrorCodes as Codes, PdfEncryptionMethods as Methods } from '../pdf_encryption';
 import type { PdfiumEngineCore } from '../pdfium/pdfium_engine_core';
@@ -71,7 +71,7 @@ export class NodePdfEncryption {
       doc = core.openDocument(bytes, password);
     } catch (e) {
       if (e instanceof PdfPasswordException) return onPassword();
-      throw fail(Codes.openFailed, e instanceof Error ? e.message : '无法打开 PDF');
+      throw fail(Codes.openFailed, userMessageOf(e));
     }
     try {
       return withDoc(doc);
@@ -125,7 +125,7 @@ export class NodePdfEncryption {
           return core.save(doc);
         } catch (e) {
           if (e instanceof PlatformException) throw e;
-          throw fail(step.failCode, `${step.failText}：${e instanceof Error ? e.message : '未知错误'}`);
+          throw fail(step.failCode, `${step.failText}：${userMessageOf(e)}`);
         }
       },
       step.onPassword,

@@ -55,7 +55,9 @@ export class PdfEncryptionThread {
     const lost = (why: unknown) => {
       if (this.worker !== worker) return;
       this.worker = null;
-      const failure = new PlatformException('error', `加密组件意外停止${why instanceof Error && why.message ? `：${why.message}` : ''}`);
+      // The worker's own reason (an exit code, the runtime's English) is for the host's console.
+      if (why instanceof Error) console.error(why);
+      const failure = new PlatformException('error', '加密组件意外停止，请重试');
       for (const c of this.calls.values()) c.reject(failure);
       this.calls.clear();
     };
