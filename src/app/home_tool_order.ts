@@ -1,7 +1,24 @@
 import type { SvgIconComponent } from '@mui/icons-material';
+import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
+import TextSnippetOutlined from '@mui/icons-material/TextSnippetOutlined';
+import CropFreeOutlined from '@mui/icons-material/CropFreeOutlined';
+import ImageOutlined from '@mui/icons-material/ImageOutlined';
+import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
+import ArticleOutlined from '@mui/icons-material/ArticleOutlined';
+import PresentToAllOutlined from '@mui/icons-material/PresentToAllOutlined';
+import GridViewRounded from '@mui/icons-material/GridViewRounded';
+import CallSplit from '@mui/icons-material/CallSplit';
+import OpacityOutlined from '@mui/icons-material/OpacityOutlined';
+import DrawOutlined from '@mui/icons-material/DrawOutlined';
+import DocumentScannerOutlined from '@mui/icons-material/DocumentScannerOutlined';
+import GridViewOutlined from '@mui/icons-material/GridViewOutlined';
+import PhotoSizeSelectSmall from '@mui/icons-material/PhotoSizeSelectSmall';
+import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import LockOpenOutlined from '@mui/icons-material/LockOpenOutlined';
+import GridOnOutlined from '@mui/icons-material/GridOnOutlined';
 import { platform } from '../platform/platform';
 import { ListenerSet } from '../platform/listener_set';
-import { toolCatalog, type ToolGrid } from './tool_catalog';
 
 export interface _ToolEntry {
   readonly id: string;
@@ -9,9 +26,37 @@ export interface _ToolEntry {
   readonly icon: SvgIconComponent;
 }
 
-const CATALOG: ReadonlyMap<string, _ToolEntry> = new Map(toolCatalog.map(({ id, title, icon }) => [id, Object.freeze({ id, title, icon })] as const));
+type ToolGrid = 'common' | 'more';
 
-const defaultOrderOf = (grid: ToolGrid): readonly string[] => Object.freeze(toolCatalog.filter((e) => e.grid === grid).map((e) => e.id));
+// Every tool once, each grid's tools in their default order. The page a tile opens is keyed by
+// these ids (pages/tool_pages.tsx), so the compiler asks for a page for every entry here.
+const TOOLS = [
+  { id: 'pdf_img', title: 'PDF转图片', icon: PhotoLibraryOutlined, grid: 'common' },
+  { id: 'pdf_word', title: 'PDF转Word', icon: TextSnippetOutlined, grid: 'common' },
+  { id: 'pdf_crop', title: '页面裁剪', icon: CropFreeOutlined, grid: 'common' },
+  { id: 'img_pdf', title: '图片转PDF', icon: ImageOutlined, grid: 'common' },
+  { id: 'word_pdf', title: 'Word转PDF', icon: DescriptionOutlined, grid: 'common' },
+  { id: 'excel_pdf', title: 'Excel转PDF', icon: ArticleOutlined, grid: 'common' },
+  { id: 'ppt_pdf', title: 'PPT转PDF', icon: PresentToAllOutlined, grid: 'common' },
+  { id: 'pdf_merge', title: 'PDF合并', icon: GridViewRounded, grid: 'common' },
+  { id: 'pdf_split', title: 'PDF拆分', icon: CallSplit, grid: 'common' },
+  { id: 'pdf_mark', title: 'PDF加水印', icon: OpacityOutlined, grid: 'common' },
+  { id: 'pdf_sign', title: 'PDF签名', icon: DrawOutlined, grid: 'common' },
+  { id: 'pdf_ocr', title: 'PDF文字提取', icon: DocumentScannerOutlined, grid: 'common' },
+  { id: 'img_grid', title: '图片宫格', icon: GridViewOutlined, grid: 'more' },
+  { id: 'img_compress', title: '图片压缩', icon: PhotoSizeSelectSmall, grid: 'more' },
+  { id: 'id_card', title: '身份证复印件', icon: CropFreeOutlined, grid: 'more' },
+  { id: 'hukou', title: '户口本复印件', icon: MenuBookOutlined, grid: 'more' },
+  { id: 'pdf_lock', title: 'PDF加密', icon: LockOutlined, grid: 'more' },
+  { id: 'pdf_unlock', title: 'PDF解密', icon: LockOpenOutlined, grid: 'more' },
+  { id: 'pdf_excel_local', title: 'PDF转Excel', icon: GridOnOutlined, grid: 'more' },
+] as const satisfies readonly (_ToolEntry & { grid: ToolGrid })[];
+
+export type ToolId = (typeof TOOLS)[number]['id'];
+
+const CATALOG: ReadonlyMap<string, _ToolEntry> = new Map(TOOLS.map(({ id, title, icon }) => [id, Object.freeze({ id, title, icon })] as const));
+
+const defaultOrderOf = (grid: ToolGrid): readonly string[] => Object.freeze(TOOLS.filter((e) => e.grid === grid).map((e) => e.id));
 
 export const defaultCommonToolIds: readonly string[] = defaultOrderOf('common');
 

@@ -4,7 +4,7 @@ import { SortableContext, rectSortingStrategy, useSortable } from '@dnd-kit/sort
 import { CSS } from '@dnd-kit/utilities';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { ToolOrderStorage, _ToolStore, _reorderToolIdsByUpdates } from '../home_tool_order';
-import { toolCatalogEntry } from '../tool_catalog';
+import { toolPageOf } from './tool_pages';
 import { AppUi } from '../theme/app_ui';
 import { frameOffsetTranslate } from '../theme/app_overlay_host';
 import { BentoStyle } from '../theme/bento_style';
@@ -24,9 +24,9 @@ type GridName = 'common' | 'more';
 
 /** Opens the tool's page, or says that it is not there yet. */
 export function _onToolTap(navigator: AppNavigatorHandle, id: string): void {
-  const entry = toolCatalogEntry(id);
-  if (entry) {
-    void navigator.push(entry.page);
+  const page = toolPageOf(id);
+  if (page) {
+    void navigator.push(page);
     return;
   }
   showFeatureInDevelopmentMessage();

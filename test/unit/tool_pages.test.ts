@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isValidElement, type ReactElement } from 'react';
-import { toolCatalog } from '../../src/app/tool_catalog';
+import { _ToolStore } from '../../src/app/home_tool_order';
 import { defaultCommonToolIds, defaultMoreToolIds } from '../../src/app/home_tool_order';
 import { _onToolTap } from '../../src/app/pages/home_page';
 import { PdfMergePage } from '../../src/app/pages/pdf_merge_page';
@@ -81,9 +81,10 @@ describe('tool dispatch', () => {
   });
 
   it('has one entry per tile: every tile of both grids dispatches, and no id twice', () => {
-    const ids = toolCatalog.map((e) => e.id);
+    const ids = [...defaultCommonToolIds, ...defaultMoreToolIds];
     expect(new Set(ids).size).toBe(ids.length);
-    expect([...defaultCommonToolIds, ...defaultMoreToolIds].sort()).toEqual(dispatch.map(([id]) => id).sort());
+    expect(_ToolStore.catalog.size).toBe(ids.length);
+    expect([...ids].sort()).toEqual(dispatch.map(([id]) => id).sort());
   });
 
   it('answers an id outside the catalog with the in-development message for four seconds and pushes nothing', () => {
