@@ -27,6 +27,14 @@ export interface Subscription {
   cancel(): void;
 }
 
+export interface WriteOptions {
+  /**
+   * Aborted before the rename, the write leaves nothing (no temporary file, the target as it was)
+   * and fails with the signal's reason; after it, the file is whole.
+   */
+  signal?: AbortSignal;
+}
+
 /**
  * Every failure is a FileSystemException carrying the path. Writes land whole:
  * the bytes go to a temporary sibling which is then renamed over the target.
@@ -34,8 +42,8 @@ export interface Subscription {
 export interface FileSystem {
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
-  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
-  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
+  writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
   /** null when nothing exists at the path. Does not follow a final symlink's type as "file" blindly: reports the target's type. */
   stat(path: string): Promise<FileStat | null>;
   exists(path: string): Promise<boolean>;

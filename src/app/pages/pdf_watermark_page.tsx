@@ -186,7 +186,8 @@ export function PdfWatermarkPage(): ReactNode {
       } finally {
         if (mounted.current) setStatus(null);
       }
-    }, '处理失败：');
+      // Left while busy, the stamping still finishes and writes its file, unannounced.
+    }, '处理失败：', { finishesWhenLeft: true });
   };
 
   const colour = watermarkPalette[colorIndex];

@@ -26,9 +26,11 @@ export class HostClient {
     return new Uint8Array(await res.arrayBuffer());
   }
 
-  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+  /** An abort while the upload runs ends it short, and the host then keeps nothing of it. */
+  async writeFile(path: string, bytes: Uint8Array, signal?: AbortSignal): Promise<void> {
+    signal?.throwIfAborted();
     // As a Blob the upload streams off the page's thread; a bare array held it for about 50 ms a MB.
-    await this.put(`${HOST_PATHS.file}?path=${encodeURIComponent(path)}`, new Blob([bytes as BlobPart]));
+    await this.put(`${HOST_PATHS.file}?path=${encodeURIComponent(path)}`, new Blob([bytes as BlobPart]), signal);
   }
 
   /** Hands a file the user picked to the device; answers the readable path the host stored it under. */
@@ -36,19 +38,25 @@ export class HostClient {
     return (await this.put(`${HOST_PATHS.picked}?name=${encodeURIComponent(name)}`, file)) as string;
   }
 
-  private async put(url: string, body: BodyInit): Promise<unknown> {
-    const res = await fetchHost(url, { method: 'PUT', headers: this.headers({ 'Content-Type': 'application/octet-stream' }), body });
-    return readHostReply(res);
+  private async put(url: string, body: BodyInit, signal?: AbortSignal): Promise<unknown> {
+    const res = await fetchHost(url, { method: 'PUT', headers: this.headers({ 'Content-Type': 'application/octet-stream' }), body, signal });
+    try {
+      return await readHostReply(res);
+    } catch (e) {
+      if (signal?.aborted) throw signal.reason;
+      throw e;
+    }
   }
 
   /** A request to the app web service, made by the device; its reply streams back through it. */
-  async relay(request: RelayRequestWire, body: Uint8Array | undefined): Promise<HttpResponse> {
+  async relay(request: RelayRequestWire, body: Uint8Array | undefined, signal?: AbortSignal): Promise<HttpResponse> {
     const description = bytesToBase64(new TextEncoder().encode(JSON.stringify(request)));
     const res = await fetchHost(HOST_PATHS.relay, {
       method: 'POST',
       headers: this.headers({ 'Content-Type': 'application/octet-stream', [RELAY_REQUEST_HEADER]: description }),
       body: body ? new Blob([body as BlobPart]) : undefined,
       cache: 'no-store',
+      signal,
     });
     if (!res.ok || res.headers.get('content-type') !== RELAY_CONTENT_TYPE || !res.body) {
       await readHostReply(res);
