@@ -123,21 +123,25 @@ export class OfficeJobsConvertService {
     requireServiceBase();
     const id = checkedJobId(jobId);
     try {
-      return await OfficeJobsConvertService._withNetworkRetries(async () => {
-        const reply = await OfficeJobsConvertService._send({
-          method: 'GET',
-          path: `/jobs/${id}`,
-          headers: { 'User-Agent': SERVICE_USER_AGENT, Accept: 'application/json', ...authorizationHeaders(authorizationHeader) },
-          maxRedirects: 5,
-          timeouts: { replyMs: 45_000, bodyMs: 45_000 },
-          signal,
-        });
-        const text = decodeByContentType(reply.body, reply.headers['content-type']);
-        if (reply.status !== 200) throw new OfficeServiceRefusal(`查询任务失败：${serviceReplyText(reply.status, text)}`, reply.status);
-        const obj = jsonObject(text);
-        if (obj === null) throw new StateError(`查询任务失败：${BAD_REPLY}`);
-        return obj;
-      }, 6, signal);
+      return await OfficeJobsConvertService._withNetworkRetries(
+        async () => {
+          const reply = await OfficeJobsConvertService._send({
+            method: 'GET',
+            path: `/jobs/${id}`,
+            headers: { 'User-Agent': SERVICE_USER_AGENT, Accept: 'application/json', ...authorizationHeaders(authorizationHeader) },
+            maxRedirects: 5,
+            timeouts: { replyMs: 45_000, bodyMs: 45_000 },
+            signal,
+          });
+          const text = decodeByContentType(reply.body, reply.headers['content-type']);
+          if (reply.status !== 200) throw new OfficeServiceRefusal(`查询任务失败：${serviceReplyText(reply.status, text)}`, reply.status);
+          const obj = jsonObject(text);
+          if (obj === null) throw new StateError(`查询任务失败：${BAD_REPLY}`);
+          return obj;
+        },
+        6,
+        signal,
+      );
     } catch (e) {
       throw inUserWords(e, '查询任务失败：');
     }
@@ -191,8 +195,9 @@ export class OfficeJobsConvertService {
     if (engine !== '') fields.push(['engine', engine]);
     if (target !== undefined && target !== '') fields.push(['target', target]);
     try {
-      const jobId = await OfficeJobsConvertService._withCredentialRenewal(auth, (header) =>
-        OfficeJobsConvertService._withNetworkRetries(() => OfficeJobsConvertService._createAttempt(header, traceId, fields, fileName, bytes, signal), 8, signal),
+      const jobId = await OfficeJobsConvertService._withCredentialRenewal(
+        auth,
+        (header) => OfficeJobsConvertService._withNetworkRetries(() => OfficeJobsConvertService._createAttempt(header, traceId, fields, fileName, bytes, signal), 8, signal),
         signal,
       );
       return { authorizationHeader: auth.value, jobId };
@@ -218,7 +223,14 @@ export class OfficeJobsConvertService {
     }
   }
 
-  private static async _createAttempt(authorizationHeader: string, traceId: string, fields: Array<[string, string]>, fileName: string, bytes: Uint8Array, signal: AbortSignal | undefined): Promise<string> {
+  private static async _createAttempt(
+    authorizationHeader: string,
+    traceId: string,
+    fields: Array<[string, string]>,
+    fileName: string,
+    bytes: Uint8Array,
+    signal: AbortSignal | undefined,
+  ): Promise<string> {
     let health: HttpResponse;
     try {
       health = await OfficeJobsConvertService._send({

@@ -155,10 +155,12 @@ function hostHttpClient(client: HostClient, baseUrl: string, pagesBaseUrl: strin
     pagesBaseUrl,
     send: async (request) => {
       try {
-        return await client.relay({ method: request.method, path: request.path, headers: request.headers ?? {}, maxRedirects: request.maxRedirects, timeouts: request.timeouts ?? {} }, request.body, request.signal);
+        return await client.relay(
+          { method: request.method, path: request.path, headers: request.headers ?? {}, maxRedirects: request.maxRedirects, timeouts: request.timeouts ?? {} },
+          request.body,
+          request.signal,
+        );
       } catch (e) {
-        // Stopped by its caller: the host saw the page's request end and ended the one upstream.
-        if (request.signal?.aborted) throw request.signal.reason;
         throw HttpClientException.revive(e);
       }
     },

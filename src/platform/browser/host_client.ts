@@ -48,8 +48,21 @@ export class HostClient {
     }
   }
 
-  /** A request to the app web service, made by the device; its reply streams back through it. */
+  /**
+   * A request to the app web service, made by the device; its reply streams back through it.
+   * Aborted, it fails with the signal's reason: the host sees the page's request end and ends the
+   * one upstream.
+   */
   async relay(request: RelayRequestWire, body: Uint8Array | undefined, signal?: AbortSignal): Promise<HttpResponse> {
+    try {
+      return await this.relayOnce(request, body, signal);
+    } catch (e) {
+      if (signal?.aborted) throw signal.reason;
+      throw e;
+    }
+  }
+
+  private async relayOnce(request: RelayRequestWire, body: Uint8Array | undefined, signal: AbortSignal | undefined): Promise<HttpResponse> {
     const description = bytesToBase64(new TextEncoder().encode(JSON.stringify(request)));
     const res = await fetchHost(HOST_PATHS.relay, {
       method: 'POST',
