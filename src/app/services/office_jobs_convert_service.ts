@@ -317,8 +317,7 @@ export class OfficeJobsConvertService {
 
   /** `sleep`, ended at once by an aborted signal. */
   private static _pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
-    signal?.throwIfAborted();
-    return signal ? unlessAborted(OfficeJobsConvertService.sleep(ms), signal) : OfficeJobsConvertService.sleep(ms);
+    return unlessAborted(OfficeJobsConvertService.sleep(ms), signal);
   }
 
   /** Told by the failure's kind: only the transport below HTTP fails transiently, never a refusal. */
