@@ -2,13 +2,14 @@
 // library and saved as A4 pages, timed in the page from the tap to "已保存"; against ImageMagick
 // making the same pages from the same files.
 import { execFile, execFileSync } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { outputFolderOf } from '../test/browser/device_files';
-import { clickAndWaitInPage, noMessageInPage, openBenchApp, type BenchApp } from './bench_browser';
+import { clickAndWaitInPage, noMessageInPage, openBenchApp, PeakLog, type BenchApp } from './bench_browser';
 import type { BenchCase } from './bench_runner';
+import { CORES, timedToolsParallel } from './bench_shared';
 
 const run = promisify(execFile);
 const PHOTOS = 20;
@@ -39,9 +40,10 @@ async function pickAllAsA4(b: BenchApp): Promise<void> {
 }
 
 export function imagesToPdfCase(): BenchCase {
+  const peaks = new PeakLog();
+  let photoMb = 0;
   return {
     name: `images to PDF: ${PHOTOS} photos of 12 MP as A4 pages, in the browser from the tap on "开始生成PDF" to "已保存"`,
-    nativeLabel: 'convert',
     pairs: 3,
     prepare: async () => {
       dir = await mkdtemp(join(tmpdir(), 'vantrel-bench-images-'));
@@ -52,6 +54,7 @@ export function imagesToPdfCase(): BenchCase {
       const first = join(camera, 'IMG_00.jpg');
       execFileSync('convert', ['-size', '4000x3000', 'gradient:#6a8fc0-#d9b38c', '-attenuate', '0.35', '+noise', 'Gaussian', '-quality', '88', first]);
       photos = [first];
+      photoMb = (await stat(first)).size / 1e6;
       for (let i = 1; i < PHOTOS; i++) {
         const p = join(camera, `IMG_${String(i).padStart(2, '0')}.jpg`);
         await copyFile(first, p);
@@ -63,23 +66,45 @@ export function imagesToPdfCase(): BenchCase {
     ours: async () => {
       const b = app!;
       await pickAllAsA4(b);
-      const ms = await b.page.evaluate(clickAndWaitInPage, {
-        click: { selector: '[role="button"], button', text: '开始生成PDF' },
-        done: { selector: '[role="status"]', text: '已保存' },
-      });
+      const ms = await peaks.track(await b.rendererPids(), () =>
+        b.page.evaluate(clickAndWaitInPage, {
+          click: { selector: '[role="button"], button', text: '开始生成PDF' },
+          done: { selector: '[role="status"]', text: '已保存' },
+        }),
+      );
       const out = outputFolderOf(b.app);
       for (const name of await readdir(out)) if (name.startsWith('图片转PDF')) await rm(join(out, name), { force: true });
       return ms;
     },
-    native: async () => {
-      // The same pages: each photo fitted into 1191 × 1684 (A4 at 144 dpi) on white, JPEG quality 90,
-      // resized as it is read (20 whole photos at once exceed ImageMagick's memory limits). Debian's
-      // ImageMagick policy forbids writing PDF, so it writes the page JPEGs, the costly part.
-      const out = join(dir!, 'magick');
-      await mkdir(out, { recursive: true });
-      const t0 = performance.now();
-      await run('convert', [...photos.map((p) => `${p}[1191x1684]`), '-background', 'white', '-gravity', 'center', '-extent', '1191x1684', '-quality', '90', join(out, 'page_%02d.jpg')]);
-      return performance.now() - t0;
-    },
+    native: [
+      {
+        label: 'convert',
+        run: async () => {
+          // The same pages: each photo fitted into 1191 × 1684 (A4 at 144 dpi) on white, JPEG quality 90,
+          // resized as it is read (20 whole photos at once exceed ImageMagick's memory limits). Debian's
+          // ImageMagick policy forbids writing PDF, so it writes the page JPEGs, the costly part.
+          const out = join(dir!, 'magick');
+          await mkdir(out, { recursive: true });
+          const t0 = performance.now();
+          await run('convert', [...photos.map((p) => `${p}[1191x1684]`), '-background', 'white', '-gravity', 'center', '-extent', '1191x1684', '-quality', '90', join(out, 'page_%02d.jpg')]);
+          return performance.now() - t0;
+        },
+      },
+      {
+        label: `vips ×${CORES} (thumbnail shrunk on load, then gravity on white; the page JPEGs only)`,
+        run: async () => {
+          const out = join(dir!, 'vips');
+          await mkdir(out, { recursive: true });
+          const fit = photos.map((p, i) => join(out, `fit${i}.v`));
+          const shrink = await timedToolsParallel(photos.map((p, i) => ['vips', ['thumbnail', p, fit[i], '1191', '--height', '1684']]));
+          const pages = await timedToolsParallel(
+            fit.map((f, i) => ['vips', ['gravity', f, join(out, `page_${i}.jpg[Q=90]`), 'centre', '1191', '1684', '--extend', 'background', '--background', '255']]),
+          );
+          await rm(out, { recursive: true, force: true });
+          return shrink + pages;
+        },
+      },
+    ],
+    after: () => [peaks.line(PHOTOS * photoMb)],
   };
 }
