@@ -158,7 +158,7 @@ function longStripCase(input: Input): BenchCase {
           await mkdir(out, { recursive: true });
           const parts = range(pages).map((p) => join(out, `p${p}.v`));
           const draw = await timedToolsParallel(range(pages).map((p) => ['vips', ['flatten', `${pdf}[page=${p},dpi=${dpi}]`, parts[p], '--background', '255']]));
-          const join1 = await timedTool('vips', ['arrayjoin', parts.join(' '), join(out, 'strip.png'), '--across', '1', '--halign', 'centre', '--background', '255']);
+          const join1 = await timedTool('vips', ['arrayjoin', parts.join(' '), join(out, 'strip.png'), '--across', '1', '--halign', 'centre']);
           for (const part of parts) await rm(part, { force: true });
           facts.vips ??= await pngFacts(out);
           await removeDir(out);

@@ -162,7 +162,7 @@ describe('browser PDF engine', () => {
     const result = await page.evaluate(async (bytes) => {
       type Engine = import('../../src/platform/pdf_engine').PdfEngine;
       const w = window as unknown as {
-        createBrowserPdfEngine: (make: () => Worker, recycling: { idleMs: number; grownBytes: number }) => Engine;
+        createBrowserPdfEngine: (make: () => Worker, recycling: { idleMs: number; grownBytes: number }, pool: { idleMs: number; grownBytes: number }) => Engine;
         trackedWorker: () => Worker;
         workers: Worker[];
         terminated: Worker[];
@@ -175,7 +175,7 @@ describe('browser PDF engine', () => {
       const made = w.workers.length;
       const ended = w.terminated.length;
       // Every worker counts as grown here, and idle after 50 ms.
-      const engine = w.createBrowserPdfEngine(w.trackedWorker, { idleMs: 50, grownBytes: 1 });
+      const engine = w.createBrowserPdfEngine(w.trackedWorker, { idleMs: 50, grownBytes: 1 }, { idleMs: 50, grownBytes: 1 });
       const doc = await engine.openDocument(new Uint8Array(bytes));
       await engine.renderPage(doc, 0, 20, 20);
       // Well past the idle time, the open document still has its worker.
@@ -234,7 +234,14 @@ describe('browser PDF engine', () => {
       const requests = [8, 0, 3, 3, 5, 1, 2, 7, 6, 4].map((pageIndex) => ({ pageIndex, width: 240, height: 180 }));
       requests.push({ pageIndex: 9, width: 44000, height: 44000 });
       const progress: number[] = [];
-      const pooled = await engine.renderPages(input, requests, { encoding: 'bgra', onPage: (done, r) => progress.push(done * 100 + r.pageIndex) });
+      const pooled: import('../../src/platform/pdf_engine').PageRenderResult[] = [];
+      await engine.renderPages(input, requests, {
+        encoding: 'bgra',
+        onPage: (done, r) => {
+          progress.push(done * 100 + r.pageIndex);
+          pooled.push(r);
+        },
+      });
       const pngs = await engine.renderPages(input, requests.slice(0, 2), { encoding: 'png' });
       const doc = await engine.openDocument(input.slice());
       let same = true;

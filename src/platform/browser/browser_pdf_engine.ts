@@ -2,8 +2,8 @@
 // their buffers are moved, not copied. A worker whose WebAssembly instance died is terminated and
 // a new one starts on the next call.
 import { StateError } from '../errors';
-import type { PageSize, PdfDocumentHandle, PdfEngine, RenderedPage } from '../pdf_engine';
-import { renderPagesOnPool, type PoolEngine } from './browser_pdf_render_pool';
+import type { PageRenderResult, PageSize, PdfDocumentHandle, PdfEngine, RenderedPage } from '../pdf_engine';
+import { isShared, runOnPool, shareableBytes, type PoolEngine } from './browser_pdf_render_pool';
 import { PdfiumException, engineErrorFromWire } from '../pdf_engine_errors';
 import type { EngineRequest, EngineResponse } from './pdf_engine_protocol';
 
@@ -23,20 +23,28 @@ interface WorkerSession {
   live: boolean;
   /** The worker's WebAssembly memory as of its last answer. */
   heap: number;
+  /** Long PNGs being written in the worker: they keep it alive like open documents. */
+  strips: number;
   idleTimer: ReturnType<typeof setTimeout> | null;
 }
 
-/** When a worker that grew is ended: how long it must have been idle, and how big it must be. */
+/**
+ * When an idle worker with nothing open in it is ended: after `idleMs` once it grew to
+ * `grownBytes`, else after `endIdleMs` (never when absent). The next call starts a fresh one.
+ */
 export interface EngineRecycling {
   idleMs: number;
   grownBytes: number;
+  endIdleMs?: number;
 }
 
 /**
- * WebAssembly memory never shrinks: a worker that grew past this for a big file is ended once
- * idle with nothing open in it, and the next call starts a fresh one.
+ * WebAssembly memory never shrinks: a worker that grew past this for a big file is ended soon;
+ * any other ends once no tool has used it for a while.
  */
-const DEFAULT_RECYCLING: EngineRecycling = { idleMs: 1000, grownBytes: 160 * 1024 * 1024 };
+const DEFAULT_RECYCLING: EngineRecycling = { idleMs: 1000, grownBytes: 160 * 1024 * 1024, endIdleMs: 30_000 };
+/** The pool's workers end a few seconds after their last job. */
+const POOL_RECYCLING: EngineRecycling = { idleMs: 3000, grownBytes: 0 };
 
 /** The bytes' own buffer when they span it whole (moved), else a copy of just them. */
 export function movable(bytes: Uint8Array): ArrayBuffer {
@@ -46,27 +54,61 @@ export function movable(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer as ArrayBuffer;
 }
 
+/** Bytes for a worker: shared ones go as they are (read in place), others are moved. */
+function wireBytes(bytes: Uint8Array): { data: Uint8Array; transfer: Transferable[] } {
+  if (isShared(bytes)) return { data: bytes, transfer: [] };
+  const buf = movable(bytes);
+  return { data: new Uint8Array(buf), transfer: [buf] };
+}
+
 const defaultWorker = () => new Worker(new URL('./pdf_engine_worker.ts', import.meta.url), { type: 'module' });
 
 /**
  * The page's PDF engine: one worker for everything, and for work over many pages (renderPages)
  * a pool of further workers, each opening the document it renders.
  */
-export function createBrowserPdfEngine(makeWorker: () => Worker = defaultWorker, recycling: EngineRecycling = DEFAULT_RECYCLING): PdfEngine {
+export function createBrowserPdfEngine(makeWorker: () => Worker = defaultWorker, recycling: EngineRecycling = DEFAULT_RECYCLING, poolRecycling: EngineRecycling = POOL_RECYCLING): PdfEngine {
   const main = createEngineInstance(makeWorker, recycling);
+  // Instances start their worker on first use and end it when idle: the list itself holds nothing.
   const pool: PoolEngine[] = [];
+  const instances = (n: number) => {
+    while (pool.length < n) pool.push(createEngineInstance(makeWorker, poolRecycling));
+    return pool.slice(0, n);
+  };
   return {
     ...main,
-    renderPages: (bytes, pages, options) =>
-      renderPagesOnPool(
-        (n) => {
-          while (pool.length < n) pool.push(createEngineInstance(makeWorker, recycling));
-          return pool.slice(0, n);
+    async renderPages(bytes, pages, options) {
+      const kept: PageRenderResult[] = [];
+      await runOnPool(instances, bytes, {
+        jobCount: pages.length,
+        largestPixels: Math.max(0, ...pages.map((p) => p.width * p.height)),
+        run: (engine, doc, i) => {
+          const p = pages[i];
+          return engine.renderPageEncoded(doc, p.pageIndex, p.width, p.height, options.encoding, p.maxWidth);
         },
-        bytes,
-        pages,
-        options,
-      ),
+        deliver: async (i, outcome) => {
+          const p = pages[i];
+          const result: PageRenderResult = outcome.value
+            ? { pageIndex: p.pageIndex, width: outcome.value.width, height: outcome.value.height, bytes: outcome.value.bytes }
+            : { pageIndex: p.pageIndex, width: p.width, height: p.height, error: outcome.error! };
+          if (options.onPage) await options.onPage(i + 1, result);
+          else kept.push(result);
+        },
+      });
+      return kept;
+    },
+    async pageDocuments(bytes, documents, options) {
+      await runOnPool(instances, bytes, {
+        jobCount: documents.length,
+        largestPixels: 0,
+        run: (engine, doc, i) => engine.pageDocument(doc, documents[i]),
+        deliver: async (i, outcome) => {
+          if (outcome.error) throw outcome.error;
+          await options.onDocument(i, outcome.value!);
+        },
+      });
+    },
+    shareable: shareableBytes,
   };
 }
 
@@ -97,7 +139,7 @@ function createEngineInstance(makeWorker: () => Worker, recycling: EngineRecycli
 
   function openSession(): WorkerSession {
     if (session) return session;
-    const s: WorkerSession = { worker: makeWorker(), generation: ++generation, pending: new Map(), started: null, live: true, heap: 0, idleTimer: null };
+    const s: WorkerSession = { worker: makeWorker(), generation: ++generation, pending: new Map(), started: null, live: true, heap: 0, strips: 0, idleTimer: null };
     s.worker.onmessage = (ev: MessageEvent<EngineResponse>) => {
       const a = ev.data;
       const p = s.pending.get(a.id);
@@ -124,17 +166,18 @@ function createEngineInstance(makeWorker: () => Worker, recycling: EngineRecycli
     return s;
   }
 
-  const holdsDocuments = (s: WorkerSession) => [...handles.values()].some((h) => h.generation === s.generation);
+  const holdsDocuments = (s: WorkerSession) => s.strips > 0 || [...handles.values()].some((h) => h.generation === s.generation);
 
-  /** Ends a grown worker once it has been idle a while with no document open in it. */
+  /** Ends the worker once it has been idle a while with no document open in it (sooner when it grew). */
   function scheduleRecycle(s: WorkerSession): void {
     if (s.idleTimer) clearTimeout(s.idleTimer);
     s.idleTimer = null;
-    if (s.heap < recycling.grownBytes) return;
+    const after = s.heap >= recycling.grownBytes ? recycling.idleMs : recycling.endIdleMs;
+    if (after === undefined) return;
     s.idleTimer = setTimeout(() => {
       s.idleTimer = null;
       if (s.live && s.pending.size === 0 && !holdsDocuments(s)) endSession(s, new PdfiumException('PDF 引擎已重启'));
-    }, recycling.idleMs);
+    }, after);
   }
 
   function send<T>(s: WorkerSession, req: Request, transfer: Transferable[] = []): Promise<T> {
@@ -184,9 +227,9 @@ function createEngineInstance(makeWorker: () => Worker, recycling: EngineRecycli
     },
     async openDocument(bytes, password) {
       const s = await ready();
-      const buf = movable(bytes);
-      const req: Request = password === undefined ? { op: 'openDocument', bytes: buf } : { op: 'openDocument', bytes: buf, password };
-      return newHandle(s, await send<number>(s, req, [buf]));
+      const { data, transfer } = wireBytes(bytes);
+      const req: Request = password === undefined ? { op: 'openDocument', bytes: data } : { op: 'openDocument', bytes: data, password };
+      return newHandle(s, await send<number>(s, req, transfer));
     },
     async pageCount(doc) {
       const s = await ready();
@@ -251,7 +294,7 @@ function createEngineInstance(makeWorker: () => Worker, recycling: EngineRecycli
       if (!s || !s.live) return 0;
       return send<number>(s, { op: 'openDocumentCount' });
     },
-    async renderPageEncoded(doc, pageIndex, width, height, encoding) {
+    async renderPageEncoded(doc, pageIndex, width, height, encoding, maxWidth) {
       const s = await ready();
       const r = await send<{ width: number; height: number; bytes: ArrayBuffer }>(s, {
         op: 'renderPageEncoded',
@@ -260,22 +303,54 @@ function createEngineInstance(makeWorker: () => Worker, recycling: EngineRecycli
         width,
         height,
         encoding,
+        maxWidth: maxWidth ?? null,
       });
-      return new Uint8Array(r.bytes);
+      return { width: r.width, height: r.height, bytes: new Uint8Array(r.bytes) };
+    },
+    async pageDocument(doc, pages) {
+      const s = await ready();
+      return new Uint8Array(await send<ArrayBuffer>(s, { op: 'pageDocument', doc: worker(doc, s), pages: [...pages] }));
     },
     async renderPages() {
       throw new StateError('请使用引擎池渲染多页');
     },
-    async composeVerticalStripPng(pictures, maxWidth) {
+    async pageDocuments() {
+      throw new StateError('请使用引擎池生成多个文档');
+    },
+    shareable: shareableBytes,
+    async startVerticalStripPng(sizes, maxWidth) {
       const s = await ready();
-      const wire = pictures.map((p) => ({ width: p.width, height: p.height, bgra: movable(p.bgra) }));
-      return new Uint8Array(
-        await send<ArrayBuffer>(
-          s,
-          { op: 'composeStrip', pictures: wire, maxWidth },
-          wire.map((p) => p.bgra),
-        ),
-      );
+      const id = await send<number>(s, { op: 'stripStart', sizes: sizes.map((z) => ({ width: z.width, height: z.height })), maxWidth });
+      s.strips++;
+      let open = true;
+      const done = () => {
+        if (open) s.strips--;
+        open = false;
+        if (s.pending.size === 0) scheduleRecycle(s);
+      };
+      // The strip lives in this worker: a worker that ended under it fails the next step plainly.
+      const live = () => {
+        if (!s.live) throw new PdfiumException('PDF 引擎异常终止，已重置，请重试');
+      };
+      return {
+        async add(picture) {
+          live();
+          const bgra = movable(picture.bgra);
+          await send<void>(s, { op: 'stripAdd', strip: id, width: picture.width, height: picture.height, bgra }, [bgra]);
+        },
+        async finish() {
+          live();
+          try {
+            return new Uint8Array(await send<ArrayBuffer>(s, { op: 'stripFinish', strip: id }));
+          } finally {
+            done();
+          }
+        },
+        async cancel() {
+          if (s.live && open) await send<void>(s, { op: 'stripCancel', strip: id }).catch(() => undefined);
+          done();
+        },
+      };
     },
   };
 }

@@ -53,6 +53,12 @@ function checkRect(img: ImageHandle, r: Rect): void {
   if (!ok) throw new ArgumentError(`区域超出图片范围：(${r.x}, ${r.y}) ${r.width} × ${r.height}，图片 ${img.width} × ${img.height}`);
 }
 
+/** The JPEG decoder's scale n (the picture decoded at n/8) that still gives at least width × height. */
+export function jpegDecodeScale(storedWidth: number, storedHeight: number, width: number, height: number): number {
+  const n = Math.ceil(8 * Math.max(width / storedWidth, height / storedHeight));
+  return Math.min(8, Math.max(1, n));
+}
+
 export function defaultImagePoolSize(): number {
   const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency ? navigator.hardwareConcurrency : 2;
   return Math.min(4, Math.max(1, cores - 1));
@@ -199,22 +205,35 @@ export function createBrowserImageCore(options: { makeWorker?: () => Worker; poo
       if (w < 1 || h < 1) throw new ImageDecodeException('damaged', decodeFailureMessage('damaged'));
       const limit = Math.min(opts.maxPixels ?? MAX_DECODE_PIXELS, MAX_DECODE_PIXELS);
       if (w * h > limit) throw new ImageDecodeException('too-large', decodeFailureMessage('too-large', header, limit));
+      const upright = opts.orientation !== 'stored';
+      const turn = upright ? header.orientation : 1;
       let resize: { width: number; height: number } | null = null;
-      if (opts.fitPixels && w * h > opts.fitPixels) {
+      if (opts.drawSize) {
+        checkSize(opts.drawSize.width, opts.drawSize.height);
+        // The size asked is upright; the decoder works on the stored pixels.
+        const sideways = turn >= 5;
+        resize = { width: sideways ? opts.drawSize.height : opts.drawSize.width, height: sideways ? opts.drawSize.width : opts.drawSize.height };
+      } else if (opts.fitPixels && w * h > opts.fitPixels) {
         const f = Math.sqrt(opts.fitPixels / (w * h));
         resize = { width: Math.max(1, Math.floor(w * f)), height: Math.max(1, Math.floor(h * f)) };
       }
-      const upright = opts.orientation !== 'stored';
+      // A JPEG drawn smaller is decoded at the smallest of its 1/8 steps still as large as the drawing.
+      const jpegScale = header.format === 'jpeg' && resize ? jpegDecodeScale(w, h, resize.width, resize.height) : 8;
       // The browser turns a picture by its tag whatever it is asked, so it always decodes the
       // stored pixels (tag patched to 1 in a copy) and the turn, when wanted, is done here.
       const data = withOrientationOne(bytes, header);
       const buf = movable(data);
-      await admitDecode(w * h);
+      const stepW = Math.ceil((w * jpegScale) / 8);
+      const stepH = Math.ceil((h * jpegScale) / 8);
+      // The decoder picks the largest step whose area fits the size it is given: a pixel more than the step.
+      const jpegDesired = jpegScale < 8 ? { width: stepW + 1, height: stepH + 1 } : null;
+      const pixels = stepW * stepH;
+      await admitDecode(pixels);
       let image: ImageHandle;
       try {
-        image = await make(pick(), (img) => ({ op: 'decode', img, bytes: buf, orientation: upright ? header.orientation : 1, resize }), [buf]);
+        image = await make(pick(), (img) => ({ op: 'decode', img, bytes: buf, orientation: turn, resize, jpegDesired }), [buf]);
       } finally {
-        decodeDone(w * h);
+        decodeDone(pixels);
       }
       return {
         image,

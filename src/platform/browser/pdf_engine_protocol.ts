@@ -3,7 +3,7 @@ import type { EngineWireError } from '../pdf_engine_errors';
 
 type Req =
   | { op: 'init' }
-  | { op: 'openDocument'; bytes: ArrayBuffer; password?: string }
+  | { op: 'openDocument'; bytes: Uint8Array; password?: string }
   | { op: 'pageCount'; doc: number }
   | { op: 'pageSize'; doc: number; pageIndex: number }
   | { op: 'renderPage'; doc: number; pageIndex: number; width: number; height: number }
@@ -15,8 +15,12 @@ type Req =
   | { op: 'close'; doc: number }
   | { op: 'openDocumentCount' }
   | { op: 'renderPageBitmap'; doc: number; pageIndex: number; width: number; height: number }
-  | { op: 'renderPageEncoded'; doc: number; pageIndex: number; width: number; height: number; encoding: 'png' | 'bgra' }
-  | { op: 'composeStrip'; pictures: { width: number; height: number; bgra: ArrayBuffer }[]; maxWidth: number };
+  | { op: 'renderPageEncoded'; doc: number; pageIndex: number; width: number; height: number; encoding: 'png' | 'bgra'; maxWidth: number | null }
+  | { op: 'pageDocument'; doc: number; pages: number[] }
+  | { op: 'stripStart'; sizes: { width: number; height: number }[]; maxWidth: number }
+  | { op: 'stripAdd'; strip: number; width: number; height: number; bgra: ArrayBuffer }
+  | { op: 'stripFinish'; strip: number }
+  | { op: 'stripCancel'; strip: number };
 
 export type EngineRequest = Req & { id: number };
 

@@ -1,6 +1,6 @@
 // A PdfEngine over an in-process core (Node, and the worker's own side).
-import type { BgraPicture, PageRenderResult, PdfDocumentHandle, PdfEngine } from '../pdf_engine';
-import { composeVerticalStripPng, encodeBgraAsPng } from './page_pictures';
+import type { BgraPicture, PageRenderRequest, PageRenderResult, PdfDocumentHandle, PdfEngine, VerticalStripWriter } from '../pdf_engine';
+import { encodeBgraAsPng, fittedWidthSize, scaleBgraNearest, VerticalStripComposer } from './page_pictures';
 import type { PdfiumEngineCore } from './pdfium_engine_core';
 
 /** How a rendered page becomes PNG bytes on this side (the worker has a faster native encoder). */
@@ -62,32 +62,73 @@ export function pdfEngineOverCore(core: PdfiumEngineCore, encodePng: PagePngEnco
     async renderPages(bytes, pages, options) {
       // One instance here: the pages one after another; the caller's bytes stay as they are.
       await live();
-      const doc = core.openDocument(bytes.slice());
+      const doc = core.openDocument(bytes);
       const results: PageRenderResult[] = [];
+      let done = 0;
       try {
         for (const req of pages) {
           let result: PageRenderResult;
           try {
-            const r = core.renderPage(doc, req.pageIndex, req.width, req.height);
+            const r = renderFitted(core, doc, req);
             const out = options.encoding === 'png' ? await encodePng(r) : r.bgra;
-            result = { ...req, bytes: out };
+            result = { pageIndex: req.pageIndex, width: r.width, height: r.height, bytes: out };
           } catch (e) {
             if (!core.isLive) throw e;
-            result = { ...req, error: e instanceof Error ? e : new Error(String(e)) };
+            result = { pageIndex: req.pageIndex, width: req.width, height: req.height, error: e instanceof Error ? e : new Error(String(e)) };
           }
-          results.push(result);
-          options.onPage?.(results.length, result);
+          if (options.onPage) await options.onPage(++done, result);
+          else results.push(result);
         }
       } finally {
         core.close(doc);
       }
       return results;
     },
-    async composeVerticalStripPng(pictures, maxWidth) {
-      return composeVerticalStripPng(pictures, maxWidth);
+    async pageDocuments(bytes, documents, options) {
+      await live();
+      const doc = core.openDocument(bytes);
+      try {
+        for (const [index, pages] of documents.entries()) await options.onDocument(index, pageDocument(core, doc, pages));
+      } finally {
+        core.close(doc);
+      }
+    },
+    shareable: (bytes) => bytes,
+    async startVerticalStripPng(sizes, maxWidth) {
+      return stripWriter(new VerticalStripComposer(sizes, maxWidth));
     },
     async openDocumentCount() {
       return core.openDocumentCount();
     },
+  };
+}
+
+/** A page drawn as the request asks: at its full size, then scaled down to `maxWidth` when wider. */
+export function renderFitted(core: PdfiumEngineCore, doc: number, req: PageRenderRequest, rgba = false): BgraPicture {
+  const r = core.renderPage(doc, req.pageIndex, req.width, req.height, rgba);
+  if (req.maxWidth === undefined) return r;
+  const size = fittedWidthSize(r.width, r.height, req.maxWidth);
+  return scaleBgraNearest(r, size.width, size.height);
+}
+
+/** A new PDF of these pages of an open document, taken over unchanged; the new document is released. */
+export function pageDocument(core: PdfiumEngineCore, doc: number, pages: ReadonlyArray<number>): Uint8Array {
+  const made = core.createDocument();
+  try {
+    core.importPages(
+      made,
+      pages.map((pageIndex) => ({ doc, pageIndex })),
+    );
+    return core.save(made);
+  } finally {
+    core.close(made);
+  }
+}
+
+export function stripWriter(composer: VerticalStripComposer): VerticalStripWriter {
+  return {
+    add: (picture) => composer.add(picture),
+    finish: () => composer.finish(),
+    cancel: () => composer.cancel(),
   };
 }

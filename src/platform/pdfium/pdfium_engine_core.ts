@@ -41,7 +41,10 @@ export class PdfEngineCrashException extends PdfiumException {
 
 interface OpenDoc {
   doc: number;
-  /** The input bytes in WASM memory; PDFium reads from them until the document is closed. 0 for new documents. */
+  /**
+   * The FPDF_FILEACCESS of an opened file; PDFium reads the file's bytes through it (out of
+   * `source`, never copied whole into WASM memory) until the document is closed. 0 for new documents.
+   */
   buf: number;
   formInfo: number;
   form: number;
@@ -71,6 +74,10 @@ export class PdfiumEngineCore {
   private jpegReader = 0;
   private jpegSource: Uint8Array | null = null;
   private blockWriter = 0;
+  private fileReader = 0;
+  /** The bytes of each opened file by its reader's key, while the document is open. */
+  private readonly sources = new Map<number, Uint8Array>();
+  private nextSource = 1;
   /** Where the save under way puts each block PDFium writes. */
   private saveSink: ((ptr: number, size: number) => void) | null = null;
   private abortState: { aborted: boolean } | null = null;
@@ -111,6 +118,13 @@ export class PdfiumEngineCore {
       this.heap().HEAPU8.set(src.subarray(position, position + size), pBuf);
       return 1;
     }, 'iiiii');
+    // One reader serves every opened file: it copies the block PDFium asks for out of that file's bytes.
+    this.fileReader = m.pdfium.addFunction((param: number, position: number, pBuf: number, size: number) => {
+      const src = this.sources.get(param);
+      if (!src || position + size > src.length) return 0;
+      this.heap().HEAPU8.set(src.subarray(position, position + size), pBuf);
+      return 1;
+    }, 'iiiii');
     // One writer serves every save: each block goes straight out of WASM memory, so a big save
     // does not first grow a buffer of its whole size in there (that memory would never shrink).
     this.blockWriter = m.pdfium.addFunction((_self: number, pData: number, size: number) => {
@@ -137,16 +151,15 @@ export class PdfiumEngineCore {
   openDocument(bytes: Uint8Array, password?: string): number {
     return this.run((m) => {
       if (bytes.length === 0) throw new PdfiumException('文件为空，不是有效的 PDF');
-      const buf = this.malloc(bytes.length);
-      this.heap().HEAPU8.set(bytes, buf);
-      const doc = m.FPDF_LoadMemDocument(buf, bytes.length, password ?? '');
+      const access = this.fileAccess(bytes);
+      const doc = m.FPDF_LoadCustomDocument(access, password ?? '');
       if (!doc) {
         const code = m.FPDF_GetLastError();
-        this.free(buf);
+        this.releaseAccess(access);
         if (code === FPDF_ERR_PASSWORD) throw new PdfPasswordException();
         throw new PdfiumException(`无法打开 PDF：${LAST_ERROR_TEXT[code] ?? `错误码 ${code}`}`);
       }
-      return this.register({ doc, buf, formInfo: 0, form: 0 });
+      return this.register({ doc, buf: access, formInfo: 0, form: 0 });
     });
   }
 
@@ -167,8 +180,28 @@ export class PdfiumEngineCore {
       if (d.form) m.PDFiumExt_ExitFormFillEnvironment(d.form);
       if (d.formInfo) m.PDFiumExt_CloseFormFillInfo(d.formInfo);
       m.FPDF_CloseDocument(d.doc);
-      if (d.buf) this.free(d.buf);
+      if (d.buf) this.releaseAccess(d.buf);
     });
+  }
+
+  /**
+   * An FPDF_FILEACCESS over the bytes: { m_FileLen, m_GetBlock, m_Param }, its param the key under
+   * which the reader finds them. The bytes are kept, not copied; the caller must not change them.
+   */
+  private fileAccess(bytes: Uint8Array): number {
+    const key = this.nextSource++;
+    const access = this.malloc(12);
+    const h32 = this.heap().HEAP32;
+    h32[access >> 2] = bytes.length;
+    h32[(access >> 2) + 1] = this.fileReader;
+    h32[(access >> 2) + 2] = key;
+    this.sources.set(key, bytes);
+    return access;
+  }
+
+  private releaseAccess(access: number): void {
+    this.sources.delete(this.heap().HEAP32[(access >> 2) + 2]);
+    this.free(access);
   }
 
   pageCount(id: number): number {
@@ -434,6 +467,7 @@ export class PdfiumEngineCore {
     this.m = null;
     this.abortState = null;
     this.docs.clear();
+    this.sources.clear();
     this.jpegSource = null;
     this.firstIdOfInstance = this.nextId;
   }
