@@ -156,8 +156,9 @@ function longStripCase(input: Input): BenchCase {
         run: async () => {
           const out = join(await runDir(), 'vips_strip');
           await mkdir(out, { recursive: true });
-          const parts = range(pages).map((p) => join(out, `p${p}.v`));
-          const draw = await timedToolsParallel(range(pages).map((p) => ['vips', ['flatten', `${pdf}[page=${p},dpi=${dpi}]`, parts[p], '--background', '255']]));
+          // PNG parts: this vips's arrayjoin crashes on more than two .v images.
+          const parts = range(pages).map((p) => join(out, `p${p}.png`));
+          const draw = await timedToolsParallel(range(pages).map((p) => ['vips', ['flatten', `${pdf}[page=${p},dpi=${dpi}]`, `${parts[p]}[compression=1]`, '--background', '255']]));
           const join1 = await timedTool('vips', ['arrayjoin', parts.join(' '), join(out, 'strip.png'), '--across', '1', '--halign', 'centre']);
           for (const part of parts) await rm(part, { force: true });
           facts.vips ??= await pngFacts(out);

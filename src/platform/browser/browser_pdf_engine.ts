@@ -40,9 +40,10 @@ export interface EngineRecycling {
 
 /**
  * WebAssembly memory never shrinks: a worker that grew past this for a big file is ended soon;
- * any other ends once no tool has used it for a while.
+ * any other ends a little later once nothing is open in it (a preview closed, a tool done), and
+ * the next call starts a fresh one in a few tens of milliseconds.
  */
-const DEFAULT_RECYCLING: EngineRecycling = { idleMs: 1000, grownBytes: 160 * 1024 * 1024, endIdleMs: 30_000 };
+const DEFAULT_RECYCLING: EngineRecycling = { idleMs: 1000, grownBytes: 160 * 1024 * 1024, endIdleMs: 1500 };
 /** The pool's workers end a few seconds after their last job. */
 const POOL_RECYCLING: EngineRecycling = { idleMs: 3000, grownBytes: 0 };
 

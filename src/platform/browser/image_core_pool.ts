@@ -29,7 +29,19 @@ interface Session {
   pending: Map<number, Pending>;
   images: Set<number>;
   live: boolean;
+  idleTimer: ReturnType<typeof setTimeout> | null;
 }
+
+/**
+ * An idle worker that holds no image ends after this: the extra ones soon after the last job,
+ * the last one once nothing has used it for a while. The next job starts one afresh.
+ */
+export interface ImagePoolIdle {
+  extraMs: number;
+  lastMs: number;
+}
+
+const DEFAULT_IDLE: ImagePoolIdle = { extraMs: 3000, lastMs: 30_000 };
 
 interface Held {
   session: Session;
@@ -64,7 +76,8 @@ export function defaultImagePoolSize(): number {
   return Math.min(4, Math.max(1, cores - 1));
 }
 
-export function createBrowserImageCore(options: { makeWorker?: () => Worker; poolSize?: number } = {}): ImageCore {
+export function createBrowserImageCore(options: { makeWorker?: () => Worker; poolSize?: number; idle?: ImagePoolIdle } = {}): ImageCore {
+  const idle = options.idle ?? DEFAULT_IDLE;
   const makeWorker = options.makeWorker ?? (() => new Worker(new URL('./image_core_worker.ts', import.meta.url), { type: 'module' }));
   const poolSize = options.poolSize ?? defaultImagePoolSize();
   const sessions: Session[] = [];
@@ -90,6 +103,7 @@ export function createBrowserImageCore(options: { makeWorker?: () => Worker; poo
   function endSession(s: Session, error: Error): void {
     if (!s.live) return;
     s.live = false;
+    if (s.idleTimer) clearTimeout(s.idleTimer);
     s.worker.terminate();
     sessions.splice(sessions.indexOf(s), 1);
     for (const id of s.images) {
@@ -102,12 +116,13 @@ export function createBrowserImageCore(options: { makeWorker?: () => Worker; poo
   }
 
   function spawn(): Session {
-    const s: Session = { worker: makeWorker(), pending: new Map(), images: new Set(), live: true };
+    const s: Session = { worker: makeWorker(), pending: new Map(), images: new Set(), live: true, idleTimer: null };
     s.worker.onmessage = (ev: MessageEvent<ImageResponse>) => {
       const a = ev.data;
       const p = s.pending.get(a.id);
       if (!p) return;
       s.pending.delete(a.id);
+      scheduleEnd(s);
       if (a.ok) p.resolve(a.result);
       else p.reject(errorFromWorker(a.error));
     };
@@ -120,6 +135,20 @@ export function createBrowserImageCore(options: { makeWorker?: () => Worker; poo
     return s;
   }
 
+  /** Ends an idle worker that holds nothing, sooner when it is not the last one. */
+  function scheduleEnd(s: Session): void {
+    if (s.idleTimer) clearTimeout(s.idleTimer);
+    s.idleTimer = null;
+    if (s.pending.size > 0 || s.images.size > 0) return;
+    s.idleTimer = setTimeout(
+      () => {
+        s.idleTimer = null;
+        if (s.live && s.pending.size === 0 && s.images.size === 0) endSession(s, new StateError('图像处理线程已结束'));
+      },
+      sessions.length > 1 ? idle.extraMs : idle.lastMs,
+    );
+  }
+
   /** The least busy worker, or a new one while the pool is not full and every worker is busy. */
   function pick(): Session {
     let best: Session | null = null;
@@ -130,6 +159,10 @@ export function createBrowserImageCore(options: { makeWorker?: () => Worker; poo
 
   function send<T>(s: Session, body: ImageRequestBody, transfer: Transferable[] = []): Promise<T> {
     if (!s.live) return Promise.reject(new StateError('图像处理线程已重置，请重试'));
+    if (s.idleTimer) {
+      clearTimeout(s.idleTimer);
+      s.idleTimer = null;
+    }
     const id = nextRequestId++;
     return new Promise<T>((resolve, reject) => {
       s.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -183,6 +216,7 @@ export function createBrowserImageCore(options: { makeWorker?: () => Worker; poo
       const from = h.session;
       const bitmap = await send<ImageBitmap>(from, { op: 'export', img: id });
       from.images.delete(id);
+      scheduleEnd(from);
       h.session = to;
       to.images.add(id);
       const imported = send(to, { op: 'import', img: id, bitmap }, [bitmap]);
