@@ -135,9 +135,11 @@ export function noMessageInPage(): Promise<void> {
 /** The renderer's peaks over a case's runs, printed against the aim for its input. */
 export class PeakLog {
   private readonly peaks: number[] = [];
+  private readonly starts: number[] = [];
 
-  /** Runs `work` with the peak of these processes followed; the peak is kept. */
+  /** Runs `work` with the peak of these processes followed; the peak is kept, and the size it started from. */
   async track<T>(pids: number[], work: () => Promise<T>): Promise<T> {
+    this.starts.push(await rssMb(pids));
     const r = await withMemoryPeak(pids, work);
     this.peaks.push(r.peakMb);
     return r.value;
@@ -149,10 +151,12 @@ export class PeakLog {
     const s = [...this.peaks].sort((a, b) => a - b);
     const med = s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
     const verdict = med <= aimMb ? 'met' : 'NOT met';
-    return `renderer peak (VmHWM): median ${med.toFixed(0)} MB, max ${s[s.length - 1].toFixed(0)} MB over ${s.length} runs; input ${inputMb.toFixed(1)} MB, aim ≤ ${aimMb.toFixed(0)} MB: ${verdict}`;
+    const first = this.starts[0] ?? 0;
+    return `renderer peak (VmHWM): median ${med.toFixed(0)} MB, max ${s[s.length - 1].toFixed(0)} MB over ${s.length} runs (the renderer held ${first.toFixed(0)} MB before the first); input ${inputMb.toFixed(1)} MB, aim ≤ ${aimMb.toFixed(0)} MB: ${verdict}`;
   }
 
   clear(): void {
     this.peaks.length = 0;
+    this.starts.length = 0;
   }
 }

@@ -19,6 +19,7 @@ import {
   benchPage,
   closeShared,
   CORES,
+  freshBenchPage,
   nativePngRun,
   nodeSide,
   pdftoppmCommands,
@@ -218,6 +219,7 @@ function renderCase(): BenchCase {
   return {
     name: `render ${RENDER_PAGES} of 100 pages at ${RENDER_DPI} DPI to PNG files`,
     prepare: async () => {
+      await freshBenchPage();
       const source = await textPdf('R', 100);
       const np = await nodeSide();
       await np.platform.pdfEngine.init();
@@ -301,6 +303,7 @@ function thumbnailCase(): BenchCase {
     name: `thumbnails of ${THUMB_PAGES} pages (${THUMB_WIDTH} px wide for A4) through the app's service, in the browser`,
     nativeLabel: 'pdftoppm',
     prepare: async () => {
+      await freshBenchPage();
       pdf = await placed(await textPdf('R', 100), join((await benchPage()).app.storageRoot, 'Download'), 'render100.pdf');
     },
     ours: async () => {
@@ -335,7 +338,7 @@ function cropCase(): BenchCase {
   return {
     name: `margin crop of a ${CROP_PAGES}-page A4 file in the browser: the analysis, then the export at the proposed rectangles`,
     prepare: async () => {
-      const b = await benchPage();
+      const b = await freshBenchPage();
       pdf = await placed(await textPdf('C', CROP_PAGES), join(b.app.storageRoot, 'Download'), 'crop20.pdf');
       out = join(dirname(pdf), 'crop20_out.pdf');
     },
@@ -632,7 +635,7 @@ function imageLayoutCases(): BenchCase[] {
   let n = 0;
   const page = async () => (await benchPage()).page;
   const prepare = async () => {
-    const dl = join((await benchPage()).app.storageRoot, 'Download');
+    const dl = join((await freshBenchPage()).app.storageRoot, 'Download');
     const first = await photo12mp(dl, 'photo_00.jpg');
     photos = [first];
     photoMb = (await stat(first)).size / 1e6;

@@ -76,6 +76,16 @@ export async function benchPage(): Promise<BenchApp> {
   return benchPageApp;
 }
 
+/**
+ * The bench page started afresh (a new host and browser context, so a renderer of its own) on
+ * the same folders: a case's memory figures are its own, not what earlier cases left behind.
+ */
+export async function freshBenchPage(): Promise<BenchApp> {
+  await benchPageApp?.app.close().catch(() => undefined);
+  benchPageApp = null;
+  return benchPage();
+}
+
 /** The bench page's Download folder, where its inputs are placed. */
 export async function benchPageDownloads(): Promise<string> {
   return join((await benchPage()).app.storageRoot, 'Download');

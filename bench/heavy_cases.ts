@@ -5,7 +5,7 @@ import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PeakLog } from './bench_browser';
 import type { ApartCase, BenchCase } from './bench_runner';
-import { benchPage, benchPageDownloads, CORES, nativePngRun, pdftoppmCommands, placed, pngFacts, range, runDir, timedTool, timedToolsParallel, vipsPageCommands } from './bench_shared';
+import { benchPage, benchPageDownloads, CORES, freshBenchPage, nativePngRun, pdftoppmCommands, placed, pngFacts, range, runDir, timedTool, timedToolsParallel, vipsPageCommands } from './bench_shared';
 import { a1Pdf, scannedPdf, textPdf } from './bench_files';
 
 interface HeavyWindow {
@@ -56,6 +56,7 @@ function splitCase(input: Input): BenchCase {
     name: `split: every page of ${input.tag} as its own PDF, in the browser (the split service)`,
     pairs: 3,
     prepare: async () => {
+      await freshBenchPage();
       ({ path: pdf, mb } = await placeInput(input, name));
     },
     ours: async () => {
@@ -103,6 +104,7 @@ function pngExportCase(input: Input, count: number): BenchCase {
     name: `PDF to PNG files: the first ${count} pages of ${input.tag} at 220 DPI, in the browser (the PDF to images service)`,
     pairs: 3,
     prepare: async () => {
+      await freshBenchPage();
       ({ path: pdf, mb } = await placeInput(input, `png-${input.pages}.pdf`));
     },
     ours: async () => {
@@ -140,6 +142,7 @@ function longStripCase(input: Input): BenchCase {
     name: `one long image of the first ${pages} pages of ${input.tag} (220 DPI, at most 2000 px wide), in the browser`,
     pairs: 3,
     prepare: async () => {
+      await freshBenchPage();
       ({ path: pdf, mb } = await placeInput(input, `strip-${input.pages}-${input.widthPt}.pdf`));
     },
     ours: async () => {
@@ -185,6 +188,7 @@ function cropAnalysisCase(input: Input): ApartCase {
     name: `margin crop analysis of ${input.tag} (90-DPI previews and the ink search), in the browser`,
     samples: 3,
     prepare: async () => {
+      await freshBenchPage();
       ({ path: pdf, mb } = await placeInput(input, `crop-${input.pages}.pdf`));
     },
     sample: async () => {

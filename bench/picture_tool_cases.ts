@@ -29,7 +29,12 @@ let work: string | null = null;
 let build: { work: string; root: string } | null = null;
 let opened: BenchApp | null = null;
 
-async function servicesPage(): Promise<BenchApp> {
+/** The services page; `fresh` starts it anew (a renderer of its own), so a case's memory figures are its own. */
+async function servicesPage(fresh = false): Promise<BenchApp> {
+  if (fresh && opened) {
+    await opened.app.close().catch(() => undefined);
+    opened = null;
+  }
   if (opened) return opened;
   work ??= await mkdtemp(join(tmpdir(), 'vantrel-bench-pictures-'));
   build ??= await buildFixtureApp(fixtureDirOf('stamping'));
@@ -121,7 +126,7 @@ function watermarkCase(tag: string, file: () => Promise<string>, pages: number):
     name: `text watermark "内部资料" over ${tag} (rendered at 132 DPI, stamped, JPEG pages), in the browser`,
     pairs: 3,
     prepare: async () => {
-      const app = await servicesPage();
+      const app = await servicesPage(true);
       source = join(app.app.storageRoot, 'Download', `wm-${pages}.pdf`);
       await mkdir(join(app.app.storageRoot, 'Download'), { recursive: true });
       await copyFile(await file(), source);

@@ -15,7 +15,11 @@ let page: Page;
 
 beforeAll(async () => {
   out = await mkdtemp(join(tmpdir(), 'engine-page-'));
-  fixture = await serveFixtureApp(join(__dirname, 'pdf_engine_page'), { react: false });
+  // Cross-origin isolated as the app's page is, so the workers can share the document's bytes.
+  fixture = await serveFixtureApp(join(__dirname, 'pdf_engine_page'), {
+    react: false,
+    headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
+  });
   browser = await launchTestBrowser();
 }, 120_000);
 
@@ -212,6 +216,55 @@ describe('browser PDF engine', () => {
     });
     // The first main worker, the fresh one, and at least one of the pool.
     expect(result.workersMade).toBeGreaterThanOrEqual(3);
+  });
+
+  it('draws only a few pages ahead of a slow consumer, and reads shared bytes in place on every worker', async () => {
+    const pdf = Array.from(makePdf(Array.from({ length: 40 }, (_, i) => ({ width: 100, height: 100, lines: [`p${i + 1}`] }))));
+    const result = await page.evaluate(async (bytes) => {
+      const w = window as unknown as {
+        createBrowserPdfEngine: (make: () => Worker) => import('../../src/platform/pdf_engine').PdfEngine;
+        trackedWorker: () => Worker;
+      };
+      let asked = 0;
+      let sharedOpens = 0;
+      const made: Worker[] = [];
+      const counting = () => {
+        const worker = w.trackedWorker();
+        made.push(worker);
+        const post = worker.postMessage.bind(worker) as (m: unknown, t?: Transferable[]) => void;
+        worker.postMessage = ((m: { op?: string; bytes?: Uint8Array }, t?: Transferable[]) => {
+          if (m.op === 'renderPageEncoded') asked++;
+          if (m.op === 'openDocument' && m.bytes?.buffer instanceof SharedArrayBuffer && (t ?? []).length === 0) sharedOpens++;
+          post(m, t);
+        }) as typeof worker.postMessage;
+        return worker;
+      };
+      const engine = w.createBrowserPdfEngine(counting);
+      const input = engine.shareable(new Uint8Array(bytes));
+      let handed = 0;
+      let mostAhead = 0;
+      await engine.renderPages(
+        input,
+        Array.from({ length: 40 }, (_, pageIndex) => ({ pageIndex, width: 50, height: 50 })),
+        {
+          encoding: 'png',
+          onPage: async () => {
+            handed++;
+            mostAhead = Math.max(mostAhead, asked - handed);
+            await new Promise((r) => setTimeout(r, 15));
+          },
+        },
+      );
+      // Only the pool draws: the page's own worker is never started here.
+      return { handed, mostAhead, poolWorkers: made.length, sharedOpens, open: await engine.openDocumentCount() };
+    }, pdf);
+    expect(result.handed).toBe(40);
+    // Every pool worker opened the one shared copy; none was given bytes of its own.
+    expect(result.poolWorkers).toBeGreaterThan(1);
+    expect(result.sharedOpens).toBe(result.poolWorkers);
+    // Each worker has at most one page under way, and one more waits to be handed on.
+    expect(result.mostAhead).toBeLessThanOrEqual(result.poolWorkers + 1);
+    expect(result.open).toBe(0);
   });
 
   it('renders many pages on a pool of workers, the same pixels as one engine, in page order with progress', async () => {
