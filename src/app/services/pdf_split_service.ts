@@ -28,8 +28,11 @@ async function openSource(sourcePath: string): Promise<{ doc: PdfDocumentHandle;
   }
 }
 
-/** Page files written while the next pages are made: this many at once. */
-const WRITES_IN_FLIGHT = 4;
+/**
+ * Page files written while the next pages are made: this many at once (each waits on the device's disk; the
+ * browser keeps six connections to the host).
+ */
+const WRITES_IN_FLIGHT = 6;
 
 /** A new document of these pages of `source`, written whole to `outPath`, then released. */
 async function writePages(source: PdfDocumentHandle, pageIndexes: readonly number[], outPath: string): Promise<void> {

@@ -63,8 +63,11 @@ export async function readPdf(path: string, sizesOf: (count: number) => number[]
   }
 }
 
-/** Files written while later pages are still drawn: this many at once. */
-const WRITES_IN_FLIGHT = 3;
+/**
+ * Files written while later pages are still drawn: this many at once (each waits on the device's disk; the
+ * browser keeps six connections to the host).
+ */
+const WRITES_IN_FLIGHT = 6;
 
 function renderFailure(r: PageRenderResult): StateError {
   return new StateError(`渲染第 ${r.pageIndex + 1} 页失败：${r.error!.message}`);

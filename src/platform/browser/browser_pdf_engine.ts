@@ -6,6 +6,7 @@ import type { PageRenderResult, PageSize, PdfDocumentHandle, PdfEngine, Rendered
 import { isShared, runOnPool, shareableBytes, type PoolEngine } from './browser_pdf_render_pool';
 import { PdfiumException, engineErrorFromWire } from '../pdf_engine_errors';
 import type { EngineRequest, EngineResponse } from './pdf_engine_protocol';
+import wasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
 
 type DistributiveOmit<T, K extends keyof never> = T extends unknown ? Omit<T, K> : never;
 type Request = DistributiveOmit<EngineRequest, 'id'>;
@@ -64,6 +65,21 @@ function wireBytes(bytes: Uint8Array): { data: Uint8Array; transfer: Transferabl
 
 const defaultWorker = () => new Worker(new URL('./pdf_engine_worker.ts', import.meta.url), { type: 'module' });
 
+let compiling: Promise<WebAssembly.Module | null> | null = null;
+
+/**
+ * The engine's module compiled once in the page and handed to every worker it starts: a worker
+ * then only instantiates it (and runs the code the others already made fast). Null when the
+ * page cannot compile it; each worker then loads its own.
+ */
+function compiledEngine(): Promise<WebAssembly.Module | null> {
+  compiling ??= WebAssembly.compileStreaming(fetch(wasmUrl)).catch(() => {
+    compiling = null;
+    return null;
+  });
+  return compiling;
+}
+
 /**
  * The page's PDF engine: one worker for everything, and for work over many pages (renderPages)
  * a pool of further workers, each opening the document it renders.
@@ -102,6 +118,8 @@ export function createBrowserPdfEngine(makeWorker: () => Worker = defaultWorker,
       await runOnPool(instances, bytes, {
         jobCount: documents.length,
         largestPixels: 0,
+        // Taking pages over is quick; the files' writes set the pace, not more workers.
+        maxWorkers: 3,
         run: (engine, doc, i) => engine.pageDocument(doc, documents[i]),
         deliver: async (i, outcome) => {
           if (outcome.error) throw outcome.error;
@@ -195,11 +213,13 @@ function createEngineInstance(makeWorker: () => Worker, recycling: EngineRecycli
   }
 
   function start(s: WorkerSession): Promise<void> {
-    s.started ??= send<void>(s, { op: 'init' }).catch((e) => {
-      // A failed start is retried by the next call on a fresh worker.
-      endSession(s, e instanceof Error ? e : new Error(String(e)));
-      throw e;
-    });
+    s.started ??= compiledEngine()
+      .then((module) => send<void>(s, { op: 'init', module }))
+      .catch((e) => {
+        // A failed start is retried by the next call on a fresh worker.
+        endSession(s, e instanceof Error ? e : new Error(String(e)));
+        throw e;
+      });
     return s.started;
   }
 

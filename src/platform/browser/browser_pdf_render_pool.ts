@@ -63,6 +63,8 @@ export interface PoolWork<R> {
   jobCount: number;
   /** The most pixels one job draws (sizes the pool to the memory budget). */
   largestPixels: number;
+  /** At most this many workers (light jobs gain less from more than a worker's start costs). */
+  maxWorkers?: number;
   run(engine: PoolEngine, doc: PdfDocumentHandle, index: number): Promise<R>;
   /** Each job's outcome in job order; awaited before the next is handed on. A throw stops the work and fails it. */
   deliver(index: number, outcome: JobOutcome<R>): void | Promise<void>;
@@ -78,7 +80,7 @@ export async function runOnPool<R>(engines: (count: number) => PoolEngine[], byt
   const n = work.jobCount;
   if (n === 0) return;
   const shared = isShared(bytes);
-  const workers = engines(renderPoolSize(machineCores(), bytes.byteLength, work.largestPixels, n, shared));
+  const workers = engines(Math.min(work.maxWorkers ?? Infinity, renderPoolSize(machineCores(), bytes.byteLength, work.largestPixels, n, shared)));
   const ahead = workers.length + 1;
   const outcomes = new Map<number, JobOutcome<R>>();
   let nextJob = 0;

@@ -2,7 +2,7 @@
 import type { EngineWireError } from '../pdf_engine_errors';
 
 type Req =
-  | { op: 'init' }
+  | { op: 'init'; module: WebAssembly.Module | null }
   | { op: 'openDocument'; bytes: Uint8Array; password?: string }
   | { op: 'pageCount'; doc: number }
   | { op: 'pageSize'; doc: number; pageIndex: number }

@@ -7,7 +7,11 @@ import { pageDocument, pdfEngineOverCore, renderFitted } from '../pdfium/pdf_eng
 import { encodeBgraAsPng, VerticalStripComposer } from '../pdfium/page_pictures';
 import type { EngineRequest, EngineResponse } from './pdf_engine_protocol';
 
+/** The engine's module as the page compiled it once for all its workers, when it could. */
+let compiled: WebAssembly.Module | null = null;
+
 const core = new PdfiumEngineCore(async () => {
+  if (compiled) return compiled;
   const res = await fetch(wasmUrl);
   if (!res.ok) throw new PdfiumException(`无法加载 PDF 引擎（HTTP ${res.status}）`);
   return res.arrayBuffer();
@@ -36,6 +40,7 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 async function handle(req: EngineRequest): Promise<{ result: unknown; transfer: Transferable[] }> {
   switch (req.op) {
     case 'init':
+      compiled ??= req.module;
       await engine.init();
       return { result: null, transfer: [] };
     case 'openDocument':

@@ -82,8 +82,11 @@ export class PdfiumEngineCore {
   private saveSink: ((ptr: number, size: number) => void) | null = null;
   private abortState: { aborted: boolean } | null = null;
 
-  /** `loadWasm` yields the module's bytes (read from the package, never fetched from elsewhere). */
-  constructor(private readonly loadWasm: () => Promise<ArrayBuffer | Uint8Array>) {}
+  /**
+   * `loadWasm` yields the module's bytes (read from the package, never fetched from elsewhere), or
+   * the module already compiled (shared by several instances, each then starts in milliseconds).
+   */
+  constructor(private readonly loadWasm: () => Promise<ArrayBuffer | Uint8Array | WebAssembly.Module>) {}
 
   get isLive(): boolean {
     return this.m != null;
@@ -101,11 +104,19 @@ export class PdfiumEngineCore {
   }
 
   private async start(): Promise<void> {
-    const bytes = await this.loadWasm();
-    const wasmBinary = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+    const loaded = await this.loadWasm();
     const abortState = { aborted: false };
+    const source =
+      loaded instanceof WebAssembly.Module
+        ? {
+            instantiateWasm: (imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) => {
+              void WebAssembly.instantiate(loaded, imports).then((instance) => receive(instance, loaded));
+              return {};
+            },
+          }
+        : { wasmBinary: loaded instanceof Uint8Array ? loaded : new Uint8Array(loaded) };
     const m = await initPdfium({
-      wasmBinary: wasmBinary as unknown as ArrayBuffer,
+      ...source,
       onAbort: () => {
         abortState.aborted = true;
       },
