@@ -94,6 +94,11 @@ export interface PdfEngine {
   /** A one-page document whose page (widthPt × heightPt) is filled by the JPEG picture. */
   documentFromJpeg(jpeg: Uint8Array, widthPt: number, heightPt: number, sourceName: string): Promise<PdfDocumentHandle>;
   save(doc: PdfDocumentHandle): Promise<Uint8Array>;
+  /**
+   * The same bytes as save's, in parts in their order (each about a megabyte), handed on as they
+   * are made: a large file is never held twice on its way to a file (see writeFileParts).
+   */
+  saveParts(doc: PdfDocumentHandle): Promise<Uint8Array[]>;
   close(doc: PdfDocumentHandle): Promise<void>;
   /**
    * Renders many pages of one document given as bytes (kept the caller's; `shareable` bytes are

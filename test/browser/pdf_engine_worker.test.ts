@@ -295,7 +295,8 @@ describe('browser PDF engine', () => {
           pooled.push(r);
         },
       });
-      const pngs = await engine.renderPages(input, requests.slice(0, 2), { encoding: 'png' });
+      // The second is large enough that its rows go to the compressor in several batches.
+      const pngs = await engine.renderPages(input, [requests[0], { pageIndex: 3, width: 1200, height: 900 }], { encoding: 'png' });
       const doc = await engine.openDocument(input.slice());
       let same = true;
       for (const [i, r] of pooled.entries()) {
@@ -304,14 +305,25 @@ describe('browser PDF engine', () => {
         if (r.bytes.length !== one.bgra.length || r.bytes.some((b, k) => b !== one.bgra[k])) same = false;
         if (r.pageIndex !== requests[i].pageIndex) same = false;
       }
+      const large = (await engine.renderPage(doc, 3, 1200, 900)).bgra;
       await engine.close(doc);
-      const decoded = await createImageBitmap(new Blob([pngs[0].bytes as BlobPart], { type: 'image/png' }));
+      // Each PNG holds exactly the drawn pixels.
+      const samePixels = async (png: Uint8Array, bgra: Uint8Array) => {
+        const decoded = await createImageBitmap(new Blob([png as BlobPart], { type: 'image/png' }), { colorSpaceConversion: 'none' });
+        const ctx = new OffscreenCanvas(decoded.width, decoded.height).getContext('2d')!;
+        ctx.drawImage(decoded, 0, 0);
+        const rgba = ctx.getImageData(0, 0, decoded.width, decoded.height).data;
+        let same = rgba.length === bgra.length;
+        for (let k = 0; same && k < bgra.length; k += 4) same = rgba[k] === bgra[k + 2] && rgba[k + 1] === bgra[k + 1] && rgba[k + 2] === bgra[k] && rgba[k + 3] === 255;
+        return [decoded.width, decoded.height, png[25], same];
+      };
       return {
         same,
         progress,
         last: w.printError(pooled[pooled.length - 1].error),
         inputKept: input.byteLength === bytes.length,
-        png: [decoded.width, decoded.height],
+        png: await samePixels(pngs[0].bytes!, pooled[0].bytes!),
+        largePng: await samePixels(pngs[1].bytes!, large),
         cores: navigator.hardwareConcurrency,
         workersMade: w.workers.length - before,
         open: await engine.openDocumentCount(),
@@ -321,7 +333,9 @@ describe('browser PDF engine', () => {
     expect(result.progress).toEqual([8, 0, 3, 3, 5, 1, 2, 7, 6, 4, 9].map((p, i) => (i + 1) * 100 + p));
     expect(result.last).toMatch(/^Bad state: 页面位图过大/);
     expect(result.inputKept).toBe(true);
-    expect(result.png).toEqual([240, 180]);
+    // RGB (colour type 2), pixel for pixel the page as drawn.
+    expect(result.png).toEqual([240, 180, 2, true]);
+    expect(result.largePng).toEqual([1200, 900, 2, true]);
     // The page's own worker and, on a machine with cores to spare, more than one in the pool.
     if (result.cores > 2) expect(result.workersMade).toBeGreaterThan(2);
     expect(result.open).toBe(0);

@@ -1,6 +1,7 @@
 // Assembles whole PDF pages, unchanged, into one new PDF file through the engine.
 import { ArgumentError, StateError } from '../../platform/errors';
 import type { PdfDocumentHandle } from '../../platform/pdf_engine';
+import { writeFileParts } from '../../platform/file_system';
 import { platform } from '../../platform/platform';
 import { ensurePdfEngineReady } from './pdf_engine_init';
 
@@ -55,9 +56,8 @@ export class PdfPageAssembly {
     this.throwIfFailed();
     if (this.waiting.size > 0) throw new StateError('页面不完整');
     if (this.pages === 0) throw new StateError('文档中无页面');
-    const bytes = await platform().pdfEngine.save(this.made);
     // One write that lands whole: a failure leaves any earlier file at outPath as it was.
-    await platform().fs.writeBytes(outPath, bytes);
+    await writeFileParts(platform().fs, outPath, await platform().pdfEngine.saveParts(this.made));
     return outPath;
   }
 
@@ -126,9 +126,8 @@ export class PdfMergeService {
       }
       if (pages.length === 0) throw new StateError('文档中无页面');
       await engine.importPages(merged, pages);
-      const bytes = await engine.save(merged);
       // One write that lands whole: a failure leaves any earlier file at outPath as it was.
-      await platform().fs.writeBytes(outPath, bytes);
+      await writeFileParts(platform().fs, outPath, await engine.saveParts(merged));
       return outPath;
     } catch (e) {
       failed = true;

@@ -2,6 +2,7 @@
 // order, or each page as a PDF of its own.
 import { RangeError_, StateError } from '../../platform/errors';
 import type { PdfDocumentHandle } from '../../platform/pdf_engine';
+import { writeFileParts } from '../../platform/file_system';
 import { platform } from '../../platform/platform';
 import { BoundedTasks } from './bounded_tasks';
 import { joinPath } from './device_paths';
@@ -44,8 +45,7 @@ async function writePages(source: PdfDocumentHandle, pageIndexes: readonly numbe
       made,
       pageIndexes.map((pageIndex) => ({ doc: source, pageIndex })),
     );
-    const bytes = await engine.save(made);
-    await platform().fs.writeBytes(outPath, bytes);
+    await writeFileParts(platform().fs, outPath, await engine.saveParts(made));
   } catch (e) {
     failed = true;
     throw e;

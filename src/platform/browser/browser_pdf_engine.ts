@@ -14,6 +14,8 @@ type Request = DistributiveOmit<EngineRequest, 'id'>;
 interface Pending {
   resolve(v: unknown): void;
   reject(e: unknown): void;
+  /** Parts of the result that came ahead of the answer. */
+  parts?: Uint8Array[];
 }
 
 interface WorkerSession {
@@ -163,11 +165,15 @@ function createEngineInstance(makeWorker: () => Worker, recycling: EngineRecycli
       const a = ev.data;
       const p = s.pending.get(a.id);
       if (!p) return;
+      if ('part' in a) {
+        (p.parts ??= []).push(new Uint8Array(a.part));
+        return;
+      }
       s.pending.delete(a.id);
       s.heap = a.heap;
       if (s.pending.size === 0) scheduleRecycle(s);
       if (a.ok) {
-        p.resolve(a.result);
+        p.resolve(p.parts ?? a.result);
         return;
       }
       const err = engineErrorFromWire(a.error);
@@ -299,6 +305,12 @@ function createEngineInstance(makeWorker: () => Worker, recycling: EngineRecycli
     async save(doc) {
       const s = await ready();
       return new Uint8Array(await send<ArrayBuffer>(s, { op: 'save', doc: worker(doc, s) }));
+    },
+    async saveParts(doc) {
+      const s = await ready();
+      // The parts arrive ahead of the answer; a document with no bytes at all has none.
+      const parts = await send<Uint8Array[] | null>(s, { op: 'saveParts', doc: worker(doc, s) });
+      return parts ?? [];
     },
     async close(doc) {
       // Releasing is idempotent: a closed handle, or one of a terminated worker, is ignored.

@@ -12,6 +12,7 @@ type Req =
   | { op: 'importPages'; dest: number; pages: { doc: number; pageIndex: number }[] }
   | { op: 'documentFromJpeg'; jpeg: ArrayBuffer; widthPt: number; heightPt: number; sourceName: string }
   | { op: 'save'; doc: number }
+  | { op: 'saveParts'; doc: number }
   | { op: 'close'; doc: number }
   | { op: 'openDocumentCount' }
   | { op: 'renderPageBitmap'; doc: number; pageIndex: number; width: number; height: number }
@@ -24,5 +25,8 @@ type Req =
 
 export type EngineRequest = Req & { id: number };
 
-/** Every answer carries the worker's WebAssembly memory size, so the page knows when it grew. */
-export type EngineResponse = { id: number; ok: true; result: unknown; heap: number } | { id: number; ok: false; error: EngineWireError; heap: number };
+/**
+ * Every answer carries the worker's WebAssembly memory size, so the page knows when it grew. A
+ * request may first get parts of its result (a save's bytes), each moved on as soon as it is made.
+ */
+export type EngineResponse = { id: number; ok: true; result: unknown; heap: number } | { id: number; ok: false; error: EngineWireError; heap: number } | { id: number; part: ArrayBuffer };

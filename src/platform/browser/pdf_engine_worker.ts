@@ -25,6 +25,9 @@ async function liveCore(): Promise<void> {
 
 const engine = pdfEngineOverCore(core);
 
+/** Where pages bound for PNG are drawn; grown to the largest page asked for. */
+let scratch = new Uint8Array(0);
+
 /** Long PNGs being written here, by id. */
 const strips = new Map<number, VerticalStripComposer>();
 let nextStrip = 1;
@@ -73,6 +76,12 @@ async function handle(req: EngineRequest): Promise<{ result: unknown; transfer: 
       const bytes = await engine.save({ id: req.doc });
       return { result: bytes.buffer, transfer: [bytes.buffer as ArrayBuffer] };
     }
+    case 'saveParts': {
+      await liveCore();
+      // Each part leaves for the page as soon as it is full, while the save goes on.
+      core.saveParts(req.doc, (part) => scope.postMessage({ id: req.id, part: part.buffer as ArrayBuffer } satisfies EngineResponse, [part.buffer as ArrayBuffer]));
+      return { result: null, transfer: [] };
+    }
     case 'close':
       await engine.close({ id: req.doc });
       return { result: null, transfer: [] };
@@ -87,9 +96,13 @@ async function handle(req: EngineRequest): Promise<{ result: unknown; transfer: 
     }
     case 'renderPageEncoded': {
       await liveCore();
-      // The render is synchronous; the PNG's rows are compressed as RGB (a rendered page is opaque).
-      const r = renderFitted(core, req.doc, { pageIndex: req.pageIndex, width: req.width, height: req.height, maxWidth: req.maxWidth ?? undefined });
-      const bytes = req.encoding === 'png' ? await encodeBgraAsPng(r) : r.bgra;
+      const png = req.encoding === 'png';
+      // A page bound for PNG is drawn into this worker's one scratch buffer (the pool sends it one
+      // page at a time), so each page leaves no full-size garbage behind; its rows are compressed
+      // as RGB (a rendered page is opaque).
+      if (png && scratch.length < req.width * req.height * 4) scratch = new Uint8Array(req.width * req.height * 4);
+      const r = renderFitted(core, req.doc, { pageIndex: req.pageIndex, width: req.width, height: req.height, maxWidth: req.maxWidth ?? undefined }, png ? scratch : undefined);
+      const bytes = png ? await encodeBgraAsPng(r) : r.bgra;
       return { result: { width: r.width, height: r.height, bytes: bytes.buffer }, transfer: [bytes.buffer as ArrayBuffer] };
     }
     case 'pageDocument': {

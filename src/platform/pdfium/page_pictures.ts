@@ -44,6 +44,7 @@ export class PngRowWriter {
   private readonly compressed: Uint8Array[] = [];
   private readonly reading: Promise<void>;
   private written = 0;
+  private batch: Uint8Array<ArrayBuffer> | null = null;
 
   constructor(
     readonly width: number,
@@ -72,12 +73,14 @@ export class PngRowWriter {
   async writeRows(rows: number, fillRow: (y: number, row: Uint8Array) => void): Promise<void> {
     if (this.written + rows > this.height) throw new ArgumentError('行数超出图片高度');
     const perBatch = Math.max(1, Math.floor(BATCH_BYTES / this.rowBytes));
+    // One batch buffer, filled again each time: a write resolves once the compressor has taken the rows in.
+    this.batch ??= new Uint8Array(perBatch * this.rowBytes);
     for (let done = 0; done < rows;) {
       const n = Math.min(perBatch, rows - done);
-      // A fresh batch each time: the compressor may still hold the previous one.
-      const batch = new Uint8Array(n * this.rowBytes);
+      const batch = this.batch.subarray(0, n * this.rowBytes);
       for (let r = 0; r < n; r++) {
         // Filter byte 0 (none) then the pixels.
+        batch[r * this.rowBytes] = 0;
         fillRow(this.written + r, batch.subarray(r * this.rowBytes + 1, (r + 1) * this.rowBytes));
       }
       await this.writer.write(batch);

@@ -56,6 +56,12 @@ export function pdfEngineOverCore(core: PdfiumEngineCore, encodePng: PagePngEnco
       await live();
       return core.save(doc.id);
     },
+    async saveParts(doc) {
+      await live();
+      const parts: Uint8Array[] = [];
+      core.saveParts(doc.id, (part) => parts.push(part));
+      return parts;
+    },
     async close(doc) {
       core.close(doc.id);
     },
@@ -103,9 +109,12 @@ export function pdfEngineOverCore(core: PdfiumEngineCore, encodePng: PagePngEnco
   };
 }
 
-/** A page drawn as the request asks: at its full size, then scaled down to `maxWidth` when wider. */
-export function renderFitted(core: PdfiumEngineCore, doc: number, req: PageRenderRequest, rgba = false): BgraPicture {
-  const r = core.renderPage(doc, req.pageIndex, req.width, req.height, rgba);
+/**
+ * A page drawn as the request asks: at its full size, then scaled down to `maxWidth` when wider.
+ * `into` may receive the full-size pixels (see PdfiumEngineCore.renderPage).
+ */
+export function renderFitted(core: PdfiumEngineCore, doc: number, req: PageRenderRequest, into?: Uint8Array): BgraPicture {
+  const r = core.renderPage(doc, req.pageIndex, req.width, req.height, false, into);
   if (req.maxWidth === undefined) return r;
   const size = fittedWidthSize(r.width, r.height, req.maxWidth);
   return scaleBgraNearest(r, size.width, size.height);

@@ -15,6 +15,9 @@ export interface CorePageRef {
   pageIndex: number;
 }
 
+/** A save hands its bytes on in parts of this size. */
+const SAVE_PART_BYTES = 1 << 20;
+
 /** Past these a page bitmap is refused before anything is allocated. */
 export const MAX_RENDER_SIDE = 20000;
 export const MAX_RENDER_PIXELS = 100_000_000;
@@ -235,8 +238,11 @@ export class PdfiumEngineCore {
     });
   }
 
-  /** `rgba`: the pixels in R, G, B, A order (drawn so by PDFium, no conversion pass); BGRA otherwise. */
-  renderPage(id: number, pageIndex: number, width: number, height: number, rgba = false): CoreRenderedPage {
+  /**
+   * `rgba`: the pixels in R, G, B, A order (drawn so by PDFium, no conversion pass); BGRA otherwise.
+   * `into`, when large enough, receives the pixels (the result is a view of it) instead of a new buffer.
+   */
+  renderPage(id: number, pageIndex: number, width: number, height: number, rgba = false, into?: Uint8Array): CoreRenderedPage {
     if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
       throw new ArgumentError(`渲染尺寸无效：${width} × ${height}`);
     }
@@ -267,7 +273,11 @@ export class PdfiumEngineCore {
         const heap = this.heap().HEAPU8;
         const rowBytes = width * 4;
         let bgra: Uint8Array;
-        if (stride === rowBytes) {
+        if (into && into.length >= rowBytes * height) {
+          bgra = into.subarray(0, rowBytes * height);
+          if (stride === rowBytes) bgra.set(heap.subarray(ptr, ptr + rowBytes * height));
+          else for (let y = 0; y < height; y++) bgra.set(heap.subarray(ptr + y * stride, ptr + y * stride + rowBytes), y * rowBytes);
+        } else if (stride === rowBytes) {
           bgra = heap.slice(ptr, ptr + rowBytes * height);
         } else {
           bgra = new Uint8Array(rowBytes * height);
@@ -404,10 +414,32 @@ export class PdfiumEngineCore {
   }
 
   save(id: number): Uint8Array {
-    return this.run((m) => {
+    const parts: Uint8Array[] = [];
+    this.saveParts(id, (part) => parts.push(part));
+    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      out.set(p, at);
+      at += p.length;
+    }
+    return out;
+  }
+
+  /**
+   * Writes the document out as PDF bytes in parts of about a megabyte, each handed to `part` as
+   * soon as it is full (the last may be shorter), so the caller can send them on meanwhile.
+   */
+  saveParts(id: number, part: (bytes: Uint8Array) => void): void {
+    this.run((m) => {
       const d = this.get(id);
-      const blocks: Uint8Array[] = [];
-      let total = 0;
+      let buffer = new Uint8Array(SAVE_PART_BYTES);
+      let filled = 0;
+      const flush = () => {
+        if (filled === 0) return;
+        part(filled === buffer.length ? buffer : buffer.slice(0, filled));
+        buffer = new Uint8Array(SAVE_PART_BYTES);
+        filled = 0;
+      };
       // FPDF_FILEWRITE: { int version; WriteBlock(self, data, size) }.
       const fileWrite = this.malloc(8);
       try {
@@ -415,21 +447,21 @@ export class PdfiumEngineCore {
         h32[fileWrite >> 2] = 1;
         h32[(fileWrite >> 2) + 1] = this.blockWriter;
         this.saveSink = (ptr, size) => {
-          blocks.push(this.heap().HEAPU8.slice(ptr, ptr + size));
-          total += size;
+          const heap = this.heap().HEAPU8;
+          for (let at = ptr, end = ptr + size; at < end;) {
+            const n = Math.min(end - at, buffer.length - filled);
+            buffer.set(heap.subarray(at, at + n), filled);
+            filled += n;
+            at += n;
+            if (filled === buffer.length) flush();
+          }
         };
         if (!m.FPDF_SaveAsCopy(d.doc, fileWrite, 0)) throw new PdfiumException('无法保存 PDF');
       } finally {
         this.saveSink = null;
         this.free(fileWrite);
       }
-      const out = new Uint8Array(total);
-      let at = 0;
-      for (let i = 0; i < blocks.length; i++) {
-        out.set(blocks[i], at);
-        at += blocks[i].length;
-      }
-      return out;
+      flush();
     });
   }
 
