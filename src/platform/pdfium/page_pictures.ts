@@ -1,6 +1,6 @@
-// Rendered pages as PNG: a small streaming PNG writer (zlib through CompressionStream, present in
-// workers and in Node) and the long strip of pages, composed row by row so no canvas as large as
-// the whole strip is ever held.
+// Rendered pages as PNG: a small streaming PNG writer (fflate's zlib, in workers and in Node) and
+// the long strip of pages, composed row by row so no canvas as large as the whole strip is ever held.
+import { Zlib } from 'fflate';
 import type { BgraPicture } from '../pdf_engine';
 import { ArgumentError } from '../errors';
 
@@ -31,8 +31,15 @@ function chunk(type: string, data: Uint8Array): Uint8Array {
   return out;
 }
 
-/** Rows are written in batches of about this many bytes, so the compressor is fed steadily. */
+/** Rows go to the compressor in batches of about this many bytes. */
 const BATCH_BYTES = 1 << 20;
+/**
+ * zlib level 1 with the Up filter: measured on rendered pages against the browser's own zlib
+ * (CompressionStream) and other levels and filters, it was the quickest by far on scans (a third
+ * of the time) and about as quick on text, with files within a tenth of the smallest.
+ */
+const ZLIB_LEVEL = 1;
+const FILTER_UP = 2;
 
 /**
  * A PNG of 8-bit RGB (3 channels) or RGBA (4) written row by row, top to bottom: the rows are
@@ -40,11 +47,13 @@ const BATCH_BYTES = 1 << 20;
  */
 export class PngRowWriter {
   private readonly rowBytes: number;
-  private readonly writer: WritableStreamDefaultWriter<BufferSource>;
+  private readonly zlib: Zlib;
   private readonly compressed: Uint8Array[] = [];
-  private readonly reading: Promise<void>;
   private written = 0;
-  private batch: Uint8Array<ArrayBuffer> | null = null;
+  private batch: Uint8Array | null = null;
+  /** The previous row's pixels (the Up filter's reference), and the row being filled. */
+  private previous: Uint8Array;
+  private current: Uint8Array;
 
   constructor(
     readonly width: number,
@@ -55,35 +64,66 @@ export class PngRowWriter {
       throw new ArgumentError(`图片尺寸无效：${width} × ${height}`);
     }
     this.rowBytes = width * channels + 1;
-    const stream = new CompressionStream('deflate');
-    this.writer = stream.writable.getWriter();
-    const reader = stream.readable.getReader();
-    this.reading = (async () => {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return;
-        this.compressed.push(value);
-      }
-    })();
-    // A cancelled stream rejects its reads; the failure is the caller's, not an unhandled one.
-    this.reading.catch(() => undefined);
+    this.previous = new Uint8Array(width * channels);
+    this.current = new Uint8Array(width * channels);
+    this.zlib = new Zlib({ level: ZLIB_LEVEL }, (data) => {
+      this.compressed.push(data);
+    });
   }
 
   /** The next `rows` rows: `fillRow(y, row)` writes row y's pixels (width × channels bytes). */
   async writeRows(rows: number, fillRow: (y: number, row: Uint8Array) => void): Promise<void> {
+    this.fill(rows, (y, out) => {
+      const cur = this.current;
+      const prev = this.previous;
+      fillRow(y, cur);
+      for (let i = 0; i < cur.length; i++) out[i] = cur[i] - prev[i];
+      this.previous = cur;
+      this.current = prev;
+    });
+  }
+
+  /**
+   * A whole BGRA picture of the writer's width as its next rows (RGB): converted and filtered in
+   * one pass, each row against the one above it in the picture.
+   */
+  async writeBgra(p: BgraPicture): Promise<void> {
+    if (p.width !== this.width || this.channels !== 3 || this.written !== 0) throw new ArgumentError('图片与 PNG 尺寸不符');
+    const src = p.bgra;
+    const stride = p.width * 4;
+    this.fill(p.height, (y, out) => {
+      const base = y * stride;
+      if (y === 0) {
+        for (let s = base, d = 0; d < out.length; s += 4, d += 3) {
+          out[d] = src[s + 2];
+          out[d + 1] = src[s + 1];
+          out[d + 2] = src[s];
+        }
+        return;
+      }
+      for (let s = base, d = 0; d < out.length; s += 4, d += 3) {
+        out[d] = src[s + 2] - src[s + 2 - stride];
+        out[d + 1] = src[s + 1] - src[s + 1 - stride];
+        out[d + 2] = src[s] - src[s - stride];
+      }
+    });
+  }
+
+  /** `rows` rows, each filtered (Up) into `out` by `filtered(y, out)`, batch by batch into the compressor. */
+  private fill(rows: number, filtered: (y: number, out: Uint8Array) => void): void {
     if (this.written + rows > this.height) throw new ArgumentError('行数超出图片高度');
     const perBatch = Math.max(1, Math.floor(BATCH_BYTES / this.rowBytes));
-    // One batch buffer, filled again each time: a write resolves once the compressor has taken the rows in.
+    // One batch buffer, filled again each time: the compressor copies what it is given.
     this.batch ??= new Uint8Array(perBatch * this.rowBytes);
     for (let done = 0; done < rows;) {
       const n = Math.min(perBatch, rows - done);
       const batch = this.batch.subarray(0, n * this.rowBytes);
       for (let r = 0; r < n; r++) {
-        // Filter byte 0 (none) then the pixels.
-        batch[r * this.rowBytes] = 0;
-        fillRow(this.written + r, batch.subarray(r * this.rowBytes + 1, (r + 1) * this.rowBytes));
+        const at = r * this.rowBytes;
+        batch[at] = FILTER_UP;
+        filtered(this.written + r, batch.subarray(at + 1, at + this.rowBytes));
       }
-      await this.writer.write(batch);
+      this.zlib.push(batch, false);
       this.written += n;
       done += n;
     }
@@ -92,8 +132,7 @@ export class PngRowWriter {
   /** The PNG file, once every row has been written. */
   async finish(): Promise<Uint8Array> {
     if (this.written !== this.height) throw new ArgumentError(`图片只写了 ${this.written} / ${this.height} 行`);
-    await this.writer.close();
-    await this.reading;
+    this.zlib.push(new Uint8Array(0), true);
     const header = new Uint8Array(13);
     const hv = new DataView(header.buffer);
     hv.setUint32(0, this.width);
@@ -115,18 +154,7 @@ export class PngRowWriter {
   /** Drops what was compressed. */
   async cancel(): Promise<void> {
     this.compressed.length = 0;
-    await this.writer.abort().catch(() => undefined);
   }
-}
-
-/**
- * A PNG of 8-bit RGB (3 channels) or RGBA (4). `fillRow(y, row)` writes row y's pixels into `row`
- * (width × channels bytes), rows asked for top to bottom.
- */
-export async function encodePngRows(width: number, height: number, channels: 3 | 4, fillRow: (y: number, row: Uint8Array) => void): Promise<Uint8Array> {
-  const png = new PngRowWriter(width, height, channels);
-  await png.writeRows(height, fillRow);
-  return png.finish();
 }
 
 /** Row y of BGRA pixels `width` wide as RGB into `row`, from column `x0` on (`columns` maps each to its source column). */
@@ -177,8 +205,10 @@ export function scaleBgraNearest(p: BgraPicture, width: number, height: number):
 }
 
 /** A rendered (opaque) page as an RGB PNG. */
-export function encodeBgraAsPng(p: BgraPicture): Promise<Uint8Array> {
-  return encodePngRows(p.width, p.height, 3, (y, row) => bgraRowToRgb(p.bgra, y * p.width * 4, row, 0, null, p.width));
+export async function encodeBgraAsPng(p: BgraPicture): Promise<Uint8Array> {
+  const png = new PngRowWriter(p.width, p.height, 3);
+  await png.writeBgra(p);
+  return png.finish();
 }
 
 export interface StripPlacement {
