@@ -45,6 +45,11 @@ export interface RenderPagesOptions {
    * batch and fails the call with it.
    */
   onPage?: (done: number, result: PageRenderResult) => void | Promise<void>;
+  /**
+   * At most this many engine instances draw (where the engine has several): a consumer slower
+   * than the drawing gains nothing from more, only their memory.
+   */
+  maxInstances?: number;
 }
 
 /** What a batch of page documents hands back for each: the new PDF's bytes. */

@@ -65,8 +65,11 @@ export const CROP_JPEG_QUALITY = 92;
  * pages are then moved into the output document, so a long file never holds more.
  */
 export const CROP_EXPORT_BATCH_PAGES = 6;
-/** Previews searched for ink at once (about the image workers' count). */
-const CROP_SEARCHES_IN_FLIGHT = 4;
+/**
+ * Previews searched for ink at once, and engine workers drawing for the crop: the image
+ * workers' pace (about four) sets the work's, more drawing would only hold more memory.
+ */
+const CROP_IMAGE_WORK_IN_FLIGHT = 4;
 
 /** The size the ink is searched at: the picture itself, or scaled so its longer side is 480. */
 export function cropDetectionSize(width: number, height: number): { width: number; height: number } {
@@ -114,10 +117,11 @@ export class PdfAutoCropService {
     if (count === 0) throw new StateError('PDF 无页面');
     const requests = [...sizes].map(([pageIndex, size]) => ({ pageIndex, ...pagePixelSize(size, CROP_PREVIEW_FACTOR) }));
     const previews: PdfCropPagePreview[] = new Array(count);
-    const searches = new BoundedTasks(CROP_SEARCHES_IN_FLIGHT);
+    const searches = new BoundedTasks(CROP_IMAGE_WORK_IN_FLIGHT);
     await searches.feeding(() =>
       platform().pdfEngine.renderPages(bytes, requests, {
         encoding: 'png',
+        maxInstances: CROP_IMAGE_WORK_IN_FLIGHT,
         onPage: async (_done, r) => {
           if (!r.bytes) throw new StateError('渲染页面失败' + failureDetail(r));
           if (r.bytes.length === 0) throw new StateError('生成预览失败');
@@ -177,6 +181,7 @@ export class PdfAutoCropService {
       await pages.feeding(() =>
         platform().pdfEngine.renderPages(bytes, requests, {
           encoding: 'bgra',
+          maxInstances: CROP_IMAGE_WORK_IN_FLIGHT,
           // Each picture goes to an image worker as it lands, so the render keeps only a few.
           onPage: (_done, r) =>
             pages.add(async () => {

@@ -155,6 +155,8 @@ export class PdfVisualStampService {
       await pages.feeding(() =>
         engine.renderPages(bytes, requests, {
           encoding: 'bgra',
+          // The image workers stamp and encode at this pace; more drawing would only hold more.
+          maxInstances: PAGES_IN_FLIGHT,
           onPage: (_done, r) => {
             const i = r.pageIndex;
             const { width: w, height: h } = requests[i];

@@ -100,7 +100,9 @@ export function createBrowserPdfEngine(makeWorker: () => Worker = defaultWorker,
       const kept: PageRenderResult[] = [];
       await runOnPool(instances, bytes, {
         jobCount: pages.length,
-        largestPixels: Math.max(0, ...pages.map((p) => p.width * p.height)),
+        // The engine's bitmap; for raw pixels also their copy on the way out and the one waiting to be handed on.
+        largestJobBytes: Math.max(0, ...pages.map((p) => p.width * p.height)) * 4 * (options.encoding === 'png' ? 1 : 3),
+        maxWorkers: options.maxInstances,
         run: (engine, doc, i) => {
           const p = pages[i];
           return engine.renderPageEncoded(doc, p.pageIndex, p.width, p.height, options.encoding, p.maxWidth);
@@ -119,7 +121,7 @@ export function createBrowserPdfEngine(makeWorker: () => Worker = defaultWorker,
     async pageDocuments(bytes, documents, options) {
       await runOnPool(instances, bytes, {
         jobCount: documents.length,
-        largestPixels: 0,
+        largestJobBytes: 0,
         // Taking pages over is quick; the files' writes set the pace, not more workers.
         maxWorkers: 3,
         run: (engine, doc, i) => engine.pageDocument(doc, documents[i]),

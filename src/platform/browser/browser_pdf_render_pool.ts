@@ -19,18 +19,18 @@ export interface PoolEngine extends PdfEngine {
 
 /** What the pool's workers may hold at once, beyond the page's own engine. */
 const POOL_MEMORY_BUDGET = 384 * 1024 * 1024;
-/** A started PDFium instance and its worker before any page. */
-const INSTANCE_BASE_BYTES = 24 * 1024 * 1024;
+/** A started PDFium instance and its worker with a document's fonts and pictures decoded, before any bitmap. */
+const INSTANCE_BASE_BYTES = 40 * 1024 * 1024;
 const MAX_POOL_SIZE = 8;
 
 /**
  * How many workers: the machine's cores less the page's own thread, no more than there are jobs,
- * and no more than the memory budget holds. Each worker holds the largest page about three times
- * (the engine's bitmap, its copy on the way out, the outcome waiting to be handed on) and, when
- * the bytes cannot be shared, its own copy of the document (twice: as received and as opened).
+ * and no more than the memory budget holds: each worker's instance, what its largest job holds
+ * and, when the bytes cannot be shared, its own copy of the document (twice: as received and as
+ * opened).
  */
-export function renderPoolSize(cores: number, documentBytes: number, largestPagePixels: number, jobCount: number, shared: boolean): number {
-  const perWorker = INSTANCE_BASE_BYTES + (shared ? 0 : 2 * documentBytes) + 3 * largestPagePixels * 4;
+export function renderPoolSize(cores: number, documentBytes: number, largestJobBytes: number, jobCount: number, shared: boolean): number {
+  const perWorker = INSTANCE_BASE_BYTES + (shared ? 0 : 2 * documentBytes) + largestJobBytes;
   const byMemory = Math.floor(POOL_MEMORY_BUDGET / perWorker);
   return Math.max(1, Math.min(MAX_POOL_SIZE, Math.max(1, cores - 1), byMemory, jobCount));
 }
@@ -61,8 +61,8 @@ export type JobOutcome<R> = { value: R; error?: undefined } | { value?: undefine
 
 export interface PoolWork<R> {
   jobCount: number;
-  /** The most pixels one job draws (sizes the pool to the memory budget). */
-  largestPixels: number;
+  /** The most one job holds in its worker and on its way out (sizes the pool to the memory budget). */
+  largestJobBytes: number;
   /** At most this many workers (light jobs gain less from more than a worker's start costs). */
   maxWorkers?: number;
   run(engine: PoolEngine, doc: PdfDocumentHandle, index: number): Promise<R>;
@@ -80,7 +80,7 @@ export async function runOnPool<R>(engines: (count: number) => PoolEngine[], byt
   const n = work.jobCount;
   if (n === 0) return;
   const shared = isShared(bytes);
-  const workers = engines(Math.min(work.maxWorkers ?? Infinity, renderPoolSize(machineCores(), bytes.byteLength, work.largestPixels, n, shared)));
+  const workers = engines(Math.min(work.maxWorkers ?? Infinity, renderPoolSize(machineCores(), bytes.byteLength, work.largestJobBytes, n, shared)));
   const ahead = workers.length + 1;
   const outcomes = new Map<number, JobOutcome<R>>();
   let nextJob = 0;

@@ -3,8 +3,8 @@
 import wasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
 import { PdfiumException, engineErrorToWire } from '../pdf_engine_errors';
 import { PdfEngineCrashException, PdfiumEngineCore } from '../pdfium/pdfium_engine_core';
-import { pageDocument, pdfEngineOverCore, renderFitted } from '../pdfium/pdf_engine_over_core';
-import { encodeBgraAsPng, VerticalStripComposer } from '../pdfium/page_pictures';
+import { pageDocument, pdfEngineOverCore, renderRequested } from '../pdfium/pdf_engine_over_core';
+import { VerticalStripComposer } from '../pdfium/page_pictures';
 import type { EngineRequest, EngineResponse } from './pdf_engine_protocol';
 
 /** The engine's module as the page compiled it once for all its workers, when it could. */
@@ -24,9 +24,6 @@ async function liveCore(): Promise<void> {
 }
 
 const engine = pdfEngineOverCore(core);
-
-/** Where pages bound for PNG are drawn; grown to the largest page asked for. */
-let scratch = new Uint8Array(0);
 
 /** Long PNGs being written here, by id. */
 const strips = new Map<number, VerticalStripComposer>();
@@ -96,14 +93,10 @@ async function handle(req: EngineRequest): Promise<{ result: unknown; transfer: 
     }
     case 'renderPageEncoded': {
       await liveCore();
-      const png = req.encoding === 'png';
-      // A page bound for PNG is drawn into this worker's one scratch buffer (the pool sends it one
-      // page at a time), so each page leaves no full-size garbage behind; its rows are compressed
-      // as RGB (a rendered page is opaque).
-      if (png && scratch.length < req.width * req.height * 4) scratch = new Uint8Array(req.width * req.height * 4);
-      const r = renderFitted(core, req.doc, { pageIndex: req.pageIndex, width: req.width, height: req.height, maxWidth: req.maxWidth ?? undefined }, png ? scratch : undefined);
-      const bytes = png ? await encodeBgraAsPng(r) : r.bgra;
-      return { result: { width: r.width, height: r.height, bytes: bytes.buffer }, transfer: [bytes.buffer as ArrayBuffer] };
+      // A page bound for PNG is compressed (as RGB: a rendered page is opaque) straight from the
+      // engine's bitmap, so it leaves no full-size copy behind.
+      const r = renderRequested(core, req.doc, { pageIndex: req.pageIndex, width: req.width, height: req.height, maxWidth: req.maxWidth ?? undefined }, req.encoding);
+      return { result: { width: r.width, height: r.height, bytes: r.bytes.buffer }, transfer: [r.bytes.buffer as ArrayBuffer] };
     }
     case 'pageDocument': {
       await liveCore();

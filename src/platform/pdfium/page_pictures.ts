@@ -72,7 +72,7 @@ export class PngRowWriter {
   }
 
   /** The next `rows` rows: `fillRow(y, row)` writes row y's pixels (width × channels bytes). */
-  async writeRows(rows: number, fillRow: (y: number, row: Uint8Array) => void): Promise<void> {
+  writeRows(rows: number, fillRow: (y: number, row: Uint8Array) => void): void {
     this.fill(rows, (y, out) => {
       const cur = this.current;
       const prev = this.previous;
@@ -87,7 +87,7 @@ export class PngRowWriter {
    * A whole BGRA picture of the writer's width as its next rows (RGB): converted and filtered in
    * one pass, each row against the one above it in the picture.
    */
-  async writeBgra(p: BgraPicture): Promise<void> {
+  writeBgra(p: BgraPicture): void {
     if (p.width !== this.width || this.channels !== 3 || this.written !== 0) throw new ArgumentError('图片与 PNG 尺寸不符');
     const src = p.bgra;
     const stride = p.width * 4;
@@ -130,7 +130,7 @@ export class PngRowWriter {
   }
 
   /** The PNG file, once every row has been written. */
-  async finish(): Promise<Uint8Array> {
+  finish(): Uint8Array {
     if (this.written !== this.height) throw new ArgumentError(`图片只写了 ${this.written} / ${this.height} 行`);
     this.zlib.push(new Uint8Array(0), true);
     const header = new Uint8Array(13);
@@ -152,7 +152,7 @@ export class PngRowWriter {
   }
 
   /** Drops what was compressed. */
-  async cancel(): Promise<void> {
+  cancel(): void {
     this.compressed.length = 0;
   }
 }
@@ -204,10 +204,13 @@ export function scaleBgraNearest(p: BgraPicture, width: number, height: number):
   return { width, height, bgra: out };
 }
 
-/** A rendered (opaque) page as an RGB PNG. */
-export async function encodeBgraAsPng(p: BgraPicture): Promise<Uint8Array> {
+/**
+ * A rendered (opaque) page as an RGB PNG, made at once: the pixels may be a view that is only
+ * valid until this returns (the engine's own bitmap).
+ */
+export function encodeBgraAsPngNow(p: BgraPicture): Uint8Array {
   const png = new PngRowWriter(p.width, p.height, 3);
-  await png.writeBgra(p);
+  png.writeBgra(p);
   return png.finish();
 }
 
@@ -261,18 +264,18 @@ export class VerticalStripComposer {
     const scaled = at.width !== p.width;
     const columns = scaled ? nearestMap(p.width, at.width) : null;
     const rows = nearestMap(p.height, at.height);
-    await this.png.writeRows(at.height, (y, row) => {
+    this.png.writeRows(at.height, (y, row) => {
       row.fill(255);
       bgraRowToRgb(p.bgra, rows[y - at.y] * p.width * 4, row, at.x * 3, columns, p.width);
     });
   }
 
-  finish(): Promise<Uint8Array> {
+  async finish(): Promise<Uint8Array> {
     if (this.added !== this.sizes.length) throw new ArgumentError(`拼接只收到 ${this.added} / ${this.sizes.length} 张图片`);
     return this.png.finish();
   }
 
-  cancel(): Promise<void> {
-    return this.png.cancel();
+  async cancel(): Promise<void> {
+    this.png.cancel();
   }
 }

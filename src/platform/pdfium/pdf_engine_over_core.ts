@@ -1,16 +1,13 @@
 // A PdfEngine over an in-process core (Node, and the worker's own side).
 import type { BgraPicture, PageRenderRequest, PageRenderResult, PdfDocumentHandle, PdfEngine, VerticalStripWriter } from '../pdf_engine';
-import { encodeBgraAsPng, fittedWidthSize, scaleBgraNearest, VerticalStripComposer } from './page_pictures';
+import { encodeBgraAsPngNow, fittedWidthSize, scaleBgraNearest, VerticalStripComposer } from './page_pictures';
 import type { PdfiumEngineCore } from './pdfium_engine_core';
-
-/** How a rendered page becomes PNG bytes on this side (the worker has a faster native encoder). */
-export type PagePngEncoder = (page: BgraPicture) => Promise<Uint8Array>;
 
 export function handle(id: number): PdfDocumentHandle {
   return Object.freeze({ id });
 }
 
-export function pdfEngineOverCore(core: PdfiumEngineCore, encodePng: PagePngEncoder = encodeBgraAsPng): PdfEngine {
+export function pdfEngineOverCore(core: PdfiumEngineCore): PdfEngine {
   // Every operation first makes sure an instance is running, so a dropped instance comes back on the next call.
   const live = async (): Promise<void> => {
     if (!core.isLive) await core.init();
@@ -75,9 +72,8 @@ export function pdfEngineOverCore(core: PdfiumEngineCore, encodePng: PagePngEnco
         for (const req of pages) {
           let result: PageRenderResult;
           try {
-            const r = renderFitted(core, doc, req);
-            const out = options.encoding === 'png' ? await encodePng(r) : r.bgra;
-            result = { pageIndex: req.pageIndex, width: r.width, height: r.height, bytes: out };
+            const r = renderRequested(core, doc, req, options.encoding);
+            result = { pageIndex: req.pageIndex, ...r };
           } catch (e) {
             if (!core.isLive) throw e;
             result = { pageIndex: req.pageIndex, width: req.width, height: req.height, error: e instanceof Error ? e : new Error(String(e)) };
@@ -110,14 +106,24 @@ export function pdfEngineOverCore(core: PdfiumEngineCore, encodePng: PagePngEnco
 }
 
 /**
- * A page drawn as the request asks: at its full size, then scaled down to `maxWidth` when wider.
- * `into` may receive the full-size pixels (see PdfiumEngineCore.renderPage).
+ * A page drawn as the request asks, at its full size then scaled down to `maxWidth` when wider,
+ * handed to `take` in place (valid until it returns; see PdfiumEngineCore.renderPageUsing).
  */
-export function renderFitted(core: PdfiumEngineCore, doc: number, req: PageRenderRequest, into?: Uint8Array): BgraPicture {
-  const r = core.renderPage(doc, req.pageIndex, req.width, req.height, false, into);
-  if (req.maxWidth === undefined) return r;
-  const size = fittedWidthSize(r.width, r.height, req.maxWidth);
-  return scaleBgraNearest(r, size.width, size.height);
+export function renderFitted<T>(core: PdfiumEngineCore, doc: number, req: PageRenderRequest, take: (page: BgraPicture) => T): T {
+  return core.renderPageUsing(doc, req.pageIndex, req.width, req.height, false, (r) => {
+    if (req.maxWidth === undefined) return take(r);
+    const size = fittedWidthSize(r.width, r.height, req.maxWidth);
+    return take(scaleBgraNearest(r, size.width, size.height));
+  });
+}
+
+/** A page as the request asks, as PNG bytes (made from the engine's bitmap in place) or BGRA bytes of its own. */
+export function renderRequested(core: PdfiumEngineCore, doc: number, req: PageRenderRequest, encoding: 'png' | 'bgra'): { width: number; height: number; bytes: Uint8Array } {
+  return renderFitted(core, doc, req, (p) => ({
+    width: p.width,
+    height: p.height,
+    bytes: encoding === 'png' ? encodeBgraAsPngNow(p) : p.bgra.byteOffset === 0 && p.bgra.byteLength === p.bgra.buffer.byteLength ? p.bgra : p.bgra.slice(),
+  }));
 }
 
 /** A new PDF of these pages of an open document, taken over unchanged; the new document is released. */

@@ -238,11 +238,17 @@ export class PdfiumEngineCore {
     });
   }
 
+  /** `rgba`: the pixels in R, G, B, A order (drawn so by PDFium, no conversion pass); BGRA otherwise. */
+  renderPage(id: number, pageIndex: number, width: number, height: number, rgba = false): CoreRenderedPage {
+    return this.renderPageUsing(id, pageIndex, width, height, rgba, (page) => ({ width, height, bgra: page.bgra.slice() }));
+  }
+
   /**
-   * `rgba`: the pixels in R, G, B, A order (drawn so by PDFium, no conversion pass); BGRA otherwise.
-   * `into`, when large enough, receives the pixels (the result is a view of it) instead of a new buffer.
+   * Renders the page and hands `take` its pixels in place, in WASM memory: they are valid only
+   * until `take` returns, which must not call the core. Spares a full-size copy when the pixels
+   * are turned into something smaller at once (a PNG).
    */
-  renderPage(id: number, pageIndex: number, width: number, height: number, rgba = false, into?: Uint8Array): CoreRenderedPage {
+  renderPageUsing<T>(id: number, pageIndex: number, width: number, height: number, rgba: boolean, take: (page: CoreRenderedPage) => T): T {
     if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
       throw new ArgumentError(`渲染尺寸无效：${width} × ${height}`);
     }
@@ -273,17 +279,13 @@ export class PdfiumEngineCore {
         const heap = this.heap().HEAPU8;
         const rowBytes = width * 4;
         let bgra: Uint8Array;
-        if (into && into.length >= rowBytes * height) {
-          bgra = into.subarray(0, rowBytes * height);
-          if (stride === rowBytes) bgra.set(heap.subarray(ptr, ptr + rowBytes * height));
-          else for (let y = 0; y < height; y++) bgra.set(heap.subarray(ptr + y * stride, ptr + y * stride + rowBytes), y * rowBytes);
-        } else if (stride === rowBytes) {
-          bgra = heap.slice(ptr, ptr + rowBytes * height);
+        if (stride === rowBytes) {
+          bgra = heap.subarray(ptr, ptr + rowBytes * height);
         } else {
           bgra = new Uint8Array(rowBytes * height);
           for (let y = 0; y < height; y++) bgra.set(heap.subarray(ptr + y * stride, ptr + y * stride + rowBytes), y * rowBytes);
         }
-        return { width, height, bgra };
+        return take({ width, height, bgra });
       } finally {
         if (bitmap) m.FPDFBitmap_Destroy(bitmap);
         if (d.form) m.FORM_OnBeforeClosePage(page, d.form);
