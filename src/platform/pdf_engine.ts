@@ -28,6 +28,8 @@ export interface PageRenderRequest {
    * with nearest-neighbour sampling before it is handed over.
    */
   maxWidth?: number;
+  /** The drawn page is cut to this rectangle of its pixels (clipped to the page) before it is handed over. */
+  crop?: { x: number; y: number; width: number; height: number };
 }
 
 /** A page of a batch render: the encoded bytes, or why this page could not be drawn. */

@@ -65,6 +65,9 @@ describe('browser PDF engine', () => {
         { doc, pageIndex: 0 },
       ]);
       const saved = await engine.save(dest);
+      // The same bytes in parts, moved out of the worker as they were made.
+      const parts = await engine.saveParts(dest);
+      const partsSame = parts.reduce((n, p) => n + p.length, 0) === saved.length && parts.every((p, i) => p.every((b, k) => b === saved[parts.slice(0, i).reduce((n, q) => n + q.length, 0) + k]));
       const head = String.fromCharCode(...saved.subarray(0, 5));
       const openDuring = await engine.openDocumentCount();
       await engine.close(dest);
@@ -77,6 +80,7 @@ describe('browser PDF engine', () => {
         render: [r.width, r.height, r.bgra.byteLength, r.bgra.buffer.byteLength],
         center,
         savedBytes: Array.from(saved),
+        partsSame,
         head,
         openDuring,
         openAfter: await engine.openDocumentCount(),
@@ -91,6 +95,7 @@ describe('browser PDF engine', () => {
     expect(result.render).toEqual([40, 30, 40 * 30 * 4, 40 * 30 * 4]);
     expect(result.center).toEqual([0, 0, 255, 255]);
     expect(result.head).toBe('%PDF-');
+    expect(result.partsSame).toBe(true);
     expect([result.openDuring, result.openAfter]).toEqual([2, 0]);
 
     const file = join(out, 'saved-in-page.pdf');

@@ -211,6 +211,23 @@ describe('assembling', () => {
   });
 });
 
+describe('saving', () => {
+  it('hands a large save on in parts that join to the whole file: 64 KB first, doubling to 1 MB', async () => {
+    // Digits of a fixed pseudo-random run: text that does not compress away when saved.
+    let seed = 7;
+    const digits = (n: number) => Array.from({ length: n }, () => ((seed = (seed * 48271) % 2147483647) % 10).toString()).join('');
+    const big = makePdf(Array.from({ length: 1200 }, () => ({ lines: Array.from({ length: 45 }, () => digits(80)) })));
+    await withDoc(big, async (doc) => {
+      const whole = await dev.engine.save(doc);
+      expect(whole.length).toBeGreaterThan(2 << 20);
+      const parts = await dev.engine.saveParts(doc);
+      expect(parts.slice(0, 5).map((p) => p.length)).toEqual([1 << 16, 1 << 17, 1 << 18, 1 << 19, 1 << 20]);
+      expect(parts.every((p) => p.length <= 1 << 20)).toBe(true);
+      expect(Buffer.concat(parts).equals(Buffer.from(whole))).toBe(true);
+    });
+  });
+});
+
 describe('a trapped WebAssembly instance', () => {
   it('is dropped: its documents fail clearly, the count is zero, and the next start works again', async () => {
     const e = dev.engine;

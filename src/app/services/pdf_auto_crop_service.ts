@@ -172,7 +172,11 @@ export class PdfAutoCropService {
       return Array.from({ length: n }, (_, i) => i);
     });
     if (count === 0) throw new StateError('PDF 无页面');
-    const requests: PageRenderRequest[] = Array.from({ length: count }, (_, i) => ({ pageIndex: i, ...pagePixelSize(sizes.get(i)!, HIGH_RES_FACTOR) }));
+    // Each page is drawn whole at 220 DPI and cut to its rectangle in the engine's worker: only the cut travels on.
+    const requests: PageRenderRequest[] = Array.from({ length: count }, (_, i) => {
+      const size = pagePixelSize(sizes.get(i)!, HIGH_RES_FACTOR);
+      return { pageIndex: i, ...size, crop: cropPixelBox(rects[i].clamp(), size.width, size.height) };
+    });
     const assembly = await PdfPageAssembly.start();
     const pages = new BoundedTasks(CROP_EXPORT_BATCH_PAGES, (e) => assembly.fail(e));
     let done = 0;
@@ -198,28 +202,23 @@ export class PdfAutoCropService {
     }
   }
 
-  /** One page: its pixels cut to the rectangle, as JPEG, on a one-page document of the rectangle's size. */
+  /** One page: its pixels already cut to the rectangle, as JPEG, on a one-page document of the rectangle's size. */
   private static async _croppedPage(r: PageRenderResult, rect: PdfCropRect, sizePt: { width: number; height: number }, sourcePath: string): Promise<PdfDocumentHandle> {
     const n = r.pageIndex + 1;
     if (!r.bytes) throw new StateError(`渲染第 ${n} 页失败` + failureDetail(r));
     if (r.bytes.length === 0) throw new StateError(`编码第 ${n} 页失败`);
     const core = platform().imageCore;
-    let picture: ImageHandle | null = null;
     let cut: ImageHandle | null = null;
     let jpeg: Uint8Array;
     try {
       try {
-        picture = await core.fromPixels(r.width, r.height, r.bytes, 'bgra');
+        cut = await core.fromPixels(r.width, r.height, r.bytes, 'bgra');
       } catch (e) {
         throw new StateError(`解码第 ${n} 页失败：${e instanceof Error ? e.message : String(e)}`);
       }
-      cut = await core.crop(picture, cropPixelBox(rect, picture.width, picture.height));
-      await core.release(picture);
-      picture = null;
       jpeg = await core.encodeJpeg(cut, CROP_JPEG_QUALITY);
     } finally {
       if (cut) await core.release(cut).catch(() => undefined);
-      if (picture) await core.release(picture).catch(() => undefined);
     }
     const widthPt = Math.max(1, sizePt.width * (rect.right - rect.left));
     const heightPt = Math.max(1, sizePt.height * (rect.bottom - rect.top));

@@ -103,10 +103,7 @@ export function createBrowserPdfEngine(makeWorker: () => Worker = defaultWorker,
         // The engine's bitmap; for raw pixels also their copy on the way out and the one waiting to be handed on.
         largestJobBytes: Math.max(0, ...pages.map((p) => p.width * p.height)) * 4 * (options.encoding === 'png' ? 1 : 3),
         maxWorkers: options.maxInstances,
-        run: (engine, doc, i) => {
-          const p = pages[i];
-          return engine.renderPageEncoded(doc, p.pageIndex, p.width, p.height, options.encoding, p.maxWidth);
-        },
+        run: (engine, doc, i) => engine.renderPageEncoded(doc, pages[i], options.encoding),
         deliver: async (i, outcome) => {
           const p = pages[i];
           const result: PageRenderResult = outcome.value
@@ -329,16 +326,17 @@ function createEngineInstance(makeWorker: () => Worker, recycling: EngineRecycli
       if (!s || !s.live) return 0;
       return send<number>(s, { op: 'openDocumentCount' });
     },
-    async renderPageEncoded(doc, pageIndex, width, height, encoding, maxWidth) {
+    async renderPageEncoded(doc, request, encoding) {
       const s = await ready();
       const r = await send<{ width: number; height: number; bytes: ArrayBuffer }>(s, {
         op: 'renderPageEncoded',
         doc: worker(doc, s),
-        pageIndex,
-        width,
-        height,
+        pageIndex: request.pageIndex,
+        width: request.width,
+        height: request.height,
         encoding,
-        maxWidth: maxWidth ?? null,
+        maxWidth: request.maxWidth ?? null,
+        crop: request.crop ?? null,
       });
       return { width: r.width, height: r.height, bytes: new Uint8Array(r.bytes) };
     },

@@ -2,18 +2,11 @@
 // place from shared memory where the page can share it) and takes the next job as soon as it can;
 // outcomes are handed on in job order, each awaited, and only a few jobs run ahead of the one
 // handed on, so what is held follows the work in flight, never the page count.
-import type { PdfDocumentHandle, PdfEngine } from '../pdf_engine';
+import type { PageRenderRequest, PdfDocumentHandle, PdfEngine } from '../pdf_engine';
 
 /** An engine instance of the pool: the contract plus the pool's own per-page operations in its worker. */
 export interface PoolEngine extends PdfEngine {
-  renderPageEncoded(
-    doc: PdfDocumentHandle,
-    pageIndex: number,
-    width: number,
-    height: number,
-    encoding: 'png' | 'bgra',
-    maxWidth?: number,
-  ): Promise<{ width: number; height: number; bytes: Uint8Array }>;
+  renderPageEncoded(doc: PdfDocumentHandle, request: PageRenderRequest, encoding: 'png' | 'bgra'): Promise<{ width: number; height: number; bytes: Uint8Array }>;
   pageDocument(doc: PdfDocumentHandle, pages: ReadonlyArray<number>): Promise<Uint8Array>;
 }
 

@@ -16,7 +16,16 @@ type Req =
   | { op: 'close'; doc: number }
   | { op: 'openDocumentCount' }
   | { op: 'renderPageBitmap'; doc: number; pageIndex: number; width: number; height: number }
-  | { op: 'renderPageEncoded'; doc: number; pageIndex: number; width: number; height: number; encoding: 'png' | 'bgra'; maxWidth: number | null }
+  | {
+      op: 'renderPageEncoded';
+      doc: number;
+      pageIndex: number;
+      width: number;
+      height: number;
+      encoding: 'png' | 'bgra';
+      maxWidth: number | null;
+      crop: { x: number; y: number; width: number; height: number } | null;
+    }
   | { op: 'pageDocument'; doc: number; pages: number[] }
   | { op: 'stripStart'; sizes: { width: number; height: number }[]; maxWidth: number }
   | { op: 'stripAdd'; strip: number; width: number; height: number; bgra: ArrayBuffer }

@@ -110,7 +110,8 @@ export function pdfEngineOverCore(core: PdfiumEngineCore): PdfEngine {
  * handed to `take` in place (valid until it returns; see PdfiumEngineCore.renderPageUsing).
  */
 export function renderFitted<T>(core: PdfiumEngineCore, doc: number, req: PageRenderRequest, take: (page: BgraPicture) => T): T {
-  return core.renderPageUsing(doc, req.pageIndex, req.width, req.height, false, (r) => {
+  return core.renderPageUsing(doc, req.pageIndex, req.width, req.height, false, (drawn) => {
+    const r = req.crop ? cropBgra(drawn, req.crop) : drawn;
     if (req.maxWidth === undefined) return take(r);
     const size = fittedWidthSize(r.width, r.height, req.maxWidth);
     return take(scaleBgraNearest(r, size.width, size.height));
@@ -124,6 +125,20 @@ export function renderRequested(core: PdfiumEngineCore, doc: number, req: PageRe
     height: p.height,
     bytes: encoding === 'png' ? encodeBgraAsPngNow(p) : p.bgra.byteOffset === 0 && p.bgra.byteLength === p.bgra.buffer.byteLength ? p.bgra : p.bgra.slice(),
   }));
+}
+
+/** The rectangle of the picture (clipped to it, at least 1 × 1) as pixels of their own. */
+function cropBgra(p: BgraPicture, rect: { x: number; y: number; width: number; height: number }): BgraPicture {
+  const x = Math.min(Math.max(0, Math.floor(rect.x)), p.width - 1);
+  const y = Math.min(Math.max(0, Math.floor(rect.y)), p.height - 1);
+  const width = Math.min(Math.max(1, Math.round(rect.width)), p.width - x);
+  const height = Math.min(Math.max(1, Math.round(rect.height)), p.height - y);
+  const out = new Uint8Array(width * height * 4);
+  for (let row = 0; row < height; row++) {
+    const from = ((y + row) * p.width + x) * 4;
+    out.set(p.bgra.subarray(from, from + width * 4), row * width * 4);
+  }
+  return { width, height, bgra: out };
 }
 
 /** A new PDF of these pages of an open document, taken over unchanged; the new document is released. */

@@ -15,8 +15,9 @@ export interface CorePageRef {
   pageIndex: number;
 }
 
-/** A save hands its bytes on in parts of this size. */
+/** A save hands its bytes on in parts of up to this size, the first of this size. */
 const SAVE_PART_BYTES = 1 << 20;
+const SAVE_FIRST_PART_BYTES = 1 << 16;
 
 /** Past these a page bitmap is refused before anything is allocated. */
 export const MAX_RENDER_SIDE = 20000;
@@ -428,18 +429,22 @@ export class PdfiumEngineCore {
   }
 
   /**
-   * Writes the document out as PDF bytes in parts of about a megabyte, each handed to `part` as
-   * soon as it is full (the last may be shorter), so the caller can send them on meanwhile.
+   * Writes the document out as PDF bytes in parts of up to a megabyte, each handed to `part` as
+   * soon as it is full (the last may be shorter), so the caller can send them on meanwhile. The
+   * parts start small and double, so a small document leaves no megabyte buffers behind.
    */
   saveParts(id: number, part: (bytes: Uint8Array) => void): void {
     this.run((m) => {
       const d = this.get(id);
-      let buffer = new Uint8Array(SAVE_PART_BYTES);
+      let size = SAVE_FIRST_PART_BYTES;
+      let buffer = new Uint8Array(size);
       let filled = 0;
       const flush = () => {
         if (filled === 0) return;
-        part(filled === buffer.length ? buffer : buffer.slice(0, filled));
-        buffer = new Uint8Array(SAVE_PART_BYTES);
+        // The part may be moved away by `part` (its buffer detached): the next one is new.
+        part(filled === size ? buffer : buffer.slice(0, filled));
+        size = Math.min(SAVE_PART_BYTES, size * 2);
+        buffer = new Uint8Array(size);
         filled = 0;
       };
       // FPDF_FILEWRITE: { int version; WriteBlock(self, data, size) }.
@@ -448,14 +453,14 @@ export class PdfiumEngineCore {
         const h32 = this.heap().HEAP32;
         h32[fileWrite >> 2] = 1;
         h32[(fileWrite >> 2) + 1] = this.blockWriter;
-        this.saveSink = (ptr, size) => {
+        this.saveSink = (ptr, length) => {
           const heap = this.heap().HEAPU8;
-          for (let at = ptr, end = ptr + size; at < end;) {
-            const n = Math.min(end - at, buffer.length - filled);
+          for (let at = ptr, end = ptr + length; at < end;) {
+            const n = Math.min(end - at, size - filled);
             buffer.set(heap.subarray(at, at + n), filled);
             filled += n;
             at += n;
-            if (filled === buffer.length) flush();
+            if (filled === size) flush();
           }
         };
         if (!m.FPDF_SaveAsCopy(d.doc, fileWrite, 0)) throw new PdfiumException('无法保存 PDF');
