@@ -135,8 +135,25 @@ function longStripCase(input: Input): BenchCase {
   const pages = Math.min(20, input.pages);
   // vips draws each page straight at the strip's width (ours draws at 220 DPI, then scales).
   const dpi = Math.min(220, (2000 * 72) / input.widthPt);
+  const scale = Math.min(1, 2000 / Math.round((input.widthPt * 220) / 72));
   let pdf = '';
   let mb = 0;
+  /** vips drawing each page (`draw`) over all cores, then joining them into one PNG. */
+  const vipsStrip = (label: string, draw: (page: number, part: string) => [string, string[]]) => ({
+    label,
+    run: async () => {
+      const out = join(await runDir(), 'vips_strip');
+      await mkdir(out, { recursive: true });
+      // PNG parts: this vips's arrayjoin crashes on more than two .v images.
+      const parts = range(pages).map((p) => join(out, `p${p}.png`));
+      const drawn = await timedToolsParallel(range(pages).map((p) => draw(p, parts[p])));
+      const joined = await timedTool('vips', ['arrayjoin', parts.join(' '), join(out, 'strip.png'), '--across', '1', '--halign', 'centre']);
+      for (const part of parts) await rm(part, { force: true });
+      facts[label.slice(0, 40)] ??= await pngFacts(out);
+      await removeDir(out);
+      return drawn + joined;
+    },
+  });
   let n = 0;
   return {
     name: `one long image of the first ${pages} pages of ${input.tag} (220 DPI, at most 2000 px wide), in the browser`,
@@ -154,21 +171,16 @@ function longStripCase(input: Input): BenchCase {
       return ms;
     },
     native: [
-      {
-        label: `vips ×${CORES} (pages at ${dpi.toFixed(0)} DPI, then arrayjoin)`,
-        run: async () => {
-          const out = join(await runDir(), 'vips_strip');
-          await mkdir(out, { recursive: true });
-          // PNG parts: this vips's arrayjoin crashes on more than two .v images.
-          const parts = range(pages).map((p) => join(out, `p${p}.png`));
-          const draw = await timedToolsParallel(range(pages).map((p) => ['vips', ['flatten', `${pdf}[page=${p},dpi=${dpi}]`, `${parts[p]}[compression=1]`, '--background', '255']]));
-          const join1 = await timedTool('vips', ['arrayjoin', parts.join(' '), join(out, 'strip.png'), '--across', '1', '--halign', 'centre']);
-          for (const part of parts) await rm(part, { force: true });
-          facts.vips ??= await pngFacts(out);
-          await removeDir(out);
-          return draw + join1;
-        },
-      },
+      vipsStrip(`vips ×${CORES} (pages at ${dpi.toFixed(0)} DPI, then arrayjoin)`, (p, part) => ['vips', ['flatten', `${pdf}[page=${p},dpi=${dpi}]`, `${part}[compression=1]`, '--background', '255']]),
+      // Wider pages: the same work as ours, each page drawn at 220 DPI, then scaled to 2000 px.
+      ...(scale < 1
+        ? [
+            vipsStrip(`vips ×${CORES} (pages at 220 DPI scaled to 2000 px, then arrayjoin)`, (p, part) => [
+              'vips',
+              ['resize', `${pdf}[page=${p},dpi=220]`, `${part}[compression=1]`, String(scale), '--kernel', 'nearest'],
+            ]),
+          ]
+        : []),
     ],
     after: () => [
       `written: ${Object.entries(facts)
