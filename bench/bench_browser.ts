@@ -24,7 +24,7 @@ export async function openBenchApp(opts: { storageRoot: string; dataDir: string;
   await page.evaluate(NAME_SHIM);
   const cdp = await page.context().newCDPSession(page);
   // Without a limit Chromium copies every upload's body into the network events for Playwright.
-  await cdp.send('Network.enable', { maxPostDataSize: 65536 });
+  await cdp.send('Network.enable', { maxPostDataSize: 65536, maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
   const browserCdp = await page.context().browser()!.newBrowserCDPSession();
   const renderers = async () => {
     const info = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };

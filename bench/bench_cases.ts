@@ -20,6 +20,7 @@ import {
   closeShared,
   CORES,
   freshBenchPage,
+  playwrightBenchPage,
   nativePngRun,
   nodeSide,
   pdftoppmCommands,
@@ -224,7 +225,7 @@ function renderCase(): BenchCase {
       const np = await nodeSide();
       await np.platform.pdfEngine.init();
       nodePdf = await placed(source, np.device.roots.storageRoot, 'render100.pdf');
-      browserPdf = await placed(source, join((await benchPage()).app.storageRoot, 'Download'), 'render100.pdf');
+      browserPdf = await placed(source, join((await benchPage()).storageRoot, 'Download'), 'render100.pdf');
       inputMb = (await stat(source)).size / 1e6;
     },
     ours: [
@@ -233,9 +234,7 @@ function renderCase(): BenchCase {
         () => browserPdf,
         async (pdf, outDir) => {
           const b = await benchPage();
-          return peaks.track(await b.rendererPids(), () =>
-            b.page.evaluate(([p, o, count]) => (window as unknown as BenchWindow).__bench.appPngFiles(p, o, count), [pdf, outDir, RENDER_PAGES] as const),
-          );
+          return peaks.track(await b.rendererPids(), () => b.evaluate(([p, o, count]) => (window as unknown as BenchWindow).__bench.appPngFiles(p, o, count), [pdf, outDir, RENDER_PAGES] as const));
         },
       ),
       way(
@@ -304,11 +303,11 @@ function thumbnailCase(): BenchCase {
     nativeLabel: 'pdftoppm',
     prepare: async () => {
       await freshBenchPage();
-      pdf = await placed(await textPdf('R', 100), join((await benchPage()).app.storageRoot, 'Download'), 'render100.pdf');
+      pdf = await placed(await textPdf('R', 100), join((await benchPage()).storageRoot, 'Download'), 'render100.pdf');
     },
     ours: async () => {
       const b = await benchPage();
-      const r = await peaks.track(await b.rendererPids(), () => b.page.evaluate((p) => (window as unknown as BenchWindow).__bench.appThumbnails(p), pdf));
+      const r = await peaks.track(await b.rendererPids(), () => b.evaluate((p) => (window as unknown as BenchWindow).__bench.appThumbnails(p), pdf));
       filled = r.filled;
       return r.ms;
     },
@@ -339,12 +338,12 @@ function cropCase(): BenchCase {
     name: `margin crop of a ${CROP_PAGES}-page A4 file in the browser: the analysis, then the export at the proposed rectangles`,
     prepare: async () => {
       const b = await freshBenchPage();
-      pdf = await placed(await textPdf('C', CROP_PAGES), join(b.app.storageRoot, 'Download'), 'crop20.pdf');
+      pdf = await placed(await textPdf('C', CROP_PAGES), join(b.storageRoot, 'Download'), 'crop20.pdf');
       out = join(dirname(pdf), 'crop20_out.pdf');
     },
     sample: async () => {
       const b = await benchPage();
-      const r = await peaks.track(await b.rendererPids(), () => b.page.evaluate(([p, o]) => (window as unknown as BenchWindow).__bench.cropAnalyzeAndExport(p, o), [pdf, out] as const));
+      const r = await peaks.track(await b.rendererPids(), () => b.evaluate(([p, o]) => (window as unknown as BenchWindow).__bench.cropAnalyzeAndExport(p, o), [pdf, out] as const));
       facts ||= `${r.pages} pages in, ${execFileSync('pdfinfo', [out], { encoding: 'utf8' }).match(/^Pages:\s+(\d+)/m)![1]} JPEG pages out, ${((await stat(out)).size / 1e6).toFixed(1)} MB`;
       await rm(out, { force: true });
       return { analysis: r.analysis, 'analysis per page': r.analysis / r.pages, export: r.export, 'export per page': r.export / r.pages, 'longest frame gap': r.longestFrame };
@@ -380,7 +379,7 @@ export const benchCases: BenchCase[] = [
     return {
       name: 'start: engine in the browser, in a fresh page of a new browser context (cold) and a second engine in that page (warm)',
       prepare: async () => {
-        app = await benchPage();
+        app = await playwrightBenchPage();
       },
       sample: async () => {
         // A new context gets a renderer process of its own, so nothing of an earlier compile is reused.
@@ -633,14 +632,13 @@ function imageLayoutCases(): BenchCase[] {
   let photos: string[] = [];
   let outDir = '';
   let n = 0;
-  const page = async () => (await benchPage()).page;
   const prepare = async () => {
-    const dl = join((await freshBenchPage()).app.storageRoot, 'Download');
+    const dl = join((await freshBenchPage()).storageRoot, 'Download');
     const first = await photo12mp(dl, 'photo_00.jpg');
     photos = [first];
     photoMb = (await stat(first)).size / 1e6;
     for (let i = 1; i < 18; i++) photos.push(await placed(first, dl, `photo_${String(i).padStart(2, '0')}.jpg`));
-    outDir = join((await benchPage()).app.storageRoot, 'Documents');
+    outDir = join((await benchPage()).storageRoot, 'Documents');
     await mkdir(outDir, { recursive: true });
   };
   const fresh = (ext: string) => join(outDir, `layout_${n++}.${ext}`);
@@ -651,7 +649,7 @@ function imageLayoutCases(): BenchCase[] {
       ours: async () => {
         const out = fresh('pdf');
         const b = await benchPage();
-        const ms = await gridPeaks.track(await b.rendererPids(), () => b.page.evaluate(([p, o]) => (window as unknown as BenchWindow).__bench.imageGridPdf(p, o, 3, 3), [photos, out] as const));
+        const ms = await gridPeaks.track(await b.rendererPids(), () => b.evaluate(([p, o]) => (window as unknown as BenchWindow).__bench.imageGridPdf(p, o, 3, 3), [photos, out] as const));
         await rm(out, { force: true });
         return ms;
       },
@@ -698,7 +696,7 @@ function imageLayoutCases(): BenchCase[] {
       prepare,
       ours: async () => {
         const out = fresh('pdf');
-        const ms = await (await page()).evaluate(([f, b, o]) => (window as unknown as BenchWindow).__bench.idCardPdf(f, b, o), [photos[0], photos[1], out] as const);
+        const ms = await (await benchPage()).evaluate(([f, b, o]) => (window as unknown as BenchWindow).__bench.idCardPdf(f, b, o), [photos[0], photos[1], out] as const);
         await rm(out, { force: true });
         return ms;
       },

@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { buildFixtureApp } from '../test/browser/fixture_app';
 import { openBenchApp, type BenchApp } from './bench_browser';
+import { openRawPage, type RawPage } from './raw_cdp_browser';
 
 export const run = promisify(execFile);
 export const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -64,39 +65,61 @@ export async function placed(source: string, dir: string, name: string): Promise
   return target;
 }
 
-let benchPageApp: BenchApp | null = null;
+let benchPageApp: RawPage | null = null;
 let benchPageBuild: { work: string; root: string } | null = null;
+let playwrightApp: BenchApp | null = null;
 
-/** The bench page (built once) over the device host on this run's folders, in Playwright's Chromium. */
-export async function benchPage(): Promise<BenchApp> {
+async function benchPageRoot(): Promise<string> {
+  benchPageBuild ??= await buildFixtureApp(join(repo, 'bench', 'page'));
+  return benchPageBuild.root;
+}
+
+/**
+ * The bench page (built once) over the device host on this run's folders, in a Chromium of its
+ * own driven over its DevTools pipe: no DevTools network domain keeps copies of what it reads
+ * (under Playwright that added up to a couple of hundred MB to the renderer).
+ */
+export async function benchPage(): Promise<RawPage> {
   if (benchPageApp) return benchPageApp;
   const dir = await runDir();
-  benchPageBuild ??= await buildFixtureApp(join(repo, 'bench', 'page'));
-  benchPageApp = await openBenchApp({ storageRoot: join(dir, 'page-storage'), dataDir: join(dir, 'page-data'), distDir: benchPageBuild.root });
+  benchPageApp = await openRawPage({
+    storageRoot: join(dir, 'page-storage'),
+    dataDir: join(dir, 'page-data'),
+    distDir: await benchPageRoot(),
+    ready: () => '__bench' in window,
+  });
   return benchPageApp;
 }
 
 /**
- * The bench page started afresh (a new host and browser context, so a renderer of its own) on
- * the same folders: a case's memory figures are its own, not what earlier cases left behind.
+ * The bench page started afresh (a new host and browser, so a renderer of its own) on the same
+ * folders: a case's memory figures are its own, not what earlier cases left behind.
  */
-export async function freshBenchPage(): Promise<BenchApp> {
-  await benchPageApp?.app.close().catch(() => undefined);
+export async function freshBenchPage(): Promise<RawPage> {
+  await benchPageApp?.close().catch(() => undefined);
   benchPageApp = null;
   return benchPage();
 }
 
+/** The bench page under Playwright, for cases that open further browser contexts. */
+export async function playwrightBenchPage(): Promise<BenchApp> {
+  const dir = await runDir();
+  playwrightApp ??= await openBenchApp({ storageRoot: join(dir, 'pw-storage'), dataDir: join(dir, 'pw-data'), distDir: await benchPageRoot() });
+  return playwrightApp;
+}
+
 /** The bench page's Download folder, where its inputs are placed. */
 export async function benchPageDownloads(): Promise<string> {
-  return join((await benchPage()).app.storageRoot, 'Download');
+  return join((await benchPage()).storageRoot, 'Download');
 }
 
 export async function closeShared(): Promise<void> {
-  await benchPageApp?.app.close().catch(() => undefined);
+  await benchPageApp?.close().catch(() => undefined);
+  await playwrightApp?.app.close().catch(() => undefined);
   await nodePlatform?.close();
   if (benchPageBuild) await rm(benchPageBuild.work, { recursive: true, force: true });
   if (base) await rm(base, { recursive: true, force: true });
-  benchPageApp = benchPageBuild = nodePlatform = base = null;
+  benchPageApp = benchPageBuild = nodePlatform = base = playwrightApp = null;
 }
 
 /** Page ranges of `first..last` (1-based) cut into `parts` runs of about the same length. */

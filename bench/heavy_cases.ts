@@ -62,7 +62,7 @@ function splitCase(input: Input): BenchCase {
     ours: async () => {
       const b = await benchPage();
       const out = join(await benchPageDownloads(), `split_out_${n++}`);
-      const r = await peaks.track(await b.rendererPids(), () => b.page.evaluate(([p, o]) => (window as unknown as HeavyWindow).__bench.appSplitEach(p, o), [pdf, out] as const));
+      const r = await peaks.track(await b.rendererPids(), () => b.evaluate(([p, o]) => (window as unknown as HeavyWindow).__bench.appSplitEach(p, o), [pdf, out] as const));
       if (!written) {
         const files = await readdir(out);
         let bytes = 0;
@@ -110,7 +110,7 @@ function pngExportCase(input: Input, count: number): BenchCase {
     ours: async () => {
       const b = await benchPage();
       const out = join(await benchPageDownloads(), `png_out_${n++}`);
-      const ms = await peaks.track(await b.rendererPids(), () => b.page.evaluate(([p, o, c]) => (window as unknown as HeavyWindow).__bench.appPngFiles(p, o, c), [pdf, out, count] as const));
+      const ms = await peaks.track(await b.rendererPids(), () => b.evaluate(([p, o, c]) => (window as unknown as HeavyWindow).__bench.appPngFiles(p, o, c), [pdf, out, count] as const));
       facts.ours ??= await pngFacts(out);
       await removeDir(out);
       return ms;
@@ -165,7 +165,7 @@ function longStripCase(input: Input): BenchCase {
     ours: async () => {
       const b = await benchPage();
       const out = join(await benchPageDownloads(), `strip_out_${n++}`);
-      const ms = await peaks.track(await b.rendererPids(), () => b.page.evaluate(([p, o]) => (window as unknown as HeavyWindow).__bench.appLongStrip(p, o), [pdf, out] as const));
+      const ms = await peaks.track(await b.rendererPids(), () => b.evaluate(([p, o]) => (window as unknown as HeavyWindow).__bench.appLongStrip(p, o), [pdf, out] as const));
       facts.ours ??= await pngFacts(out);
       await removeDir(out);
       return ms;
@@ -205,7 +205,7 @@ function cropAnalysisCase(input: Input): ApartCase {
     },
     sample: async () => {
       const b = await benchPage();
-      const r = await peaks.track(await b.rendererPids(), () => b.page.evaluate((p) => (window as unknown as HeavyWindow).__bench.cropAnalysis(p), pdf));
+      const r = await peaks.track(await b.rendererPids(), () => b.evaluate((p) => (window as unknown as HeavyWindow).__bench.cropAnalysis(p), pdf));
       facts ||= `${r.pages} previews, ${(r.previewBytes / 1e6).toFixed(1)} MB of PNG held`;
       return { analysis: r.ms, 'a page': r.ms / r.pages };
     },

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { makePdf } from '../test/fixtures/make_pdf';
 import { buildFixtureApp, fixtureDirOf } from '../test/browser/fixture_app';
-import { outputFolderOf } from '../test/browser/device_files';
-import { openBenchApp, PeakLog, type BenchApp } from './bench_browser';
+import { PeakLog } from './bench_browser';
+import { openRawPage, type RawPage } from './raw_cdp_browser';
 import { cacheDir, SCAN_PAGES, scannedPdf } from './bench_files';
 import { CORES, range, timedToolsParallel, vipsPageCommands } from './bench_shared';
 import type { BenchCase } from './bench_runner';
@@ -27,25 +27,32 @@ interface StampWindow {
 
 let work: string | null = null;
 let build: { work: string; root: string } | null = null;
-let opened: BenchApp | null = null;
+let opened: RawPage | null = null;
 
-/** The services page; `fresh` starts it anew (a renderer of its own), so a case's memory figures are its own. */
-async function servicesPage(fresh = false): Promise<BenchApp> {
+/** The app's output folder on the services page's device. */
+const outputDir = (page: RawPage) => join(page.storageRoot, 'Documents', 'Vantrel');
+
+/** The services page, in a Chromium of its own; `fresh` starts it anew, so a case's memory figures are its own. */
+async function servicesPage(fresh = false): Promise<RawPage> {
   if (fresh && opened) {
-    await opened.app.close().catch(() => undefined);
+    await opened.close().catch(() => undefined);
     opened = null;
   }
   if (opened) return opened;
   work ??= await mkdtemp(join(tmpdir(), 'vantrel-bench-pictures-'));
   build ??= await buildFixtureApp(fixtureDirOf('stamping'));
-  opened = await openBenchApp({ storageRoot: join(work, 'storage'), dataDir: join(work, 'data'), distDir: build.root });
-  await opened.page.waitForFunction(() => (window as unknown as { fixtureReady?: boolean }).fixtureReady === true);
-  await mkdir(outputFolderOf(opened.app), { recursive: true });
+  opened = await openRawPage({
+    storageRoot: join(work, 'storage'),
+    dataDir: join(work, 'data'),
+    distDir: build.root,
+    ready: () => (window as unknown as { fixtureReady?: boolean }).fixtureReady === true,
+  });
+  await mkdir(outputDir(opened), { recursive: true });
   return opened;
 }
 
 export async function closePictureToolCases(): Promise<void> {
-  await opened?.app.close().catch(() => undefined);
+  await opened?.close().catch(() => undefined);
   if (build) await rm(build.work, { recursive: true, force: true });
   if (work) await rm(work, { recursive: true, force: true });
   opened = build = work = null;
@@ -89,14 +96,14 @@ function compressCase(): BenchCase {
     nativeLabel: 'ImageMagick jpeg:extent',
     prepare: async () => {
       const app = await servicesPage();
-      source = join(app.app.storageRoot, 'Download', 'photo.jpg');
-      await mkdir(join(app.app.storageRoot, 'Download'), { recursive: true });
+      source = join(app.storageRoot, 'Download', 'photo.jpg');
+      await mkdir(join(app.storageRoot, 'Download'), { recursive: true });
       await copyFile(await photo12mp(), source);
-      outDir = outputFolderOf(app.app);
+      outDir = outputDir(app);
     },
     ours: async () => {
       const out = join(outDir, `compressed_${n++}.jpg`);
-      const ms = await (await servicesPage()).page.evaluate(timedInPage, { op: 'compress', args: [source, out, LIMIT_KB * 1024] } satisfies InPageCall as InPageCall);
+      const ms = await (await servicesPage()).evaluate(timedInPage, { op: 'compress', args: [source, out, LIMIT_KB * 1024] } satisfies InPageCall as InPageCall);
       sizes.ours ||= `${(await stat(out)).size} B, ${facts(out)}`;
       await rm(out, { force: true });
       return ms;
@@ -127,17 +134,17 @@ function watermarkCase(tag: string, file: () => Promise<string>, pages: number):
     pairs: 3,
     prepare: async () => {
       const app = await servicesPage(true);
-      source = join(app.app.storageRoot, 'Download', `wm-${pages}.pdf`);
-      await mkdir(join(app.app.storageRoot, 'Download'), { recursive: true });
+      source = join(app.storageRoot, 'Download', `wm-${pages}.pdf`);
+      await mkdir(join(app.storageRoot, 'Download'), { recursive: true });
       await copyFile(await file(), source);
       mb = (await stat(source)).size / 1e6;
-      outDir = outputFolderOf(app.app);
+      outDir = outputDir(app);
     },
     ours: async () => {
       const out = join(outDir, `wm_${n++}.pdf`);
       const app = await servicesPage();
       const ms = await peaks.track(await app.rendererPids(), () =>
-        app.page.evaluate(timedInPage, { op: 'watermark', args: [out, source, '内部资料', 20, 20, 0.2, [0, 0, 0]] } satisfies InPageCall as InPageCall),
+        app.evaluate(timedInPage, { op: 'watermark', args: [out, source, '内部资料', 20, 20, 0.2, [0, 0, 0]] } satisfies InPageCall as InPageCall),
       );
       written ||= `${(await stat(out)).size} B`;
       await rm(out, { force: true });

@@ -107,10 +107,8 @@ async function decodeJpegScaled(bytes: ArrayBuffer, desired: { width: number; he
     const { image, complete } = await decoder.decode();
     try {
       if (!complete) throw new Error('The source image could not be decoded.');
-      const { canvas, ctx } = canvas2d(size.width, size.height);
-      smoothing(ctx, true);
-      ctx.drawImage(image, 0, 0, size.width, size.height);
-      return { width: size.width, height: size.height, bitmap: null, canvas };
+      const bitmap = await createImageBitmap(image, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'medium' });
+      return { width: bitmap.width, height: bitmap.height, bitmap, canvas: null };
     } finally {
       image.close();
     }
@@ -365,6 +363,8 @@ async function handle(req: ImageRequest): Promise<Done> {
       const e = entry(req.img);
       images.delete(req.img);
       const bitmap = e.bitmap ?? e.canvas!.transferToImageBitmap();
+      // The canvas would start a fresh buffer of its size; it goes now rather than at collection.
+      if (e.canvas) dispose({ ...e, bitmap: null });
       return { result: bitmap, transfer: [bitmap] };
     }
     case 'import':
