@@ -1,29 +1,7 @@
 // The app's connection to the device host: typed calls, file transfers and the pushed events.
 import type { HostCallArgs, HostEvent, HostOperation, HostResult } from '../host_protocol';
 import { HOST_HEADERS, HOST_PATHS } from '../host_protocol';
-import { AppException } from '../errors';
 import { fetchHost, readHostReply, type HostEventStream } from './host_transport';
-
-/**
- * A response's body read straight into one buffer of its announced length, chunk by chunk, rather
- * than gathered and joined (which held the file about three times over until collected).
- */
-async function readBody(res: Response): Promise<Uint8Array> {
-  const length = Number(res.headers.get('Content-Length'));
-  if (!res.body || !Number.isSafeInteger(length) || length < 0) return new Uint8Array(await res.arrayBuffer());
-  const out = new Uint8Array(length);
-  const reader = res.body.getReader();
-  let at = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (at + value.length > length) throw new AppException('设备主机的回答长度不符');
-    out.set(value, at);
-    at += value.length;
-  }
-  if (at !== length) throw new AppException('设备主机的回答不完整');
-  return out;
-}
 
 export class HostClient {
   constructor(readonly events: HostEventStream) {}
@@ -42,7 +20,7 @@ export class HostClient {
   async readFile(path: string): Promise<Uint8Array> {
     const res = await fetchHost(`${HOST_PATHS.file}?path=${encodeURIComponent(path)}`, { headers: this.headers() });
     if (!res.ok) await readHostReply(res);
-    return readBody(res);
+    return new Uint8Array(await res.arrayBuffer());
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
