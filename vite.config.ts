@@ -2,8 +2,8 @@ import { createReadStream, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { APP_ASSETS_URL_PREFIX } from './src/platform/app_assets';
-import { PACKAGED_APP_ASSETS } from './src/platform/packaged_app_assets';
+import { APP_ASSETS_URL_PREFIX } from './src/platform/app_assets.ts';
+import { PACKAGED_APP_ASSETS } from './src/platform/packaged_app_assets.ts';
 
 // Cross-origin isolation lets the page use WebAssembly threads and SharedArrayBuffer.
 const isolationHeaders = {

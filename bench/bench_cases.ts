@@ -36,6 +36,7 @@ import {
   vipsPageCommands,
 } from './bench_shared';
 import { heavyCases } from './heavy_cases';
+import { closeServiceStoreCases, serviceStoreCases } from './service_store_cases';
 
 const RENDER_PAGES = 20;
 const RENDER_DPI = 220;
@@ -52,6 +53,7 @@ async function removeMerged(storageRoot: string): Promise<void> {
 export async function closeBench(): Promise<void> {
   await closeImagesToPdfBench();
   await closePictureToolCases();
+  await closeServiceStoreCases();
   if (rawApp) {
     await rawApp.browser.close();
     await rawApp.server.close();
@@ -418,6 +420,7 @@ export const benchCases: BenchCase[] = [
   ...imageLayoutCases(),
   ...pictureToolCases(),
   ...heavyCases(),
+  ...serviceStoreCases(),
   browserMergeCase(`scanned file (${SCAN_PAGES} A4 pages, one JPEG each) merged with a copy of itself, in the browser`, 'scan', scanTwice),
   engineMergeCase(`scanned file (${SCAN_PAGES} pages) merged with a copy of itself, engine work in Node`, 'scan', scanTwice),
   (() => {

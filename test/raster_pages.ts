@@ -81,3 +81,9 @@ export function identify(file: string): { format: string; width: number; height:
   const [format, w, h, q] = execFileSync('identify', ['-format', '%m %w %h %Q', file], { encoding: 'utf8' }).trim().split(' ');
   return { format, width: Number(w), height: Number(h), quality: Number(q) };
 }
+
+/** How many dark pixels poppler draws inside a box given in points (from the bottom left) of a page. */
+export function inkInBox(pdf: string, page: number, pageHeightPt: number, [x0, y0, x1, y1]: [number, number, number, number]): number {
+  const r = renderPdfPage(pdf, page, 72);
+  return boxOf(r, (red, green, blue) => red + green + blue < 200, { x: x0, y: pageHeightPt - y1, width: x1 - x0, height: y1 - y0 })?.count ?? 0;
+}

@@ -26,48 +26,41 @@ export interface _ToolEntry {
   readonly icon: SvgIconComponent;
 }
 
-const entry = (id: string, title: string, icon: SvgIconComponent): _ToolEntry => Object.freeze({ id, title, icon });
+type ToolGrid = 'common' | 'more';
 
-const CATALOG: ReadonlyMap<string, _ToolEntry> = new Map(
-  [
-    entry('pdf_img', 'PDF转图片', PhotoLibraryOutlined),
-    entry('pdf_word', 'PDF转Word', TextSnippetOutlined),
-    entry('pdf_crop', '页面裁剪', CropFreeOutlined),
-    entry('img_pdf', '图片转PDF', ImageOutlined),
-    entry('word_pdf', 'Word转PDF', DescriptionOutlined),
-    entry('excel_pdf', 'Excel转PDF', ArticleOutlined),
-    entry('ppt_pdf', 'PPT转PDF', PresentToAllOutlined),
-    entry('pdf_merge', 'PDF合并', GridViewRounded),
-    entry('pdf_split', 'PDF拆分', CallSplit),
-    entry('pdf_mark', 'PDF加水印', OpacityOutlined),
-    entry('pdf_sign', 'PDF签名', DrawOutlined),
-    entry('pdf_ocr', 'PDF文字提取', DocumentScannerOutlined),
-    entry('img_grid', '图片宫格', GridViewOutlined),
-    entry('img_compress', '图片压缩', PhotoSizeSelectSmall),
-    entry('id_card', '身份证复印件', CropFreeOutlined),
-    entry('hukou', '户口本复印件', MenuBookOutlined),
-    entry('pdf_lock', 'PDF加密', LockOutlined),
-    entry('pdf_unlock', 'PDF解密', LockOpenOutlined),
-    entry('pdf_excel_local', 'PDF转Excel', GridOnOutlined),
-  ].map((e) => [e.id, e] as const),
-);
+// Every tool once, each grid's tools in their default order. The page a tile opens is keyed by
+// these ids (pages/tool_pages.tsx), so the compiler asks for a page for every entry here.
+const TOOLS = [
+  { id: 'pdf_img', title: 'PDF转图片', icon: PhotoLibraryOutlined, grid: 'common' },
+  { id: 'pdf_word', title: 'PDF转Word', icon: TextSnippetOutlined, grid: 'common' },
+  { id: 'pdf_crop', title: '页面裁剪', icon: CropFreeOutlined, grid: 'common' },
+  { id: 'img_pdf', title: '图片转PDF', icon: ImageOutlined, grid: 'common' },
+  { id: 'word_pdf', title: 'Word转PDF', icon: DescriptionOutlined, grid: 'common' },
+  { id: 'excel_pdf', title: 'Excel转PDF', icon: ArticleOutlined, grid: 'common' },
+  { id: 'ppt_pdf', title: 'PPT转PDF', icon: PresentToAllOutlined, grid: 'common' },
+  { id: 'pdf_merge', title: 'PDF合并', icon: GridViewRounded, grid: 'common' },
+  { id: 'pdf_split', title: 'PDF拆分', icon: CallSplit, grid: 'common' },
+  { id: 'pdf_mark', title: 'PDF加水印', icon: OpacityOutlined, grid: 'common' },
+  { id: 'pdf_sign', title: 'PDF签名', icon: DrawOutlined, grid: 'common' },
+  { id: 'pdf_ocr', title: 'PDF文字提取', icon: DocumentScannerOutlined, grid: 'common' },
+  { id: 'img_grid', title: '图片宫格', icon: GridViewOutlined, grid: 'more' },
+  { id: 'img_compress', title: '图片压缩', icon: PhotoSizeSelectSmall, grid: 'more' },
+  { id: 'id_card', title: '身份证复印件', icon: CropFreeOutlined, grid: 'more' },
+  { id: 'hukou', title: '户口本复印件', icon: MenuBookOutlined, grid: 'more' },
+  { id: 'pdf_lock', title: 'PDF加密', icon: LockOutlined, grid: 'more' },
+  { id: 'pdf_unlock', title: 'PDF解密', icon: LockOpenOutlined, grid: 'more' },
+  { id: 'pdf_excel_local', title: 'PDF转Excel', icon: GridOnOutlined, grid: 'more' },
+] as const satisfies readonly (_ToolEntry & { grid: ToolGrid })[];
 
-export const defaultCommonToolIds: readonly string[] = Object.freeze([
-  'pdf_img',
-  'pdf_word',
-  'pdf_crop',
-  'img_pdf',
-  'word_pdf',
-  'excel_pdf',
-  'ppt_pdf',
-  'pdf_merge',
-  'pdf_split',
-  'pdf_mark',
-  'pdf_sign',
-  'pdf_ocr',
-]);
+export type ToolId = (typeof TOOLS)[number]['id'];
 
-export const defaultMoreToolIds: readonly string[] = Object.freeze(['img_grid', 'img_compress', 'id_card', 'hukou', 'pdf_lock', 'pdf_unlock', 'pdf_excel_local']);
+const CATALOG: ReadonlyMap<string, _ToolEntry> = new Map(TOOLS.map(({ id, title, icon }) => [id, Object.freeze({ id, title, icon })] as const));
+
+const defaultOrderOf = (grid: ToolGrid): readonly string[] => Object.freeze(TOOLS.filter((e) => e.grid === grid).map((e) => e.id));
+
+export const defaultCommonToolIds: readonly string[] = defaultOrderOf('common');
+
+export const defaultMoreToolIds: readonly string[] = defaultOrderOf('more');
 
 export const toolOrderCommonKey = 'tool_order_common_v1';
 export const toolOrderMoreKey = 'tool_order_more_v1';

@@ -5,7 +5,7 @@ import { AppMessenger } from './widgets/app_messenger';
 const pitch = '我在用 Vantrel免费PDF，免费免注册，打开即用，PDF转换/压缩/合并都很方便。';
 
 /** The text a friend gets; without a configured web address the address line is left out. */
-export function vantrelShareText(address: string = OfficeConvertConfig.normalizedBase): string {
+export function vantrelShareText(address: string = OfficeConvertConfig.pagesBase): string {
   return address === '' ? pitch : `${pitch}\n官网：${address}`;
 }
 

@@ -5,7 +5,6 @@ import { ArgumentError } from '../platform/errors';
 import type { Subscription } from '../platform/file_system';
 import type { HostEvent, HostOperation, HostResult } from '../platform/host_protocol';
 import type { PreferenceValue } from '../platform/preferences';
-import type { HttpMethod, HttpTimeouts } from '../platform/http_client';
 import type { DeviceHost } from '../platform/node/device_host';
 import type { ConfinedFileSystem } from '../platform/node/confined_file_system';
 
@@ -22,7 +21,7 @@ export class CallArgs {
 
   str(key: string): string {
     const v = this.raw[key];
-    if (typeof v !== 'string') throw new ArgumentError(`${key} must be a string`);
+    if (typeof v !== 'string') throw new ArgumentError(`参数“${key}”必须是文本`);
     return v;
   }
 
@@ -46,8 +45,11 @@ type Handlers<K extends HostOperation> = { [P in K]: Handler<P> };
 
 const cfs = (device: DeviceHost) => device.fs as ConfinedFileSystem;
 
+/** A watch asked for without the page's event stream (it dropped, or never opened). */
+const UNKNOWN_SESSION = '页面与设备的连接已断开，请稍后重试';
+
 const deviceOperations: Handlers<'device.info' | 'settings.update'> = {
-  'device.info': (_a, { device }) => ({ roots: device.roots, settings: device.settings(), serviceBase: device.http.baseUrl }),
+  'device.info': (_a, { device }) => ({ roots: device.roots, settings: device.settings(), serviceBase: device.http.baseUrl, servicePagesBase: device.servicePagesBase }),
   'settings.update': (a, { device }) => {
     const patch: Record<string, unknown> = {};
     if (a.has('hasAllFilesAccess')) patch.hasAllFilesAccess = a.raw.hasAllFilesAccess;
@@ -80,7 +82,7 @@ const fileOperations: Handlers<'fs.stat' | 'fs.exists' | 'fs.list' | 'fs.createD
     return null;
   },
   'fs.watch': async (a, { device, session }) => {
-    if (!session) throw new ArgumentError('unknown session');
+    if (!session) throw new ArgumentError(UNKNOWN_SESSION);
     const id = randomBytes(8).toString('hex');
     const sub = await cfs(device).watch(a.str('path'), (event) => session.send({ type: 'watch', id, event }));
     session.watches.set(id, sub);
@@ -132,7 +134,7 @@ const screenOperations: Handlers<'screen.show' | 'screen.answer' | 'desktop.open
 
 const int = (a: CallArgs, key: string): number => {
   const v = a.raw[key];
-  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new ArgumentError(`${key} must be a whole number`);
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new ArgumentError(`参数“${key}”必须是非负整数`);
   return v;
 };
 
@@ -151,7 +153,7 @@ const photoOperations: Handlers<'photos.permission' | 'photos.albums' | 'photos.
     return null;
   },
   'photos.watch': (_a, { device, session }) => {
-    if (!session) throw new ArgumentError('unknown session');
+    if (!session) throw new ArgumentError(UNKNOWN_SESSION);
     const id = randomBytes(8).toString('hex');
     const off = device.photos.onChange(() => session.send({ type: 'photos', id }));
     session.watches.set(id, { cancel: off });
@@ -159,34 +161,12 @@ const photoOperations: Handlers<'photos.permission' | 'photos.albums' | 'photos.
   },
 };
 
-const httpOperations: Handlers<'http.request'> = {
-  // The device's client checks the path, the headers and every redirect itself.
-  'http.request': async (a, { device }) => {
-    const rawHeaders = a.value('headers');
-    const headers: Record<string, string> = {};
-    if (rawHeaders !== null) {
-      if (typeof rawHeaders !== 'object' || Array.isArray(rawHeaders)) throw new ArgumentError('headers must be an object');
-      for (const [k, v] of Object.entries(rawHeaders)) headers[k] = String(v);
-    }
-    const bodyText = a.value('bodyBase64');
-    if (bodyText !== null && typeof bodyText !== 'string') throw new ArgumentError('bodyBase64 must be a string');
-    const rawTimeouts = a.value('timeouts');
-    const timeouts: HttpTimeouts = {};
-    if (rawTimeouts !== null && typeof rawTimeouts === 'object') {
-      for (const key of ['connectMs', 'idleMs', 'replyMs', 'bodyMs', 'totalMs'] as const) {
-        const v = (rawTimeouts as Record<string, unknown>)[key];
-        if (typeof v === 'number' && Number.isFinite(v) && v > 0) timeouts[key] = Math.min(v, 600_000);
-      }
-    }
-    const reply = await device.http.send({
-      method: a.str('method') as HttpMethod,
-      path: a.str('path'),
-      headers,
-      body: bodyText === null ? undefined : new Uint8Array(Buffer.from(bodyText, 'base64')),
-      maxRedirects: typeof a.raw.maxRedirects === 'number' ? a.raw.maxRedirects : 0,
-      timeouts,
-    });
-    return { status: reply.status, headers: reply.headers, bodyBase64: Buffer.from(reply.body).toString('base64') };
+const pickOperations: Handlers<'picked.release'> = {
+  'picked.release': async (a, { device }) => {
+    const paths = a.raw.paths;
+    if (!Array.isArray(paths) || !paths.every((p) => typeof p === 'string')) throw new ArgumentError('参数“paths”必须是文本列表');
+    await device.releasePickedCopies(paths);
+    return null;
   },
 };
 
@@ -197,7 +177,7 @@ const operations: Handlers<HostOperation> = {
   ...systemOperations,
   ...screenOperations,
   ...photoOperations,
-  ...httpOperations,
+  ...pickOperations,
 };
 
 /** The handler of a named operation, or null for a name the host does not know. */

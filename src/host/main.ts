@@ -105,7 +105,7 @@ export function parseArgs(argv: string[]): CliOptions {
 }
 
 /** The service the app talks to: one given by the options, or one started here in the data folder. */
-async function serviceFor(opts: CliOptions): Promise<{ baseUrl: string; ca?: Buffer; stop(): Promise<void> }> {
+async function serviceFor(opts: CliOptions): Promise<{ baseUrl: string; pagesBaseUrl?: string; ca?: Buffer; stop(): Promise<void> }> {
   if (opts.serviceBase !== null) {
     const ca = opts.serviceCa ? fs.readFileSync(opts.serviceCa) : undefined;
     return { baseUrl: opts.serviceBase, ca, stop: async () => {} };
@@ -126,7 +126,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const service = await serviceFor(opts);
-  const hostOpts = { ...opts, distDir, serviceBase: service.baseUrl, serviceCa: service.ca };
+  const hostOpts = { ...opts, distDir, serviceBase: service.baseUrl, servicePagesBase: service.pagesBaseUrl, serviceCa: service.ca };
   let server;
   try {
     server = await startDeviceHostServer(hostOpts);
@@ -143,11 +143,14 @@ async function main(): Promise<void> {
   console.log(`  storage: ${server.device.roots.storageRoot}`);
   console.log(`  app data: ${opts.dataDir}`);
   console.log(`  app web service: ${service.baseUrl || '(none)'}`);
+  if (service.pagesBaseUrl) console.log(`  its pages for the browser: ${service.pagesBaseUrl}`);
   // Each address holds a one-time code that works once, within seconds; the key never leaves the host.
   const ttl = Math.round(LAUNCH_CODE_TTL_MS / 1000);
   const printAddress = () => console.log(`Open the app at (works once, within ${ttl} s):\n  ${server.launchUrl()}`);
   if (opts.open) {
-    const opened = await openWithDesktop(server.launchUrl());
+    // The browser gets a file to open, never the code itself: a command line is readable by every local user.
+    const page = await server.writeLaunchPage().catch(() => null);
+    const opened = page !== null && (await openWithDesktop(page));
     if (opened) console.log('Opened the app in the browser.');
     else {
       console.log('(No desktop opener found; open the address below in a browser.)');

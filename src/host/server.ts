@@ -11,9 +11,13 @@ import { randomBytes, createHash, timingSafeEqual } from 'node:crypto';
 import { DeviceHost, type DeviceHostOptions } from '../platform/node/device_host';
 import type { ConfinedFileSystem } from '../platform/node/confined_file_system';
 import { toFileSystemException } from '../platform/node/confined_file_system';
-import { ArgumentError, errorToWire, FileSystemException, PlatformException } from '../platform/errors';
+import { ArgumentError, errorToWire, FileSystemException, PlatformException, RangeError_ } from '../platform/errors';
 import { HOST_HEADERS, HOST_PATHS, LAUNCH_CODE_PARAM, type HostCallRequest, type HostEvent, type LaunchGrant } from '../platform/host_protocol';
 import { CallArgs, hostOperation, type Session } from './host_operations';
+import { LAUNCH_CODE_TTL_MS, LaunchCodes, RESUME_CODE_TTL_MS } from './launch_codes';
+import { relayRequestOf, ServiceRelay } from './http_relay';
+import { HTTP_MAX_REQUEST_BODY } from '../platform/http_client';
+import { RELAY_REQUEST_HEADER } from '../platform/http_relay_wire';
 
 /** Node gives request headers in lower case. */
 export const SECRET_HEADER = HOST_HEADERS.key.toLowerCase();
@@ -86,24 +90,49 @@ const BAD_ARGS_CODES: ReadonlySet<string> = new Set(['bad-args', 'bad_args']);
 /** Answers of the API are data, never a document. */
 const API_CSP = "default-src 'none'; frame-ancestors 'none'";
 
-/** How long a launch code may wait for the browser to trade it. */
-export const LAUNCH_CODE_TTL_MS = 20_000;
+export { LAUNCH_CODE_TTL_MS, RESUME_CODE_TTL_MS } from './launch_codes';
 
 export interface DeviceHostServer {
   /** A new address to open the app at: it holds a one-time code that is valid for a few seconds. */
   launchUrl(): string;
+  /** A page in the data folder (this user's alone) that opens a new launch address; it goes once used. */
+  writeLaunchPage(): Promise<string>;
   origin: string;
   secret: string;
   device: DeviceHost;
   close(): Promise<void>;
 }
 
+/** What the host answers a request it refuses, by a code that stays the same: the page tells them apart by it. */
+const REFUSAL_TEXTS = {
+  'body-too-large': '请求内容过大',
+  'method-not-allowed': '不支持的请求方法',
+  'bad-path': '路径无效',
+  'not-found': '找不到该内容',
+  'unknown-host': '不接受此主机名的请求',
+  'foreign-origin': '不接受其他网页的请求',
+  'cross-site': '不接受其他网站的请求',
+  'bad-json': '请求格式错误',
+  'launch-code': '启动地址已使用或已过期',
+  'device-key': '设备密钥缺失或错误',
+  'json-expected': '请求格式错误',
+  'op-required': '缺少操作名称',
+  'unknown-operation': '设备不支持此操作',
+  'length-required': '缺少内容长度',
+  'bad-length': '内容长度无效',
+  'file-too-large': `文件过大（最大 ${MAX_FILE_BODY / 1024 / 1024} MB）`,
+  'body-too-long': '上传的内容比声明的长',
+  'upload-incomplete': '上传未完成',
+} as const;
+
+type RefusalCode = keyof typeof REFUSAL_TEXTS;
+
 class HttpError extends Error {
   constructor(
     readonly status: number,
-    message: string,
+    readonly code: RefusalCode,
   ) {
-    super(message);
+    super(REFUSAL_TEXTS[code]);
   }
 }
 
@@ -111,32 +140,17 @@ function defaultDistDir(): string {
   return nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '../../dist');
 }
 
-export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?: string; port?: number; launchCodeTtlMs?: number }): Promise<DeviceHostServer> {
+export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?: string; port?: number; launchCodeTtlMs?: number; resumeCodeTtlMs?: number }): Promise<DeviceHostServer> {
   const device = await DeviceHost.create(opts);
   const distDir = await fsp.realpath(nodePath.resolve(opts.distDir ?? defaultDistDir())).catch(() => nodePath.resolve(opts.distDir ?? defaultDistDir()));
   const secret = randomBytes(32).toString('base64url');
   const secretDigest = createHash('sha256').update(secret).digest();
   const sessions = new Map<string, Session>();
-  // Codes by digest, with the time each stops being valid (never, for the reload codes).
-  const launchCodes = new Map<string, number>();
+  const codes = new LaunchCodes();
   const launchTtl = opts.launchCodeTtlMs ?? LAUNCH_CODE_TTL_MS;
-
-  function mintCode(ttlMs: number): string {
-    const now = Date.now();
-    for (const [digest, until] of launchCodes) if (until <= now) launchCodes.delete(digest);
-    const code = randomBytes(32).toString('base64url');
-    launchCodes.set(createHash('sha256').update(code).digest('hex'), now + ttlMs);
-    return code;
-  }
-
-  /** True once for a code that was minted and has not run out; it is spent either way. */
-  function spendCode(code: unknown): boolean {
-    if (typeof code !== 'string' || code.length === 0 || code.length > 512) return false;
-    const digest = createHash('sha256').update(code).digest('hex');
-    const until = launchCodes.get(digest);
-    launchCodes.delete(digest);
-    return until !== undefined && until > Date.now();
-  }
+  const resumeTtl = opts.resumeCodeTtlMs ?? RESUME_CODE_TTL_MS;
+  const dataDir = nodePath.dirname(device.roots.appSupport);
+  await codes.clearPages(dataDir);
   const sockets = new Set<import('node:net').Socket>();
   let port = 0;
 
@@ -164,14 +178,14 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
 
   function sendError(res: http.ServerResponse, e: unknown): void {
     if (e instanceof HttpError) {
-      sendJson(res, e.status, { error: { type: 'Exception', message: e.message } });
+      sendJson(res, e.status, { error: { type: 'Exception', message: e.message, code: e.code } });
       return;
     }
     const wire = errorToWire(e);
     let status = 500;
     if (e instanceof FileSystemException) {
       status = FILE_ERROR_STATUS[e.code ?? ''] ?? 500;
-    } else if (e instanceof ArgumentError || e instanceof TypeError || e instanceof RangeError) {
+    } else if (e instanceof ArgumentError || e instanceof TypeError || e instanceof RangeError || e instanceof RangeError_) {
       status = 400;
     } else if (e instanceof PlatformException) {
       // A channel call the page got wrong is the page's fault, not the device's.
@@ -182,12 +196,12 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
 
   async function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
     const declared = Number(req.headers['content-length'] ?? '0');
-    if (declared > limit) throw new HttpError(413, 'request body too large');
+    if (declared > limit) throw new HttpError(413, 'body-too-large');
     const chunks: Buffer[] = [];
     let total = 0;
     for await (const chunk of req) {
       total += (chunk as Buffer).length;
-      if (total > limit) throw new HttpError(413, 'request body too large');
+      if (total > limit) throw new HttpError(413, 'body-too-large');
       chunks.push(chunk as Buffer);
     }
     return Buffer.concat(chunks);
@@ -195,11 +209,12 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
 
   function queryPath(url: URL): string {
     const p = url.searchParams.get('path');
-    if (p === null) throw new ArgumentError('path is required');
+    if (p === null) throw new ArgumentError('缺少文件路径');
     return p;
   }
 
   const cfs = device.fs as ConfinedFileSystem;
+  const relay = new ServiceRelay(device.http);
 
   function openEventStream(req: http.IncomingMessage, res: http.ServerResponse): void {
     const id = randomBytes(12).toString('hex');
@@ -215,8 +230,19 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
     const beat = setInterval(() => {
       if (!res.writableEnded) res.write(': keep-alive\n\n');
     }, 15000);
+    // The tab keeps one reload code, renewed while it is open; the last one runs out soon after the
+    // page goes, so a code left in a closed browser's profile opens nothing.
+    let resume: string | null = null;
+    const renewResume = () => {
+      if (resume) codes.revoke(resume);
+      resume = codes.mint(resumeTtl);
+      write({ type: 'resume', code: resume });
+    };
+    renewResume();
+    const renew = setInterval(renewResume, Math.max(50, Math.floor(resumeTtl / 3)));
     const end = () => {
       clearInterval(beat);
+      clearInterval(renew);
       unsubscribe();
       detach();
       for (const sub of session.watches.values()) sub.cancel();
@@ -228,25 +254,25 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
   }
 
   async function serveStatic(url: URL, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method not allowed');
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method-not-allowed');
     let rel: string;
     try {
       rel = decodeURIComponent(url.pathname);
     } catch {
-      throw new HttpError(400, 'bad path');
+      throw new HttpError(400, 'bad-path');
     }
-    if (rel.includes('\0') || rel.split('/').includes('..')) throw new HttpError(400, 'bad path');
+    if (rel.includes('\0') || rel.split('/').includes('..')) throw new HttpError(400, 'bad-path');
     if (rel === '/' || rel === '') rel = '/index.html';
     const candidate = nodePath.join(distDir, rel);
     let real: string;
     try {
       real = await fsp.realpath(candidate);
     } catch {
-      throw new HttpError(404, 'not found');
+      throw new HttpError(404, 'not-found');
     }
-    if (!real.startsWith(distDir + nodePath.sep)) throw new HttpError(404, 'not found');
+    if (!real.startsWith(distDir + nodePath.sep)) throw new HttpError(404, 'not-found');
     const st = await fsp.stat(real);
-    if (!st.isFile()) throw new HttpError(404, 'not found');
+    if (!st.isFile()) throw new HttpError(404, 'not-found');
     const ext = nodePath.extname(real).toLowerCase();
     const isIndex = real === nodePath.join(distDir, 'index.html');
     res.writeHead(200, {
@@ -266,51 +292,53 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     // The Host header must name this host: a page on another name that resolves here is refused.
-    if (!allowedHosts().has(String(req.headers.host ?? ''))) throw new HttpError(403, 'unknown host');
+    if (!allowedHosts().has(String(req.headers.host ?? ''))) throw new HttpError(403, 'unknown-host');
     const origin = req.headers.origin;
-    if (origin !== undefined && !allowedOrigins().has(origin)) throw new HttpError(403, 'foreign origin');
-    const site = req.headers['sec-fetch-site'];
-    if (site === 'cross-site') throw new HttpError(403, 'cross-site request');
+    if (origin !== undefined && !allowedOrigins().has(origin)) throw new HttpError(403, 'foreign-origin');
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    // Another site may only open the app's page (as the launch page in the data folder does); the
+    // page then gets in only with a code of this run.
+    const opensPage = req.headers['sec-fetch-mode'] === 'navigate' && req.headers['sec-fetch-dest'] === 'document' && req.method === 'GET' && !url.pathname.startsWith('/api/');
+    if (req.headers['sec-fetch-site'] === 'cross-site' && !opensPage) throw new HttpError(403, 'cross-site');
     if (!url.pathname.startsWith('/api/')) {
       await serveStatic(url, req, res);
       return;
     }
     if (url.pathname === HOST_PATHS.launch) {
-      if (req.method !== 'POST') throw new HttpError(405, 'method not allowed');
+      if (req.method !== 'POST') throw new HttpError(405, 'method-not-allowed');
       let body: { code?: unknown };
       try {
         body = JSON.parse((await readBody(req, 4096)).toString('utf8'));
       } catch (e) {
         if (e instanceof HttpError) throw e;
-        throw new HttpError(400, 'bad JSON');
+        throw new HttpError(400, 'bad-json');
       }
-      if (!spendCode(body?.code)) throw new HttpError(403, 'unknown, used or expired launch code');
-      // The reload code lives as long as this run: the tab keeps it, never the key.
-      const grant: LaunchGrant = { key: secret, resume: mintCode(Number.POSITIVE_INFINITY) };
+      if (!codes.spend(body?.code)) throw new HttpError(403, 'launch-code');
+      // The tab keeps a short-lived reload code, never the key; its event stream renews it.
+      const grant: LaunchGrant = { key: secret, resume: codes.mint(resumeTtl) };
       sendJson(res, 200, { value: grant });
       return;
     }
-    if (!keyMatches(req.headers[SECRET_HEADER])) throw new HttpError(403, 'missing or wrong device key');
+    if (!keyMatches(req.headers[SECRET_HEADER])) throw new HttpError(403, 'device-key');
     const session = sessions.get(String(req.headers[SESSION_HEADER] ?? ''));
     switch (url.pathname) {
       case HOST_PATHS.events:
-        if (req.method !== 'GET') throw new HttpError(405, 'method not allowed');
+        if (req.method !== 'GET') throw new HttpError(405, 'method-not-allowed');
         openEventStream(req, res);
         return;
       case HOST_PATHS.call: {
-        if (req.method !== 'POST') throw new HttpError(405, 'method not allowed');
-        if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) throw new HttpError(415, 'JSON expected');
+        if (req.method !== 'POST') throw new HttpError(405, 'method-not-allowed');
+        if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) throw new HttpError(415, 'json-expected');
         let body: Partial<Record<keyof HostCallRequest, unknown>>;
         try {
           body = JSON.parse((await readBody(req, MAX_CALL_BODY)).toString('utf8'));
         } catch (e) {
           if (e instanceof HttpError) throw e;
-          throw new HttpError(400, 'bad JSON');
+          throw new HttpError(400, 'bad-json');
         }
-        if (typeof body?.op !== 'string') throw new HttpError(400, 'op is required');
+        if (typeof body?.op !== 'string') throw new HttpError(400, 'op-required');
         const run = hostOperation(body.op);
-        if (!run) throw new HttpError(404, 'unknown operation');
+        if (!run) throw new HttpError(404, 'unknown-operation');
         const args = body.args && typeof body.args === 'object' ? (body.args as Record<string, unknown>) : {};
         const value = await run(new CallArgs(args), { device, session });
         sendJson(res, 200, { value: value === undefined ? null : value });
@@ -338,17 +366,24 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
           sendJson(res, 200, { value: null });
           return;
         }
-        throw new HttpError(405, 'method not allowed');
+        throw new HttpError(405, 'method-not-allowed');
+      }
+      case HOST_PATHS.relay: {
+        if (req.method !== 'POST') throw new HttpError(405, 'method-not-allowed');
+        const wire = relayRequestOf(req.headers[RELAY_REQUEST_HEADER.toLowerCase()]);
+        const body = await readBody(req, HTTP_MAX_REQUEST_BODY);
+        await relay.relay(wire, body.length > 0 ? new Uint8Array(body.buffer, body.byteOffset, body.byteLength) : undefined, res, { ...COMMON_HEADERS, 'Content-Security-Policy': API_CSP });
+        return;
       }
       case HOST_PATHS.picked: {
-        if (req.method !== 'PUT') throw new HttpError(405, 'method not allowed');
+        if (req.method !== 'PUT') throw new HttpError(405, 'method-not-allowed');
         const expected = declaredUploadLength(req);
         const target = await device.storePickedFile(url.searchParams.get('name') ?? '', bodyChunks(req, expected));
         sendJson(res, 200, { value: target });
         return;
       }
       default:
-        throw new HttpError(404, 'not found');
+        throw new HttpError(404, 'not-found');
     }
   }
 
@@ -373,14 +408,17 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
   });
   port = (server.address() as import('node:net').AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
+  const launchAddress = (code: string) => `${origin}/#${LAUNCH_CODE_PARAM}=${code}`;
 
   return {
-    launchUrl: () => `${origin}/#${LAUNCH_CODE_PARAM}=${mintCode(launchTtl)}`,
+    launchUrl: () => launchAddress(codes.mint(launchTtl)),
+    writeLaunchPage: () => codes.writePage(dataDir, launchTtl, launchAddress),
     origin,
     secret,
     device,
     close: async () => {
       for (const s of sessions.values()) for (const sub of s.watches.values()) sub.cancel();
+      await codes.clearPages();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const s of sockets) s.destroy();
@@ -393,10 +431,10 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
 /** The length an upload declares, within the file limit. */
 function declaredUploadLength(req: http.IncomingMessage): number {
   const declared = req.headers['content-length'];
-  if (declared === undefined) throw new HttpError(411, 'length required');
+  if (declared === undefined) throw new HttpError(411, 'length-required');
   const expected = Number(declared);
-  if (!Number.isSafeInteger(expected) || expected < 0) throw new HttpError(400, 'bad length');
-  if (expected > MAX_FILE_BODY) throw new HttpError(413, 'file too large');
+  if (!Number.isSafeInteger(expected) || expected < 0) throw new HttpError(400, 'bad-length');
+  if (expected > MAX_FILE_BODY) throw new HttpError(413, 'file-too-large');
   return expected;
 }
 
@@ -406,8 +444,8 @@ async function* bodyChunks(req: http.IncomingMessage, expected: number): AsyncGe
   for await (const chunk of req) {
     const b = chunk as Buffer;
     total += b.length;
-    if (total > expected) throw new HttpError(400, 'body longer than declared');
+    if (total > expected) throw new HttpError(400, 'body-too-long');
     yield b;
   }
-  if (total !== expected || !req.complete) throw new HttpError(400, 'upload incomplete');
+  if (total !== expected || !req.complete) throw new HttpError(400, 'upload-incomplete');
 }

@@ -1,5 +1,6 @@
 // The phone's camera: the permission (asked by the system, kept in the device settings), the
 // cameras there are, and an open camera's live preview, flash and stills.
+import { AppException } from './errors';
 
 export type LensDirection = 'back' | 'front' | 'external';
 
@@ -30,9 +31,9 @@ export interface Camera {
 }
 
 /** The camera's permission was refused (by the system or the browser). */
-export class CameraPermissionDenied extends Error {
+export class CameraPermissionDenied extends AppException {
   constructor() {
-    super('camera permission denied');
+    super('没有使用相机的权限');
     this.name = 'CameraPermissionDenied';
   }
 }

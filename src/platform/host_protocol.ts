@@ -6,13 +6,14 @@ import type { PreferenceValue } from './preferences';
 import type { AppLifecycleState } from './lifecycle';
 import type { WireError } from './errors';
 import type { PhotoAlbum, PhotoAsset, PhotoPermission } from './photo_library';
-import type { HttpTimeouts } from './http_client';
 
 export const HOST_PATHS = {
   call: '/api/call',
   events: '/api/events',
   file: '/api/file',
   picked: '/api/picked',
+  /** Requests to the app web service, made by the device (see http_relay_wire). */
+  relay: '/api/relay',
   /** Trades a one-time launch code for the key; the only route that takes no key. */
   launch: '/api/launch',
 } as const;
@@ -60,22 +61,8 @@ export interface DeviceInfo {
   settings: DeviceSettingsValues;
   /** The app web service's base address the device relays to; "" when it has none. */
   serviceBase: string;
-}
-
-/** An HTTP request relayed by the device, with its body in base64. */
-export interface HttpRequestWire {
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  bodyBase64: string | null;
-  maxRedirects: number;
-  timeouts: HttpTimeouts;
-}
-
-export interface HttpResponseWire {
-  status: number;
-  headers: Record<string, string>;
-  bodyBase64: string;
+  /** Where the browser opens the service's home and legal pages; "" when under the base address. */
+  servicePagesBase: string;
 }
 
 /** The system screens the page may ask the device to show. */
@@ -134,8 +121,8 @@ export interface HostOperations {
   'photos.clearCache': { args: Record<string, never>; result: null };
   /** Answers the watch's id; each change comes as a `photos` event with it. End it with `fs.unwatch`. */
   'photos.watch': { args: Record<string, never>; result: string };
-  /** A request to the configured service; any other address is refused. */
-  'http.request': { args: HttpRequestWire; result: HttpResponseWire };
+  /** Deletes the device's copies made for picks at these paths; other paths are left alone. */
+  'picked.release': { args: { paths: string[] }; result: null };
 }
 
 export type HostOperation = keyof HostOperations;
@@ -154,6 +141,8 @@ export type HostReply = { value: unknown; error?: undefined } | { value?: undefi
 /** What the host pushes on the event stream. */
 export type HostEvent =
   | { type: 'hello'; session: string }
+  /** A fresh reload code for the tab; the one before it stops working. */
+  | { type: 'resume'; code: string }
   | { type: 'system_screen'; id: string; screen: SystemScreen; payload: unknown }
   | { type: 'lifecycle'; state: AppLifecycleState }
   | { type: 'settings'; settings: DeviceSettingsValues }

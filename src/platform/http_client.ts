@@ -59,12 +59,13 @@ export type HttpFailureKind =
   /** The request names something the device does not send (no base address, a foreign path). */
   | 'refused';
 
+/** Each kind as the user reads it, before the failure's own words. */
 const PRINTED_KIND: Record<HttpFailureKind, string> = {
-  timeout: 'TimeoutException',
-  socket: 'SocketException',
-  tls: 'HandshakeException',
-  protocol: 'HttpException',
-  refused: 'HttpException',
+  timeout: '请求超时',
+  socket: '网络连接失败',
+  tls: '安全连接失败',
+  protocol: '服务应答异常',
+  refused: '无法发送请求',
 };
 
 export class HttpClientException extends PlatformException {
@@ -77,7 +78,7 @@ export class HttpClientException extends PlatformException {
   }
 
   override toString(): string {
-    return `${PRINTED_KIND[this.kind]}: ${this.message}`;
+    return `${PRINTED_KIND[this.kind]}：${this.message}`;
   }
 
   /** The same failure after a trip across the host boundary, where it arrives as a platform error. */
@@ -91,6 +92,12 @@ export class HttpClientException extends PlatformException {
 export interface HttpClient {
   /** The configured base address ("" when none), without trailing slashes. */
   readonly baseUrl: string;
+  /**
+   * Where the browser opens the service's home and legal pages when the device serves them
+   * elsewhere than the base address (a loopback service whose certificate only the device
+   * trusts); absent or "" otherwise.
+   */
+  readonly pagesBaseUrl?: string;
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
@@ -145,11 +152,4 @@ export function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(binary);
-}
-
-export function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
 }

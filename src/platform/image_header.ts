@@ -15,7 +15,10 @@ export interface ImageHeader {
   littleEndian: boolean;
   /** PNG only: offset of the eXIf chunk's length field, whose CRC must follow a patch. */
   pngExifChunk: number;
-  /** JPEG only: the whole APP1 Exif segment (marker included), to carry into a new encoding. */
+  /**
+   * The whole APP1 Exif segment (marker included) to carry into a new JPEG encoding: a JPEG's own,
+   * or one made of a PNG's eXIf chunk.
+   */
   exifSegment: Uint8Array | null;
 }
 
@@ -121,11 +124,22 @@ function pngHeader(b: Uint8Array): ImageHeader | null {
     if (ascii(b, o + 4, 'eXIf')) {
       const t = tiffOrientation(b, o + 8, Math.min(b.length, o + 8 + len));
       if (t) Object.assign(h, { orientation: t.orientation, orientationOffset: t.offset, littleEndian: t.littleEndian, pngExifChunk: o });
+      h.exifSegment = app1OfTiff(b.subarray(o + 8, Math.min(b.length, o + 8 + len)));
       break;
     }
     o += 12 + len;
   }
   return h;
+}
+
+/** An APP1 Exif segment holding a TIFF structure (a PNG's eXIf data); null when it is too long for one segment. */
+function app1OfTiff(tiff: Uint8Array): Uint8Array | null {
+  const length = 2 + 6 + tiff.length;
+  if (tiff.length < 8 || length > 0xffff) return null;
+  const seg = new Uint8Array(2 + length);
+  seg.set([0xff, 0xe1, length >> 8, length & 0xff, 0x45, 0x78, 0x69, 0x66, 0, 0]);
+  seg.set(tiff, 10);
+  return seg;
 }
 
 function webpHeader(b: Uint8Array): ImageHeader | null {

@@ -16,7 +16,7 @@ export class MethodChannel {
   constructor(readonly name: string) {}
 
   async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T | null> {
-    if (!transport) throw new PlatformException('channel-error', `No transport for channel ${this.name}`);
+    if (!transport) throw new PlatformException('channel-error', '系统服务尚未就绪');
     const v = await transport.invoke(this.name, method, args ?? null);
     return (v ?? null) as T | null;
   }

@@ -94,9 +94,16 @@ export interface PdfEngine {
    * ready for a canvas (its pixels never pass through the caller's thread).
    */
   renderPageBitmap?(doc: PdfDocumentHandle, pageIndex: number, width: number, height: number): Promise<ImageBitmap>;
+  /**
+   * The page's text in reading order, filled form fields' values among it; characters without a
+   * Unicode mapping, noncharacters and controls left out, words hyphenated at a line end joined.
+   */
   pageText(doc: PdfDocumentHandle, pageIndex: number): Promise<string>;
   createDocument(): Promise<PdfDocumentHandle>;
-  /** Appends pages of open documents, unchanged, in the given order (repeats allowed). */
+  /**
+   * Appends pages of open documents, unchanged, in the given order (repeats allowed); a filled
+   * form's fields come drawn into their pages, since the form itself does not come along.
+   */
   importPages(dest: PdfDocumentHandle, pages: ReadonlyArray<{ doc: PdfDocumentHandle; pageIndex: number }>): Promise<void>;
   /** A one-page document whose page (widthPt × heightPt) is filled by the JPEG picture. */
   documentFromJpeg(jpeg: Uint8Array, widthPt: number, heightPt: number, sourceName: string): Promise<PdfDocumentHandle>;
@@ -112,7 +119,7 @@ export interface PdfEngine {
    * read in place, others copied to each instance). The work may be spread over several engine
    * instances; the results are the same as renderPage's and come back in request order. A page
    * that fails (over the pixel budget, say) gets its error in its slot; a document that cannot be
-   * opened fails the whole call.
+   * opened fails the whole call. With no pages asked for, nothing is opened and the answer is empty.
    */
   renderPages(bytes: Uint8Array, pages: ReadonlyArray<PageRenderRequest>, options: RenderPagesOptions): Promise<PageRenderResult[]>;
   /**
@@ -134,6 +141,9 @@ export interface PdfEngine {
    * ever held.
    */
   startVerticalStripPng(sizes: ReadonlyArray<{ width: number; height: number }>, maxWidth: number): Promise<VerticalStripWriter>;
-  /** How many documents are open now (tests prove every path releases what it opened). */
+  /**
+   * How many documents are open now, those opened for renderPages among them (tests prove every
+   * path releases what it opened).
+   */
   openDocumentCount(): Promise<number>;
 }

@@ -1,4 +1,5 @@
-// The engine's own error kinds. They print their own text, so failure messages show it as is.
+// The engine's own error kinds. They print their own text, so failure messages show it as is;
+// callers tell them apart by class, never by that text.
 import { ArgumentError, StateError, errorFromWire, errorToWire, type WireError } from './errors';
 
 /** A damaged, unsupported or otherwise unreadable document, or an engine failure. */
@@ -8,13 +9,17 @@ export class PdfiumException extends Error {
     this.name = 'PdfiumException';
   }
   override toString(): string {
-    return `PdfiumException: ${this.message}`;
+    return this.message;
   }
 }
 
-/** The document needs an open password and none or a wrong one was given. The text contains "password". */
+export const PDF_PASSWORD_REQUIRED_TEXT = '该 PDF 已加密，需要密码';
+export const PDF_PASSWORD_WRONG_TEXT = '密码错误，无法打开该 PDF';
+export const PDF_ENGINE_CRASH_TEXT = 'PDF 引擎异常终止，已重置，请重试';
+
+/** The document needs an open password and none or a wrong one was given. */
 export class PdfPasswordException extends PdfiumException {
-  constructor(message = 'password required or incorrect') {
+  constructor(message = PDF_PASSWORD_REQUIRED_TEXT) {
     super(message);
     this.name = 'PdfPasswordException';
   }

@@ -15,6 +15,11 @@ export interface DocumentPicker {
   pickFiles(options: { extensions: readonly string[]; allowMultiple: boolean }): Promise<PickedFile[] | null>;
   /** Shows the folder chooser: the folder's path, or null when cancelled or not resolvable to a path. */
   pickFolder(options?: { initialPath?: string }): Promise<string | null>;
+  /**
+   * Deletes copies the device made for picks (the readable copies of device documents and the
+   * files this picker handed over), each with its folder. Any other path is left alone.
+   */
+  releaseCopies(paths: readonly string[]): Promise<void>;
 }
 
 /** A picked name made safe as one path segment: its last segment, no control characters, not hidden. */

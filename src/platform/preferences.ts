@@ -1,5 +1,6 @@
 // Key-value preference store. Reads are synchronous from the loaded snapshot;
 // writes are persisted atomically, in call order. A read of the wrong type throws a TypeError.
+import { AppTypeError } from './errors';
 
 export type PreferenceValue = boolean | number | string | string[];
 
@@ -16,9 +17,18 @@ export interface PreferenceStore {
   remove(key: string): Promise<void>;
 }
 
-export function typeMismatch(key: string, value: unknown, wanted: string): TypeError {
+/** The kinds of stored value as a message names them. */
+export const PREFERENCE_KIND_TEXT: Readonly<Record<'bool' | 'int' | 'String' | 'List<String>', string>> = {
+  bool: '布尔值',
+  int: '整数',
+  String: '文本',
+  'List<String>': '文本列表',
+};
+
+/** A stored value read as another kind; the user may read the text, so the key stays out of it. */
+export function typeMismatch(value: unknown, wanted: keyof typeof PREFERENCE_KIND_TEXT): AppTypeError {
   const actual = Array.isArray(value) ? 'List<String>' : typeof value === 'number' ? 'int' : typeof value === 'boolean' ? 'bool' : 'String';
-  return new TypeError(`type '${actual}' is not a subtype of type '${wanted}?' in type cast (key '${key}')`);
+  return new AppTypeError(`已保存的设置类型不符：应为${PREFERENCE_KIND_TEXT[wanted]}，实为${PREFERENCE_KIND_TEXT[actual]}`);
 }
 
 export function isStringList(v: unknown): v is string[] {
@@ -35,6 +45,6 @@ export function readTyped(values: Record<string, PreferenceValue>, key: string, 
   if (!Object.prototype.hasOwnProperty.call(values, key)) return null;
   const v = values[key];
   const ok = wanted === 'bool' ? typeof v === 'boolean' : wanted === 'int' ? typeof v === 'number' && Number.isSafeInteger(v) : wanted === 'String' ? typeof v === 'string' : isStringList(v);
-  if (!ok) throw typeMismatch(key, v, wanted);
+  if (!ok) throw typeMismatch(v, wanted);
   return Array.isArray(v) ? [...v] : v;
 }

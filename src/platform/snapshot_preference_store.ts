@@ -1,7 +1,8 @@
 // A preference store over a loaded snapshot: reads are answered from memory at once,
 // writes change the snapshot at once and are sent on, one after another, in call order.
+import { AppTypeError } from './errors';
 import type { PreferenceStore, PreferenceValue } from './preferences';
-import { isStringList, readTyped } from './preferences';
+import { PREFERENCE_KIND_TEXT, isStringList, readTyped } from './preferences';
 import { SerialQueue } from './serial_queue';
 
 export type PreferenceWriter = (key: string, value: PreferenceValue | null) => Promise<void>;
@@ -36,20 +37,20 @@ export class SnapshotPreferenceStore implements PreferenceStore {
     return Object.prototype.hasOwnProperty.call(this.values, key);
   }
   setBool(key: string, value: boolean): Promise<void> {
-    if (typeof value !== 'boolean') return Promise.reject(new TypeError(`setBool('${key}') needs a bool`));
+    if (typeof value !== 'boolean') return Promise.reject(new AppTypeError(`设置值须为${PREFERENCE_KIND_TEXT.bool}`));
     return this.put(key, value);
   }
   setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) return Promise.reject(new TypeError(`setInt('${key}') needs an integer`));
+    if (!Number.isSafeInteger(value)) return Promise.reject(new AppTypeError(`设置值须为${PREFERENCE_KIND_TEXT.int}`));
     return this.put(key, value);
   }
   setString(key: string, value: string): Promise<void> {
-    if (typeof value !== 'string') return Promise.reject(new TypeError(`setString('${key}') needs a String`));
+    if (typeof value !== 'string') return Promise.reject(new AppTypeError(`设置值须为${PREFERENCE_KIND_TEXT.String}`));
     return this.put(key, value);
   }
   setStringList(key: string, value: string[]): Promise<void> {
     if (!isStringList(value)) {
-      return Promise.reject(new TypeError(`setStringList('${key}') needs a List<String>`));
+      return Promise.reject(new AppTypeError(`设置值须为${PREFERENCE_KIND_TEXT['List<String>']}`));
     }
     return this.put(key, [...value]);
   }

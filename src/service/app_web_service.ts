@@ -7,26 +7,44 @@ import * as fs from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
-import { unzipSync } from 'fflate';
 import { ensureServiceCertificate } from './certificate';
-import { ConverterWorker } from './converter_worker';
-import { LEGAL_CSP, LEGAL_DOCUMENTS } from './legal_documents';
-import { isExecutable, type ConverterSettings } from './libreoffice_converter';
+import { ConversionJail, findProgram, JailUnavailable } from './conversion_jail';
+import { ConverterWorker, defaultWorkerCount } from './converter_worker';
+import { PUBLIC_PAGES, sendPublicPage } from './legal_documents';
+import { LibreOfficeConverter, RunSlots, timedOutMessage, type ConverterSettings } from './libreoffice_converter';
 import { MultipartError, multipartBoundary, parseMultipart } from './multipart';
+import { PostgresServiceStore } from './postgres_service_store';
 import { FileServiceStore, type JobMode, type JobRecord, type ServiceStore } from './service_store';
+import { officeUploadKind } from './upload_check';
+import { openWorkRoot } from './work_folders';
 
 export interface AppWebServiceOptions {
-  /** Folder of the certificate and, unless `store` is given, of the file store. */
+  /** Folder of the certificate and, unless `store` or `storeUrl` is given, of the file store. */
   dataDir: string;
   host?: string;
   port?: number;
   store?: ServiceStore;
+  /** A postgres:// address: the store is that database, shared with any other service process on it. */
+  storeUrl?: string;
   sofficePath?: string;
   qpdfPath?: string;
-  /** Converter workers in this process; 0 runs the handlers only (another process converts). */
+  /** The jail every conversion runs in (bubblewrap). */
+  bwrapPath?: string;
+  /** Converter workers in this process (default: by cores and memory); 0 runs the handlers only (another process converts). */
   workers?: number;
   conversionTimeLimitMs?: number;
+  /** Address space each program of a conversion may use. */
+  conversionMemoryLimitBytes?: number;
+  /** Jobs one device may have waiting or under way at once. */
+  waitingJobsPerDevice?: number;
+  /** How long a worker's claim on a job holds (default: the time limit and a minute). */
+  claimLeaseMs?: number;
   tokenTtlSeconds?: number;
+  /** Token issues per device, and per client address, in one hour. */
+  tokensPerDeviceHourly?: number;
+  tokensPerAddressHourly?: number;
+  /** Tokens a device holds at once; a new one ends the oldest beyond this. */
+  liveTokensPerDevice?: number;
   jobsPerDeviceDaily?: number;
   feedbackPerDeviceDaily?: number;
   /** How long a finished job's result stays downloadable. */
@@ -126,40 +144,41 @@ function startsWith(data: Uint8Array, magic: number[]): boolean {
   return data.length >= magic.length && magic.every((b, i) => data[i] === b);
 }
 
-const ZIP = [0x50, 0x4b, 0x03, 0x04];
 const PDF = [0x25, 0x50, 0x44, 0x46, 0x2d];
-const OLE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
-
-/** The office format of an upload, judged by its bytes (the name is only a hint for old binary files). */
-function officeKind(data: Buffer, fileName: string): string | undefined {
-  if (startsWith(data, ZIP)) {
-    const names: string[] = [];
-    try {
-      unzipSync(data, {
-        filter: (f) => {
-          names.push(f.name);
-          return false;
-        },
-      });
-    } catch {
-      return undefined;
-    }
-    if (!names.includes('[Content_Types].xml')) return undefined;
-    if (names.includes('word/document.xml')) return 'docx';
-    if (names.includes('xl/workbook.xml')) return 'xlsx';
-    if (names.includes('ppt/presentation.xml')) return 'pptx';
-    return undefined;
-  }
-  if (startsWith(data, OLE)) {
-    const ext = /\.(doc|xls|ppt)$/i.exec(fileName)?.[1]?.toLowerCase();
-    return ext ?? 'doc';
-  }
-  return undefined;
-}
 
 /** Days for the per-device limits are counted in China Standard Time (UTC+8). */
 function dayKey(nowMs: number): string {
   return new Date(nowMs + 8 * 3_600_000).toISOString().slice(0, 10);
+}
+
+/** The hour a rate counter belongs to, e.g. 2031-06-01T09 (UTC). */
+function hourKey(nowMs: number): string {
+  return new Date(nowMs).toISOString().slice(0, 13);
+}
+
+/**
+ * The counter name of a client address: an IPv4 address whole, an IPv6 one by its /64 (one
+ * subscriber's usual share), so that changing the low bits does not make a new client.
+ */
+export function addressKey(address: string | undefined): string {
+  const raw = (address ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+  if (/^\d+\.\d+\.\d+\.\d+$/.test(raw)) return `v4_${raw.replace(/\./g, '_')}`;
+  if (!raw.includes(':')) return 'unknown';
+  const [head, tail = ''] = raw.toLowerCase().split('%')[0].split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = raw.includes('::') ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `v6_${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join('_')}`;
+}
+
+/** Characters as the app counts them: code points, so an emoji is one. */
+function charCount(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
 }
 
 export async function startAppWebService(options: AppWebServiceOptions): Promise<AppWebService> {
@@ -174,26 +193,65 @@ export async function startAppWebService(options: AppWebServiceOptions): Promise
   const jobsDaily = options.jobsPerDeviceDaily ?? 50;
   const feedbackDaily = options.feedbackPerDeviceDaily ?? 10;
   const retentionMs = options.jobRetentionMs ?? 24 * 3_600_000;
-  const workerCount = options.workers ?? 1;
+  const memoryLimitBytes = options.conversionMemoryLimitBytes ?? 2 * 1024 ** 3;
+  const workerCount = options.workers ?? defaultWorkerCount(memoryLimitBytes);
+  const waitingPerDevice = options.waitingJobsPerDevice ?? 3;
+  const tokensPerDevice = options.tokensPerDeviceHourly ?? 20;
+  const tokensPerAddress = options.tokensPerAddressHourly ?? 300;
+  const liveTokens = options.liveTokensPerDevice ?? 5;
 
   await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const certificate = await ensureServiceCertificate(nodePath.join(options.dataDir, 'tls'));
-  const store = options.store ?? (await new FileServiceStore(nodePath.join(options.dataDir, 'store')).init());
+  // A store given by the caller stays the caller's to close.
+  const ownStore = options.store === undefined;
+  const store = options.store ?? (options.storeUrl !== undefined ? await PostgresServiceStore.open(options.storeUrl, log) : await new FileServiceStore(nodePath.join(options.dataDir, 'store')).init());
 
-  // Each worker gets its own LibreOffice profile; a profile shared by parallel runs loses jobs.
-  const workRoot = workerCount > 0 ? await fs.mkdtemp(nodePath.join(os.tmpdir(), 'vantrel-service-')) : undefined;
+  // Conversions never run unjailed: without a jail this process takes no jobs and says why.
+  const workRoot = workerCount > 0 ? await openWorkRoot(nodePath.join(options.dataDir, 'work')) : undefined;
   const workers: ConverterWorker[] = [];
-  for (let i = 0; i < workerCount; i++) {
-    const id = `${os.hostname()}-${process.pid}-${i}-${randomBytes(3).toString('hex')}`;
-    workers.push(await ConverterWorker.start(id, store, settings, nodePath.join(workRoot!, `worker-${i}`), options.pollIntervalMs ?? 400, log));
+  let jailProblem: string | undefined;
+  if (workRoot) {
+    try {
+      const jail = await ConversionJail.open({ bwrapPath: options.bwrapPath ?? 'bwrap', memoryLimitBytes }, [settings.sofficePath, settings.qpdfPath], nodePath.join(workRoot, 'probe'));
+      const converter = new LibreOfficeConverter(settings, jail, new RunSlots(workerCount), workRoot, log);
+      // A claim outlives the longest job a little, so a worker that died frees its job for another.
+      const lease = { ms: options.claimLeaseMs ?? LibreOfficeConverter.longestJobMs(settings) + 60_000, timedOutMessage: timedOutMessage(settings.timeLimitMs) };
+      for (let i = 0; i < workerCount; i++) {
+        const id = `${os.hostname()}-${process.pid}-${i}-${randomBytes(3).toString('hex')}`;
+        workers.push(ConverterWorker.start(id, store, converter, lease, options.pollIntervalMs ?? 400, log));
+      }
+    } catch (err) {
+      if (!(err instanceof JailUnavailable)) throw err;
+      jailProblem = err.message;
+      log(`no conversions: ${err.detail}`);
+    }
   }
 
-  let healthCache: { atMs: number; ok: boolean } | undefined;
-  async function converterReady(): Promise<boolean> {
-    if (healthCache && Date.now() - healthCache.atMs < 5000) return healthCache.ok;
-    const ok = workerCount > 0 ? (await isExecutable(settings.sofficePath)) && (await isExecutable(settings.qpdfPath)) : true;
-    healthCache = { atMs: Date.now(), ok };
-    return ok;
+  let healthCache: { atMs: number; problem: string | undefined } | undefined;
+  /** Why this process cannot convert now, or undefined when it can. */
+  async function converterProblem(): Promise<string | undefined> {
+    if (workerCount === 0) return undefined;
+    if (jailProblem) return jailProblem;
+    if (healthCache && Date.now() - healthCache.atMs < 5000) return healthCache.problem;
+    const ok = (await findProgram(settings.sofficePath)) !== undefined && (await findProgram(settings.qpdfPath)) !== undefined;
+    healthCache = { atMs: Date.now(), problem: ok ? undefined : '转换服务暂不可用：未安装转换引擎' };
+    return healthCache.problem;
+  }
+
+  // One device's job creations in turn, so that parallel uploads cannot pass its waiting limit together.
+  const deviceTurns = new Map<string, Promise<void>>();
+  /** Waits for the device's earlier creations; the function returned ends this one's turn. */
+  async function deviceTurn(deviceId: string): Promise<() => void> {
+    const before = deviceTurns.get(deviceId) ?? Promise.resolve();
+    let leave!: () => void;
+    const mine = new Promise<void>((resolve) => (leave = resolve));
+    const tail = before.then(() => mine);
+    deviceTurns.set(deviceId, tail);
+    void tail.then(() => {
+      if (deviceTurns.get(deviceId) === tail) deviceTurns.delete(deviceId);
+    });
+    await before;
+    return leave;
   }
 
   async function deviceOfBearer(req: IncomingMessage): Promise<string> {
@@ -225,15 +283,22 @@ export async function startAppWebService(options: AppWebServiceOptions): Promise
     }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new HttpError(400, 'bad_json', '请求不是 JSON 对象');
     const deviceId = headerDeviceId(req, (parsed as Record<string, unknown>).device_id);
+    const hour = hourKey(now());
+    if (!(await store.takeDailyUse('token-address', addressKey(req.socket.remoteAddress), hour, tokensPerAddress)) || !(await store.takeDailyUse('token-device', deviceId, hour, tokensPerDevice))) {
+      const retryAfter = String(Math.ceil((3_600_000 - (now() % 3_600_000)) / 1000));
+      throw new HttpError(429, 'too_many_tokens', '获取转换凭证过于频繁，请稍后再试', { 'Retry-After': retryAfter });
+    }
     const token = randomBytes(32).toString('base64url');
     const expiresAtMs = now() + tokenTtlSeconds * 1000;
     // Only the token's hash is kept: a copy of the store hands out no credentials.
-    await store.putToken(sha256(token).toString('hex'), { deviceId, expiresAtMs });
+    await store.putToken(sha256(token).toString('hex'), { deviceId, expiresAtMs }, liveTokens);
     sendJson(res, 200, { access_token: token, token_type: 'Bearer', expires_in: tokenTtlSeconds, expires_at: Math.floor(expiresAtMs / 1000) });
   }
 
   async function createJob(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const deviceId = await deviceOfBearer(req);
+    const problem = await converterProblem();
+    if (problem) throw new HttpError(503, 'unavailable', problem);
     const traceId = url.searchParams.get('t') ?? '';
     if (traceId && !TRACE_ID_PATTERN.test(traceId)) throw new HttpError(400, 'bad_trace_id', '跟踪号无效');
     const boundary = multipartBoundary(req.headers['content-type']);
@@ -274,8 +339,9 @@ export async function startAppWebService(options: AppWebServiceOptions): Promise
     if (mode === 'office_to_pdf') {
       if (targetField && targetField !== 'pdf') throw new HttpError(400, 'bad_target', '目标格式无效');
       target = 'pdf';
-      inputKind = officeKind(file.data, file.name);
-      if (!inputKind) throw new HttpError(415, 'bad_magic', '文件不是有效的 Word、Excel 或 PowerPoint 文档');
+      const verdict = officeUploadKind(file.data);
+      if ('refused' in verdict) throw new HttpError(415, 'bad_magic', verdict.refused);
+      inputKind = verdict.kind;
     } else if (mode === 'pdf_to_office') {
       if (targetField && targetField !== 'docx') throw new HttpError(400, 'bad_target', '目标格式无效，仅支持 docx');
       target = 'docx';
@@ -288,12 +354,19 @@ export async function startAppWebService(options: AppWebServiceOptions): Promise
     const fileSha = sha256(file.data).toString('hex');
     // A creation repeated with the same trace id and file (the client's retry) is the same job.
     const id = traceId ? sha256(`${deviceId}\n${traceId}\n${mode}\n${target}\n${fileSha}`).toString('base64url').slice(0, 32) : randomBytes(24).toString('base64url');
+    const leave = await deviceTurn(deviceId);
+    if (res.closed) leave();
+    else res.once('close', leave);
     const existing = await store.getJob(id);
     if (existing && existing.job.deviceId === deviceId) {
       sendJson(res, 200, { ok: true, job_id: id, status: existing.status.state });
       return;
     }
-    if (!(await store.takeDailyUse('jobs', deviceId, dayKey(now()), jobsDaily))) {
+    if ((await store.countWaitingJobs(deviceId)) >= waitingPerDevice) {
+      throw new HttpError(429, 'too_many_waiting', `已有 ${waitingPerDevice} 个文件在等待转换，请等它们完成后再提交`);
+    }
+    // Keyed by the job: repeats of one creation that race each other take one use between them.
+    if (!(await store.takeDailyUse('jobs', deviceId, dayKey(now()), jobsDaily, id))) {
       throw new HttpError(429, 'daily_limit', '今日云端转换次数已达上限，请明天再试');
     }
     const record: JobRecord = {
@@ -320,7 +393,9 @@ export async function startAppWebService(options: AppWebServiceOptions): Promise
     const deviceId = await deviceOfBearer(req);
     if (!ID_PATTERN.test(id)) throw new HttpError(400, 'bad_job_id', '任务编号无效');
     const found = await store.getJob(id);
-    if (!found || found.job.deviceId !== deviceId) throw new HttpError(404, 'not_found', '任务不存在或已过期');
+    // A result past its keeping time is gone, whenever the sweep comes to delete it.
+    const expired = found?.status.finishedAtMs !== undefined && found.status.finishedAtMs + retentionMs <= now();
+    if (!found || found.job.deviceId !== deviceId || expired) throw new HttpError(404, 'not_found', '任务不存在或已过期');
     return found;
   }
 
@@ -359,26 +434,13 @@ export async function startAppWebService(options: AppWebServiceOptions): Promise
     if (req.headers['x-device-id'] === undefined) throw new HttpError(400, 'bad_device_id', '缺少设备标识');
     const subject = one('subject');
     const message = one('message');
-    if (!subject || subject.length > MAX_FEEDBACK_SUBJECT) throw new HttpError(400, 'bad_subject', '主题为空或过长');
-    if (!message || message.length > MAX_FEEDBACK_MESSAGE) throw new HttpError(400, 'bad_message', '反馈内容为空或超过300字');
+    if (!subject || charCount(subject) > MAX_FEEDBACK_SUBJECT) throw new HttpError(400, 'bad_subject', '主题为空或过长');
+    if (!message || charCount(message) > MAX_FEEDBACK_MESSAGE) throw new HttpError(400, 'bad_message', '反馈内容为空或超过300字');
     if (!(await store.takeDailyUse('feedback', deviceId, dayKey(now()), feedbackDaily))) {
       throw new HttpError(429, 'daily_limit', '今日反馈次数已达上限，请明天再试');
     }
     await store.addFeedback({ deviceId, subject, message, receivedAtMs: now() });
     sendJson(res, 200, { ok: true });
-  }
-
-  function legalPage(req: IncomingMessage, res: ServerResponse, html: string): void {
-    const body = Buffer.from(html, 'utf8');
-    res.writeHead(200, {
-      ...BASE_HEADERS,
-      'Cache-Control': 'public, max-age=3600',
-      'Content-Type': 'text/html; charset=utf-8',
-      'Content-Length': body.length,
-      'Content-Security-Policy': LEGAL_CSP,
-      'X-Frame-Options': 'DENY',
-    });
-    res.end(req.method === 'HEAD' ? undefined : body);
   }
 
   function allow(req: IncomingMessage, ...methods: string[]): void {
@@ -393,8 +455,8 @@ export async function startAppWebService(options: AppWebServiceOptions): Promise
       await issueToken(req, res);
     } else if (path === '/health') {
       allow(req, 'GET', 'HEAD');
-      const ok = await converterReady();
-      sendJson(res, ok ? 200 : 503, ok ? { ok: true } : { ok: false, message: '转换服务暂不可用' });
+      const problem = await converterProblem();
+      sendJson(res, problem ? 503 : 200, problem ? { ok: false, message: problem } : { ok: true });
     } else if (path === '/jobs') {
       allow(req, 'POST');
       await createJob(req, res, url);
@@ -414,9 +476,9 @@ export async function startAppWebService(options: AppWebServiceOptions): Promise
     } else if (path === '/feedback') {
       allow(req, 'POST');
       await feedback(req, res);
-    } else if (LEGAL_DOCUMENTS.has(path)) {
+    } else if (PUBLIC_PAGES.has(path)) {
       allow(req, 'GET', 'HEAD');
-      legalPage(req, res, LEGAL_DOCUMENTS.get(path)!);
+      sendPublicPage(req, res, PUBLIC_PAGES.get(path)!);
     } else {
       throw new HttpError(404, 'not_found', '未找到');
     }
@@ -476,6 +538,7 @@ export async function startAppWebService(options: AppWebServiceOptions): Promise
       });
       await Promise.all(workers.map((w) => w.stop()));
       if (workRoot) await fs.rm(workRoot, { recursive: true, force: true });
+      if (ownStore) await store.close();
     },
   };
 }

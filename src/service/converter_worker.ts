@@ -1,7 +1,17 @@
 // A converter worker: takes waiting jobs from the store one at a time and converts them.
-import * as fs from 'node:fs/promises';
-import { LibreOfficeConverter, type ConverterSettings } from './libreoffice_converter';
-import type { ServiceStore } from './service_store';
+import * as os from 'node:os';
+import type { LibreOfficeConverter } from './libreoffice_converter';
+import type { JobLease, ServiceStore } from './service_store';
+
+/**
+ * Workers for this machine: one per core and as many as three quarters of its memory hold when
+ * each conversion uses all it may; at least two, so one slow document holds nobody up; at most eight.
+ */
+export function defaultWorkerCount(memoryLimitBytes: number): number {
+  const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+  const byMemory = Math.floor((os.totalmem() * 0.75) / memoryLimitBytes);
+  return Math.max(2, Math.min(8, cores, byMemory));
+}
 
 export class ConverterWorker {
   private stopped = false;
@@ -13,14 +23,14 @@ export class ConverterWorker {
     private readonly id: string,
     private readonly store: ServiceStore,
     private readonly converter: LibreOfficeConverter,
-    private readonly settings: ConverterSettings,
+    /** How long a claim holds (longer than any job may take) and what a job lost twice fails with. */
+    private readonly lease: JobLease,
     private readonly pollMs: number,
     private readonly log: (line: string) => void,
   ) {}
 
-  static async start(id: string, store: ServiceStore, settings: ConverterSettings, home: string, pollMs: number, log: (line: string) => void): Promise<ConverterWorker> {
-    await fs.mkdir(home, { recursive: true, mode: 0o700 });
-    const worker = new ConverterWorker(id, store, await LibreOfficeConverter.create(settings, home), settings, pollMs, log);
+  static start(id: string, store: ServiceStore, converter: LibreOfficeConverter, lease: JobLease, pollMs: number, log: (line: string) => void): ConverterWorker {
+    const worker = new ConverterWorker(id, store, converter, lease, pollMs, log);
     worker.loop = worker.run();
     return worker;
   }
@@ -39,12 +49,10 @@ export class ConverterWorker {
   }
 
   private async run(): Promise<void> {
-    // A claim outlives the time limit a little, so a worker that died frees its job for another.
-    const leaseMs = this.settings.timeLimitMs + 60_000;
     while (!this.stopped) {
       let claimed;
       try {
-        claimed = await this.store.claimNextJob(this.id, leaseMs);
+        claimed = await this.store.claimNextJob(this.id, this.lease);
       } catch (err) {
         this.log(`worker ${this.id}: cannot read the queue: ${err instanceof Error ? err.message : String(err)}`);
       }

@@ -1,5 +1,9 @@
-// The privacy policy and user agreement served under /docs/, with a CSP that allows only their own style.
+// The service's public pages: its home and the privacy policy and user agreement under /docs/,
+// with a CSP that allows only their own style.
 import { createHash } from 'node:crypto';
+import * as http from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 const STYLE =
   'body{font-family:"Noto Sans CJK SC","Noto Sans SC","PingFang SC","Microsoft YaHei",sans-serif;max-width:720px;margin:0 auto;padding:16px 20px 40px;line-height:1.75;color:#1f2330;background:#fff}' +
@@ -9,7 +13,7 @@ const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
 
 export const LEGAL_CSP = `default-src 'none'; style-src 'sha256-${STYLE_HASH}'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
 
-function page(title: string, body: string): string {
+function page(title: string, body: string, meta = '适用于 VantrelPDF 应用 · 生效日期：2026 年 12 月 1 日'): string {
   return `<!DOCTYPE html>
 <html lang="zh-CN">
 <head>
@@ -20,7 +24,7 @@ function page(title: string, body: string): string {
 </head>
 <body>
 <h1>${title}</h1>
-<p class="meta">适用于 VantrelPDF 应用 · 生效日期：2026 年 12 月 1 日</p>
+<p class="meta">${meta}</p>
 ${body}
 </body>
 </html>
@@ -81,3 +85,67 @@ export const LEGAL_DOCUMENTS: ReadonlyMap<string, string> = new Map([
   ['/docs/privacy-policy.html', PRIVACY],
   ['/docs/user-agreement.html', AGREEMENT],
 ]);
+
+// The address the app's share text names: what a friend who opens it sees.
+const HOME = page(
+  'VantrelPDF',
+  `<p>免费好用的 PDF 工具：拆分、合并、转图片、提取文字、加密解密、水印与签名，图片转 PDF、拼图与证件复印，以及 Office 文档与 PDF 互转。免费免注册，打开即用。</p>
+<ul>
+<li><a href="/docs/privacy-policy.html">隐私政策</a></li>
+<li><a href="/docs/user-agreement.html">用户协议</a></li>
+</ul>`,
+  '免费好用的 PDF 工具',
+);
+
+/** Every page a browser may open on the service: its home and the legal documents. */
+export const PUBLIC_PAGES: ReadonlyMap<string, string> = new Map([['/', HOME], ...LEGAL_DOCUMENTS]);
+
+const PAGE_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'public, max-age=3600',
+  'Content-Type': 'text/html; charset=utf-8',
+  'Content-Security-Policy': LEGAL_CSP,
+  'X-Frame-Options': 'DENY',
+};
+
+/** Sends one of the public pages (GET or HEAD). */
+export function sendPublicPage(req: IncomingMessage, res: ServerResponse, html: string): void {
+  const body = Buffer.from(html, 'utf8');
+  res.writeHead(200, { ...PAGE_HEADERS, 'Content-Length': body.length });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/**
+ * The public pages alone over plain HTTP on loopback, beside the HTTPS service: a desktop browser
+ * opens them without a warning about the service's own certificate, which only the device trusts.
+ * Nothing else is answered here.
+ */
+export async function startPublicPagesServer(port: number, host = '127.0.0.1'): Promise<{ baseUrl: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://pages.invalid').pathname;
+    const html = PUBLIC_PAGES.get(path);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { ...PAGE_HEADERS, Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }).end('请求方法不受支持');
+    } else if (html === undefined) {
+      res.writeHead(404, { ...PAGE_HEADERS, 'Cache-Control': 'no-store', 'Content-Type': 'text/plain; charset=utf-8' }).end('未找到');
+    } else {
+      sendPublicPage(req, res, html);
+    }
+  });
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 30_000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve());
+  });
+  const bound = (server.address() as AddressInfo).port;
+  return {
+    baseUrl: `http://${host.includes(':') ? `[${host}]` : host}:${bound}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,75 +1,39 @@
-// Converts one job with LibreOffice (headless), in a fresh folder, under a hard time limit.
+// Converts one job with LibreOffice (headless), in a fresh folder, jailed, under a hard time limit.
 // soffice exits 0 even when it could not load a file, so only a non-empty output of the right
 // format counts as success.
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs/promises';
-import * as net from 'node:net';
 import * as nodePath from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { joinDocxPages } from './docx_join';
+import { ConversionAborted, JAIL_WORK, type ConversionJail, type JailRun } from './conversion_jail';
 import type { JobOutcome, JobRecord } from './service_store';
+
+export { ConversionAborted } from './conversion_jail';
 
 export interface ConverterSettings {
   sofficePath: string;
   qpdfPath: string;
-  /** Longest time one job may take, all its steps together. */
+  /** Longest time one job may take, all its steps together; PDF to Word gets more per page. */
   timeLimitMs: number;
-}
-
-interface RunResult {
-  code: number | null;
-  timedOut: boolean;
-  stderr: string;
 }
 
 const PDF_MAGIC = '%PDF-';
 const ZIP_MAGIC = 'PK\x03\x04';
+// LibreOffice needs up to a few seconds a page to import a dense PDF page on one process.
+const PER_PAGE_MS = 3000;
+const LONGEST_JOB_FACTOR = 5;
+// A soffice start costs about half a second: fewer pages than this are not worth another process.
+const MIN_PAGES_PER_RUN = 4;
+
+const TOO_COMPLEX = '文件过于复杂，超出了转换所允许的内存或时间';
+const CANNOT_CONVERT = '无法转换该文件（文件可能已损坏、过于复杂或格式不受支持）';
+const CANNOT_READ_PDF = '无法读取该 PDF 文件（文件可能已损坏）';
+const ENGINE_FAILED = '转换引擎无法启动，请稍后重试';
+const UNEXPECTED = '转换出错，请稍后重试';
 
 function startsWith(data: Uint8Array, magic: string): boolean {
   if (data.length < magic.length) return false;
   for (let i = 0; i < magic.length; i++) if (data[i] !== magic.charCodeAt(i)) return false;
   return true;
-}
-
-/** Runs a command in its own process group; at the deadline the whole group is killed. */
-function runBounded(cmd: string, args: string[], deadlineMs: number, env: NodeJS.ProcessEnv, signal?: AbortSignal): Promise<RunResult> {
-  return new Promise((resolve) => {
-    const left = deadlineMs - Date.now();
-    if (signal?.aborted) throw new ConversionAborted();
-    if (left <= 0) {
-      resolve({ code: null, timedOut: true, stderr: '' });
-      return;
-    }
-    let stderr = '';
-    let timedOut = false;
-    const child = spawn(cmd, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'], env });
-    const killGroup = (): void => {
-      try {
-        if (child.pid) process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // the group is gone already
-      }
-    };
-    const timer = setTimeout(() => {
-      timedOut = true;
-      killGroup();
-    }, left);
-    signal?.addEventListener('abort', killGroup, { once: true });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      if (stderr.length < 4000) stderr += chunk.toString('utf8');
-    });
-    child.on('error', (err) => {
-      clearTimeout(timer);
-      resolve({ code: null, timedOut: false, stderr: err.message });
-    });
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', killGroup);
-      // Whatever the command left running in its group goes with it.
-      killGroup();
-      resolve({ code, timedOut, stderr });
-    });
-  });
 }
 
 async function nonEmpty(path: string): Promise<Uint8Array | undefined> {
@@ -81,144 +45,213 @@ async function nonEmpty(path: string): Promise<Uint8Array | undefined> {
   }
 }
 
-/** A killed soffice leaves its IPC socket in /tmp; remove those no process answers on. */
-async function removeDeadOfficeSockets(): Promise<void> {
-  const dir = '/tmp';
-  const uid = typeof process.getuid === 'function' ? process.getuid() : -1;
-  const names = await fs.readdir(dir).catch(() => [] as string[]);
-  await Promise.all(
-    names
-      .filter((n) => n.startsWith(`OSL_PIPE_${uid}_SingleOfficeIPC_`))
-      .map(async (n) => {
-        const path = nodePath.join(dir, n);
-        const alive = await new Promise<boolean>((resolve) => {
-          const s = net.connect(path);
-          s.once('connect', () => {
-            s.destroy();
-            resolve(true);
-          });
-          s.once('error', () => resolve(false));
-        });
-        if (!alive) await fs.rm(path, { force: true });
-      }),
-  );
+/** The time limit of a PDF to Word job: the base limit and more for each page, within a bound. */
+export function pdfToDocxTimeLimitMs(baseMs: number, pages: number): number {
+  return Math.min(baseMs + pages * PER_PAGE_MS, baseMs * LONGEST_JOB_FACTOR);
+}
+
+/** Splits `items` into at most `parts` runs of consecutive items, each of at least `least` where possible. */
+export function consecutiveRuns<T>(items: T[], parts: number, least: number): T[][] {
+  const count = Math.max(1, Math.min(parts, Math.ceil(items.length / least)));
+  const out: T[][] = [];
+  for (let i = 0; i < count; i++) out.push(items.slice(Math.floor((i * items.length) / count), Math.floor(((i + 1) * items.length) / count)));
+  return out.filter((r) => r.length > 0);
 }
 
 export class ConversionFailure extends Error {}
 
-/** The worker is stopping: the job goes back to the queue instead of failing. */
-export class ConversionAborted extends Error {}
+/** What a document that outlasts its time limit fails with (also one whose workers died on it twice). */
+export function timedOutMessage(timeLimitMs: number): string {
+  return `转换超时（超过 ${Math.round(timeLimitMs / 1000)} 秒）：${TOO_COMPLEX}`;
+}
 
-/** One worker's converter: its own seeded LibreOffice profile, never shared with a parallel run. */
+/** How many LibreOffice processes this service runs at once, over all its workers. */
+export class RunSlots {
+  private free: number;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(readonly size: number) {
+    this.free = size;
+  }
+
+  async use<T>(work: () => Promise<T>): Promise<T> {
+    if (this.free > 0) this.free--;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free++;
+    }
+  }
+}
+
+/** The seeded LibreOffice profile: set up (no first-start self-test), links never updated, macros off. */
+export function officeProfileSettings(): string {
+  const item = (path: string, prop: string, value: string) => `<item oor:path="${path}"><prop oor:name="${prop}" oor:op="fuse"><value>${value}</value></prop></item>\n`;
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?>\n<oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">\n' +
+    // Marks the profile as set up, which skips the first-start self-test (seconds per run).
+    item('/org.openoffice.Setup/Product', 'ooSetupLastVersion', '7.4') +
+    // Links are never updated on load: Writer's "never" is 0, Calc's is 1.
+    item('/org.openoffice.Office.Writer/Content/Update', 'Link', '0') +
+    item('/org.openoffice.Office.Calc/Content/Update', 'Link', '1') +
+    item('/org.openoffice.Office.Common/Security/Scripting', 'BlockUntrustedRefererLinks', 'true') +
+    // The highest macro security, and macros off altogether.
+    item('/org.openoffice.Office.Common/Security/Scripting', 'MacroSecurityLevel', '3') +
+    item('/org.openoffice.Office.Common/Security/Scripting', 'DisableMacrosExecution', 'true') +
+    '</oor:items>\n'
+  );
+}
+
+/**
+ * The service's converter. Every run of LibreOffice or qpdf is jailed with only the job's folder
+ * and a fresh profile of its own (a profile shared by parallel runs loses jobs, and a profile kept
+ * from one user's document to the next would carry what that document changed).
+ */
 export class LibreOfficeConverter {
-  private signal: AbortSignal | undefined;
-
-  private constructor(
+  constructor(
     private readonly settings: ConverterSettings,
-    private readonly home: string,
+    private readonly jail: ConversionJail,
+    private readonly slots: RunSlots,
+    /** Folder of this process's job folders. */
+    private readonly workRoot: string,
+    private readonly log: (line: string) => void = () => {},
   ) {}
 
-  static async create(settings: ConverterSettings, home: string): Promise<LibreOfficeConverter> {
-    const user = nodePath.join(home, 'profile', 'user');
-    await fs.mkdir(user, { recursive: true, mode: 0o700 });
-    // Marks the profile as set up, which skips the first-start self-test (seconds per run).
-    await fs
-      .writeFile(
-        nodePath.join(user, 'registrymodifications.xcu'),
-        '<?xml version="1.0" encoding="UTF-8"?>\n<oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">\n' +
-          '<item oor:path="/org.openoffice.Setup/Product"><prop oor:name="ooSetupLastVersion" oor:op="fuse"><value>7.4</value></prop></item>\n</oor:items>\n',
-        { flag: 'wx' },
-      )
-      .catch((err: NodeJS.ErrnoException) => {
-        if (err.code !== 'EEXIST') throw err;
-      });
-    return new LibreOfficeConverter(settings, home);
+  /** The longest any job may take. */
+  static longestJobMs(settings: ConverterSettings): number {
+    return settings.timeLimitMs * LONGEST_JOB_FACTOR;
   }
 
   /** The job's outcome, or undefined when `signal` stopped it (the job should be queued again). */
   async convert(job: JobRecord, input: Uint8Array, signal?: AbortSignal): Promise<JobOutcome | undefined> {
-    const deadline = Date.now() + this.settings.timeLimitMs;
-    this.signal = signal;
-    const work = await fs.mkdtemp(nodePath.join(this.home, 'job-'));
+    const started = Date.now();
+    let work: string | undefined;
     try {
-      const output = job.mode === 'pdf_to_office' ? await this.pdfToDocx(work, input, deadline) : await this.officeToPdf(work, job, input, deadline);
+      work = await fs.mkdtemp(nodePath.join(this.workRoot, 'job-'));
+      const output = job.mode === 'pdf_to_office' ? await this.pdfToDocx(work, input, started, signal) : await this.officeToPdf(work, job, input, started + this.settings.timeLimitMs, signal);
       return { ok: true, output };
     } catch (err) {
       if (signal?.aborted || err instanceof ConversionAborted) return undefined;
       if (err instanceof ConversionFailure) return { ok: false, message: err.message };
-      return { ok: false, message: `转换出错：${err instanceof Error ? err.message : String(err)}`.slice(0, 280) };
+      // Whatever went wrong is for the log; the user gets a plain sentence, never a path.
+      this.log(`job ${job.id}: ${err instanceof Error ? err.message : String(err)}`);
+      return { ok: false, message: UNEXPECTED };
     } finally {
-      await fs.rm(work, { recursive: true, force: true });
+      if (work) await fs.rm(work, { recursive: true, force: true });
     }
   }
 
-  private async soffice(work: string, args: string[], deadline: number): Promise<void> {
-    const tmp = nodePath.join(work, 'tmp');
-    await fs.mkdir(tmp, { recursive: true });
-    const profileUrl = pathToFileURL(nodePath.join(this.home, 'profile')).href;
-    const result = await runBounded(
-      this.settings.sofficePath,
-      ['--headless', '--norestore', '--nologo', '--nolockcheck', `-env:UserInstallation=${profileUrl}`, ...args],
-      deadline,
-      { ...process.env, TMPDIR: tmp, HOME: this.home },
-      this.signal,
-    );
-    if (this.signal?.aborted) {
-      await removeDeadOfficeSockets();
-      throw new ConversionAborted();
+  private check(result: JailRun, limitMs: number, signal?: AbortSignal): JailRun {
+    if (signal?.aborted) throw new ConversionAborted();
+    if (result.timedOut) throw new ConversionFailure(timedOutMessage(limitMs));
+    if (result.crashed) throw new ConversionFailure(TOO_COMPLEX);
+    if (result.failedToStart) {
+      this.log(`converter: cannot start the jail: ${result.stderr.slice(0, 300)}`);
+      throw new ConversionFailure(ENGINE_FAILED);
     }
-    if (result.timedOut) {
-      await removeDeadOfficeSockets();
-      throw new ConversionFailure(`转换超时（超过 ${Math.round(this.settings.timeLimitMs / 1000)} 秒），文件可能过于复杂或已损坏`);
-    }
-    if (result.code === null) throw new ConversionFailure('转换引擎无法启动');
-  }
-
-  private async officeToPdf(work: string, job: JobRecord, input: Uint8Array, deadline: number): Promise<Uint8Array> {
-    const src = nodePath.join(work, `source.${job.inputKind}`);
-    const out = nodePath.join(work, 'out');
-    await fs.mkdir(out);
-    await fs.writeFile(src, input);
-    await this.soffice(work, ['--convert-to', 'pdf', '--outdir', out, src], deadline);
-    const pdf = await nonEmpty(nodePath.join(out, 'source.pdf'));
-    if (!pdf || !startsWith(pdf, PDF_MAGIC)) throw new ConversionFailure('无法转换该文件（文件可能已损坏或格式不受支持）');
-    return pdf;
-  }
-
-  private async qpdf(args: string[], deadline: number): Promise<RunResult> {
-    const result = await runBounded(this.settings.qpdfPath, args, deadline, process.env, this.signal);
-    if (this.signal?.aborted) throw new ConversionAborted();
-    if (result.timedOut) throw new ConversionFailure(`转换超时（超过 ${Math.round(this.settings.timeLimitMs / 1000)} 秒）`);
     return result;
   }
 
-  private async pdfToDocx(work: string, input: Uint8Array, deadline: number): Promise<Uint8Array> {
-    let src = nodePath.join(work, 'source.pdf');
-    await fs.writeFile(src, input);
+  /** One soffice run in its own profile (named `run`) inside the job folder. */
+  private async soffice(work: string, run: string, args: string[], deadline: number, limitMs: number, signal?: AbortSignal): Promise<JailRun> {
+    const own = nodePath.join(work, run);
+    await fs.mkdir(nodePath.join(own, 'profile', 'user'), { recursive: true });
+    await fs.mkdir(nodePath.join(own, 'tmp'));
+    await fs.writeFile(nodePath.join(own, 'profile', 'user', 'registrymodifications.xcu'), officeProfileSettings());
+    const inJail = `${JAIL_WORK}/${run}`;
+    const result = await this.slots.use(() =>
+      this.jail.run(this.settings.sofficePath, ['--headless', '--norestore', '--nologo', '--nolockcheck', `-env:UserInstallation=file://${inJail}/profile`, ...args], work, deadline, signal, {
+        TMPDIR: `${inJail}/tmp`,
+      }),
+    );
+    const checked = this.check(result, limitMs, signal);
+    if (checked.code !== 0 && checked.code !== null) this.log(`soffice exit ${checked.code}: ${checked.stderr.slice(0, 300)}`);
+    return checked;
+  }
+
+  /** The failure of runs that left no result: the memory limit, if they came near it. */
+  private noResult(runs: JailRun[], otherwise: string): ConversionFailure {
+    return new ConversionFailure(runs.some((r) => this.jail.nearMemoryLimit(r)) ? TOO_COMPLEX : otherwise);
+  }
+
+  private async officeToPdf(work: string, job: JobRecord, input: Uint8Array, deadline: number, signal?: AbortSignal): Promise<Uint8Array> {
+    await fs.mkdir(nodePath.join(work, 'out'));
+    await fs.writeFile(nodePath.join(work, `source.${job.inputKind}`), input);
+    const run = await this.soffice(work, 'run-0', ['--convert-to', 'pdf', '--outdir', `${JAIL_WORK}/out`, `${JAIL_WORK}/source.${job.inputKind}`], deadline, this.settings.timeLimitMs, signal);
+    const pdf = await nonEmpty(nodePath.join(work, 'out', 'source.pdf'));
+    if (!pdf || !startsWith(pdf, PDF_MAGIC)) throw this.noResult([run], CANNOT_CONVERT);
+    return pdf;
+  }
+
+  private async qpdf(work: string, args: string[], deadline: number, signal?: AbortSignal): Promise<JailRun> {
+    return this.check(await this.jail.run(this.settings.qpdfPath, args, work, deadline, signal), this.settings.timeLimitMs, signal);
+  }
+
+  private async pdfToDocx(work: string, input: Uint8Array, started: number, signal?: AbortSignal): Promise<Uint8Array> {
+    const baseDeadline = started + this.settings.timeLimitMs;
+    await fs.writeFile(nodePath.join(work, 'source.pdf'), input);
+    let src = `${JAIL_WORK}/source.pdf`;
     // qpdf --requires-password: 0 needs a password, 2 not encrypted, 3 encrypted without an open password.
-    const enc = await this.qpdf(['--requires-password', src], deadline);
+    const enc = await this.qpdf(work, ['--requires-password', src], baseDeadline, signal);
     if (enc.code === 0) throw new ConversionFailure('该 PDF 设有打开密码，请先移除密码再转换');
     if (enc.code === 3) {
       // The import filter fails on any encrypted file, even one that opens without a password.
-      const plain = nodePath.join(work, 'plain.pdf');
-      const dec = await this.qpdf(['--decrypt', src, plain], deadline);
-      if (dec.code !== 0 && dec.code !== 3) throw new ConversionFailure('无法读取该 PDF 文件（文件可能已损坏）');
-      src = plain;
+      const dec = await this.qpdf(work, ['--decrypt', src, `${JAIL_WORK}/plain.pdf`], baseDeadline, signal);
+      if (dec.code !== 0 && dec.code !== 3) throw new ConversionFailure(CANNOT_READ_PDF);
+      src = `${JAIL_WORK}/plain.pdf`;
     }
     const pagesDir = nodePath.join(work, 'pages');
     await fs.mkdir(pagesDir);
-    const split = await this.qpdf(['--split-pages', src, nodePath.join(pagesDir, 'page-%d.pdf')], deadline);
-    if (split.code !== 0 && split.code !== 3) throw new ConversionFailure('无法读取该 PDF 文件（文件可能已损坏）');
+    const split = await this.qpdf(work, ['--split-pages', src, `${JAIL_WORK}/pages/page-%d.pdf`], baseDeadline, signal);
+    if (split.code !== 0 && split.code !== 3) throw new ConversionFailure(CANNOT_READ_PDF);
     // qpdf pads the numbers to one width, so the names sort in page order.
     const pages = (await fs.readdir(pagesDir)).filter((n) => n.endsWith('.pdf')).sort();
     if (pages.length === 0) throw new ConversionFailure('该 PDF 没有页面');
-    const out = nodePath.join(work, 'out');
-    await fs.mkdir(out);
-    await this.soffice(work, ['--infilter=writer_pdf_import', '--convert-to', 'docx', '--outdir', out, ...pages.map((n) => nodePath.join(pagesDir, n))], deadline);
+
+    // Long documents go on several processes at once, each with a run of consecutive pages.
+    const limitMs = pdfToDocxTimeLimitMs(this.settings.timeLimitMs, pages.length);
+    const deadline = started + limitMs;
+    await fs.mkdir(nodePath.join(work, 'out'));
+    const runs = consecutiveRuns(pages, this.slots.size, MIN_PAGES_PER_RUN);
+    // The first run that fails stops the others; the folder goes only once all have ended.
+    const stop = new AbortController();
+    const onAbort = () => stop.abort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    let results: PromiseSettledResult<JailRun>[];
+    try {
+      results = await Promise.allSettled(
+        runs.map((names, i) =>
+          this.soffice(
+            work,
+            `run-${i}`,
+            ['--infilter=writer_pdf_import', '--convert-to', 'docx', '--outdir', `${JAIL_WORK}/out`, ...names.map((n) => `${JAIL_WORK}/pages/${n}`)],
+            deadline,
+            limitMs,
+            stop.signal,
+          ).catch((err: unknown) => {
+            stop.abort();
+            throw err;
+          }),
+        ),
+      );
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+    }
+    if (signal?.aborted) throw new ConversionAborted();
+    const failures = results.flatMap((r) => (r.status === 'rejected' ? [r.reason as unknown] : []));
+    const cause = failures.find((e) => !(e instanceof ConversionAborted)) ?? failures[0];
+    if (cause) throw cause;
     const docs: Uint8Array[] = [];
     for (const name of pages) {
-      const docx = await nonEmpty(nodePath.join(out, name.replace(/\.pdf$/, '.docx')));
-      if (!docx || !startsWith(docx, ZIP_MAGIC)) throw new ConversionFailure('无法转换该 PDF 文件（文件可能已损坏或内容不受支持）');
+      const docx = await nonEmpty(nodePath.join(work, 'out', name.replace(/\.pdf$/, '.docx')));
+      if (!docx || !startsWith(docx, ZIP_MAGIC))
+        throw this.noResult(
+          results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : [])),
+          '无法转换该 PDF 文件（文件可能已损坏或内容不受支持）',
+        );
       docs.push(docx);
     }
     try {
@@ -227,23 +260,4 @@ export class LibreOfficeConverter {
       throw new ConversionFailure('无法合并转换结果');
     }
   }
-}
-
-/** Whether a path names an executable file (searching PATH for a bare name). */
-export async function isExecutable(cmd: string): Promise<boolean> {
-  const candidates = cmd.includes('/')
-    ? [cmd]
-    : (process.env.PATH ?? '')
-        .split(':')
-        .filter(Boolean)
-        .map((d) => nodePath.join(d, cmd));
-  for (const c of candidates) {
-    try {
-      await fs.access(c, fs.constants.X_OK);
-      if ((await fs.stat(c)).isFile()) return true;
-    } catch {
-      // next
-    }
-  }
-  return false;
 }

@@ -2,13 +2,20 @@
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { startAppWebService, type AppWebServiceOptions } from './app_web_service';
+import { startPublicPagesServer } from './legal_documents';
 
 const USAGE = `Usage: npm run service -- [options]
-  --data DIR        certificate, jobs, tokens and feedback (default: $XDG_DATA_HOME/vantrel-pdf-service)
+  --data DIR        certificate, and unless --store is given jobs, tokens and feedback
+                    (default: $XDG_DATA_HOME/vantrel-pdf-service)
+  --store URL       keep jobs, tokens, limits and feedback in PostgreSQL (postgres://user@host:port/db;
+                    the password from PGPASSWORD); any number of service processes
+                    may share one database
   --port N          port on 127.0.0.1 (default: 8443; 0 picks a free one)
-  --workers N       LibreOffice workers in this process, 0 to 8 (default: 1)
+  --workers N       LibreOffice workers in this process, 0 to 8 (default: by cores and memory, at least 2)
   --soffice PATH    the LibreOffice program (default: soffice)
   --time-limit S    longest conversion in seconds (default: 120)
+  --pages-port N    also serve the home and legal pages over plain HTTP on 127.0.0.1:N
+                    (0 picks a free one), for browsers that do not trust the certificate
   --stop-with-stdin stop when standard input closes (the program that started it has gone)
   --help            show this text`;
 
@@ -18,6 +25,7 @@ function fail(message: string): never {
 }
 
 let stopWithStdin = false;
+let pagesPort: number | null = null;
 
 function parseArgs(argv: string[]): AppWebServiceOptions {
   const dataHome = process.env.XDG_DATA_HOME && nodePath.isAbsolute(process.env.XDG_DATA_HOME) ? process.env.XDG_DATA_HOME : nodePath.join(os.homedir(), '.local', 'share');
@@ -34,6 +42,12 @@ function parseArgs(argv: string[]): AppWebServiceOptions {
         if (argv[i + 1] === undefined) fail('--data needs a value');
         out.dataDir = nodePath.resolve(argv[++i]);
         break;
+      case '--store': {
+        const url = argv[++i];
+        if (url === undefined || !/^postgres(ql)?:\/\//i.test(url)) fail('--store needs a postgres:// address');
+        out.storeUrl = url;
+        break;
+      }
       case '--port':
         out.port = int(arg, argv[++i], 0, 65535);
         break;
@@ -46,6 +60,9 @@ function parseArgs(argv: string[]): AppWebServiceOptions {
         break;
       case '--time-limit':
         out.conversionTimeLimitMs = int(arg, argv[++i], 5, 3600) * 1000;
+        break;
+      case '--pages-port':
+        pagesPort = int(arg, argv[++i], 0, 65535);
         break;
       case '--stop-with-stdin':
         stopWithStdin = true;
@@ -60,14 +77,21 @@ function parseArgs(argv: string[]): AppWebServiceOptions {
   return out;
 }
 
-const service = await startAppWebService(parseArgs(process.argv.slice(2)));
+const options = parseArgs(process.argv.slice(2));
+const service = await startAppWebService(options).catch((err: unknown) => {
+  // The message only: the options (and so the store's address) stay out of the output.
+  console.error(`the app web service could not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});
+const pages = pagesPort === null ? null : await startPublicPagesServer(pagesPort);
 console.log(`app web service: ${service.baseUrl}`);
+if (pages) console.log(`public pages: ${pages.baseUrl}`);
 console.log(`certificate: ${service.certPath}`);
 let closing = false;
 const stop = () => {
   if (closing) return;
   closing = true;
-  void service.close().then(() => process.exit(0));
+  void Promise.all([service.close(), pages?.close()]).then(() => process.exit(0));
 };
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
 if (stopWithStdin) {

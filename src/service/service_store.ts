@@ -1,6 +1,6 @@
 // Where the service keeps its jobs, tokens, daily limits and feedback. The handlers and the
-// converter workers see only `ServiceStore`; `FileServiceStore` keeps everything on disk, and a
-// larger deployment can put the same interface on a database and a queue.
+// converter workers see only `ServiceStore`; `FileServiceStore` keeps everything on disk for one
+// machine, `PostgresServiceStore` keeps it in a database that any number of processes share.
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
@@ -49,28 +49,55 @@ export interface ClaimedJob {
 
 export type JobOutcome = { ok: true; output: Uint8Array } | { ok: false; message: string };
 
+export interface JobLease {
+  /** How long the claim holds before another worker may take the job (its worker is taken for dead). */
+  ms: number;
+  /** The failure a job gets when its lease runs out a second time, instead of a third try. */
+  timedOutMessage: string;
+}
+
+/** Leases a job may lose before it fails: a document that kills its worker must not kill them all in turn. */
+export const LEASES_BEFORE_FAILURE = 2;
+
 export interface ServiceStore {
-  putToken(tokenHash: string, record: TokenRecord): Promise<void>;
+  /** Keeps the token, and of the device's tokens only the `keepPerDevice` that expire last. */
+  putToken(tokenHash: string, record: TokenRecord, keepPerDevice: number): Promise<void>;
   getToken(tokenHash: string): Promise<TokenRecord | undefined>;
 
   /** Creates the job unless one with this id exists; `created` tells which. */
   createJob(job: JobRecord, input: Uint8Array): Promise<{ job: JobRecord; created: boolean }>;
   getJob(id: string): Promise<{ job: JobRecord; status: JobStatus } | undefined>;
   /** Takes the oldest waiting job for this worker; no two workers (in any process) get the same job. */
-  claimNextJob(workerId: string, leaseMs: number): Promise<ClaimedJob | undefined>;
+  claimNextJob(workerId: string, lease: JobLease): Promise<ClaimedJob | undefined>;
   finishJob(id: string, outcome: JobOutcome): Promise<void>;
   /** Gives a claimed job back unfinished (its worker is stopping), for any worker to take. */
   releaseJob(id: string): Promise<void>;
   readJobOutput(id: string): Promise<Uint8Array | undefined>;
+  /** How many of the device's jobs have not finished yet (waiting or under way). */
+  countWaitingJobs(deviceId: string): Promise<number>;
 
-  /** Takes one of `limit` uses of `kind` for the device on `day`; false when all are taken. */
-  takeDailyUse(kind: string, deviceId: string, day: string, limit: number): Promise<boolean>;
+  /**
+   * Takes one of `limit` uses of `kind` for the device on `day` (any bucket name); false when all
+   * are taken. Uses with the same `key` count once: a retried request takes nothing more.
+   */
+  takeDailyUse(kind: string, deviceId: string, day: string, limit: number, key?: string): Promise<boolean>;
 
   addFeedback(record: FeedbackRecord): Promise<void>;
   listFeedback(): Promise<FeedbackRecord[]>;
 
   /** Drops jobs finished before `jobsBeforeMs`, expired tokens, old daily counters and feedback over two years old. */
   sweep(nowMs: number, jobsBeforeMs: number): Promise<void>;
+
+  close(): Promise<void>;
+}
+
+/** Feedback is kept for two years at most, as the privacy policy says. */
+export const FEEDBACK_KEPT_MS = 730 * 86_400_000;
+/** Daily counters older than this are of no use to any limit. */
+export const COUNTERS_KEPT_MS = 3 * 86_400_000;
+
+export function utcDay(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
 }
 
 const SAFE_NAME = /^[A-Za-z0-9_-]{1,128}$/;
@@ -111,6 +138,27 @@ async function writeAtomic(path: string, data: string | Uint8Array): Promise<voi
   }
 }
 
+function exists(path: string): Promise<boolean> {
+  return fs.stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** One use of a counter folder: the first of the files 1…limit made exclusively, so several processes count right with no lock. */
+async function takeUse(dir: string, limit: number): Promise<string | undefined> {
+  for (let n = 1; n <= limit; n++) {
+    const use = nodePath.join(dir, String(n));
+    try {
+      await (await fs.open(use, 'wx', 0o600)).close();
+      return use;
+    } catch (err) {
+      if (!isCode(err, 'EEXIST')) throw err;
+    }
+  }
+  return undefined;
+}
+
 interface ClaimFile {
   workerId: string;
   pid: number;
@@ -120,9 +168,11 @@ interface ClaimFile {
 
 /**
  * Layout: jobs/<id>/{job.json,input.bin,claim.json,output.bin,status.json}, pending/<createdAt>-<id>
- * markers for waiting jobs, tokens/<hash>.json, uses/<kind>/<day>/<device>/<n>, feedback/<day>/*.json.
- * Every write lands whole; a job appears by renaming its complete folder into place, and a worker
- * claims it by creating claim.json exclusively, so two processes on one folder never share a job.
+ * markers for waiting jobs, tokens/<hash>.json with device-tokens/<device>/<expiresAt>-<hash>
+ * markers, uses/<kind>/<day>/<device>/<n> with k-<key> links to the use a key took,
+ * feedback/<day>/*.json. Every write lands whole; a job appears by renaming its complete folder
+ * into place, and a worker claims it by creating claim.json exclusively, so two processes on one
+ * folder never share a job.
  */
 export class FileServiceStore implements ServiceStore {
   constructor(readonly root: string) {}
@@ -132,12 +182,31 @@ export class FileServiceStore implements ServiceStore {
   }
 
   async init(): Promise<this> {
-    for (const d of ['jobs', 'pending', 'tokens', 'uses', 'feedback', 'tmp']) await fs.mkdir(this.p(d), { recursive: true, mode: 0o700 });
+    for (const d of ['jobs', 'pending', 'tokens', 'device-tokens', 'uses', 'feedback', 'tmp']) await fs.mkdir(this.p(d), { recursive: true, mode: 0o700 });
     return this;
   }
 
-  async putToken(tokenHash: string, record: TokenRecord): Promise<void> {
+  async putToken(tokenHash: string, record: TokenRecord, keepPerDevice: number): Promise<void> {
     await writeAtomic(this.p('tokens', `${checkName(tokenHash)}.json`), JSON.stringify(record));
+    const dir = this.p('device-tokens', checkName(record.deviceId));
+    const marker = nodePath.join(dir, `${String(record.expiresAtMs).padStart(15, '0')}-${tokenHash}`);
+    for (let round = 0; ; round++) {
+      await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+      try {
+        await (await fs.open(marker, 'w', 0o600)).close();
+        break;
+      } catch (err) {
+        // A sweep in another process removed the device's empty folder just now.
+        if (!isCode(err, 'ENOENT') || round > 0) throw err;
+      }
+    }
+    const markers = (await fs.readdir(dir)).sort().reverse();
+    for (const marker of markers.slice(Math.max(0, keepPerDevice))) await this.dropToken(record.deviceId, marker);
+  }
+
+  private async dropToken(deviceId: string, marker: string): Promise<void> {
+    await fs.rm(this.p('tokens', `${marker.slice(marker.indexOf('-') + 1)}.json`), { force: true });
+    await fs.rm(this.p('device-tokens', deviceId, marker), { force: true });
   }
 
   async getToken(tokenHash: string): Promise<TokenRecord | undefined> {
@@ -180,9 +249,10 @@ export class FileServiceStore implements ServiceStore {
     return { job, status: { state: claim ? 'running' : 'queued' } };
   }
 
-  private async tryClaim(id: string, workerId: string, leaseMs: number): Promise<boolean> {
-    const claimPath = this.p('jobs', id, 'claim.json');
-    const mine: ClaimFile = { workerId, pid: process.pid, atMs: Date.now(), leaseMs };
+  private async tryClaim(id: string, workerId: string, lease: JobLease): Promise<boolean> {
+    const dir = this.p('jobs', id);
+    const claimPath = nodePath.join(dir, 'claim.json');
+    const mine: ClaimFile = { workerId, pid: process.pid, atMs: Date.now(), leaseMs: lease.ms };
     for (let round = 0; round < 2; round++) {
       try {
         const handle = await fs.open(claimPath, 'wx', 0o600);
@@ -204,11 +274,17 @@ export class FileServiceStore implements ServiceStore {
         if (isCode(err, 'ENOENT')) return false;
         throw err;
       }
+      // The stale claims left in the folder count the leases this job has lost.
+      const lost = (await fs.readdir(dir)).filter((n) => n.endsWith('.stale')).length;
+      if (lost >= LEASES_BEFORE_FAILURE) {
+        await this.finishJob(id, { ok: false, message: lease.timedOutMessage });
+        return false;
+      }
     }
     return false;
   }
 
-  async claimNextJob(workerId: string, leaseMs: number): Promise<ClaimedJob | undefined> {
+  async claimNextJob(workerId: string, lease: JobLease): Promise<ClaimedJob | undefined> {
     let markers: string[];
     try {
       markers = (await fs.readdir(this.p('pending'))).filter((n) => !n.endsWith('.tmp')).sort();
@@ -229,7 +305,7 @@ export class FileServiceStore implements ServiceStore {
         await fs.rm(this.p('pending', marker), { force: true });
         continue;
       }
-      if (!(await this.tryClaim(id, workerId, leaseMs))) continue;
+      if (!(await this.tryClaim(id, workerId, lease))) continue;
       return { job, input: await fs.readFile(nodePath.join(dir, 'input.bin')) };
     }
     return undefined;
@@ -261,19 +337,56 @@ export class FileServiceStore implements ServiceStore {
     }
   }
 
-  async takeDailyUse(kind: string, deviceId: string, day: string, limit: number): Promise<boolean> {
+  async countWaitingJobs(deviceId: string): Promise<number> {
+    let count = 0;
+    for (const marker of await fs.readdir(this.p('pending')).catch(() => [] as string[])) {
+      const id = marker.slice(marker.indexOf('-') + 1);
+      if (!SAFE_NAME.test(id)) continue;
+      const job = await readJson<JobRecord>(this.p('jobs', id, 'job.json')).catch(() => undefined);
+      if (job?.deviceId === deviceId && !(await readJson<JobStatus>(this.p('jobs', id, 'status.json')).catch(() => undefined))) count++;
+    }
+    return count;
+  }
+
+  async takeDailyUse(kind: string, deviceId: string, day: string, limit: number, key?: string): Promise<boolean> {
     const dir = this.p('uses', checkName(kind), checkName(day), checkName(deviceId));
     await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-    // One file per use, made exclusively: counting stays right with several processes and no lock.
-    for (let n = 1; n <= limit; n++) {
+    if (key === undefined) return (await takeUse(dir, limit)) !== undefined;
+    // A key's use is its link k-<key>. Requests for one key take turns by an exclusive l-<key>,
+    // so racing repeats get one answer: all the use, or all the limit.
+    const link = nodePath.join(dir, `k-${checkName(key)}`);
+    const lock = nodePath.join(dir, `l-${key}`);
+    for (;;) {
+      if (await exists(link)) return true;
       try {
-        await (await fs.open(nodePath.join(dir, String(n)), 'wx', 0o600)).close();
-        return true;
+        await (await fs.open(lock, 'wx', 0o600)).close();
       } catch (err) {
         if (!isCode(err, 'EEXIST')) throw err;
+        const heldMs = await fs.stat(lock).then(
+          (st) => Date.now() - st.mtimeMs,
+          () => 0,
+        );
+        // A turn held this long belongs to a process that died in it.
+        if (heldMs > 10_000) await fs.rm(lock, { force: true });
+        else await new Promise((r) => setTimeout(r, 10));
+        continue;
+      }
+      try {
+        if (await exists(link)) return true;
+        const use = await takeUse(dir, limit);
+        if (use === undefined) return false;
+        try {
+          await fs.link(use, link);
+        } catch (err) {
+          // Only after a dead process's turn was broken: the other request keeps its use.
+          if (!isCode(err, 'EEXIST')) throw err;
+          await fs.rm(use, { force: true });
+        }
+        return true;
+      } finally {
+        await fs.rm(lock, { force: true });
       }
     }
-    return false;
   }
 
   async addFeedback(record: FeedbackRecord): Promise<void> {
@@ -306,16 +419,24 @@ export class FileServiceStore implements ServiceStore {
       const rec = await readJson<TokenRecord>(this.p('tokens', name)).catch(() => undefined);
       if (!rec || rec.expiresAtMs < nowMs) await fs.rm(this.p('tokens', name), { force: true });
     }
-    // Feedback is kept for two years at most, as the privacy policy says.
-    const oldestFeedback = new Date(nowMs - 730 * 86_400_000).toISOString().slice(0, 10);
+    for (const device of await fs.readdir(this.p('device-tokens')).catch(() => [] as string[])) {
+      for (const marker of await fs.readdir(this.p('device-tokens', device)).catch(() => [] as string[])) {
+        if (Number(marker.slice(0, marker.indexOf('-'))) < nowMs) await this.dropToken(device, marker);
+      }
+      // A device that got a token meanwhile keeps its folder.
+      await fs.rmdir(this.p('device-tokens', device)).catch(() => undefined);
+    }
+    const oldestFeedback = utcDay(nowMs - FEEDBACK_KEPT_MS);
     for (const day of await fs.readdir(this.p('feedback')).catch(() => [] as string[])) {
       if (day < oldestFeedback) await fs.rm(this.p('feedback', day), { recursive: true, force: true });
     }
-    const oldestDay = new Date(nowMs - 3 * 86_400_000).toISOString().slice(0, 10);
+    const oldestDay = utcDay(nowMs - COUNTERS_KEPT_MS);
     for (const kind of await fs.readdir(this.p('uses')).catch(() => [] as string[])) {
       for (const day of await fs.readdir(this.p('uses', kind)).catch(() => [] as string[])) {
         if (day < oldestDay) await fs.rm(this.p('uses', kind, day), { recursive: true, force: true });
       }
     }
   }
+
+  async close(): Promise<void> {}
 }

@@ -4,6 +4,7 @@
 import '@fontsource-variable/noto-sans-sc/wght.css';
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { printError } from '../platform/errors';
 import { dispatchSystemBack } from '../platform/system_back';
 import { addAppExitListener, hasAppExited } from '../platform/app_exit';
 import type { DirEntry } from '../platform/file_system';
@@ -11,6 +12,7 @@ import type { DeviceSettingsValues } from '../platform/host_protocol';
 import { isInsideFolder } from '../platform/shared_rules';
 import { openPageEventStream } from '../platform/browser/host_transport';
 import { SystemUiClient } from './system_ui_client';
+import { systemColors, systemRadii, systemTypeSizes } from './system_ui_tokens';
 
 let currentClient: SystemUiClient | null = null;
 
@@ -20,7 +22,6 @@ function host(): SystemUiClient {
 }
 
 const FONT = "'Noto Sans SC Variable', system-ui, sans-serif";
-const PRIMARY = '#5B4DFF';
 const NAV_HEIGHT = 48;
 
 interface OpenScreen {
@@ -31,9 +32,9 @@ interface OpenScreen {
 
 const FRAME_CSS = `
 html, body { margin: 0; height: 100%; }
-body { background: #d9dbe0; font-family: ${FONT}; display: flow-root; }
+body { background: ${systemColors.desk}; font-family: ${FONT}; display: flow-root; }
 #device { position: relative; display: flex; flex-direction: column; width: 390px; height: 844px; margin: 24px auto;
-  background: #fff; border-radius: 28px; overflow: hidden; box-shadow: 0 12px 40px rgba(0,0,0,.25); }
+  background: ${systemColors.white}; border-radius: ${systemRadii.frame}px; overflow: hidden; box-shadow: 0 12px 40px ${systemColors.frameShadow}; }
 #root { position: relative; flex: 1 1 auto; min-height: 0; overflow: hidden; }
 #system-ui { flex: 0 0 auto; }
 @media (max-width: 479px) {
@@ -59,23 +60,28 @@ const overlay: CSSProperties = {
   bottom: NAV_HEIGHT,
   zIndex: 2000,
   fontFamily: FONT,
-  color: '#1b1b1f',
+  color: systemColors.ink,
 };
 
 const button: CSSProperties = {
-  font: `500 15px ${FONT}`,
+  font: `500 ${systemTypeSizes.title}px ${FONT}`,
   padding: '10px 18px',
-  borderRadius: 20,
+  borderRadius: systemRadii.button,
   border: 'none',
   cursor: 'pointer',
 };
 
 function Sheet({ title, children, onDismiss }: { title: string; children: ReactNode; onDismiss: () => void }) {
   return (
-    <div style={{ ...overlay, background: 'rgba(0,0,0,.4)', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }} onClick={onDismiss}>
-      <div role="dialog" aria-label={title} style={{ background: '#fff', borderRadius: '20px 20px 0 0', padding: '12px 20px 20px' }} onClick={(e) => e.stopPropagation()}>
-        <div style={{ width: 36, height: 4, borderRadius: 2, background: '#c8c8cc', margin: '0 auto 12px' }} />
-        <div style={{ font: `700 17px ${FONT}`, marginBottom: 12 }}>{title}</div>
+    <div style={{ ...overlay, background: systemColors.scrim, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }} onClick={onDismiss}>
+      <div
+        role="dialog"
+        aria-label={title}
+        style={{ background: systemColors.white, borderRadius: `${systemRadii.dialog}px ${systemRadii.dialog}px 0 0`, padding: '12px 20px 20px' }}
+        onClick={(e) => e.stopPropagation()}
+      >
+        <div style={{ width: 36, height: 4, borderRadius: systemRadii.handle, background: systemColors.handle, margin: '0 auto 12px' }} />
+        <div style={{ font: `700 ${systemTypeSizes.dialogTitle}px ${FONT}`, marginBottom: 12 }}>{title}</div>
         {children}
       </div>
     </div>
@@ -84,12 +90,12 @@ function Sheet({ title, children, onDismiss }: { title: string; children: ReactN
 
 function FullPage({ title, onBack, children }: { title: string; onBack: () => void; children: ReactNode }) {
   return (
-    <div role="dialog" aria-label={title} style={{ ...overlay, background: '#f4f4f8', display: 'flex', flexDirection: 'column' }}>
-      <div style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 8px', background: '#fff', gap: 8 }}>
-        <button aria-label="返回" onClick={onBack} style={{ ...button, background: 'transparent', fontSize: 22, padding: '4px 12px' }}>
+    <div role="dialog" aria-label={title} style={{ ...overlay, background: systemColors.settingsBackground, display: 'flex', flexDirection: 'column' }}>
+      <div style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 8px', background: systemColors.white, gap: 8 }}>
+        <button aria-label="返回" onClick={onBack} style={{ ...button, background: 'transparent', fontSize: systemTypeSizes.backGlyph, padding: '4px 12px' }}>
           ←
         </button>
-        <div style={{ font: `700 18px ${FONT}` }}>{title}</div>
+        <div style={{ font: `700 ${systemTypeSizes.pageTitle}px ${FONT}` }}>{title}</div>
       </div>
       <div style={{ flex: 1, overflow: 'auto' }}>{children}</div>
     </div>
@@ -104,7 +110,7 @@ function AllFilesAccessScreen({ onLeave }: { onLeave: () => void }) {
     host()
       .deviceInfo()
       .then((info) => alive && setGranted(info.settings.hasAllFilesAccess))
-      .catch((e) => alive && setError(String(e)));
+      .catch((e) => alive && setError(printError(e)));
     return () => {
       alive = false;
     };
@@ -115,15 +121,15 @@ function AllFilesAccessScreen({ onLeave }: { onLeave: () => void }) {
       const s = await host().setAllFilesAccess(!granted);
       setGranted(s.hasAllFilesAccess);
     } catch (e) {
-      setError(String(e));
+      setError(printError(e));
     }
   };
   return (
     <FullPage title="所有文件访问权限" onBack={onLeave}>
-      <div style={{ margin: 16, padding: 16, background: '#fff', borderRadius: 16 }}>
-        <div style={{ font: `700 16px ${FONT}`, marginBottom: 16 }}>VantrelPDF</div>
+      <div style={{ margin: 16, padding: 16, background: systemColors.white, borderRadius: systemRadii.card }}>
+        <div style={{ font: `700 ${systemTypeSizes.cardTitle}px ${FONT}`, marginBottom: 16 }}>VantrelPDF</div>
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
-          <span id="afa-label" style={{ fontSize: 15 }}>
+          <span id="afa-label" style={{ fontSize: systemTypeSizes.title }}>
             允许访问以管理所有文件
           </span>
           <button
@@ -135,20 +141,20 @@ function AllFilesAccessScreen({ onLeave }: { onLeave: () => void }) {
             style={{
               width: 52,
               height: 30,
-              borderRadius: 15,
+              borderRadius: systemRadii.switchTrack,
               border: 'none',
               padding: 3,
               cursor: 'pointer',
-              background: granted ? PRIMARY : '#b9b9c0',
+              background: granted ? systemColors.accent : systemColors.switchOff,
               display: 'flex',
               justifyContent: granted ? 'flex-end' : 'flex-start',
             }}
           >
-            <span style={{ width: 24, height: 24, borderRadius: 12, background: '#fff', display: 'block' }} />
+            <span style={{ width: 24, height: 24, borderRadius: systemRadii.switchThumb, background: systemColors.white, display: 'block' }} />
           </button>
         </div>
-        <div style={{ marginTop: 12, fontSize: 13, color: '#6b6b75' }}>允许此应用读取、修改和删除此设备上的所有文件。</div>
-        {error && <div style={{ marginTop: 12, fontSize: 13, color: '#b3261e' }}>{error}</div>}
+        <div style={{ marginTop: 12, fontSize: systemTypeSizes.caption, color: systemColors.inkMuted }}>允许此应用读取、修改和删除此设备上的所有文件。</div>
+        {error && <div style={{ marginTop: 12, fontSize: systemTypeSizes.caption, color: systemColors.error }}>{error}</div>}
       </div>
     </FullPage>
   );
@@ -167,7 +173,11 @@ function PhotoPermissionDialog({ onAnswer }: { onAnswer: (choice: PhotoChoice | 
     <Sheet title="允许“VantrelPDF”访问此设备上的照片和视频吗？" onDismiss={() => onAnswer(null)}>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
         {PHOTO_CHOICES.map(([value, label]) => (
-          <button key={value} style={{ ...button, background: value === 'none' ? '#eeeef3' : PRIMARY, color: value === 'none' ? '#1b1b1f' : '#fff' }} onClick={() => onAnswer(value)}>
+          <button
+            key={value}
+            style={{ ...button, background: value === 'none' ? systemColors.buttonNeutral : systemColors.accent, color: value === 'none' ? systemColors.ink : systemColors.white }}
+            onClick={() => onAnswer(value)}
+          >
             {label}
           </button>
         ))}
@@ -212,18 +222,21 @@ function AppSettingsScreen({ onLeave }: { onLeave: () => void }) {
   ];
   return (
     <FullPage title="应用信息" onBack={onLeave}>
-      <div style={{ margin: 16, padding: 16, background: '#fff', borderRadius: 16 }}>
-        <div style={{ font: `700 18px ${FONT}` }}>VantrelPDF</div>
-        <div style={{ marginTop: 4, fontSize: 13, color: '#6b6b75' }}>版本 1.0</div>
+      <div style={{ margin: 16, padding: 16, background: systemColors.white, borderRadius: systemRadii.card }}>
+        <div style={{ font: `700 ${systemTypeSizes.pageTitle}px ${FONT}` }}>VantrelPDF</div>
+        <div style={{ marginTop: 4, fontSize: systemTypeSizes.caption, color: systemColors.inkMuted }}>版本 1.0</div>
       </div>
-      <div style={{ margin: '0 16px', background: '#fff', borderRadius: 16 }}>
+      <div style={{ margin: '0 16px', background: systemColors.white, borderRadius: systemRadii.card }}>
         {rows.map(([label, value], i) => (
-          <div key={label} style={{ display: 'flex', justifyContent: 'space-between', padding: '14px 16px', borderTop: i ? '1px solid #eee' : 'none', fontSize: 15 }}>
+          <div
+            key={label}
+            style={{ display: 'flex', justifyContent: 'space-between', padding: '14px 16px', borderTop: i ? `1px solid ${systemColors.divider}` : 'none', fontSize: systemTypeSizes.title }}
+          >
             <span>{label}</span>
-            <span style={{ color: '#6b6b75' }}>{value}</span>
+            <span style={{ color: systemColors.inkMuted }}>{value}</span>
           </div>
         ))}
-        <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: '14px 16px', borderTop: '1px solid #eee', fontSize: 15 }}>
+        <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: '14px 16px', borderTop: `1px solid ${systemColors.divider}`, fontSize: systemTypeSizes.title }}>
           <span id="camera-permission-label">相机</span>
           <button
             role="switch"
@@ -231,21 +244,26 @@ function AppSettingsScreen({ onLeave }: { onLeave: () => void }) {
             aria-labelledby="camera-permission-label"
             disabled={!camera}
             onClick={() => void toggleCamera()}
-            style={{ ...button, padding: '4px 12px', background: camera === 'granted' ? PRIMARY : '#e4e4ea', color: camera === 'granted' ? '#fff' : '#333' }}
+            style={{
+              ...button,
+              padding: '4px 12px',
+              background: camera === 'granted' ? systemColors.accent : systemColors.buttonOff,
+              color: camera === 'granted' ? systemColors.white : systemColors.inkOff,
+            }}
           >
             {camera === 'granted' ? '已允许' : camera === 'denied' ? '已拒绝' : '每次询问'}
           </button>
         </div>
       </div>
-      <div role="radiogroup" aria-label="照片和视频" style={{ margin: 16, padding: 16, background: '#fff', borderRadius: 16 }}>
-        <div style={{ fontSize: 15, marginBottom: 8 }}>照片和视频</div>
+      <div role="radiogroup" aria-label="照片和视频" style={{ margin: 16, padding: 16, background: systemColors.white, borderRadius: systemRadii.card }}>
+        <div style={{ fontSize: systemTypeSizes.title, marginBottom: 8 }}>照片和视频</div>
         {PHOTO_CHOICES.map(([value, label]) => (
           <button
             key={value}
             role="radio"
             aria-checked={photos === value}
             onClick={() => choosePhotos(value)}
-            style={{ ...button, display: 'block', width: '100%', textAlign: 'left', background: photos === value ? '#e8e6ff' : 'transparent', borderRadius: 12 }}
+            style={{ ...button, display: 'block', width: '100%', textAlign: 'left', background: photos === value ? systemColors.selectedRow : 'transparent', borderRadius: systemRadii.row }}
           >
             {label}
           </button>
@@ -264,13 +282,13 @@ function CameraPermissionDialog({ onAnswer }: { onAnswer: (granted: boolean) => 
     onAnswer(granted);
   };
   return (
-    <div style={{ ...overlay, background: 'rgba(0,0,0,.4)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <div role="dialog" aria-label="相机权限" style={{ background: '#fff', borderRadius: 20, padding: 20, width: 300 }}>
-        <div style={{ font: `700 17px ${FONT}`, marginBottom: 16, textAlign: 'center' }}>要允许“VantrelPDF”拍摄照片和录制视频吗？</div>
-        <button style={{ ...button, width: '100%', background: PRIMARY, color: '#fff', marginBottom: 8 }} onClick={() => void answer(true)}>
+    <div style={{ ...overlay, background: systemColors.scrim, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div role="dialog" aria-label="相机权限" style={{ background: systemColors.white, borderRadius: systemRadii.dialog, padding: 20, width: 300 }}>
+        <div style={{ font: `700 ${systemTypeSizes.dialogTitle}px ${FONT}`, marginBottom: 16, textAlign: 'center' }}>要允许“VantrelPDF”拍摄照片和录制视频吗？</div>
+        <button style={{ ...button, width: '100%', background: systemColors.accent, color: systemColors.white, marginBottom: 8 }} onClick={() => void answer(true)}>
           仅在使用该应用时允许
         </button>
-        <button style={{ ...button, width: '100%', background: '#eeeef3' }} onClick={() => void answer(false)}>
+        <button style={{ ...button, width: '100%', background: systemColors.buttonNeutral }} onClick={() => void answer(false)}>
           不允许
         </button>
       </div>
@@ -284,13 +302,13 @@ function ShareSheet({ payload, onClose }: { payload: Record<string, unknown>; on
     <Sheet title="分享" onDismiss={onClose}>
       <div style={{ maxHeight: 300, overflow: 'auto', marginBottom: 16 }}>
         {paths.map((p, i) => (
-          <div key={i} data-testid="share-file" style={{ padding: '8px 0', borderBottom: '1px solid #eee', fontSize: 14, wordBreak: 'break-all' }}>
+          <div key={i} data-testid="share-file" style={{ padding: '8px 0', borderBottom: `1px solid ${systemColors.divider}`, fontSize: systemTypeSizes.body, wordBreak: 'break-all' }}>
             {baseName(p)}
           </div>
         ))}
       </div>
-      <div style={{ fontSize: 13, color: '#6b6b75', marginBottom: 16 }}>此设备上没有可接收文件的应用。</div>
-      <button style={{ ...button, width: '100%', background: '#eeeef3' }} onClick={onClose}>
+      <div style={{ fontSize: systemTypeSizes.caption, color: systemColors.inkMuted, marginBottom: 16 }}>此设备上没有可接收文件的应用。</div>
+      <button style={{ ...button, width: '100%', background: systemColors.buttonNeutral }} onClick={onClose}>
         取消
       </button>
     </Sheet>
@@ -315,13 +333,13 @@ function OpenWithSheet({ payload, onAnswer }: { payload: Record<string, unknown>
   };
   return (
     <Sheet title="打开方式" onDismiss={() => onAnswer(false)}>
-      <div style={{ fontSize: 14, marginBottom: 16, wordBreak: 'break-all' }}>{baseName(path)}</div>
-      {failed && <div style={{ fontSize: 13, color: '#b3261e', marginBottom: 12 }}>没有可以打开此文件的应用</div>}
+      <div style={{ fontSize: systemTypeSizes.body, marginBottom: 16, wordBreak: 'break-all' }}>{baseName(path)}</div>
+      {failed && <div style={{ fontSize: systemTypeSizes.caption, color: systemColors.error, marginBottom: 12 }}>没有可以打开此文件的应用</div>}
       <div style={{ display: 'flex', gap: 12 }}>
-        <button style={{ ...button, flex: 1, background: '#eeeef3' }} onClick={() => onAnswer(false)}>
+        <button style={{ ...button, flex: 1, background: systemColors.buttonNeutral }} onClick={() => onAnswer(false)}>
           取消
         </button>
-        <button style={{ ...button, flex: 1, background: PRIMARY, color: '#fff' }} disabled={busy || failed} onClick={() => void open()}>
+        <button style={{ ...button, flex: 1, background: systemColors.accent, color: systemColors.white }} disabled={busy || failed} onClick={() => void open()}>
           用系统应用打开
         </button>
       </div>
@@ -343,7 +361,7 @@ function FolderChooser({ payload, onAnswer }: { payload: Record<string, unknown>
         setRoot(r);
         setDir(start);
       })
-      .catch((e) => setError(String(e)));
+      .catch((e) => setError(printError(e)));
   }, [payload]);
   useEffect(() => {
     if (!dir) return;
@@ -355,7 +373,7 @@ function FolderChooser({ payload, onAnswer }: { payload: Record<string, unknown>
         if (!alive) return;
         setFolders(entries.filter((e) => e.type === 'directory' && !e.name.startsWith('.')).sort((a, b) => a.name.localeCompare(b.name)));
       })
-      .catch((e) => alive && setError(String(e)));
+      .catch((e) => alive && setError(printError(e)));
     return () => {
       alive = false;
     };
@@ -363,8 +381,8 @@ function FolderChooser({ payload, onAnswer }: { payload: Record<string, unknown>
   const shown = dir && root ? (dir === root ? '内部存储' : '内部存储' + dir.slice(root.length)) : '';
   return (
     <FullPage title="选择文件夹" onBack={() => onAnswer(null)}>
-      <div style={{ padding: '12px 16px', fontSize: 13, color: '#6b6b75', wordBreak: 'break-all' }}>{shown}</div>
-      <div style={{ background: '#fff' }}>
+      <div style={{ padding: '12px 16px', fontSize: systemTypeSizes.caption, color: systemColors.inkMuted, wordBreak: 'break-all' }}>{shown}</div>
+      <div style={{ background: systemColors.white }}>
         {dir && root && dir !== root && (
           <button style={{ ...button, display: 'block', width: '100%', textAlign: 'left', background: 'transparent', borderRadius: 0 }} onClick={() => setDir(parentOf(dir))}>
             ↑ 上一级
@@ -373,19 +391,19 @@ function FolderChooser({ payload, onAnswer }: { payload: Record<string, unknown>
         {folders.map((f) => (
           <button
             key={f.path}
-            style={{ ...button, display: 'block', width: '100%', textAlign: 'left', background: 'transparent', borderRadius: 0, borderTop: '1px solid #eee' }}
+            style={{ ...button, display: 'block', width: '100%', textAlign: 'left', background: 'transparent', borderRadius: 0, borderTop: `1px solid ${systemColors.divider}` }}
             onClick={() => setDir(f.path)}
           >
             📁 {f.name}
           </button>
         ))}
-        {error && <div style={{ padding: 16, fontSize: 13, color: '#b3261e' }}>{error}</div>}
+        {error && <div style={{ padding: 16, fontSize: systemTypeSizes.caption, color: systemColors.error }}>{error}</div>}
       </div>
       <div style={{ display: 'flex', gap: 12, padding: 16 }}>
-        <button style={{ ...button, flex: 1, background: '#eeeef3' }} onClick={() => onAnswer(null)}>
+        <button style={{ ...button, flex: 1, background: systemColors.buttonNeutral }} onClick={() => onAnswer(null)}>
           取消
         </button>
-        <button style={{ ...button, flex: 1, background: PRIMARY, color: '#fff' }} disabled={!dir} onClick={() => dir && onAnswer(dir)}>
+        <button style={{ ...button, flex: 1, background: systemColors.accent, color: systemColors.white }} disabled={!dir} onClick={() => dir && onAnswer(dir)}>
           选择此文件夹
         </button>
       </div>
@@ -395,9 +413,9 @@ function FolderChooser({ payload, onAnswer }: { payload: Record<string, unknown>
 
 function AppClosedScreen() {
   return (
-    <div style={{ ...overlay, background: '#1b1b1f', color: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 24 }}>
-      <div style={{ font: `700 20px ${FONT}` }}>应用已关闭</div>
-      <button style={{ ...button, background: PRIMARY, color: '#fff' }} onClick={() => location.reload()}>
+    <div style={{ ...overlay, background: systemColors.ink, color: systemColors.white, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 24 }}>
+      <div style={{ font: `700 ${systemTypeSizes.headline}px ${FONT}` }}>应用已关闭</div>
+      <button style={{ ...button, background: systemColors.accent, color: systemColors.white }} onClick={() => location.reload()}>
         重新打开
       </button>
     </div>
@@ -492,8 +510,12 @@ function SystemUi() {
       {top && top.screen === 'open_with' && <OpenWithSheet key={top.id} payload={top.payload} onAnswer={(v) => finish(top, v)} />}
       {top && top.screen === 'photo_permission' && <PhotoPermissionDialog key={top.id} onAnswer={(v) => finish(top, v)} />}
       {top && top.screen === 'folder_chooser' && <FolderChooser key={top.id} payload={top.payload} onAnswer={(v) => finish(top, v)} />}
-      <nav aria-label="系统导航栏" style={{ position: 'relative', zIndex: 2100, height: NAV_HEIGHT, background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <button aria-label="系统返回" onClick={back} style={{ background: 'transparent', border: 'none', color: '#fff', fontSize: 20, width: 72, height: NAV_HEIGHT, cursor: 'pointer' }}>
+      <nav aria-label="系统导航栏" style={{ position: 'relative', zIndex: 2100, height: NAV_HEIGHT, background: systemColors.black, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <button
+          aria-label="系统返回"
+          onClick={back}
+          style={{ background: 'transparent', border: 'none', color: systemColors.white, fontSize: systemTypeSizes.navigationGlyph, width: 72, height: NAV_HEIGHT, cursor: 'pointer' }}
+        >
           ◁
         </button>
       </nav>

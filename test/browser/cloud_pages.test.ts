@@ -84,6 +84,34 @@ describe('feedback', () => {
     expect(feedbackRequests()).toEqual([]);
   });
 
+  it('refuses what does not fit where it is typed or pasted, keeping the text after the caret', async () => {
+    const full = '甲'.repeat(150) + '乙'.repeat(150);
+    await description().fill(full);
+    const caretAt = async (i: number) => description().evaluate((el: HTMLTextAreaElement, at) => el.setSelectionRange(at, at), i);
+    await caretAt(150);
+    await description().pressSequentially('多');
+    expect(await description().inputValue()).toBe(full);
+    expect(await description().evaluate((el: HTMLTextAreaElement) => el.selectionStart)).toBe(150);
+
+    // Ten places left: a paste in the middle takes its first ten characters, and the end stays.
+    await description().fill('甲'.repeat(145) + '乙'.repeat(145));
+    await caretAt(145);
+    await page.evaluate(() => document.execCommand('insertText', false, '0123456789ABCDEF'));
+    expect(await description().inputValue()).toBe('甲'.repeat(145) + '0123456789' + '乙'.repeat(145));
+    expect(await counter()).toBe('300/300');
+  });
+
+  it('does not send the form on Enter in the subject', async () => {
+    // A send would stay on "提交中…" for seconds.
+    svc.plan('feedback', { kind: 'delay', ms: 5000 });
+    await description().fill('内容');
+    await subject().fill('主题');
+    await subject().press('Enter');
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await submit().innerText()).toBe('提交反馈');
+    expect([await subject().inputValue(), await description().inputValue()]).toEqual(['主题', '内容']);
+  });
+
   it('sends the trimmed texts with the device id once on a double tap, then thanks and clears the form', async () => {
     svc.plan('feedback', { kind: 'delay', ms: 1500 });
     await subject().fill('  功能建议 ');

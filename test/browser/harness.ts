@@ -13,7 +13,7 @@ import type { DeviceHost } from '../../src/platform/node/device_host';
 const repo = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '../..');
 const distDir = nodePath.join(repo, 'dist');
 
-function ensureBuilt(): void {
+export function ensureBuilt(): void {
   if (fs.existsSync(nodePath.join(distDir, 'index.html'))) return;
   execFileSync('npx', ['vite', 'build'], { cwd: repo, stdio: 'inherit' });
 }
@@ -35,6 +35,8 @@ export interface StartAppOptions {
   width?: number;
   height?: number;
   textScale?: number;
+  /** The screen's pixel density (1 unless given). */
+  deviceScaleFactor?: number;
   hasAllFilesAccess?: boolean;
   installClock?: boolean;
   /** A built app to serve in place of dist/ (a fixture app that talks to the host). */
@@ -113,7 +115,7 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
     await context?.close().catch(() => {});
     context = await b.newContext({
       viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
-      deviceScaleFactor: 1,
+      deviceScaleFactor: opts.deviceScaleFactor ?? 1,
       locale: 'zh-CN',
     });
     // Asks the app for its diagnostic hooks, on every page and reload of this context.

@@ -10,6 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chooseFiles as chooseSystemFiles, expectSoundPdf, namesIn, openToolPage, outputFolderOf } from './device_files';
 import { startApp } from './harness';
+import { writeY4mScene, shootInHub } from './camera_scene';
 import { fakeCameraArgs } from './test_browser';
 
 // Whole tool runs with real photos: generous on a machine that runs other suites at once.
@@ -52,27 +53,7 @@ const SCENE_W = 640;
 const SCENE_H = 480;
 
 /** The scene: red grows left to right, green top to bottom, so a pixel's colour tells where it came from. */
-async function writeScene(target: string): Promise<void> {
-  const y = Buffer.alloc(SCENE_W * SCENE_H);
-  const u = Buffer.alloc((SCENE_W / 2) * (SCENE_H / 2));
-  const v = Buffer.alloc(u.length);
-  const rgb = (px: number, py: number) => [(px / (SCENE_W - 1)) * 255, (py / (SCENE_H - 1)) * 255, 128];
-  for (let py = 0; py < SCENE_H; py++) {
-    for (let px = 0; px < SCENE_W; px++) {
-      const [r, g, b] = rgb(px, py);
-      y[py * SCENE_W + px] = Math.round(16 + (65.481 * r + 128.553 * g + 24.966 * b) / 255);
-    }
-  }
-  for (let py = 0; py < SCENE_H / 2; py++) {
-    for (let px = 0; px < SCENE_W / 2; px++) {
-      const [r, g, b] = rgb(px * 2 + 0.5, py * 2 + 0.5);
-      u[py * (SCENE_W / 2) + px] = Math.round(128 + (-37.797 * r - 74.203 * g + 112 * b) / 255);
-      v[py * (SCENE_W / 2) + px] = Math.round(128 + (112 * r - 93.786 * g - 18.214 * b) / 255);
-    }
-  }
-  const header = Buffer.from(`YUV4MPEG2 W${SCENE_W} H${SCENE_H} F30:1 Ip A1:1 C420jpeg\n`);
-  await writeFile(target, Buffer.concat([header, Buffer.from('FRAME\n'), y, u, v]));
-}
+const writeScene = (target: string) => writeY4mScene(target, SCENE_W, SCENE_H, (px, py) => [(px / (SCENE_W - 1)) * 255, (py / (SCENE_H - 1)) * 255, 128]);
 
 /** The 8-bit RGB of one pixel of an image file. */
 function pixel(image: string, x: number, yy: number): number[] {
@@ -102,12 +83,7 @@ async function onlyOutput(prefix: string, ext: string): Promise<string> {
 const shotsDir = () => path.join(app.device.roots.appTemporary, 'camera_hub');
 const shotFiles = async () => (await namesIn(shotsDir())).filter((n) => n.startsWith('hub_cap_'));
 
-async function shoot(): Promise<void> {
-  const shutter = page.getByRole('button', { name: '拍摄', exact: true });
-  await expect.poll(() => shutter.isEnabled(), { timeout: 20_000 }).toBe(true);
-  await shutter.click();
-  await page.locator('[data-capturing]').waitFor({ state: 'detached', timeout: 20_000 });
-}
+const shoot = () => shootInHub(page);
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'capture-tools-'));
@@ -236,7 +212,18 @@ describe('image grid', () => {
     await page.mouse.up();
     // As a user does: tap the button once the tile has settled in its new place.
     await expect.poll(() => page.locator('[data-grid-image] img').evaluateAll((els) => els.map((e) => e.getAttribute('alt')))).toEqual(['c1.jpg', 'c2.jpg', 'c0.jpg']);
-    await page.getByRole('button', { name: '开始生成PDF' }).click();
+    // For 50 ms after a drop the drag library swallows every click; a user whose tap was lost taps again.
+    const started = async () => (await page.locator('[data-busy-overlay]').count()) > 0 || (await page.getByRole('heading', { name: '图片宫格' }).count()) === 0;
+    await expect
+      .poll(async () => {
+        if (!(await started()))
+          await page
+            .getByRole('button', { name: '开始生成PDF' })
+            .click({ timeout: 2000 })
+            .catch(() => undefined);
+        return started();
+      })
+      .toBe(true);
     const r = pageRaster(await onlyOutput('图片宫格-', '.pdf'), 1);
     const centre = (col: number) => [43 + col * 370 + 182, 43 + 264] as const;
     expect(near(pixel(r, ...centre(0)), [0, 255, 0])).toBe(true);

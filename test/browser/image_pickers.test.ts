@@ -112,3 +112,43 @@ it('pages an album through to its end, switches albums from the album sheet, and
   await top().getByRole('button', { name: '返回' }).click();
   await expect.poll(picks).toEqual([['shot_a.png'], ['cam_159.png', 'shot_a.png', 'cam_158.png'], null]);
 }, 60_000);
+
+it('drops a page of the album it left: switching albums while a page loads shows the new album alone', async () => {
+  // The second page of "全部" is held at the device until the test lets it go.
+  const photos = app.device.photos;
+  const original = photos.assetRange.bind(photos);
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let heldAsked = false;
+  photos.assetRange = async (albumId, start, end) => {
+    const answer = await original(albumId, start, end);
+    if (start === 80 && answer.some((a) => a.path.includes('cam_'))) {
+      heldAsked = true;
+      await held;
+    }
+    return answer;
+  };
+  try {
+    await openGallery();
+    await expect.poll(async () => (await tiles()).length).toBe(80);
+    await top()
+      .locator('[data-gallery-grid]')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => heldAsked).toBe(true);
+    await top().getByRole('button', { name: '相册：全部' }).click();
+    await page.getByRole('dialog', { name: '选择相册' }).getByRole('button', { name: 'Screenshots' }).click();
+    await expect.poll(tiles).toEqual(['shot_b.png', 'shot_a.png']);
+    release();
+    // Answers come in order: once the sheet has counted the albums again, the held page has arrived.
+    await top().getByRole('button', { name: '相册：Screenshots' }).click();
+    const sheet = page.getByRole('dialog', { name: '选择相册' });
+    await expect.poll(() => sheet.getByText('162', { exact: true }).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect(await tiles()).toEqual(['shot_b.png', 'shot_a.png']);
+  } finally {
+    photos.assetRange = original;
+    release();
+    await top().getByRole('button', { name: '返回' }).click();
+  }
+}, 60_000);

@@ -101,7 +101,14 @@ it('picks photos from the library in the order ticked, sees a new photo arrive, 
   await page.mouse.up();
   await expect.poll(strip).toEqual(['yellow.jpg', 'red.jpg', 'green.jpg']);
 
-  await page.getByRole('radiogroup', { name: '页面尺寸' }).getByRole('radio', { name: 'A4' }).click();
+  // For 50 ms after a drop the drag library swallows every click; a user whose tap was lost taps again.
+  const a4 = page.getByRole('radiogroup', { name: '页面尺寸' }).getByRole('radio', { name: 'A4' });
+  await expect
+    .poll(async () => {
+      await a4.click();
+      return a4.getAttribute('aria-checked');
+    })
+    .toBe('true');
   await page.getByRole('button', { name: '开始生成PDF' }).click();
   const saved = message(/^已保存：图片转PDF/);
   await saved.waitFor();

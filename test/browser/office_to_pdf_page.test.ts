@@ -9,7 +9,8 @@ import type { Page } from 'playwright-core';
 import { createPdfCatalogChannelHandler } from '../../src/platform/node/native_documents_channel';
 import { PDF_CATALOG_CHANNEL } from '../../src/platform/native_channel';
 import { startFaultService, type FaultService } from '../service/fault_service';
-import { docxBomb, docxOfPages, makeDocx, makePptx, makeXlsx, truncated } from '../fixtures/make_office';
+import { docxBomb, docxOfBody, docxOfPages, docxOfSize, docxWithHeaderFooter, makeDocx, makePptx, makeXlsx, slideParts, truncated } from '../fixtures/make_office';
+import { makePdf, textPages } from '../fixtures/make_pdf';
 import { chooseFiles, expectSoundPdf, namesIn, outputFolderOf, putFile } from './device_files';
 import { startApp } from './harness';
 
@@ -50,6 +51,15 @@ async function openPicker(kind: keyof typeof titles): Promise<void> {
   await page.getByRole('heading', { name: heading }).waitFor();
   await page.getByRole('button', { name: pickTitle }).click();
   await page.getByRole('heading', { name: pickTitle }).waitFor();
+}
+
+/** Drags the picker's list down from its caption, as a finger would, and lets go. */
+async function pullDown(): Promise<void> {
+  const box = (await page.getByText('本地文件', { exact: true }).boundingBox())!;
+  await page.mouse.move(box.x + 20, box.y);
+  await page.mouse.down();
+  for (let dy = 10; dy <= 200; dy += 10) await page.mouse.move(box.x + 20, box.y + dy);
+  await page.mouse.up();
 }
 
 /** The tool page with `file` picked through the system picker, its analysis done. */
@@ -220,6 +230,61 @@ describe('office file picker, leaving', { timeout: 90_000 }, () => {
   });
 });
 
+describe('office file picker, a list that stays fresh', { timeout: 90_000 }, () => {
+  it('shows a file dropped into Download while it is open after a pull, and in a new picker after a drop', async () => {
+    await putFile(downloads(), '旧方案.docx', docxOfPages(1), 1);
+    await openPicker('word');
+    await expect.poll(rowNames).toEqual(['旧方案.docx']);
+    await putFile(downloads(), '新方案.docx', docxOfPages(1), 2);
+    await pullDown();
+    await expect.poll(rowNames).toEqual(['新方案.docx', '旧方案.docx']);
+
+    // A new picker on the same run: the folder watcher saw the drop, so the list is scanned again.
+    await page.getByRole('button', { name: '系统返回' }).click();
+    await page.getByRole('heading', { name: 'Word转PDF' }).waitFor();
+    await putFile(downloads(), '第三稿.docx', docxOfPages(1), 3);
+    await page.getByRole('button', { name: '选取Word文件' }).click();
+    await expect.poll(rowNames).toEqual(['第三稿.docx', '新方案.docx', '旧方案.docx']);
+  });
+
+  it('shows a file dropped while the app was away when it comes back', async () => {
+    await putFile(downloads(), '一.xlsx', makeXlsx({ cells: { A1: 1 } }), 1);
+    await openPicker('excel');
+    await expect.poll(rowNames).toEqual(['一.xlsx']);
+    app.device.emit({ type: 'lifecycle', state: 'paused' });
+    await putFile(downloads(), '二.xlsx', makeXlsx({ cells: { A1: 2 } }), 2);
+    app.device.emit({ type: 'lifecycle', state: 'resumed' });
+    await expect.poll(rowNames).toEqual(['二.xlsx', '一.xlsx']);
+  });
+
+  it('keeps the list of a pull when an earlier, slower scan answers after it', async () => {
+    // Nothing to list at first, so the first scan asks the device again; that listing is held.
+    let calls = 0;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let lateAnswered = false;
+    hooks.listOfficeDocuments = async (_a, real) => {
+      calls++;
+      if (calls !== 3) return real();
+      const before = await real();
+      await held;
+      lateAnswered = true;
+      return before;
+    };
+    await putFile(downloads(), '说明.txt', 'text', 1);
+    await openPicker('word');
+    await expect.poll(() => calls).toBe(3);
+    await putFile(downloads(), '到了.docx', docxOfPages(1), 2);
+    await pullDown();
+    await expect.poll(rowNames).toEqual(['到了.docx']);
+    release();
+    await expect.poll(() => lateAnswered).toBe(true);
+    // Past the late answer's way to the page.
+    await page.waitForTimeout(300);
+    expect(await rowNames()).toEqual(['到了.docx']);
+  });
+});
+
 describe('office to PDF page', { timeout: 90_000 }, () => {
   it.each([
     ['word', '周报.docx', () => docxOfPages(4), ['第 4 页 中文内容', 'Page 4 Latin text']],
@@ -243,17 +308,20 @@ describe('office to PDF page', { timeout: 90_000 }, () => {
   });
 
   it.each([
-    ['a .doc file', '旧格式.doc', () => new TextEncoder().encode('\xd0\xcf\x11\xe0 legacy word')],
-    ['a Word file of seven pages', '七页.docx', () => docxOfPages(7)],
-    ['a ZIP bomb', '炸弹.docx', () => docxBomb()],
-    ['a truncated package', '残缺.docx', () => truncated(docxOfPages(2))],
-  ])('sends %s to the conversion job and counts it', async (_what, name, bytes) => {
+    ['a .doc file', 'word', '旧格式.doc', () => new TextEncoder().encode('\xd0\xcf\x11\xe0 legacy word')],
+    ['a Word file of seven pages', 'word', '七页.docx', () => docxOfPages(7)],
+    ['a ZIP bomb', 'word', '炸弹.docx', () => docxBomb()],
+    ['a Word file made only of tables', 'word', '表格.docx', () => docxOfBody('<w:tbl><w:tr><w:tc><w:p><w:r><w:t>姓名</w:t></w:r></w:p></w:tc></w:tr></w:tbl>')],
+    ['a Word file with a footer', 'word', '页脚.docx', () => docxWithHeaderFooter('footer', '第 1 页')],
+    ['a deck of a chart and no text', 'ppt', '图表.pptx', () => makePptx({ slides: { 1: [] }, raw: { 1: slideParts.chart } })],
+    ['a sheet with a chart', 'excel', '图表.xlsx', () => makeXlsx({ cells: { A1: 1 }, sheetExtra: '<drawing r:id="rId1"/>' })],
+  ] as const)('sends %s to the conversion job and counts it', async (_what, kind, name, bytes) => {
     const data = bytes();
     const source = await putFile(downloads(), name, data, 1);
-    await pickThroughSystem('word', source);
+    await pickThroughSystem(kind, source);
     await start().click();
     const text = await shownMessage(/^(已用云端高保真转换保存：|失败|任务)/);
-    expect(text).toMatch(/^已用云端高保真转换保存：word转PDF-.+\.pdf$/);
+    expect(text).toMatch(new RegExp(`^已用云端高保真转换保存：${kind}转PDF-.+\\.pdf$`));
     expect(created()).toHaveLength(1);
     expect(created()[0].upload!.file.length).toBe(data.length);
     const saved = path.join(outputFolderOf(app), text.slice('已用云端高保真转换保存：'.length));
@@ -274,10 +342,47 @@ describe('office to PDF page', { timeout: 90_000 }, () => {
     expect(await namesIn(outputFolderOf(app))).toEqual([]);
   });
 
+  it.each([
+    ['an empty file', 'word', '空.docx', () => new Uint8Array(0), '文件已损坏或不是有效的 Word 文档，无法转换'],
+    ['random bytes', 'excel', '乱码.xlsx', () => Uint8Array.from({ length: 2048 }, (_, i) => (i * 31 + 7) % 256), '文件已损坏或不是有效的 Excel 文档，无法转换'],
+    ['a truncated package', 'ppt', '残缺.pptx', () => truncated(makePptx({ slides: { 1: ['x'] } })), '文件已损坏或不是有效的 PPT 文档，无法转换'],
+    ['a PDF renamed', 'word', '改名.docx', () => makePdf(textPages('renamed', 1)), '文件已损坏或不是有效的 Word 文档，无法转换'],
+  ] as const)('refuses %s before anything is uploaded', async (_what, kind, name, bytes, text) => {
+    const source = await putFile(downloads(), name, bytes(), 1);
+    await openPicker(kind);
+    await chooseFiles(page, page.getByRole('button', { name: '系统选择器' }), [source]);
+    await message(text).waitFor();
+    await page.getByRole('button', { name: titles[kind][2] }).waitFor();
+    expect(await page.locator('[data-picked-file]').count()).toBe(0);
+    expect(svc.requests.filter((r) => r.endpoint !== 'docs')).toEqual([]);
+  });
+
+  it('shows what the service said, with the trace id on a line of its own', async () => {
+    const source = await putFile(downloads(), '拒收.doc', 'legacy', 1);
+    await pickThroughSystem('word', source);
+    svc.plan('create', { kind: 'json', status: 415, value: { ok: false, error: 'bad_magic', message: '文件不是有效的 Word、Excel 或 PowerPoint 文档' } });
+    await start().click();
+    const shown = await shownMessage(/^创建任务失败：/);
+    expect(shown).toMatch(/^创建任务失败：文件不是有效的 Word、Excel 或 PowerPoint 文档\n跟踪号：[0-9a-f]{16}$/);
+    await expect.poll(stage).toBe('idle');
+  });
+
+  it('says at once that a service which drops its health check cannot be reached', async () => {
+    const source = await putFile(downloads(), '断网.doc', 'legacy', 1);
+    await pickThroughSystem('word', source);
+    svc.always('health', { kind: 'reset' });
+    try {
+      await start().click();
+      expect(await shownMessage(/请检查网络后重试/)).toMatch(/^与云端转换服务的连接失败，请检查网络后重试。\n跟踪号：[0-9a-f]{16}$/);
+      expect(svc.requests.filter((r) => r.endpoint === 'health')).toHaveLength(1);
+      expect(created()).toEqual([]);
+    } finally {
+      svc.always('health', undefined);
+    }
+  });
+
   it('marks a file one byte over 5 MiB and keeps the start button off', async () => {
-    const big = new Uint8Array(5 * 1024 * 1024 + 1);
-    big.set(makeDocx({ pages: [['x']] }));
-    const source = await putFile(downloads(), '超大.docx', big, 1);
+    const source = await putFile(downloads(), '超大.docx', docxOfSize(5 * 1024 * 1024 + 1), 1);
     await pickThroughSystem('word', source);
     await expect.poll(() => page.locator('[data-file-size]').innerText()).toMatch(/文件超过 5MB 上限$/);
     expect(await start().isDisabled()).toBe(true);

@@ -235,8 +235,8 @@ describe('PDF page crop page', () => {
   });
 
   it.each([
-    ['locked.pdf', /^识别失败：PdfiumException: password/],
-    ['damaged.pdf', /^识别失败：PdfiumException: /],
+    ['locked.pdf', /^识别失败：该 PDF 已加密，需要密码$/],
+    ['damaged.pdf', /^识别失败：(文件已损坏或不是 PDF|无法打开 PDF)/],
   ])('%s: says why and returns to the empty pick card', async (name, text) => {
     await pickOnePdfThroughSystemPicker(page, file(name));
     await message().filter({ hasText: text }).waitFor();

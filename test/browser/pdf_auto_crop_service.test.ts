@@ -109,7 +109,7 @@ describe('automatic margin crop service', () => {
 
   it.each([
     ['one rectangle too few', makePdf([{}, {}]), [[0, 0, 1, 1]], '裁剪参数页数与PDF页数不一致'],
-    ['a damaged file', makePdf([{}]).subarray(0, 200), [[0, 0, 1, 1]], 'PdfiumException'],
+    ['a damaged file', makePdf([{}]).subarray(0, 200), [[0, 0, 1, 1]], '文件已损坏或不是 PDF'],
   ])('export with %s fails before any page is drawn', async (_what, pdf, rects, text) => {
     const o = await run(pdf, 'export', rects);
     expect(o.error).toContain(text);

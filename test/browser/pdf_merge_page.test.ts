@@ -221,7 +221,7 @@ describe('merge page', () => {
     await mergeButton().click();
     const failed = message().filter({ hasText: /^合并失败：/ });
     await failed.waitFor();
-    expect(await failed.innerText()).toMatch(/^合并失败：PdfiumException: .*password/);
+    expect(await failed.innerText()).toBe('合并失败：该 PDF 已加密，需要密码');
     expect(await rows().allInnerTexts()).toEqual(rowsBefore);
     expect(await mergeButton().isEnabled()).toBe(true);
     expect(await page.locator('[data-busy-overlay]').count()).toBe(0);

@@ -326,11 +326,11 @@ describe('PDF picker', () => {
 
     let failures = 1;
     hooks.hasAllFilesAccess = async (_a, real) => {
-      if (failures-- > 0) throw new PlatformException('error', 'access query broke');
+      if (failures-- > 0) throw new PlatformException('error', '无法查询访问权限');
       return real();
     };
     await openPicker(false);
-    await page.getByText('加载失败：PlatformException(error, access query broke, null, null)').waitFor();
+    await page.getByText('加载失败：无法查询访问权限').waitFor();
     await page.getByRole('button', { name: '重试' }).click();
     await expect.poll(rowNames).toEqual(['held.pdf']);
   });

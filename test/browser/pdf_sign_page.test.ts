@@ -32,6 +32,7 @@ beforeAll(async () => {
       { ...A4, lines: ['Page three'] },
     ]),
   );
+  await writeFile(path.join(fixtures, '一页.pdf'), makePdf([{ ...A4, lines: ['Only page'] }]));
   await writeFile(path.join(fixtures, '损坏.pdf'), '%PDF-1.7\nbroken');
   await writeFile(path.join(fixtures, '假图.png'), 'not a picture');
   await writeFile(path.join(fixtures, '长文档.pdf'), makePdf(Array.from({ length: 102 }, () => ({ ...A4 }))));
@@ -289,6 +290,43 @@ describe('placement and stamping', () => {
     }
   }, 120_000);
 
+  it('starts the signature 20 in from the corner of the viewport, or of a page that ends above it, over pages drawn at the screen density', async () => {
+    const first = { app, page };
+    app = await startApp({ hasAllFilesAccess: true, consentGiven: true, deviceScaleFactor: 2 });
+    page = app.page;
+    page.setDefaultTimeout(20_000);
+    try {
+      const rects = () =>
+        page.evaluate(() => {
+          const r = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+          const img = document.querySelector<HTMLImageElement>('[data-page-row="0"] img')!;
+          return { viewport: r('[data-placement-viewport]').toJSON(), pageCard: img.getBoundingClientRect().toJSON(), box: r('[data-signature-box]').toJSON(), pixels: img.naturalWidth };
+        }) as Promise<Record<'viewport' | 'pageCard' | 'box', DOMRect> & { pixels: number }>;
+
+      await openPlacement('一页.pdf', '红章.png');
+      await page.locator('[data-signature-box]').waitFor();
+      const one = await rects();
+      // One A4 page ends above the viewport's bottom: the signature starts over it.
+      expect(one.pageCard.bottom).toBeLessThan(one.viewport.bottom - 40);
+      expect(Math.abs(one.box.right - (one.viewport.right - 20))).toBeLessThanOrEqual(1);
+      expect(Math.abs(one.box.bottom - (one.pageCard.bottom - 20))).toBeLessThanOrEqual(1);
+      expect(await page.getByRole('button', { name: '确定' }).isEnabled()).toBe(true);
+      // Drawn as wide as shown (358) at density 2.
+      expect(one.pageCard.width).toBe(358);
+      expect(one.pixels).toBe(716);
+
+      await openPlacement('合同.pdf', '红章.png');
+      await page.locator('[data-signature-box]').waitFor();
+      const three = await rects();
+      expect(Math.abs(three.box.right - (three.viewport.right - 20))).toBeLessThanOrEqual(1);
+      expect(Math.abs(three.box.bottom - (three.viewport.bottom - 20))).toBeLessThanOrEqual(1);
+      expect(await page.getByRole('button', { name: '确定' }).isEnabled()).toBe(true);
+    } finally {
+      await app.close();
+      ({ app, page } = first);
+    }
+  }, 120_000);
+
   it('keeps an EXIF-6 photo upright in the box and on the page, with no dark corners at 30°', async () => {
     await openPlacement('合同.pdf', '竖拍.jpg');
     const box = (await page.locator('[data-signature-box]').boundingBox())!;
@@ -315,7 +353,7 @@ describe('placement and stamping', () => {
     await openPlacement('损坏.pdf', '红章.png');
     const shown = page.locator('[data-placement-error]');
     await shown.waitFor();
-    expect(await shown.innerText()).toMatch(/^PdfiumException: 无法打开 PDF/);
+    expect(await shown.innerText()).toMatch(/^(文件已损坏或不是 PDF|无法打开 PDF)/);
     expect(await page.getByRole('button', { name: '确定' }).isDisabled()).toBe(true);
     await page.getByRole('button', { name: '取消' }).click();
     // Tapping the selected segment drops the picture too.

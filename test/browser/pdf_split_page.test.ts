@@ -144,8 +144,8 @@ describe('split page', () => {
   });
 
   it.each([
-    ['locked.pdf', /^读取页数失败：PdfiumException: password/],
-    ['damaged.pdf', /^读取页数失败：PdfiumException: /],
+    ['locked.pdf', /^读取页数失败：该 PDF 已加密，需要密码$/],
+    ['damaged.pdf', /^读取页数失败：(文件已损坏或不是 PDF|无法打开 PDF)/],
   ])('%s: says why the pages cannot be read, goes back to the pick card and writes nothing', async (name, text) => {
     await pick(name);
     const said = message().filter({ hasText: text });

@@ -80,6 +80,17 @@ describe('text extraction', () => {
     await expect.poll(() => field.inputValue()).toBe('--- 第 1 页 ---\n甲方 | 乙方\n金额,100\n\n--- 第 2 页 ---\nPage two');
 
     await field.fill('改过的文字\n第二行');
+    // A clipboard that refuses the text says so.
+    const device = app.device as { clipboardText: string | null };
+    Object.defineProperty(device, 'clipboardText', {
+      configurable: true,
+      set: () => {
+        throw new Error('clipboard refused');
+      },
+    });
+    await copy.click();
+    await message('复制失败，请稍后再试').waitFor();
+    delete (device as Partial<typeof device>).clipboardText;
     await copy.click();
     await message('已复制到剪贴板').waitFor();
     expect(app.device.clipboardText).toBe('改过的文字\n第二行');
@@ -118,6 +129,19 @@ describe('PDF to spreadsheet', () => {
         await route.continue();
       },
     );
+    // The file card's own badge: a 12-radius tile in the heaviest weight.
+    expect(await page.locator('[data-picked-file] [data-pdf-badge]').evaluate((el) => [getComputedStyle(el).borderRadius, getComputedStyle(el).fontWeight])).toEqual(['12px', '900']);
+    // What the overlay says, as drawn frame by frame.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __statusFrames: string[] }).__statusFrames = seen;
+      const sample = () => {
+        const t = document.querySelector('[data-busy-status]')?.textContent ?? '';
+        if (t !== '' && seen[seen.length - 1] !== t) seen.push(t);
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
     const status = page.locator('[data-busy-status]');
     await page.getByRole('button', { name: '开始本地转换' }).click();
     await expect.poll(() => status.innerText()).toBe('读取 PDF 文本层...');
@@ -125,6 +149,7 @@ describe('PDF to spreadsheet', () => {
     await expect.poll(() => status.innerText()).toBe('生成 Excel 文件...');
     gates.PUT.resolve();
     await status.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (window as unknown as { __statusFrames: string[] }).__statusFrames)).toEqual(['准备转换...', '读取 PDF 文本层...', '生成 Excel 文件...']);
     await page.unroute((url) => url.pathname === '/api/file');
     const xlsx = await savedFile('pdf转Excel-合同-');
     expect(path.basename(xlsx)).toMatch(/^pdf转Excel-合同-\d{6}-\d{4}-\d{2}\.xlsx$/);

@@ -136,8 +136,8 @@ describe('PDF to images page', () => {
   });
 
   it.each([
-    ['locked.pdf', /^读取页数失败：PdfiumException: password/],
-    ['damaged.pdf', /^读取页数失败：PdfiumException: /],
+    ['locked.pdf', /^读取页数失败：该 PDF 已加密，需要密码$/],
+    ['damaged.pdf', /^读取页数失败：(文件已损坏或不是 PDF|无法打开 PDF)/],
   ])('%s: says why, keeps the file with the button disabled, writes nothing', async (name, text) => {
     await pick(name);
     await message().filter({ hasText: text }).waitFor();

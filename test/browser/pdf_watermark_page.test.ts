@@ -118,6 +118,49 @@ describe('watermark page', { timeout: 90_000 }, () => {
     await page.getByRole('heading', { name: 'PDF加水印' }).waitFor({ state: 'detached' });
   });
 
+  it('shows the pick as a file row that a tap clears, and a drag of the body closes the keyboard', async () => {
+    await app.reload();
+    await openWithPdf('季度报告.pdf');
+    const row = page.locator('[data-file-row]');
+    await expect.poll(() => row.innerText()).toMatch(/^PDF\n季度报告\.pdf\n\d+(\.\d+)? (B|KB)$/);
+    await page.getByText('季度报告.pdf', { exact: true }).click();
+    await page.getByRole('button', { name: /选取PDF文件/ }).waitFor();
+
+    const field = page.getByRole('textbox', { name: '水印文字' });
+    await field.focus();
+    const focused = () => field.evaluate((el) => el === document.activeElement);
+    expect(await focused()).toBe(true);
+    // A finger laid on the information card (outside the settings) and moved up, as a scroll starts.
+    const card = (await page.getByText('水印服务', { exact: true }).boundingBox())!;
+    const x = card.x + card.width / 2;
+    const y = card.y + card.height / 2 + 40;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
+    for (let k = 1; k <= 8; k++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - k * 6, id: 1 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect.poll(focused).toBe(false);
+  });
+
+  it('names the page it could not render when one is over the render budget', async () => {
+    await app.reload();
+    // 14400 pt square: 26400 pixels a side at 132 DPI, more than the engine draws.
+    await writeFile(
+      path.join(fixtures, '巨幅.pdf'),
+      makePdf([
+        { width: 595.276, height: 841.89 },
+        { width: 14400, height: 14400 },
+      ]),
+    );
+    await openWithPdf('巨幅.pdf');
+    await start().click();
+    const shown = page.getByRole('status').filter({ hasText: /^处理失败：/ });
+    await shown.waitFor();
+    expect(await shown.innerText()).toMatch(/^处理失败：Bad state: 渲染第 2 页失败/);
+    await expect.poll(() => start().isEnabled()).toBe(true);
+    expect((await namesIn(outputFolderOf(app))).filter((n) => n.includes('巨幅'))).toEqual([]);
+  });
+
   it('reports a file it cannot read and stays open with the settings kept', async () => {
     await app.reload();
     await openWithPdf('损坏.pdf');

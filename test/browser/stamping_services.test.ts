@@ -135,7 +135,7 @@ describe('text watermark', { timeout: 90_000 }, () => {
     const broken = await call((a) => (window as unknown as StampWindow).__watermark(a.out, a.src, 'x', 0, 20, 0.2, [0, 0, 0]), { out: out('b.pdf'), src: join(dir, 'broken.pdf') });
     expect(broken.ok).toBe(false);
     const huge = await call((a) => (window as unknown as StampWindow).__watermark(a.out, a.src, 'x', 0, 20, 0.2, [0, 0, 0]), { out: out('h.pdf'), src: join(dir, 'huge.pdf') });
-    expect(huge).toEqual({ ok: false, error: expect.stringMatching(/^Bad state: 页面位图过大（26400 × 26400 像素）/) });
+    expect(huge).toEqual({ ok: false, error: expect.stringMatching(/^Bad state: 渲染第 2 页失败：页面位图过大（26400 × 26400 像素）/) });
     const names = await namesIn(outputFolderOf(app));
     expect(names.filter((n) => ['e.pdf', 'b.pdf', 'h.pdf'].includes(n) || n.includes('.tmp'))).toEqual([]);
     expect(await held()).toEqual(before);
@@ -279,6 +279,49 @@ describe('compression to a target size', { timeout: 90_000 }, () => {
     expect(exifTag(shrunk, 'Orientation')).toBe('1');
     expect((await stat(shrunk)).size).toBeLessThanOrEqual(limit400);
   }, 180_000);
+
+  it('writes a PNG tagged with orientation 6 so that it shows as the PNG did: stored pixels and the tag, or upright once shrunk', async () => {
+    // Stored 200 × 100, red left and blue right; shown turned a quarter clockwise: red on top.
+    const png = join(dir, 'turned6.png');
+    magick('-size', '100x100', 'xc:red', '-size', '100x100', 'xc:blue', '+append', png);
+    execFileSync('exiftool', ['-q', '-overwrite_original', '-n', '-Orientation=6', png]);
+    const shownTop = (f: string) => [...execFileSync('convert', [f, '-auto-orient', '-crop', '1x1+50+25', '+repage', '-depth', '8', 'rgb:-'])];
+    const shownSize = (f: string) => execFileSync('convert', [f, '-auto-orient', '-format', '%wx%h', 'info:'], { encoding: 'utf8' });
+
+    const fits = join(outputFolderOf(app), 'turned6-out.jpg');
+    expect((await call((a) => (window as unknown as StampWindow).__compress(a.src, a.out, 204800), { src: png, out: fits })).ok).toBe(true);
+    expect(identify(fits)).toMatchObject({ format: 'JPEG', width: 200, height: 100 });
+    expect(exifTag(fits, 'Orientation')).toBe('6');
+    expect(shownSize(fits)).toBe('100x200');
+    expect(shownTop(fits)[0]).toBeGreaterThan(200);
+
+    // Noise that never fits 8 KB at full size: shrunk, so turned upright and tagged 1.
+    const noisy = join(dir, 'noisy6.png');
+    magick('-size', '600x300', 'xc:', '+noise', 'Random', '-fill', 'red', '-draw', 'rectangle 0,0 299,299', noisy);
+    execFileSync('exiftool', ['-q', '-overwrite_original', '-n', '-Orientation=6', noisy]);
+    const shrunk = join(outputFolderOf(app), 'noisy6-out.jpg');
+    expect((await call((a) => (window as unknown as StampWindow).__compress(a.src, a.out, 8192), { src: noisy, out: shrunk })).ok).toBe(true);
+    const got = identify(shrunk);
+    expect(got.height).toBeGreaterThan(got.width);
+    expect(exifTag(shrunk, 'Orientation')).toBe('1');
+    expect(shownTop(shrunk)[0]).toBeGreaterThan(200);
+  });
+
+  it('hands back a JPEG that already fits as its own bytes when re-encoding it would make it larger', async () => {
+    // A quality-60 photo-like picture: quality 95 of it is far larger, and it fits 1500 KB as it is.
+    const photo = join(dir, 'q60.jpg');
+    magick('-size', '900x600', 'plasma:', '-quality', '60', photo);
+    execFileSync('exiftool', ['-q', '-overwrite_original', '-Make=VantrelTest', photo]);
+    const out = join(outputFolderOf(app), 'q60-out.jpg');
+    expect((await call((a) => (window as unknown as StampWindow).__compress(a.src, a.out, 1500 * 1024), { src: photo, out })).ok).toBe(true);
+    expect(Buffer.compare(await readFile(out), await readFile(photo))).toBe(0);
+
+    // Over the limit it is re-encoded as ever.
+    const limit = Math.floor((await stat(photo)).size / 2);
+    const smaller = join(outputFolderOf(app), 'q60-small.jpg');
+    expect((await call((a) => (window as unknown as StampWindow).__compress(a.src, a.out, a.limit), { src: photo, out: smaller, limit })).ok).toBe(true);
+    expect((await stat(smaller)).size).toBeLessThanOrEqual(limit);
+  });
 
   it('gives two sources with the same stem two files, and keeps the first file when the second source is broken', async () => {
     const a1 = await putFile(join(dir, 'one'), 'a.png', execFileSync('convert', ['-size', '320x240', 'gradient:red-blue', 'png:-']));

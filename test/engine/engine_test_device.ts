@@ -34,9 +34,3 @@ export async function startEngineDevice() {
     },
   };
 }
-
-/** The [B, G, R, A] bytes of one pixel. */
-export function pixelAt(r: { width: number; bgra: Uint8Array }, x: number, y: number): number[] {
-  const i = (y * r.width + x) * 4;
-  return Array.from(r.bgra.subarray(i, i + 4));
-}

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PdfMergeService } from '../../src/app/services/pdf_merge_service';
 import { printError } from '../../src/platform/errors';
 import { overridePlatform, platform } from '../../src/platform/platform';
-import { makePdf, textPages } from '../fixtures/make_pdf';
+import { FILLED_FIELD_RECT, filledFormPages, makePdf, textPages } from '../fixtures/make_pdf';
+import { inkInBox } from '../raster_pages';
 import { encryptPdf, pdfinfoPageCount, pdfinfoPages, pdftotext, qpdfCheck, startEngineDevice } from './engine_test_device';
 
 let dev: Awaited<ReturnType<typeof startEngineDevice>>;
@@ -64,6 +65,19 @@ describe('mergeToFile', () => {
     expect(await dev.engine.openDocumentCount()).toBe(0);
   });
 
+  it('keeps what was typed into filled forms, also two whose fields have the same names', async () => {
+    // Both forms name their field "field1".
+    const [alice, bob] = [join(dev.dir, 'alice.pdf'), join(dev.dir, 'bob.pdf')];
+    await writeFile(alice, makePdf(filledFormPages(['Alice'])));
+    await writeFile(bob, makePdf(filledFormPages(['Bob'])));
+    const out = join(dev.dir, 'forms.pdf');
+    await PdfMergeService.mergeToFile([alice, textPdf, bob], out);
+    qpdfCheck(out);
+    expect(pdftotext(out).match(/Alice|Bob|Alpha page \d/g)).toEqual(['Alice', 'Alpha page 1', 'Alpha page 2', 'Alpha page 3', 'Bob']);
+    for (const page of [1, 5]) expect(inkInBox(out, page, 842, FILLED_FIELD_RECT)).toBeGreaterThan(20);
+    expect(await dev.engine.openDocumentCount()).toBe(0);
+  });
+
   it('replaces an existing file at the output path', async () => {
     const out = join(dev.dir, 'replaced.pdf');
     await writeFile(out, 'old content that is not a PDF');
@@ -72,9 +86,9 @@ describe('mergeToFile', () => {
   });
 
   it.each([
-    ['an encrypted file', () => encryptedPdf, /password/i],
-    ['a truncated file', () => truncatedPdf, /^PdfiumException: /],
-    ['random bytes', () => randomBytes, /^PdfiumException: /],
+    ['an encrypted file', () => encryptedPdf, /^该 PDF 已加密，需要密码$/],
+    ['a truncated file', () => truncatedPdf, /^(文件已损坏或不是 PDF|无法打开 PDF)/],
+    ['random bytes', () => randomBytes, /^(文件已损坏或不是 PDF|无法打开 PDF)/],
     ['a missing file', () => join(dev.dir, 'nope.pdf'), /^FileSystemException: /],
   ])('fails on %s, writes nothing, keeps an existing output and releases what it opened', async (_name, bad, printed) => {
     const fresh = join(dev.dir, `fresh-${Math.random()}.pdf`);

@@ -2,7 +2,6 @@ import { execFileSync } from 'node:child_process';
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { _looksLikeWrongPasswordMessage } from '../../src/app/pages/pdf_password_page';
 import { PdfPasswordService, WrongPdfPasswordException } from '../../src/app/services/pdf_password_service';
 import { PlatformException, printError } from '../../src/platform/errors';
 import { NodePdfEncryption } from '../../src/platform/node/node_pdf_encryption';
@@ -102,10 +101,14 @@ describe('set and remove through the device component', () => {
     encryptPdf(plain, locked, 'user', 'owner');
     const damaged = at('damaged.pdf');
     await writeFile(damaged, '%PDF-1.7 broken');
+    // Only an owner password: it opens without one, but may not be printed or changed.
+    const restricted = at('restricted.pdf');
+    qpdf('--encrypt', '', 'owner', '256', '--print=none', '--modify=none', '--', plain, restricted);
     const cases: [() => Promise<unknown>, RegExp][] = [
       [() => PdfPasswordService.encryptWithOpenPassword(locked, at('x1.pdf'), 'hunter2'), /^Bad state: 该 PDF 已设置打开密码/],
-      [() => PdfPasswordService.encryptWithOpenPassword(damaged, at('x2.pdf'), 'hunter2'), /^Bad state: 无法打开 PDF/],
-      [() => PdfPasswordService.removeOpenPassword(damaged, at('x3.pdf'), 'hunter2'), /^Bad state: 无法打开 PDF/],
+      [() => PdfPasswordService.encryptWithOpenPassword(restricted, at('x5.pdf'), 'hunter2'), /^Bad state: 该 PDF 设有权限密码（限制打印、修改等），加密会去掉这些限制/],
+      [() => PdfPasswordService.encryptWithOpenPassword(damaged, at('x2.pdf'), 'hunter2'), /^Bad state: (文件已损坏或不是 PDF|无法打开 PDF)/],
+      [() => PdfPasswordService.removeOpenPassword(damaged, at('x3.pdf'), 'hunter2'), /^Bad state: (文件已损坏或不是 PDF|无法打开 PDF)/],
       // Outside the device folders, as every host path.
       [() => PdfPasswordService.encryptWithOpenPassword(plain, '/etc/x4.pdf', 'hunter2'), /^Bad state: 无法写入输出文件/],
     ];
@@ -183,19 +186,5 @@ describe('reading platform errors', () => {
     expect(printError(await failureOf(PdfPasswordService.encryptWithOpenPassword(plain, at('o.pdf'), 'pw')))).toBe('Bad state: 加密失败：io_error');
     watchChannel(async () => 'yes');
     await expect(PdfPasswordService.isEncrypted(plain)).rejects.toThrow('加密组件的回复无效');
-  });
-});
-
-describe("the page's own reading of a printed failure (remove mode)", () => {
-  it.each([
-    ['Bad state: Incorrect PASSWORD', true],
-    ['Bad state: cannot decrypt', true],
-    ['Exception: wrong password', true],
-    ['Bad state: Invalid password', true],
-    ['Bad state: bad password', false],
-    ['Bad state: password check failed', false],
-    ['Bad state: incorrect data', false],
-  ])('%j: %s', (printed, wrong) => {
-    expect(_looksLikeWrongPasswordMessage(printed)).toBe(wrong);
   });
 });

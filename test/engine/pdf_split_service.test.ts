@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PdfSplitService } from '../../src/app/services/pdf_split_service';
 import { printError } from '../../src/platform/errors';
 import { overridePlatform, platform } from '../../src/platform/platform';
-import { makePdf, textPages } from '../fixtures/make_pdf';
+import { FILLED_FIELD_RECT, filledFormPages, makePdf, textPages } from '../fixtures/make_pdf';
+import { inkInBox } from '../raster_pages';
 import { encryptWithQpdf, pdfinfoPageCount, pdfinfoPages, pdftotext, qpdfCheck, startEngineDevice } from './engine_test_device';
 
 let dev: Awaited<ReturnType<typeof startEngineDevice>>;
@@ -52,10 +53,10 @@ describe('mergeSelectedPagesToSingleFile', () => {
   it.each([
     ['no index', [] as number[], () => five, 'Bad state: 未选择页面'],
     ['a source without pages', [0], () => emptyPdf, 'Bad state: PDF 无页面'],
-    ['an index past the end', [1, 5], () => five, 'RangeError: (pageIndex): Invalid value: Not in inclusive range 0..4: 5'],
-    ['a negative index', [-1], () => five, 'RangeError: (pageIndex): Invalid value: Not in inclusive range 0..4: -1'],
-    ['a protected source', [0], () => locked, /password/],
-    ['a damaged source', [0], () => damaged, /^PdfiumException: /],
+    ['an index past the end', [1, 5], () => five, '页序号 5 不在有效范围 0～4 内'],
+    ['a negative index', [-1], () => five, '页序号 -1 不在有效范围 0～4 内'],
+    ['a protected source', [0], () => locked, '该 PDF 已加密，需要密码'],
+    ['a damaged source', [0], () => damaged, /^(文件已损坏或不是 PDF|无法打开 PDF)/],
   ])('fails on %s and writes nothing', async (_name, indexes, source, printed) => {
     const out = join(dev.dir, `never-${++n}.pdf`);
     await expect(PdfSplitService.mergeSelectedPagesToSingleFile(out, indexes, source())).rejects.toSatisfy((e) =>
@@ -90,8 +91,8 @@ describe('exportEachSelectedPageAsFile', () => {
     ['only indexes out of range', [-1, 5, 99], () => five, 'Bad state: 没有有效的选中页面'],
     ['no index', [] as number[], () => five, 'Bad state: 没有有效的选中页面'],
     ['a source without pages', [0], () => emptyPdf, 'Bad state: PDF 无页面'],
-    ['a protected source', [0], () => locked, /password/],
-    ['a damaged source', [0], () => damaged, /^PdfiumException: /],
+    ['a protected source', [0], () => locked, '该 PDF 已加密，需要密码'],
+    ['a damaged source', [0], () => damaged, /^(文件已损坏或不是 PDF|无法打开 PDF)/],
   ])('fails on %s and writes nothing', async (_name, indexes, source, printed) => {
     const dir = await freshDir();
     await expect(PdfSplitService.exportEachSelectedPageAsFile('s', dir, indexes, source())).rejects.toSatisfy((e) =>
@@ -120,6 +121,32 @@ describe('exportEachSelectedPageAsFile', () => {
     expect(left).not.toContain('s_第2页.pdf');
     expect(left.filter((n) => n !== 's_第1页.pdf' && n !== 's_第3页.pdf')).toEqual([]);
     for (const name of left) expect(pdfinfoPageCount(join(dir, name))).toBe(1);
+    expect(await dev.engine.openDocumentCount()).toBe(0);
+  });
+});
+
+describe('a filled form', () => {
+  it('keeps what was typed into its fields on every page taken out, in both modes, the source untouched', async () => {
+    const form = join(dev.dir, 'form.pdf');
+    await writeFile(form, makePdf(filledFormPages(['Alice', 'Bob'])));
+    const before = await readFile(form);
+    // The source shows the values (poppler draws the fields itself).
+    expect(inkInBox(form, 1, 842, FILLED_FIELD_RECT)).toBeGreaterThan(20);
+
+    const picked = join(dev.dir, 'form-picked.pdf');
+    await PdfSplitService.mergeSelectedPagesToSingleFile(picked, [1, 0], form);
+    const dir = await freshDir();
+    const each = await PdfSplitService.exportEachSelectedPageAsFile('f', dir, [0, 1], form);
+    for (const [pdf, pages] of [
+      [picked, ['Bob', 'Alice']],
+      [each[0], ['Alice']],
+      [each[1], ['Bob']],
+    ] as const) {
+      qpdfCheck(pdf);
+      expect(pdftotext(pdf).match(/Alice|Bob/g)).toEqual(pages);
+      pages.forEach((_, i) => expect(inkInBox(pdf, i + 1, 842, FILLED_FIELD_RECT)).toBeGreaterThan(20));
+    }
+    expect(await readFile(form)).toEqual(before);
     expect(await dev.engine.openDocumentCount()).toBe(0);
   });
 });

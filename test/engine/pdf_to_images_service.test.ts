@@ -103,8 +103,8 @@ describe('PNG files', () => {
   });
 
   it.each([
-    ['an index past the end', [5], 'RangeError: 页码越界：6（共 3 页）'],
-    ['a negative index', [0, -1], 'RangeError: 页码越界：0（共 3 页）'],
+    ['an index past the end', [5], '页码越界：6（共 3 页）'],
+    ['a negative index', [0, -1], '页码越界：0（共 3 页）'],
   ])('fails on %s before writing anything', async (_name, indexes, printed) => {
     const pdf = await put('three-b.pdf', makePdf(textPages('Three', 3)));
     const dir = await freshDir();
@@ -165,9 +165,9 @@ describe('protected and damaged files', () => {
         encryptWithQpdf(p, p + '.locked');
         return p + '.locked';
       },
-      /password/,
+      /^该 PDF 已加密，需要密码$/,
     ],
-    ['damaged', async (p: string) => put('cut.pdf', (await readFile(p)).subarray(0, 300)), /^PdfiumException: /],
+    ['damaged', async (p: string) => put('cut.pdf', (await readFile(p)).subarray(0, 300)), /^(文件已损坏或不是 PDF|无法打开 PDF)/],
   ])('a %s file fails every operation with the engine error and writes nothing', async (_name, make, printed) => {
     const bad = await make(await put(`src-${++n}.pdf`, makePdf(textPages('S', 2))));
     const dir = await freshDir();

@@ -204,7 +204,7 @@ describe('whole writes', () => {
     expect((await failure(device.fs.writeText(`${docs}/a_folder`, 'x'))).code).toBe('EISDIR');
     const missing = await failure(device.fs.writeText(`${docs}/no_such_dir/x.txt`, 'x'));
     expect(missing.code).toBe('ENOENT');
-    expect(missing.toString()).toBe(`FileSystemException: No such file or directory, path = '${docs}/no_such_dir/x.txt'`);
+    expect(missing.toString()).toBe(`FileSystemException: 文件或文件夹不存在, path = '${docs}/no_such_dir/x.txt'`);
     expect(leftovers(docs)).toEqual([]);
   });
 });

@@ -137,6 +137,12 @@ describe('refused requests', () => {
     ['Host evil.example on a static file', () => request({ path: '/index.html', headers: { Host: 'evil.example' } }), 403],
     ['Host with another port', () => request({ path: '/', headers: { Host: `127.0.0.1:${port + 1}` } }), 403],
     ['a cross-site fetch', () => call('fs.exists', { path: target() }, { ...key(), 'Sec-Fetch-Site': 'cross-site' }), 403],
+    ['a cross-site script load', () => request({ path: '/assets/app.js', headers: { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'script' } }), 403],
+    [
+      'a cross-site navigation to the API',
+      () => request({ path: '/api/events', headers: { ...key(), 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document' } }),
+      403,
+    ],
     // What another page can send without a preflight: no custom header, so no secret.
     [
       'a form post',
@@ -178,6 +184,10 @@ describe('refused requests', () => {
     const before = fs.readdirSync(docs).sort();
     const reply = await send();
     expect(reply.status).toBe(status);
+    // Told apart by a code that stays; the text is for a person, in plain Chinese.
+    const { error } = JSON.parse(reply.body.toString());
+    expect(error.code).toMatch(/^[a-z-]+$/);
+    expect(error.message).toMatch(/^[^A-Za-z]+$/);
     expect(Object.keys(reply.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
     expect(fs.readdirSync(docs).sort()).toEqual(before);
   });
@@ -283,7 +293,7 @@ describe('file transfer', () => {
     expect([...got.body]).toEqual([1, 2, 3, 250]);
     const missing = await request({ path: `/api/file?path=${encodeURIComponent(`${docs}/none.pdf`)}`, headers: key() });
     expect(missing.status).toBe(404);
-    expect(JSON.parse(missing.body.toString()).error).toMatchObject({ type: 'FileSystemException', code: 'ENOENT', message: 'No such file or directory' });
+    expect(JSON.parse(missing.body.toString()).error).toMatchObject({ type: 'FileSystemException', code: 'ENOENT', message: '文件或文件夹不存在' });
   });
 
   it('keeps the old file whole and leaves no temporary file when the upload is cut off midway', async () => {

@@ -195,7 +195,7 @@ describe('a named pipe in Download', () => {
       for (let i = 0; i < 6; i++) {
         const copied = await call(server, 'fs.copy', { from: fifo, to: nodePath.join(docs, `fifo${i}.pdf`) });
         expect(copied.status).toBe(400);
-        expect(copied.json?.error).toMatchObject({ type: 'FileSystemException', message: 'Not a regular file' });
+        expect(copied.json?.error).toMatchObject({ type: 'FileSystemException', message: '不是普通文件' });
         const read = await request(server, { path: `/api/file?path=${encodeURIComponent(fifo)}` });
         expect(read.status).toBe(400);
         const native = await call(server, 'channel.invoke', { channel: 'xin.kestrune.vantrel/pdf_catalog', method: 'materializePdf', args: { uri: pathToFileURL(fifo).href, displayName: 'x.pdf' } });
@@ -323,7 +323,7 @@ describe('long names, modes and answers', () => {
         return call(server, 'fs.copy', { from: nodePath.join(docs, 'short.pdf'), to: nodePath.join(docs, han(90) + '.pdf') });
       },
       400,
-      { type: 'FileSystemException', message: 'File name too long', code: 'ENAMETOOLONG' },
+      { type: 'FileSystemException', message: '文件名过长', code: 'ENAMETOOLONG' },
     ],
     [
       'a non-empty folder deleted without recursive',
@@ -495,6 +495,47 @@ describe('opening documents in another app', () => {
   });
 });
 
+describe('releasing picked copies', () => {
+  const pdfCatalog = 'xin.kestrune.vantrel/pdf_catalog';
+  const tmp = () => server.device.roots.appTemporary;
+  const release = (paths: unknown) => call(server, 'picked.release', { paths });
+
+  it('deletes a native copy and a system-picker upload, each with its folder', async () => {
+    const source = nodePath.join(docs, 'release-source.pdf');
+    await fsp.writeFile(source, '%PDF-1.4 release');
+    const copy = (await call(server, 'channel.invoke', { channel: pdfCatalog, method: 'materializePdf', args: { uri: pathToFileURL(source).href, displayName: 'r.pdf' } })).json?.value as string;
+    const upload = (await request(server, { method: 'PUT', path: '/api/picked?name=up.pdf', headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': '2' }, body: 'up' })).json
+      ?.value as string;
+    expect([fs.existsSync(copy), fs.existsSync(upload)]).toEqual([true, true]);
+    expect((await release([copy, upload])).status).toBe(200);
+    expect([copy, upload].map((p) => fs.existsSync(nodePath.dirname(p)))).toEqual([false, false]);
+    expect(fs.readFileSync(source, 'utf8')).toBe('%PDF-1.4 release');
+  });
+
+  it('leaves every path that is not a picked copy alone', async () => {
+    const userFile = nodePath.join(docs, 'mine.pdf');
+    await fsp.writeFile(userFile, 'mine');
+    const linked = nodePath.join(docs, 'linked');
+    await fsp.mkdir(linked, { recursive: true });
+    await fsp.writeFile(nodePath.join(linked, 'kept.pdf'), 'kept');
+    const pickRoot = nodePath.join(tmp(), 'picked');
+    await fsp.mkdir(nodePath.join(pickRoot, 'deep', 'inner'), { recursive: true });
+    const files = {
+      "the user's document": userFile,
+      'a file of the temporary folder itself': nodePath.join(tmp(), 'hub_cap_2.jpg'),
+      "a file straight in the copies' folder": nodePath.join(pickRoot, 'loose.pdf'),
+      "a file two folders down in the copies' folder": nodePath.join(pickRoot, 'deep', 'inner', 'f.pdf'),
+      "a copy folder that is a link to the user's folder": nodePath.join(pickRoot, 'link', 'kept.pdf'),
+    };
+    await fsp.symlink(linked, nodePath.join(pickRoot, 'link'));
+    for (const f of Object.values(files)) if (!fs.existsSync(f)) await fsp.writeFile(f, 'x');
+    const climbing = `${pickRoot}/deep/../../hub_cap_2.jpg`;
+    expect((await release([...Object.values(files), climbing, 'relative/x.pdf'])).status).toBe(200);
+    expect(Object.fromEntries(Object.entries(files).map(([what, f]) => [what, fs.existsSync(f)]))).toEqual(Object.fromEntries(Object.keys(files).map((k) => [k, true])));
+    expect((await release('not a list')).status).toBe(400);
+  });
+});
+
 describe('leftovers of cut-off work', () => {
   it('hides the host temporary files from listings and removes a cut-off upload with its folder', async () => {
     const hidden = nodePath.join(docs, '.vantrel-0123456789abcdef.part');
@@ -522,7 +563,7 @@ describe('leftovers of cut-off work', () => {
     expect(temporaries(server.device.roots.appTemporary)).toEqual([]);
   });
 
-  it('clears picked copies and uploads older than a day and empty pick folders at start', async () => {
+  it('clears every picked copy and upload an earlier run left, old or new, at start', async () => {
     const root = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'host-restart-'));
     try {
       const opts = { storageRoot: nodePath.join(root, 'storage'), dataDir: nodePath.join(root, 'data') };
@@ -542,10 +583,14 @@ describe('leftovers of cut-off work', () => {
         if (what !== 'emptyUpload') await fsp.writeFile(nodePath.join(dir, 'f.pdf'), 'x');
         if (what.startsWith('old')) await fsp.utimes(dir, old, old);
       }
+      // Beside them, a file of the app's own in its temporary folder.
+      const shot = nodePath.join(tmp, 'hub_cap_1.jpg');
+      await fsp.writeFile(shot, 'shot');
       const second = await DeviceHost.create(opts);
       await second.close();
       const left = Object.fromEntries(Object.entries(made).map(([what, dir]) => [what, fs.existsSync(dir)]));
-      expect(left).toEqual({ oldUpload: false, newUpload: true, emptyUpload: false, oldCopy: false, newCopy: true });
+      expect(left).toEqual({ oldUpload: false, newUpload: false, emptyUpload: false, oldCopy: false, newCopy: false });
+      expect(fs.existsSync(shot)).toBe(true);
     } finally {
       await fsp.rm(root, { recursive: true, force: true });
     }
@@ -573,6 +618,36 @@ describe('leftovers of cut-off work', () => {
       await again.close();
       expect(temporaries(root)).toEqual([]);
       expect(fs.existsSync(dst)).toBe(false);
+      expect(fs.readdirSync(nodePath.join(data, 'pending_writes'))).toEqual([]);
+    } finally {
+      await fsp.rm(root, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('a host killed with -9 between linking a new name and removing the old one keeps only the new name once it starts again', async () => {
+    const root = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'host-kill-rename-'));
+    try {
+      const storage = nodePath.join(root, 'storage');
+      const data = nodePath.join(root, 'data');
+      const docs = nodePath.join(storage, 'Documents');
+      await fsp.mkdir(docs, { recursive: true });
+      const from = nodePath.join(docs, 'report.pdf');
+      const to = nodePath.join(docs, 'renamed.pdf');
+      await fsp.writeFile(from, 'the one file');
+      // Another file with the same content is never taken for it.
+      await fsp.writeFile(nodePath.join(docs, 'other.pdf'), 'the one file');
+      const child = spawn(process.execPath, ['--import', 'tsx', nodePath.join(repo, 'test/host/rename_then_die.ts'), storage, data, from, to], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      const signal = await new Promise<NodeJS.Signals | null>((r) => child.once('exit', (_code, sig) => r(sig)));
+      expect([signal, out]).toEqual(['SIGKILL', '']);
+      // Killed in the middle: one file, two names.
+      expect(fs.statSync(to).ino).toBe(fs.statSync(from).ino);
+
+      const again = await DeviceHost.create({ storageRoot: storage, dataDir: data });
+      await again.close();
+      expect(fs.readdirSync(docs).sort()).toEqual(['other.pdf', 'renamed.pdf']);
+      expect(fs.readFileSync(to, 'utf8')).toBe('the one file');
       expect(fs.readdirSync(nodePath.join(data, 'pending_writes'))).toEqual([]);
     } finally {
       await fsp.rm(root, { recursive: true, force: true });

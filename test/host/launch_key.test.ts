@@ -87,23 +87,31 @@ afterAll(async () => {
 });
 
 describe('starting the host program', () => {
-  it('opens the browser with a code the page trades once for the key, which no process list or output holds', async () => {
+  it('opens the browser on a private page that holds a code the page trades once for the key; no process list or output holds either', async () => {
     await until('the opener to run', () => (fs.existsSync(openerPidFile) ? true : null));
     const opened = fs.readFileSync(nodePath.join(base, 'opened.txt'), 'utf8');
-    expect(opened).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#c=[A-Za-z0-9_-]{40,}$/);
+    // The opener got a file of the data folder, readable by this user alone.
+    expect(opened.startsWith(nodePath.join(base, 'data') + '/')).toBe(true);
+    expect(opened).not.toContain('#c=');
+    expect(fs.statSync(opened).mode & 0o777).toBe(0o600);
+    const address = /http:\/\/127\.0\.0\.1:\d+\/#c=[A-Za-z0-9_-]{40,}/.exec(fs.readFileSync(opened, 'utf8'))![0];
+    const code = address.replace(/^.*#c=/, '');
+    expect(commandLines().some((c) => c.includes(opened))).toBe(true);
+    expect(commandLines().filter((c) => c.includes(code))).toEqual([]);
+    expect(output).not.toContain(code);
 
-    const first = await trade(opened);
+    const first = await trade(address);
     expect(first.status).toBe(200);
     const key = (JSON.parse(first.body).value as { key: string }).key;
     expect(key.length).toBeGreaterThanOrEqual(32);
-    expect(opened).not.toContain(key);
-    // The opener still runs with its address in its command line: that address holds no key.
-    expect(commandLines().some((c) => c.includes(opened))).toBe(true);
+    expect(address).not.toContain(key);
     expect(commandLines().filter((c) => c.includes(key))).toEqual([]);
     expect(output).not.toContain(key);
-    expect((await trade(opened)).status).toBe(403);
+    expect((await trade(address)).status).toBe(403);
+    // Once used, the page is gone.
+    await until('the launch page to be removed', () => (fs.existsSync(opened) ? null : true), 5000);
 
-    // Enter prints a new address for another browser; it works once as well.
+    // Enter prints a new address for another browser (the user copies it); it works once as well.
     const printed = output.length;
     host.stdin!.write('\n');
     const next = await until('a new address', () => /http:\/\/127\.0\.0\.1:\d+\/#c=[A-Za-z0-9_-]+/.exec(output.slice(printed))?.[0]);

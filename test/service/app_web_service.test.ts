@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
+import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_UPLOAD_BYTES, type AppWebService } from '../../src/service/app_web_service';
 import { makePdf, textPages } from '../fixtures/make_pdf';
@@ -9,6 +10,16 @@ import { multipartBody, request } from './https_client';
 import { clientFor, issueToken, makeDocx, startService, tempDir, type Client } from './service_fixtures';
 
 const PDF = makePdf(textPages('Limit', 1));
+
+/** An OpenDocument text with an empty content types part and a dummy Word part beside its own. */
+function odtPosingAsDocx(): Uint8Array {
+  return zipSync({
+    mimetype: strToU8('application/vnd.oasis.opendocument.text'),
+    'content.xml': strToU8('<office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"/>'),
+    '[Content_Types].xml': new Uint8Array(0),
+    'word/document.xml': strToU8('<w:document/>'),
+  });
+}
 
 function paddedPdf(size: number): Uint8Array {
   const out = new Uint8Array(size);
@@ -25,7 +36,7 @@ describe('the app web service without converters', () => {
 
   beforeAll(async () => {
     dir = await tempDir('svc-handlers-');
-    service = await startService(dir, { workers: 0, now: () => clock, tokenTtlSeconds: 600, feedbackPerDeviceDaily: 2 });
+    service = await startService(dir, { workers: 0, now: () => clock, tokenTtlSeconds: 600, feedbackPerDeviceDaily: 2, waitingJobsPerDevice: 20 });
     client = await clientFor(service);
   });
   afterAll(async () => {
@@ -120,6 +131,8 @@ describe('the app web service without converters', () => {
     ['random bytes sent as .docx', { mode: 'office_to_pdf' }, { name: 'a.docx', data: new Uint8Array(64).fill(7) }, 415],
     ['a ZIP that is no office file', { mode: 'office_to_pdf' }, { name: 'a.docx', data: makeDocx([]).subarray(0, 30) }, 415],
     ['a PDF sent as office', { mode: 'office_to_pdf' }, { name: 'a.docx', data: PDF }, 415],
+    ['an OpenDocument package posing as .docx', { mode: 'office_to_pdf' }, { name: 'a.docx', data: odtPosingAsDocx() }, 415],
+    ['random bytes after the OLE2 magic', { mode: 'office_to_pdf' }, { name: 'a.doc', data: Uint8Array.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, ...new Array(600).fill(1)]) }, 415],
     ['an unknown mode', { mode: 'pdf_to_image' }, { name: 'a.pdf', data: PDF }, 400],
     ['a target other than docx', { mode: 'pdf_to_office', target: 'xlsx' }, { name: 'a.pdf', data: PDF }, 400],
     ['an unknown engine', { mode: 'pdf_to_office', engine: 'other', target: 'docx' }, { name: 'a.pdf', data: PDF }, 400],
@@ -233,6 +246,33 @@ describe('feedback', () => {
       for (const [fields, header] of cases) expect((await send(service, fields, header)).status).toBe(400);
       expect((await send(service, { subject: 'a', message: '字'.repeat(300), device_id: deviceId })).status).toBe(200);
       expect(await service.store.listFeedback()).toHaveLength(1);
+    } finally {
+      await service.close();
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('jobs waiting per device', () => {
+  it('takes three waiting jobs of one device and refuses more, in any order of arrival', async () => {
+    const dir = await tempDir('svc-waiting-');
+    const service = await startService(dir, { workers: 0 });
+    try {
+      const client = await clientFor(service);
+      // Made once: a retry sends the very bytes of its first try (a package made later may carry another time stamp).
+      const files = Array.from({ length: 10 }, (_, n) => makeDocx([`file ${n}`]));
+      const upload = (n: number) => client.upload({ mode: 'office_to_pdf' }, { name: `f${n}.docx`, data: files[n] }, `abcd0000000000${String(n).padStart(2, '0')}`);
+      // Ten at once: the limit holds however they interleave.
+      const replies = await Promise.all(Array.from({ length: 10 }, (_, n) => upload(n)));
+      expect(replies.filter((r) => r.status === 200)).toHaveLength(3);
+      const refused = replies.filter((r) => r.status !== 200);
+      expect(new Set(refused.map((r) => r.status))).toEqual(new Set([429]));
+      expect(refused[0].json().message).toBe('已有 3 个文件在等待转换，请等它们完成后再提交');
+      // A retried creation of a waiting job is that job, not a fourth; another device has its own three.
+      const taken = replies.findIndex((r) => r.status === 200);
+      expect((await upload(taken)).json().job_id).toBe(replies[taken].json().job_id);
+      const other = await clientFor(service, 'vt_other0000000');
+      expect((await other.upload({ mode: 'office_to_pdf' }, { name: 'o.docx', data: makeDocx(['other']) }, 'abcd000000000099')).status).toBe(200);
     } finally {
       await service.close();
       await fs.rm(dir, { recursive: true, force: true });

@@ -109,14 +109,14 @@ describe('OfficeConvertCredential', () => {
     expect(await OfficeConvertCredential.jobsAuthorizationHeaderValue()).toBe('Bearer tök');
   });
 
-  it('shows a refused token issue with the first 280 characters of its body, and keeps no token', async () => {
-    const body = 'x'.repeat(279) + 'yz';
-    svc.plan('token', { kind: 'status', status: 503, body, contentType: 'text/plain' });
+  it('shows a refused token issue with the first 280 characters of its message, never the raw body, and keeps no token', async () => {
+    const message = '限'.repeat(279) + '制了';
+    svc.plan('token', { kind: 'json', status: 503, value: { ok: false, error: 'busy', message } });
     const err = await failure(OfficeConvertCredential.jobsAuthorizationHeaderValue());
     expect(err).toBeInstanceOf(StateError);
-    expect(err.message).toBe(`获取云端转换凭证失败（HTTP 503）。请确认服务端已实现 /api/office/convert-token 且网络正常。\n${'x'.repeat(279)}y…`);
-    svc.plan('token', { kind: 'status', status: 500, body: 'short' });
-    expect((await failure(OfficeConvertCredential.jobsAuthorizationHeaderValue())).message).toMatch(/\nshort$/);
+    expect(err.message).toBe(`获取云端转换凭证失败（HTTP 503）。请确认服务端已实现 /api/office/convert-token 且网络正常。\n${'限'.repeat(279)}制…`);
+    svc.plan('token', { kind: 'status', status: 500, body: '<html>Internal Server Error</html>', contentType: 'text/html' });
+    expect((await failure(OfficeConvertCredential.jobsAuthorizationHeaderValue())).message).toMatch(/且网络正常。$/);
     expect(await OfficeConvertCredential.jobsAuthorizationHeaderValue()).toBe('Bearer fault-token');
   });
 
@@ -222,14 +222,17 @@ describe('OfficeJobsConvertService', () => {
     expect(of('create')).toHaveLength(8);
     expect(sleeps).toEqual([800, 1600, 3200, 6400, 12000, 12000, 12000]);
     expect(err).toBeInstanceOf(StateError);
-    expect(err.message).toMatch(new RegExp(`^创建任务失败，请检查网络后重试。\\n跟踪号：${trace}\\n原始错误：SocketException: (连接被重置|连接已断开|连接已关闭)`));
+    expect(err.message).toBe(`创建任务失败，请检查网络后重试。\n跟踪号：${trace}\n原始错误：与云端转换服务的连接失败`);
   });
 
   it.each([
-    ['"ok" as the text "true"', { kind: 'json' as const, value: { ok: 'true', job_id: 'j1' } }, '创建任务返回异常：{"ok":"true","job_id":"j1"}\n跟踪号：'],
-    ['a job id that would leave the jobs path', { kind: 'json' as const, value: { ok: true, job_id: '../../etc/passwd' } }, '创建任务返回异常：{"ok":true,"job_id":"../../etc/passwd"}\n跟踪号：'],
-    ['a refusal', { kind: 'status' as const, status: 413, body: '文件太大' }, '创建任务失败：HTTP 413 文件太大\n跟踪号：'],
-    ['a redirect, which creation does not follow', { kind: 'redirect' as const, hops: 1 }, '创建任务失败：HTTP 302 \n跟踪号：'],
+    ['"ok" as the text "true"', { kind: 'json' as const, value: { ok: 'true', job_id: 'j1' } }, '创建任务返回异常：服务没有给出有效的任务编号\n跟踪号：'],
+    ['a job id that would leave the jobs path', { kind: 'json' as const, value: { ok: true, job_id: '../../etc/passwd' } }, '创建任务返回异常：服务没有给出有效的任务编号\n跟踪号：'],
+    ['a reply that is no JSON', { kind: 'raw' as const, body: '<html>oops</html>' }, '创建任务返回异常：服务应答格式有误\n跟踪号：'],
+    ['a refusal in plain text', { kind: 'status' as const, status: 413, body: 'Request Entity Too Large', contentType: 'text/plain' }, '创建任务失败：服务返回 HTTP 413\n跟踪号：'],
+    ['a refusal with its message', { kind: 'json' as const, status: 415, value: { ok: false, error: 'bad_magic', message: '文件不是有效的 PDF' } }, '创建任务失败：文件不是有效的 PDF\n跟踪号：'],
+    ['an error page of a proxy', { kind: 'raw' as const, status: 502, body: '<html><body>502 Bad Gateway</body></html>' }, '创建任务失败：服务返回 HTTP 502\n跟踪号：'],
+    ['a redirect, which creation does not follow', { kind: 'redirect' as const, hops: 1 }, '创建任务失败：服务返回 HTTP 302\n跟踪号：'],
   ])('refuses a creation reply with %s, without a retry', async (_name, fault, prefix) => {
     svc.plan('create', fault);
     const err = await failure(OfficeJobsConvertService.createPdfToOfficeJob(await pdfFile('a.pdf'), 'docx'));
@@ -243,10 +246,10 @@ describe('OfficeJobsConvertService', () => {
     svc.plan('status', { kind: 'latin1', value: { status: 'Failed', message: 'échec' } });
     expect(String(await failure(OfficeJobsConvertService.waitForJobSuccess('Bearer t', 'job-1')))).toBe('Bad state: 任务失败：échec');
     svc.plan('status', { kind: 'json', value: { status: 'failed' } });
-    expect(String(await failure(OfficeJobsConvertService.waitForJobSuccess('Bearer t', 'job-1')))).toBe('Bad state: 任务失败：unknown error');
+    expect(String(await failure(OfficeJobsConvertService.waitForJobSuccess('Bearer t', 'job-1')))).toBe('Bad state: 任务失败：未知错误');
     svc.clear();
-    svc.plan('status', { kind: 'status', status: 404, body: 'no such job' });
-    expect(String(await failure(OfficeJobsConvertService.waitForJobSuccess('Bearer t', 'job-1')))).toBe('Bad state: 查询任务失败：HTTP 404 no such job');
+    svc.plan('status', { kind: 'json', status: 404, value: { ok: false, error: 'not_found', message: '任务不存在或已过期' } });
+    expect(String(await failure(OfficeJobsConvertService.waitForJobSuccess('Bearer t', 'job-1')))).toBe('Bad state: 查询任务失败：任务不存在或已过期');
     expect(of('status')).toHaveLength(1);
   });
 
@@ -256,8 +259,7 @@ describe('OfficeJobsConvertService', () => {
     svc.always('status', { kind: 'redirect', hops: 6 });
     const err = await failure(OfficeJobsConvertService.getJobStatus('Bearer t', 'job-2'));
     svc.always('status', undefined);
-    expect(err).toBeInstanceOf(HttpClientException);
-    expect((err as HttpClientException).kind).toBe('protocol');
+    expect(String(err)).toBe('Bad state: 查询任务失败：云端转换服务的应答无法识别，请检查网络后重试。');
     expect(of('status')).toHaveLength(1 + 6);
   });
 
@@ -278,7 +280,8 @@ describe('OfficeJobsConvertService', () => {
   });
 
   it.each([
-    ['an HTML page', { kind: 'raw' as const, body: '<html><body>502 Bad Gateway</body></html>' }, /^Bad state: 下载失败：服务返回的不是 DOCX 文件\n<html>/],
+    ['an HTML page', { kind: 'raw' as const, body: '<html><body>502 Bad Gateway</body></html>' }, /^Bad state: 下载失败：服务返回的不是 Word 文件$/],
+    ['a JSON refusal under status 200', { kind: 'json' as const, value: { ok: false, message: '结果已过期' } }, /^Bad state: 下载失败：服务返回的不是 Word 文件\n结果已过期$/],
     ['an empty body', { kind: 'raw' as const, body: '' }, /^Bad state: 下载失败：服务返回了空文件$/],
     ['a refusal', { kind: 'status' as const, status: 409 }, /^Bad state: 下载失败：HTTP 409$/],
   ])('saves nothing when the download is %s and keeps what the file held', async (_name, fault, printed) => {
@@ -298,6 +301,75 @@ describe('OfficeJobsConvertService', () => {
     expect(sleeps).toEqual([800]);
   });
 });
+
+const token = (access_token: string) => ({ kind: 'json' as const, value: { access_token, expires_in: 1200 } });
+const unauthorized = { kind: 'json' as const, status: 401, value: { ok: false, error: 'unauthorized', message: '转换凭证无效或已过期，请重试' } };
+const bearerOf = (endpoint: RecordedRequest['endpoint']) => of(endpoint).map((r) => r.headers.authorization);
+
+describe('a credential the service no longer takes', () => {
+  it('is fetched anew once when job creation answers 401, and the job goes on with the new one', async () => {
+    svc.plan('token', token('first-token-0000'), token('second-token-000'));
+    svc.plan('create', unauthorized);
+    const job = await OfficeJobsConvertService.createPdfToOfficeJob(await pdfFile('a.pdf'), 'docx');
+    expect(job.authorizationHeader).toBe('Bearer second-token-000');
+    expect(bearerOf('create')).toEqual(['Bearer first-token-0000', 'Bearer second-token-000']);
+    expect(of('token')).toHaveLength(2);
+    // The same trace id across the renewal: it is still one creation.
+    expect(new Set(of('create').map((r) => r.url)).size).toBe(1);
+  });
+
+  it('renews once while polling, and the download takes the renewed one without another fetch', async () => {
+    svc.plan('token', token('first-token-0000'), token('second-token-000'));
+    const job = await OfficeJobsConvertService.createPdfToOfficeJob(await pdfFile('a.pdf'), 'docx');
+    svc.plan('status', { kind: 'running' }, unauthorized, { kind: 'running' });
+    svc.plan('download', unauthorized);
+    await OfficeJobsConvertService.waitForJobSuccess(job.authorizationHeader, job.jobId);
+    expect(bearerOf('status')).toEqual(['Bearer first-token-0000', 'Bearer first-token-0000', 'Bearer second-token-000', 'Bearer second-token-000']);
+    const out = nodePath.join(device.roots.appTemporary, 'renewed.docx');
+    await OfficeJobsConvertService.downloadToFile(job.authorizationHeader, out, job.jobId);
+    expect(bearerOf('download')).toEqual(['Bearer first-token-0000', 'Bearer second-token-000']);
+    expect(of('token')).toHaveLength(2);
+  });
+
+  it("is renewed only once: a second 401 ends the run with the service's message", async () => {
+    svc.plan('create', unauthorized, unauthorized);
+    const err = await failure(OfficeJobsConvertService.createPdfToOfficeJob(await pdfFile('a.pdf'), 'docx'));
+    expect(err).toBeInstanceOf(StateError);
+    expect(err.message).toMatch(/^创建任务失败：转换凭证无效或已过期，请重试\n跟踪号：[0-9a-f]{16}$/);
+    expect(of('token')).toHaveLength(2);
+    expect(of('create')).toHaveLength(2);
+  });
+});
+
+describe('a service that does not answer', () => {
+  it.each([
+    ['answers its health check too late', { kind: 'delay' as const, ms: 3000 }, '云端转换服务没有应答，请检查网络后重试。'],
+    ['drops the health check', { kind: 'reset' as const }, '与云端转换服务的连接失败，请检查网络后重试。'],
+  ])('says so at once when it %s, without retrying', async (_label, fault, text) => {
+    await OfficeConvertCredential.jobsAuthorizationHeaderValue();
+    OfficeJobsConvertService.healthTimeoutMs = 400;
+    try {
+      svc.plan('health', fault);
+      const err = await failure(OfficeJobsConvertService.createPdfToOfficeJob(await pdfFile('a.pdf'), 'docx'));
+      expect(err).toBeInstanceOf(StateError);
+      expect(err.message).toMatch(new RegExp(`^${text}\\n跟踪号：[0-9a-f]{16}$`));
+      expect(of('health')).toHaveLength(1);
+      expect(of('create')).toEqual([]);
+      expect(sleeps).toEqual([]);
+    } finally {
+      OfficeJobsConvertService.healthTimeoutMs = 6000;
+    }
+  });
+
+  it('says so plainly when even the credential cannot be fetched', async () => {
+    svc.plan('token', { kind: 'reset' });
+    const err = await failure(OfficeJobsConvertService.createPdfToOfficeJob(await pdfFile('a.pdf'), 'docx'));
+    expect(String(err)).toBe('Bad state: 与云端转换服务的连接失败，请检查网络后重试。');
+  });
+});
+
+// What each failure reads as, through the host's relay and the real service too, is in the one
+// message table (test/browser/user_messages.test.ts).
 
 describe('the device HTTP client', () => {
   it('refuses every address but the configured base', async () => {

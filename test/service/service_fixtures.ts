@@ -1,4 +1,6 @@
 // Shared pieces of the service tests: a minimal DOCX, a running service with its token, fake converters.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
@@ -30,23 +32,126 @@ export async function tempDir(prefix: string): Promise<string> {
   return fs.mkdtemp(nodePath.join(os.tmpdir(), prefix));
 }
 
-/** Writes an executable shell script. */
-export async function writeScript(path: string, body: string): Promise<string> {
+/** Writes an executable shell script in a folder of its own (the folder is all a jail shows of it). */
+export async function writeScript(dir: string, name: string, body: string): Promise<string> {
+  const bin = nodePath.join(dir, `bin-${name}`);
+  await fs.mkdir(bin, { recursive: true });
+  const path = nodePath.join(bin, name);
   await fs.writeFile(path, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
   return path;
 }
 
-/** A stand-in for soffice that writes "%PDF-" output for each input and logs each input's checksum. */
-export async function fakeOfficeConverter(dir: string, logPath: string, delaySeconds = 0): Promise<string> {
+/**
+ * A stand-in for soffice that writes, for each input, a "%PDF-" output naming the input's checksum;
+ * while `holdFile` exists it waits. With `log` it also appends the service process's pid and the
+ * checksum there: that needs `passthroughJail`, as a jailed program writes nothing outside its job.
+ */
+export async function fakeOfficeConverter(dir: string, options: { log?: string; delaySeconds?: number; holdFile?: string } = {}): Promise<string> {
   return writeScript(
-    nodePath.join(dir, 'fake-soffice'),
+    dir,
+    'fake-soffice',
     `out=""; last=""
 while [ $# -gt 0 ]; do case "$1" in --outdir) out="$2"; shift;; *) last="$1";; esac; shift; done
-md5sum < "$last" >> '${logPath}'
-sleep ${delaySeconds}
+echo "$PPID $(md5sum < "$last")" >> '${options.log ?? '/dev/null'}'
+sleep ${options.delaySeconds ?? 0}
+while [ -e '${options.holdFile ?? '/nonexistent'}' ]; do sleep 0.1; done
 base=$(basename "$last")
-printf '%%PDF-1.4 fake\\n' > "$out/\${base%.*}.pdf"`,
+printf '%%PDF-1.4 fake %s\\n' "$(md5sum < "$last" | cut -d' ' -f1)" > "$out/\${base%.*}.pdf"`,
   );
+}
+
+/**
+ * A stand-in for bwrap that runs the program unjailed, its job folder where the jail would show
+ * /job, so that a fake converter can leave traces outside its job. For tests of what lies around
+ * the converter (stores, several processes); never for the jail's own.
+ */
+export async function passthroughJail(dir: string): Promise<string> {
+  return writeScript(
+    dir,
+    'passthrough-bwrap',
+    `work=""; prev2=""; prev1=""
+for a in "$@"; do [ "$prev2" = --bind ] && [ "$a" = /job ] && work="$prev1"; prev2="$prev1"; prev1="$a"; done
+map() { case "$1" in /job*) printf '%s' "$work\${1#/job}";; file:///job*) printf 'file://%s' "$work\${1#file:///job}";; *) printf '%s' "$1";; esac; }
+while [ $# -gt 0 ] && [ "$1" != -- ]; do
+  case "$1" in
+    --setenv) export "$2=$(map "$3")"; shift 3;;
+    --bind|--ro-bind|--ro-bind-try|--symlink) shift 3;;
+    --chdir) cd "$(map "$2")"; shift 2;;
+    --cap-drop|--proc|--dev|--tmpfs) shift 2;;
+    *) shift;;
+  esac
+done
+shift
+n=$#
+for a in "$@"; do set -- "$@" "$(map "$a")"; done
+shift $n
+exec "$@"`,
+  );
+}
+
+/** A stand-in for soffice that never ends: a child sleeps with `marker` as its argument, for `processesWith`. */
+export async function hungOfficeConverter(dir: string, marker: string): Promise<string> {
+  return writeScript(dir, 'hung-soffice', `sleep ${marker} &\nwait`);
+}
+
+/** Processes on this machine whose command line holds `marker` (a zombie counts as gone). */
+export function processesWith(marker: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (cmdline.split('\0').includes(marker) && !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${name}/stat`, 'utf8'))) out.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** The processes below `root` now, from the parents /proc gives (the root itself left out). */
+export function descendantsOf(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  for (let todo = [root]; todo.length > 0;) {
+    const next = children.get(todo.pop()!) ?? [];
+    out.push(...next);
+    todo.push(...next);
+  }
+  return out;
+}
+
+/** Whether a process still runs (a zombie counts as gone). */
+export function alive(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/** The command name of a process, or '' when it is gone. */
+export function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+/** A marker no other process on the machine has: a sleep length in seconds. */
+export function uniqueSleep(): string {
+  return `${300 + Math.floor(Math.random() * 1000)}.${process.pid}${Math.floor(Math.random() * 1e6)}`;
 }
 
 export interface Client {
@@ -102,6 +207,44 @@ export async function waitForJob(client: Client, jobId: string, timeoutMs = 60_0
 
 export async function startService(dataDir: string, options: Partial<AppWebServiceOptions> = {}): Promise<AppWebService> {
   return startAppWebService({ dataDir, pollIntervalMs: 100, ...options });
+}
+
+export interface ServiceProcess {
+  child: ChildProcess;
+  baseUrl: string;
+  certPath: string;
+  /** What it has printed so far (its log lines). */
+  output(): string;
+}
+
+/** Starts a Node program (`src/service/main.ts` and its options, or a test's own) that prints the service's address. */
+export function startServiceProcess(args: string[]): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => reject(new Error(`service did not start: ${out} ${err}`)), 30_000);
+    child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const base = /app web service: (\S+)/.exec(out);
+      const cert = /certificate: (\S+)/.exec(out);
+      if (base && cert) {
+        clearTimeout(timer);
+        resolve({ child, baseUrl: base[1], certPath: cert[1], output: () => out });
+      }
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited ${code}: ${err}`));
+    });
+  });
+}
+
+/** Stops the processes and waits until they have gone. */
+export async function stopProcesses(children: ChildProcess[]): Promise<void> {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
+  await Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null || c.signalCode !== null ? r(null) : c.once('exit', r)))));
 }
 
 /** A PDF whose pages each show one flat-coloured 8×8 picture (drawn 200×100 pt) and a line of text. */

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import * as fsp from 'node:fs/promises';
+import * as nodePath from 'node:path';
 import { DeviceOfficeCatalog, OfficeCatalogEntry } from '../../src/app/services/device_office_catalog';
 import { DevicePdfCatalog } from '../../src/app/services/device_pdf_catalog';
 import { DeviceLocalCatalogCoordinator } from '../../src/app/services/device_local_catalog_coordinator';
 import { AllFilesAccessResumeHelper } from '../../src/app/services/all_files_access_resume_helper';
 import { PlatformException } from '../../src/platform/errors';
-import { catalogCacheFile, fileExists, sortedNames as names, useLibraryDevice, type LibraryDevice } from './library_device';
+import { catalogCacheFile, fileExists, sortedNames as names, useLibraryDevice, waitFor, type LibraryDevice } from './library_device';
 
 const startDevice = useLibraryDevice();
 
@@ -63,6 +64,83 @@ describe('DeviceOfficeCatalog', () => {
     await DeviceOfficeCatalog.primeMemoryCacheFromDisk();
     expect(names(await DeviceOfficeCatalog.listOfficeDocuments())).toEqual(['p.docx']);
     expect(dev.count('listOfficeDocuments')).toBe(0);
+  });
+});
+
+/** A controllable clock (the catalogs share the PDF catalog's). */
+function fakeClock(): { advance(ms: number): void } {
+  let now = 1_700_000_000_000;
+  DevicePdfCatalog.clock = () => now;
+  return { advance: (ms) => void (now += ms) };
+}
+
+describe('DeviceOfficeCatalog freshness', () => {
+  it('serves the held list until it is over 300 s old, then scans in the background for the next listing', async () => {
+    const dev = await startDevice();
+    const clock = fakeClock();
+    await dev.put('Music/a.docx');
+    expect(names(await DeviceOfficeCatalog.listOfficeDocuments())).toEqual(['a.docx']);
+    await dev.put('Music/b.xlsx');
+    clock.advance(300_000);
+    expect(names(await DeviceOfficeCatalog.listOfficeDocuments())).toEqual(['a.docx']);
+    expect(DeviceOfficeCatalog.backgroundRefresh).toBeNull();
+    clock.advance(1_000);
+    expect(names(await DeviceOfficeCatalog.listOfficeDocuments())).toEqual(['a.docx']);
+    await DeviceOfficeCatalog._whenBackgroundIdleForTests();
+    expect(names(await DeviceOfficeCatalog.listOfficeDocuments())).toEqual(['a.docx', 'b.xlsx']);
+    expect(dev.count('listOfficeDocuments')).toBe(2);
+  });
+
+  it('a file dropped into Download marks the list dirty, also after a start from the disk cache', async () => {
+    const dev = await startDevice();
+    fakeClock();
+    await fsp.mkdir(nodePath.join(dev.storage, 'Download'), { recursive: true });
+    await dev.put('Documents/a.docx');
+    await DeviceOfficeCatalog.listOfficeDocuments();
+    // A new process: the held list comes from the disk cache and the watchers start with it.
+    DevicePdfCatalog._resetForTests();
+    DeviceOfficeCatalog._resetForTests();
+    fakeClock();
+    expect(names(await DeviceOfficeCatalog.listOfficeDocuments())).toEqual(['a.docx']);
+    expect(dev.count('listOfficeDocuments')).toBe(1);
+    expect(DeviceOfficeCatalog._isDirty).toBe(false);
+
+    await dev.put('Download/新合同.docx');
+    await waitFor(() => DeviceOfficeCatalog._isDirty, 'the watcher to mark the office list dirty');
+    expect(names(await DeviceOfficeCatalog.listOfficeDocuments())).toEqual(['a.docx']);
+    await DeviceOfficeCatalog._whenBackgroundIdleForTests();
+    expect(names(await DeviceOfficeCatalog.listOfficeDocuments())).toEqual(['a.docx', '新合同.docx']);
+    expect(DeviceOfficeCatalog._isDirty).toBe(false);
+  });
+
+  it('an older scan never replaces a newer list, and a change seen while a scan runs keeps the list dirty', async () => {
+    const dev = await startDevice();
+    fakeClock();
+    await dev.put('Documents/a.docx');
+    await DeviceOfficeCatalog.listOfficeDocuments();
+    const pending: Array<(reply: unknown) => void> = [];
+    dev.answers.set('listOfficeDocuments', () => new Promise((r) => pending.push(r)));
+    const entry = (name: string) => [{ uri: `content://media/${name}`, displayName: name }];
+
+    DeviceOfficeCatalog._markDirty();
+    expect(names(await DeviceOfficeCatalog.listOfficeDocuments())).toEqual(['a.docx']);
+    const background = DeviceOfficeCatalog.backgroundRefresh!;
+    const forced = DeviceOfficeCatalog.listOfficeDocuments(true);
+    await waitFor(() => pending.length === 2, 'both scans to reach the device');
+    pending[1](entry('new.docx'));
+    expect(names(await forced)).toEqual(['new.docx']);
+    pending[0](entry('old.docx'));
+    await background;
+    expect(names(await DeviceOfficeCatalog.listOfficeDocuments(false, { backgroundRefreshIfStale: false }))).toEqual(['new.docx']);
+
+    DeviceOfficeCatalog._markDirty();
+    await DeviceOfficeCatalog.listOfficeDocuments();
+    await waitFor(() => pending.length === 3, 'the background scan to reach the device');
+    DeviceOfficeCatalog._markDirty();
+    pending[2](entry('newer.docx'));
+    await DeviceOfficeCatalog._whenBackgroundIdleForTests();
+    expect(names(await DeviceOfficeCatalog.listOfficeDocuments(false, { backgroundRefreshIfStale: false }))).toEqual(['newer.docx']);
+    expect(DeviceOfficeCatalog._isDirty).toBe(true);
   });
 });
 

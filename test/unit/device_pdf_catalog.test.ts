@@ -133,6 +133,27 @@ describe('listing and staleness', () => {
     expect(names(await DevicePdfCatalog.listPdfDocuments())).toEqual(['a.pdf', 'dropped.pdf']);
   });
 
+  it('a file dropped while a scan runs is not lost when the scan read the folder before it came', async () => {
+    const dev = await startDevice();
+    fakeClock();
+    await fsp.mkdir(nodePath.join(dev.storage, 'Download'), { recursive: true });
+    await dev.put('Documents/a.pdf');
+    await DevicePdfCatalog.listPdfDocuments();
+    const before = await dev.device.invokeChannel('xin.kestrune.vantrel/pdf_catalog', 'listPdfDocuments', null);
+    // The scan has read the folders; the file lands before its answer does.
+    dev.answers.set('listPdfDocuments', async () => {
+      await dev.put('Download/late.pdf');
+      await waitFor(() => DevicePdfCatalog._isDirty, 'the watcher to see the new file');
+      return before;
+    });
+    expect(names(await DevicePdfCatalog.listPdfDocuments(true))).toEqual(['a.pdf']);
+    dev.answers.delete('listPdfDocuments');
+    expect(DevicePdfCatalog._isDirty).toBe(true);
+    await DevicePdfCatalog.listPdfDocuments();
+    await DevicePdfCatalog._whenBackgroundIdleForTests();
+    expect(names(await DevicePdfCatalog.listPdfDocuments())).toEqual(['a.pdf', 'late.pdf']);
+  });
+
   it('without a public Documents path nothing is watched', async () => {
     const dev = await startDevice();
     dev.answers.set('getPublicDocumentsPath', () => null);
@@ -277,6 +298,61 @@ describe('refreshIncremental', () => {
     await dev.put('Documents/a.pdf');
     expect(names(await DevicePdfCatalog.refreshIncremental())).toEqual(['a.pdf']);
     expect(dev.count('listPdfDocuments')).toBe(1);
+  });
+});
+
+describe('an overtaken background scan', () => {
+  /** Lists a.pdf and b.pdf, makes the list stale and starts a background scan whose answer (both files) is held back. */
+  async function scanHeldBack(dev: LibraryDevice): Promise<{ release: () => void; b: string }> {
+    const clock = fakeClock();
+    await dev.put('Documents/a.pdf');
+    const b = await dev.put('Documents/b.pdf');
+    expect(names(await DevicePdfCatalog.listPdfDocuments())).toEqual(['a.pdf', 'b.pdf']);
+    const stale = await dev.device.invokeChannel('xin.kestrune.vantrel/pdf_catalog', 'listPdfDocuments', null);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    dev.answers.set('listPdfDocuments', () => gate.then(() => stale));
+    clock.advance(301_000);
+    await DevicePdfCatalog.listPdfDocuments();
+    expect(dev.count('listPdfDocuments')).toBe(2);
+    dev.answers.delete('listPdfDocuments');
+    return { release, b };
+  }
+  const cachedNames = async (d: LibraryDevice) => JSON.parse(await fsp.readFile(cacheFile(d), 'utf8')).items.map((e: { displayName: string }) => e.displayName);
+
+  it('does not bring back a file a later refresh found deleted', async () => {
+    const dev = await startDevice();
+    const { release, b } = await scanHeldBack(dev);
+    await fsp.rm(b);
+    expect(names(await DevicePdfCatalog.refreshIncremental())).toEqual(['a.pdf']);
+    release();
+    await DevicePdfCatalog._whenBackgroundIdleForTests();
+    expect(names(await DevicePdfCatalog.listPdfDocuments(false, { backgroundRefreshIfStale: false }))).toEqual(['a.pdf']);
+    expect(await cachedNames(dev)).toEqual(['a.pdf']);
+  });
+
+  it('holds and writes nothing once access was withdrawn meanwhile', async () => {
+    const dev = await startDevice();
+    const { release } = await scanHeldBack(dev);
+    dev.device.updateSettings({ hasAllFilesAccess: false });
+    expect(await DevicePdfCatalog.listPdfDocuments()).toEqual([]);
+    await waitFor(async () => !(await exists(cacheFile(dev))), 'the cache file to be deleted');
+    release();
+    await DevicePdfCatalog._whenBackgroundIdleForTests();
+    expect(DevicePdfCatalog.hasMemoryCache).toBe(false);
+    expect(await exists(cacheFile(dev))).toBe(false);
+  });
+
+  it('gives way to a scan started after it, whichever ends first', async () => {
+    const dev = await startDevice();
+    const { release, b } = await scanHeldBack(dev);
+    await fsp.rm(b);
+    // A forced listing scans anew (and waits for it) while the older scan still waits for its answer.
+    expect(names(await DevicePdfCatalog.listPdfDocuments(true))).toEqual(['a.pdf']);
+    release();
+    await DevicePdfCatalog._whenBackgroundIdleForTests();
+    expect(names(await DevicePdfCatalog.listPdfDocuments(false, { backgroundRefreshIfStale: false }))).toEqual(['a.pdf']);
+    expect(await cachedNames(dev)).toEqual(['a.pdf']);
   });
 });
 

@@ -73,6 +73,18 @@ describe('capture guides', () => {
     const box = { width: 400, height: 600 };
     expect(guideCropRect(box, guideHole(400, 600, ID_CARD_ASPECT), 300, 400)).toEqual({ x: 33, y: 102, width: 234, height: 148 });
     expect(guideCropRect(box, guideHole(400, 600, 143 / 105), 300, 400)).toEqual({ x: 33, y: 90, width: 234, height: 172 });
+    // A preview frame of the still's own proportions (any size) changes nothing.
+    expect(guideCropRect(box, guideHole(400, 600, ID_CARD_ASPECT), 300, 400, { width: 600, height: 800 })).toEqual({ x: 33, y: 102, width: 234, height: 148 });
+  });
+
+  it('maps the hole through a preview frame cut from the middle of the still', () => {
+    // The still 300 × 400 streams as its middle 300 × 300, shown on a 300 × 600 box: the frame
+    // covers the box at 2 (75 frame pixels of each side overhang), so the box shows still
+    // x 75 … 225 and y 50 … 350; a hole over the box's middle half is the still's middle half of that.
+    const hole = { left: 75, top: 150, width: 150, height: 300 };
+    expect(guideCropRect({ width: 300, height: 600 }, hole, 300, 400, { width: 300, height: 300 })).toEqual({ x: 113, y: 125, width: 75, height: 150 });
+    // Scaled as well as cut (a 150 × 150 stream of that middle) maps the same.
+    expect(guideCropRect({ width: 300, height: 600 }, hole, 300, 400, { width: 150, height: 150 })).toEqual({ x: 113, y: 125, width: 75, height: 150 });
   });
 
   it('clamps a hole that falls outside the picture and never answers an empty rectangle', () => {

@@ -62,6 +62,7 @@ export async function startLibraryDevice(opts: { hasAllFilesAccess?: boolean } =
     async close() {
       // A background scan still running would land in the next test's catalog.
       await DevicePdfCatalog._whenBackgroundIdleForTests();
+      await DeviceOfficeCatalog._whenBackgroundIdleForTests();
       DevicePdfCatalog._resetForTests();
       DeviceOfficeCatalog._resetForTests();
       await close();

@@ -6,7 +6,8 @@ import { strToU8, zipSync } from 'fflate';
 import { OfficeDocumentProfile } from '../../src/app/services/office_document_profile';
 import { OfficeSimpleLocalPdfService } from '../../src/app/services/office_simple_local_pdf_service';
 import { FileSystemException } from '../../src/platform/errors';
-import { docxBomb, docxOfPages, makeDocx, makePptx, makeXlsx, truncated, withDeclaredSize } from '../fixtures/make_office';
+import { docxBomb, docxOfBody, docxOfPages, docxWithHeaderFooter, makeDocx, makePptx, makeXlsx, slideParts, truncated, withDeclaredSize } from '../fixtures/make_office';
+import { makePdf, textPages } from '../fixtures/make_pdf';
 import { useLibraryDevice } from './library_device';
 
 const startDevice = useLibraryDevice();
@@ -77,12 +78,72 @@ describe('OfficeDocumentProfile.analyze', () => {
     expect(OfficeSimpleLocalPdfService.isSimpleForLocal(p, 'word')).toBe(false);
   });
 
+  it.each([
+    ['an empty file', 'empty.docx', () => new Uint8Array(0), 'damaged'],
+    ['random bytes', 'random.xlsx', () => Uint8Array.from({ length: 4096 }, (_, i) => (i * 7919 + 13) % 251), 'damaged'],
+    ['a truncated package', 'cut.pptx', () => truncated(makePptx({ slides: { 1: ['x'] } })), 'damaged'],
+    ['a PDF renamed', 'renamed.docx', () => makePdf(textPages('PDF', 1)), 'damaged'],
+    ['a workbook renamed', 'sheet.docx', () => makeXlsx({ cells: { A1: 1 } }), 'damaged'],
+    ['a part that inflates to less than declared', 'short.docx', () => withDeclaredSize(docxOfPages(1), 'word/document.xml', 999_999), 'damaged'],
+    ['a package locked by a password', 'locked.docx', () => compoundFile(['EncryptedInfo', 'EncryptedPackage']), 'passwordProtected'],
+    ['an old binary document renamed', 'old.docx', () => compoundFile(['WordDocument']), null],
+    ['a ZIP bomb', 'bomb.docx', () => docxBomb(), null],
+  ])('tells %s from a package that is only hard to read', async (_label, name, make, reason) => {
+    const p = await profileOf(name, make());
+    expect([p.parseFailed, p.unreadable]).toEqual([true, reason]);
+  });
+
   it('does not read a file far larger than any office file, and passes a missing file on', async () => {
     const dev = await startDevice();
     const huge = await dev.put('Download/huge.docx', '');
     await fsp.truncate(huge, 80 * 1024 * 1024);
     expect((await OfficeDocumentProfile.analyze(huge)).parseFailed).toBe(true);
     await expect(OfficeDocumentProfile.analyze(huge + '.gone.docx')).rejects.toBeInstanceOf(FileSystemException);
+  });
+});
+
+/** A compound file (the container of old binary documents and of locked packages) naming its streams. */
+function compoundFile(streams: string[]): Uint8Array {
+  const out = new Uint8Array(4096);
+  out.set([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
+  streams.forEach((name, i) => Array.from(name).forEach((ch, k) => out.set([ch.charCodeAt(0), 0], 1024 + i * 128 + k * 2)));
+  return out;
+}
+
+const wordTable = '<w:tbl><w:tblPr/><w:tr><w:tc><w:p><w:r><w:t>单元格</w:t></w:r></w:p></w:tc></w:tr></w:tbl>';
+
+describe('what the local pages cannot show', () => {
+  it.each([
+    ['a deck of a chart and no text', 'p.pptx', () => makePptx({ slides: { 1: [] }, raw: { 1: slideParts.chart } }), ['emptySlide', 'chart']],
+    ['a slide without text beside slides with text', 'p.pptx', () => makePptx({ slides: { 1: ['标题'], 2: [], 3: ['结尾'] } }), ['emptySlide']],
+    ['a slide table', 'p.pptx', () => makePptx({ slides: { 1: ['标题'] }, raw: { 1: slideParts.table('格') } }), ['table']],
+    ['SmartArt', 'p.pptx', () => makePptx({ slides: { 1: ['流程'] }, raw: { 1: slideParts.smartArt } }), ['smartArt']],
+    ['a shape drawn in the theme colours', 'p.pptx', () => makePptx({ slides: { 1: ['标题'] }, raw: { 1: slideParts.styledShape('下一步') } }), ['shape']],
+    ['a filled rectangle', 'p.pptx', () => makePptx({ slides: { 1: ['标题'] }, raw: { 1: slideParts.filledRect } }), ['shape']],
+    ['a picture', 'p.pptx', () => makePptx({ slides: { 1: ['标题'] }, pictures: [1] }), ['picture']],
+    ['a Word file of only a table', 'w.docx', () => docxOfBody(wordTable), ['table']],
+    ['a Word header', 'w.docx', () => docxWithHeaderFooter('header', '公司机密'), ['headerFooter']],
+    ['a Word footer', 'w.docx', () => docxWithHeaderFooter('footer', '第 1 页'), ['headerFooter']],
+    ['a Word VML shape', 'w.docx', () => docxOfBody('<w:p><w:r><w:pict><v:rect xmlns:v="urn:schemas-microsoft-com:vml"/></w:pict></w:r></w:p>'), ['shape']],
+    ['an embedded Word object', 'w.docx', () => docxOfBody('<w:p><w:r><w:object/></w:r></w:p>'), ['embeddedObject']],
+    ['a Word footnote', 'w.docx', () => docxOfBody('<w:p><w:r><w:t>正文</w:t></w:r><w:r><w:footnoteReference w:id="1"/></w:r></w:p>'), ['note']],
+    ['a Word equation', 'w.docx', () => docxOfBody('<w:p><m:oMath xmlns:m="http://schemas.openxmlformats.org/officeDocument/2006/math"/></w:p>'), ['equation']],
+    ['a chart on the sheet', 'e.xlsx', () => makeXlsx({ cells: { A1: 1 }, sheetExtra: '<drawing r:id="rId1"/>' }), ['drawing']],
+    ['a sheet header', 'e.xlsx', () => makeXlsx({ cells: { A1: 1 }, sheetExtra: '<headerFooter><oddHeader>&amp;C季度报表</oddHeader></headerFooter>' }), ['headerFooter']],
+  ] as const)('sends %s to the full conversion', async (_label, name, make, found) => {
+    const p = await profileOf(name, make());
+    expect(p.unrenderedContent).toEqual(found);
+    expect(OfficeSimpleLocalPdfService.isSimpleForLocal(p, name.endsWith('.pptx') ? 'ppt' : name.endsWith('.xlsx') ? 'excel' : 'word')).toBe(false);
+  });
+
+  it.each([
+    ['a text box and coloured text', 'p.pptx', () => makePptx({ slides: { 1: ['标题'] }, raw: { 1: slideParts.textBox('说明') } }), 'ppt'],
+    ['a header reference to an empty header', 'w.docx', () => docxWithHeaderFooter('header', ' '), 'word'],
+    ['an empty sheet footer', 'e.xlsx', () => makeXlsx({ cells: { A1: 1 }, sheetExtra: '<headerFooter><oddFooter></oddFooter></headerFooter>' }), 'excel'],
+  ] as const)('keeps %s on the device', async (_label, name, make, kind) => {
+    const p = await profileOf(name, make());
+    expect(p.unrenderedContent).toEqual([]);
+    expect(OfficeSimpleLocalPdfService.isSimpleForLocal(p, kind)).toBe(true);
   });
 });
 

@@ -12,7 +12,8 @@ import { AppOutputDirectory } from '../../src/app/services/app_output_directory'
 import { pdfOutputWithFeature } from '../../src/app/services/output_file_naming';
 import { overridePlatform, platform } from '../../src/platform/platform';
 import { StateError } from '../../src/platform/errors';
-import { docxBomb, docxOfPages, makeDocx, makePptx, makeXlsx, truncated, withDeclaredSize } from '../fixtures/make_office';
+import { docxBomb, docxOfBody, docxOfPages, makeDocx, makePptx, makeXlsx, slideParts, truncated, withDeclaredSize } from '../fixtures/make_office';
+import { OfficeCellDateFormat } from '../../src/app/services/office_cell_date_format';
 import { expectSoundPdf, pdfPageTexts } from '../browser/device_files';
 import { fileExists, useLibraryDevice, type LibraryDevice } from './library_device';
 
@@ -102,6 +103,58 @@ describe('OfficeSimpleLocalPdfService.tryConvert', () => {
     expect(info).toMatch(/Page size:\s+595\.28 x 841\.89 pts \(A4\)/);
   });
 
+  it('takes only the text of the runs from a Word file laid out with indented XML', async () => {
+    // As many real files are written: every element on its own line, runs split mid-sentence,
+    // tab stops among the paragraph properties, a line break and a page break inside runs.
+    const body = `
+      <w:p>
+        <w:pPr>
+          <w:tabs>
+            <w:tab w:val="left" w:pos="720"/>
+          </w:tabs>
+        </w:pPr>
+        <w:r>
+          <w:t>第一句的前半</w:t>
+        </w:r>
+        <w:r>
+          <w:rPr><w:b/></w:rPr>
+          <w:t xml:space="preserve">，后半 &amp; more</w:t>
+        </w:r>
+      </w:p>
+      <w:p>
+        <w:r><w:t>名称</w:t></w:r>
+        <w:r><w:tab/></w:r>
+        <w:r><w:t>数值&#x4E2D;</w:t></w:r>
+        <w:r><w:br/><w:t>换行之后</w:t></w:r>
+        <w:r><w:br w:type="page"/></w:r>
+        <w:r><w:t>第二页</w:t></w:r>
+      </w:p>
+      <w:sectPr>
+        <w:pgSz w:w="11906" w:h="16838"/>
+      </w:sectPr>`;
+    const { ok, out } = await convert('word', '缩进.docx', docxOfBody(body));
+    expect(ok).toBe(true);
+    expectSoundPdf(out);
+    expect(pdfPageTexts(out)).toHaveLength(1);
+    expect(pdfText(out).trim().split('\n')).toEqual(['第一句的前半，后半 & more', '名称 数值中', '换行之后', '--- 分页 ---', '第二页']);
+  });
+
+  it('shows the numbers of date-formatted cells as dates, and other numbers as they are', async () => {
+    const cells = { A1: 37261, B1: 37261.75, C1: 0.5, D1: 37261, E1: 45.5, F1: 43831 };
+    const bytes = makeXlsx({
+      cells,
+      // 0: plain, 1: built-in date 14, 2: a custom date and time, 3: built-in time 20, 4: a number with a quoted "y"
+      styles: { numFmts: { 164: 'yyyy"年"m"月"d"日" hh:mm', 165: '0.0" yd"' }, xfs: [0, 14, 164, 20, 165] },
+      cellStyles: { A1: 1, B1: 2, C1: 3, D1: 0, E1: 4, F1: 1 },
+    });
+    const { ok, out } = await convert('excel', '日期.xlsx', bytes);
+    expect(ok).toBe(true);
+    const words = wordBoxes(out).map((w) => w.word);
+    expect(words).toEqual(['2002/1/5', '2002年1月5日', '18:00', '12:00', '37261', '45.5', '2020/1/1']);
+    const in1904 = makeXlsx({ cells: { A1: 0 }, styles: { xfs: [14] }, cellStyles: { A1: 0 }, date1904: true });
+    expect(pdfText((await convert('excel', '1904.xlsx', in1904)).out).trim()).toBe('1904/1/1');
+  });
+
   it('sets the first sheet as a table: cells only in A1 and C3 make a 3 × 3 grid', async () => {
     const { ok, out } = await convert('excel', '表.xlsx', makeXlsx({ cells: { A1: '左上角 Top', C3: '右下角 9' } }));
     expect(ok).toBe(true);
@@ -136,11 +189,11 @@ describe('OfficeSimpleLocalPdfService.tryConvert', () => {
   });
 
   it('heads each slide text by its number: slides 1, 2 and 4, text as written', async () => {
-    const { ok, out } = await convert('ppt', '演示.pptx', makePptx({ slides: { 1: ['开场 Hello'], 2: [], 4: ['R&amp;D 结束'] } }));
+    const { ok, out } = await convert('ppt', '演示.pptx', makePptx({ slides: { 1: ['开场 Hello'], 2: ['中间'], 4: ['R&amp;D 结束'] }, raw: { 2: slideParts.textBox('说明') } }));
     expect(ok).toBe(true);
     expectSoundPdf(out);
     expectEmbeddedCjkSubset(out);
-    expect(pdfText(out).trim().split('\n')).toEqual(['幻灯片 1', '开场 Hello', '幻灯片 2', '幻灯片 4', 'R&amp;D 结束']);
+    expect(pdfText(out).trim().split('\n')).toEqual(['幻灯片 1', '开场 Hello', '幻灯片 2', '中间', '说明', '幻灯片 4', 'R&amp;D 结束']);
   });
 
   it.each([
@@ -150,6 +203,8 @@ describe('OfficeSimpleLocalPdfService.tryConvert', () => {
     ['a workbook of two sheets', 'excel', 'e.xlsx', () => makeXlsx({ cells: { A1: 1 }, sheetNames: ['一', '二'] })],
     ['a Word file with a drawing', 'word', 'w.docx', () => makeDocx({ pages: [['图']], drawing: true })],
     ['a presentation with a picture', 'ppt', 'p.pptx', () => makePptx({ slides: { 1: ['x'] }, pictures: [1] })],
+    ['a deck of a chart and no text', 'ppt', 'p.pptx', () => makePptx({ slides: { 1: [] }, raw: { 1: slideParts.chart } })],
+    ['a Word file of only a table', 'word', 'w.docx', () => docxOfBody('<w:tbl><w:tr><w:tc><w:p><w:r><w:t>格</w:t></w:r></w:p></w:tc></w:tr></w:tbl>')],
     ['a ZIP bomb', 'word', 'bomb.docx', () => docxBomb()],
     ['a truncated package', 'word', 'cut.docx', () => truncated(docxOfPages(2))],
   ] as const)('declines %s and writes nothing', async (_label, kind, name, make) => {
@@ -191,6 +246,50 @@ describe('OfficeSimpleLocalPdfService.tryConvert', () => {
     expect(second.out).not.toBe(first.out);
     expect(pdfText(first.out)).not.toContain('分页');
     expect(pdfText(second.out)).toContain('分页');
+  });
+});
+
+describe('OfficeCellDateFormat', () => {
+  it.each([
+    [14, 37261, 'yyyy/m/d', '2002/1/5'],
+    [15, 37261, 'd-mmm-yy', '5-Jan-02'],
+    [17, 37261, 'mmm-yy', 'Jan-02'],
+    [18, 37261.75, 'h:mm AM/PM', '6:00 PM'],
+    [19, 0.000011574, 'h:mm:ss AM/PM', '12:00:01 AM'],
+    [21, 0.99999999, 'h:mm:ss', '0:00:00'],
+    [22, 43831.5, 'yyyy/m/d h:mm', '2020/1/1 12:00'],
+    [45, 0.0104166667, 'mm:ss', '15:00'],
+    [46, 1.5, '[h]:mm:ss', '36:00:00'],
+    [47, 0.00001157, 'mm:ss.0', '00:01.0'],
+  ])('built-in %i shows %d as %s → %s', (id, serial, code, shown) => {
+    expect(OfficeCellDateFormat.builtInCode(id)).toBe(code);
+    expect(OfficeCellDateFormat.format(serial, code)).toBe(shown);
+  });
+
+  it.each([
+    ['yyyy-mm-dd', true],
+    ['[$-804]yyyy"年"m"月"d"日";@', true],
+    ['dddd, mmmm d', true],
+    ['h"时"mm"分"', true],
+    ['0.00', false],
+    ['#,##0_);[Red](#,##0)', false],
+    ['0" days"', false],
+    ['\\d0', false],
+    ['[$¥-804]#,##0.00', false],
+    ['General', false],
+    ['@', false],
+  ])('reads %s as a date format: %s', (code, isDate) => {
+    expect(OfficeCellDateFormat.isDateCode(code)).toBe(isDate);
+  });
+
+  it('counts the 1900 system as spreadsheets do, and leaves numbers no calendar can show', () => {
+    expect(['yyyy-mm-dd', 'dddd'].map((c) => OfficeCellDateFormat.format(1, c))).toEqual(['1900-01-01', 'Monday']);
+    expect(OfficeCellDateFormat.format(59, 'yyyy-mm-dd')).toBe('1900-02-28');
+    expect(OfficeCellDateFormat.format(60, 'yyyy-mm-dd')).toBe('1900-02-29');
+    expect(OfficeCellDateFormat.format(61, 'yyyy-mm-dd')).toBe('1900-03-01');
+    expect(OfficeCellDateFormat.format(1462, 'yyyy-mm-dd', true)).toBe('1908-01-02');
+    expect(OfficeCellDateFormat.format(-1, 'yyyy-mm-dd')).toBeNull();
+    expect(OfficeCellDateFormat.format(2_958_466, 'yyyy-mm-dd')).toBeNull();
   });
 });
 

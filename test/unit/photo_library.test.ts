@@ -96,6 +96,36 @@ describe('photo library', () => {
     expect(await photos.originFile({ id: secret, path: secret, createdMs: 0, modifiedMs: 0 })).toBeNull();
   });
 
+  it('takes a photo folder that is a link only when it leads to a place inside shared storage, and watches nothing outside', async () => {
+    const d = await device();
+    await platform().photos.requestPermission();
+    const outside = await mkdtemp(path.join(os.tmpdir(), 'photos-outside-'));
+    dirs.push(outside);
+    await photo(outside, 'system.png', 9);
+    await photo(path.join(outside, 'deeper'), 'wallpaper.jpg', 8);
+    await symlink(outside, path.join(d.storage, 'Pictures'));
+    await symlink(path.join(outside, 'deeper'), path.join(d.storage, 'Download'));
+    // A photo folder kept elsewhere in storage is the phone's own.
+    await photo(path.join(d.storage, 'Media', 'Camera'), 'mine.jpg', 1);
+    await symlink(path.join(d.storage, 'Media'), path.join(d.storage, 'DCIM'));
+
+    const photos = platform().photos;
+    let changes = 0;
+    photos.addChangeCallback(() => changes++);
+    await photos.startChangeNotify();
+    const albums = await photos.albums(kGalleryImageListFilter);
+    const all = await photos.assetRange(albums[0], 0, 80, kGalleryImageListFilter);
+    expect(all.map((a) => path.basename(a.path))).toEqual(['mine.jpg']);
+    expect(albums.map((a) => a.name)).toEqual(['', 'Camera']);
+    await photo(outside, 'new_outside.png', 10);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(changes).toBe(0);
+    await photo(path.join(d.storage, 'Media', 'Camera'), 'second.jpg', 2);
+    await expect.poll(() => changes, { timeout: 5000 }).toBeGreaterThan(0);
+    expect((await photos.assetRange(albums[0], 0, 80, kGalleryImageListFilter)).map((a) => path.basename(a.path))).toEqual(['second.jpg', 'mine.jpg']);
+    await photos.stopChangeNotify();
+  });
+
   it('tells a change in a watched folder, and the next query lists the new photo', async () => {
     const d = await device();
     await platform().photos.requestPermission();
@@ -130,6 +160,7 @@ describe('system picker copies', () => {
           return files;
         },
         pickFolder: async () => null,
+        releaseCopies: async () => {},
       },
     });
     return asked;

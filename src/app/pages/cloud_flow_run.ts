@@ -7,8 +7,9 @@ import { notifyDocumentsChanged } from '../services/documents_refresh_signal';
 import { requestRootDocumentsTab } from '../services/documents_tab_signal';
 import { OfficeCloudDailyQuota } from '../services/office_cloud_daily_quota';
 import { OfficeJobsConvertService, type OfficeJobHandle } from '../services/office_jobs_convert_service';
+import { keepPickedCopiesDuring } from '../services/picked_copies';
 import { AppMessenger } from '../widgets/app_messenger';
-import type { AppNavigatorHandle } from '../widgets/app_navigator';
+import { useNavigator, type AppNavigatorHandle } from '../widgets/app_navigator';
 
 type Mounted = { readonly current: boolean };
 
@@ -18,12 +19,18 @@ export type _CloudFlowStage = (typeof _CloudFlowStage)[keyof typeof _CloudFlowSt
 
 export const showCloudPageMessage = (text: string) => AppMessenger.show(text, { centered: true, durationMs: 4000 });
 
+/** A failed run as the office pages word it: a state error by its message alone, anything else after "失败：". */
+export function cloudFailureText(e: unknown): string {
+  return e instanceof StateError ? e.message : `失败：${printError(e)}`;
+}
+
 export interface CloudFlowProgress {
   set(status: string | null, stage: _CloudFlowStage): void;
 }
 
 /** One run at a time; a failure is shown (a state error by its message alone); afterwards the row is idle. */
 export function useCloudFlowRun(mounted: Mounted) {
+  const navigator = useNavigator();
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const [status, setStatus] = useState<string | null>(null);
@@ -39,9 +46,10 @@ export function useCloudFlowRun(mounted: Mounted) {
     busyRef.current = true;
     setBusy(true);
     try {
-      await body();
+      // The picked copy stays while it is read or uploaded, also when the page is left.
+      await keepPickedCopiesDuring(navigator, body());
     } catch (e) {
-      if (mounted.current) showCloudPageMessage(e instanceof StateError ? e.message : `失败：${printError(e)}`);
+      if (mounted.current) showCloudPageMessage(cloudFailureText(e));
     } finally {
       busyRef.current = false;
       if (mounted.current) {

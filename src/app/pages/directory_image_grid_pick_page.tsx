@@ -92,7 +92,7 @@ export function DirectoryImageGridPickPage({ directoryPath, maxSelection }: { di
   const showFooter = !loading && errorText == null;
   return (
     <PopScope canPop={!committing}>
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#F7F8FA' }}>
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: appColors.pickerBackground }}>
         {StandardSubpageAppBar.appBar({
           leading: <ToolPageBackButton enabled={!committing} tooltip="返回" onPressed={_popDismissWithoutResult} />,
           title: <PageBarTitle>{baseName(directoryPath)}</PageBarTitle>,

@@ -49,7 +49,7 @@ function _FeatureStyleLogo({ path }: { path: string }): ReactNode {
   const ext = extensionOf(path).toLowerCase();
   const office = officeLogos[ext];
   let logo: ReactNode;
-  if (ext === '.pdf') logo = <PdfRedLogoBadge width={44} height={52} fontSize={13} />;
+  if (ext === '.pdf') logo = <PdfRedLogoBadge width={44} height={52} fontSize={appTypeSizes.label} />;
   else if (office) logo = <_OfficeFeatureLogo color={office.color} letter={office.letter} />;
   else logo = DocumentTypeFileIcon.forPath(path);
   return (

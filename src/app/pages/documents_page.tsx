@@ -22,7 +22,7 @@ import { baseName, extensionOf } from '../services/device_paths';
 import { DocumentsFileOperations, splitStemAndExtension, type DocumentsFileEntry } from '../services/documents_file_operations';
 import { PdfCatalogPreviewPage } from './pdf_catalog_preview_page';
 import { useMountedRef } from '../widgets/use_mounted_ref';
-import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
+import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
 import { _buildFileTile } from './documents_file_tile';
 import { useDocumentsFileList } from './use_documents_file_list';
 import { useDocumentsSelection } from './use_documents_selection';
@@ -234,7 +234,7 @@ export function DocumentsPage(): ReactNode {
             border: `1px solid ${appColors.borderAlt}`,
           }}
         >
-          <FolderOpenOutlined style={{ fontSize: 48, color: appColors.greyCool }} />
+          <FolderOpenOutlined style={{ fontSize: appIconSizes.empty, color: appColors.greyCool }} />
           <div style={{ fontSize: sp(appTypeSizes.title), fontWeight: 700, color: appColors.ink }}>您还没有生成过文件哦~</div>
           <div style={{ fontSize: sp(appTypeSizes.label), color: appColors.textHint, lineHeight: 1.5 }}>通过Vantrel生成的文档会保存在此目录，例如 PDF、图片、Word 等。</div>
         </div>

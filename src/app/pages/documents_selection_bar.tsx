@@ -3,7 +3,7 @@ import { type ReactNode } from 'react';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { appPrimaryColor } from '../theme/app_theme';
 import { sp } from '../theme/app_responsive';
-import { appColors, appTypeSizes } from '../theme/app_tokens';
+import { appColors, appIconSizes, appTypeSizes } from '../theme/app_tokens';
 
 export interface SelectionBarAction {
   label: string;
@@ -38,7 +38,7 @@ export function _buildSelectionBottomBar(actions: SelectionBarAction[]): ReactNo
               WebkitTapHighlightColor: 'transparent',
             }}
           >
-            <Icon style={{ fontSize: 24, color: a.enabled ? appPrimaryColor : appColors.greyLight }} />
+            <Icon style={{ fontSize: appIconSizes.standard, color: a.enabled ? appPrimaryColor : appColors.greyLight }} />
             <span style={{ fontSize: sp(appTypeSizes.caption), fontWeight: 600, color: a.enabled ? appColors.slate700 : appColors.greyLight }}>{a.label}</span>
           </button>
         );

@@ -6,9 +6,10 @@ import DrawOutlined from '@mui/icons-material/DrawOutlined';
 import { printError } from '../../platform/errors';
 import { platform } from '../../platform/platform';
 import { joinPath } from '../services/device_paths';
+import { signatureInk, signaturePaper } from '../services/document_inks';
 import { PdfVisualStampService } from '../services/pdf_visual_stamp_service';
 import { insetsToCss, usePagePaddings } from '../theme/app_responsive';
-import { appColors } from '../theme/app_tokens';
+import { appColors, appRadii } from '../theme/app_tokens';
 import { AppMessenger } from '../widgets/app_messenger';
 import { useNavigator } from '../widgets/app_navigator';
 import { StandardSubpageAppBar } from '../widgets/standard_subpage_app_bar';
@@ -19,7 +20,7 @@ import { useMountedRef } from '../widgets/use_mounted_ref';
 export const BOARD_WIDTH = 360;
 export const BOARD_HEIGHT = 200;
 const LINE_WIDTH = 3.2;
-const BOARD_RADIUS = 12;
+const BOARD_RADIUS = appRadii.tile;
 /** Names of the pad's temporary PNGs in the app's temporary folder. */
 export const HAND_SIGN_PREFIX = 'hand_sign_';
 
@@ -34,10 +35,10 @@ export function captureRatio(devicePixelRatio: number): number {
 /** Paints the board at `scale` device pixels per logical pixel: white, then each stroke in black. */
 function _paintHandwriting(ctx: CanvasRenderingContext2D, strokes: readonly Stroke[], scale: number): void {
   ctx.setTransform(scale, 0, 0, scale, 0, 0);
-  ctx.fillStyle = '#FFFFFF';
+  ctx.fillStyle = signaturePaper;
   ctx.fillRect(0, 0, BOARD_WIDTH, BOARD_HEIGHT);
-  ctx.fillStyle = '#000000';
-  ctx.strokeStyle = '#000000';
+  ctx.fillStyle = signatureInk;
+  ctx.strokeStyle = signatureInk;
   ctx.lineWidth = LINE_WIDTH;
   ctx.lineCap = 'round';
   ctx.lineJoin = 'round';
@@ -203,15 +204,15 @@ export function HandwritingSignPage(): ReactNode {
               maxWidth: '100%',
               aspectRatio: `${BOARD_WIDTH} / ${BOARD_HEIGHT}`,
               borderRadius: BOARD_RADIUS,
-              background: '#FFFFFF',
+              background: appColors.white,
               touchAction: 'none',
-              boxShadow: '0 2px 8px rgba(15, 23, 42, 0.06)',
+              boxShadow: `0 2px 8px ${appColors.shadow06}`,
               flex: 'none',
             }}
           />
         </div>
         <div style={{ flex: 1 }} />
-        <Button variant="contained" fullWidth onClick={() => void _exportAndPop()} sx={{ minHeight: 48, borderRadius: '24px', fontWeight: 800 }}>
+        <Button variant="contained" fullWidth onClick={() => void _exportAndPop()} sx={{ minHeight: 48, borderRadius: `${appRadii.sheet}px`, fontWeight: 800 }}>
           完成手写
         </Button>
       </div>

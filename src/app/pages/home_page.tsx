@@ -4,8 +4,7 @@ import { SortableContext, rectSortingStrategy, useSortable } from '@dnd-kit/sort
 import { CSS } from '@dnd-kit/utilities';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { ToolOrderStorage, _ToolStore, _reorderToolIdsByUpdates } from '../home_tool_order';
-import { toolDispatchOrder, toolPageBuilder } from '../services/tool_page_registry';
-import './tool_pages';
+import { toolPageOf } from './tool_pages';
 import { AppUi } from '../theme/app_ui';
 import { frameOffsetTranslate } from '../theme/app_overlay_host';
 import { BentoStyle } from '../theme/bento_style';
@@ -25,10 +24,9 @@ type GridName = 'common' | 'more';
 
 /** Opens the tool's page, or says that it is not there yet. */
 export function _onToolTap(navigator: AppNavigatorHandle, id: string): void {
-  const match = toolDispatchOrder.find((known) => known === id);
-  const build = match ? toolPageBuilder(match) : undefined;
-  if (build) {
-    void navigator.push(build);
+  const page = toolPageOf(id);
+  if (page) {
+    void navigator.push(page);
     return;
   }
   showFeatureInDevelopmentMessage();
@@ -278,7 +276,7 @@ function BannerBlock({ padding, scrollRef }: { padding: number; scrollRef: RefOb
               <span style={{ color: appColors.white, fontSize: sp(appTypeSizes.label), fontWeight: 800, letterSpacing: 1 }}>免费使用</span>
             </div>
           }
-          slogan={<div style={{ color: appColors.white, fontSize: sp(22), fontWeight: 900, letterSpacing: 0.5, lineHeight: 1.25 }}>PDF 工具，一站搞定</div>}
+          slogan={<div style={{ color: appColors.white, fontSize: sp(appTypeSizes.displayLarge), fontWeight: 900, letterSpacing: 0.5, lineHeight: 1.25 }}>PDF 工具，一站搞定</div>}
         />
       </div>
     </div>

@@ -11,8 +11,9 @@ import { IdCardSideGuide } from '../services/capture_guides';
 import { baseName } from '../services/device_paths';
 import { IdCardLayoutService } from '../services/id_card_layout_service';
 import { pdfExportFeatureTimestampName } from '../services/output_file_naming';
-import { appColors } from '../theme/app_tokens';
+import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
 import { useNavigator } from '../widgets/app_navigator';
+import { PickCardBadge } from '../widgets/image_pick_card';
 import { ImageRemoveButton, LocalImageTile } from '../widgets/local_image_tile';
 import { PdfDashedRoundRectPainter } from '../widgets/pdf_dashed_round_rect_painter';
 import { ToolBottomActionButton, ToolPageScaffold, useToolRun } from '../widgets/tool_page_scaffold';
@@ -23,30 +24,29 @@ import { openImageCaptureHub } from './image_capture_hub_page';
 function _LargePickCard({ label, path, onTap, onRemove, icon: Icon }: { label: string; path: string | null; onTap?: () => void; onRemove?: () => void; icon: SvgIconComponent }) {
   return (
     <div style={{ position: 'relative', height: 330 }}>
-      <ButtonBase aria-label={label} disabled={!onTap} onClick={onTap} sx={{ position: 'absolute', inset: 0, borderRadius: '20px', display: 'block' }}>
+      <ButtonBase aria-label={label} disabled={!onTap} onClick={onTap} sx={{ position: 'absolute', inset: 0, borderRadius: `${appRadii.panel}px`, display: 'block' }}>
         <div
-          style={{ position: 'absolute', inset: 0, background: appColors.white, borderRadius: 20, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 10 }}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            background: appColors.white,
+            borderRadius: appRadii.panel,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 10,
+          }}
         >
           {path ? (
-            <LocalImageTile path={path} radius={20} label={baseName(path)} />
+            <LocalImageTile path={path} radius={appRadii.panel} label={baseName(path)} />
           ) : (
             <>
-              <div
-                style={{
-                  width: 64,
-                  height: 64,
-                  borderRadius: 16,
-                  background: '#fff',
-                  boxShadow: `0 4px 14px ${appColors.primaryTint18}`,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                }}
-              >
-                <Icon sx={{ color: 'primary.main', fontSize: 32 }} />
-              </div>
-              <span style={{ fontSize: 15, fontWeight: 700, color: '#374151' }}>点击拍摄或选择图片</span>
-              <PdfDashedRoundRectPainter radius={20} />
+              <PickCardBadge>
+                <Icon sx={{ color: 'primary.main', fontSize: appIconSizes.feature }} />
+              </PickCardBadge>
+              <span style={{ fontSize: appTypeSizes.bodyLarge, fontWeight: 700, color: appColors.textNeutral }}>点击拍摄或选择图片</span>
+              <PdfDashedRoundRectPainter radius={appRadii.panel} />
             </>
           )}
         </div>
@@ -86,14 +86,14 @@ export function IdCardCopyPage(): ReactNode {
     }, '生成失败：');
   };
 
-  const label = { fontSize: 15, fontWeight: 800, color: '#111827' } as const;
+  const label = { fontSize: appTypeSizes.bodyLarge, fontWeight: 800, color: appColors.headingNeutral } as const;
   return (
     <ToolPageScaffold
       title="身份证复印件"
       busy={busy}
       sideWidth={40}
       infoCard={<ToolServiceInfoCard title="排版说明" body="请分别选择身份证人像面与国徽面照片，将按标准比例排在同一页 A4 上（上为人像面、下为国徽面）。" icon={Badge} />}
-      bottomAction={<ToolBottomActionButton label="开始生成PDF" icon={CreditCard} enabled={!busy && front !== null && back !== null} onPressed={_generate} />}
+      bottomAction={<ToolBottomActionButton label="开始生成PDF" icon={CreditCard} enabled={!busy && front !== null && back !== null} onPressed={_generate} disabledColor={appColors.disabledCool} />}
     >
       <div style={label}>人像面（正面）</div>
       <_LargePickCard label="人像面" path={front} icon={Badge} onTap={busy ? undefined : () => void _pickFront()} onRemove={busy ? undefined : () => setFront(null)} />

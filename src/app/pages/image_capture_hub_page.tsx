@@ -16,6 +16,7 @@ import { IdCardSideGuide, guideAspect, guideHole, type DocumentSheetGuide, type 
 import { cropShotToGuide } from '../services/capture_guides';
 import { clearLeftoverShotsOnce, deleteFileIfExists, newShotPath } from '../services/camera_shot_store';
 import { pickImagesForCaptureHub } from '../services/pick_images_with_source_sheet';
+import { holdPickedCopies } from '../services/picked_copies';
 import { appPrimaryColor } from '../theme/app_theme';
 import { AppMessenger } from '../widgets/app_messenger';
 import { PopScope, useNavigator, type AppNavigatorHandle } from '../widgets/app_navigator';
@@ -25,9 +26,8 @@ import { LocalImageTile } from '../widgets/local_image_tile';
 import { ToolPageBackButton } from '../widgets/tool_page_back_button';
 import { VantrelDialogStyles } from '../widgets/vantrel_dialog_styles';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
 
-const BAR = '#1E293B';
-const DOCUMENT_ACCENT = '#6A55FF';
 const TEXT_NO_PERMISSION = '未获得相机权限，可从相册选择图片';
 const TEXT_NO_CAMERA = '未检测到可用相机，可从相册选择图片';
 const TEXT_START_FAILED = '相机启动失败，可从相册选择图片';
@@ -38,9 +38,11 @@ export interface ImageCaptureHubOptions {
   documentSheetGuide?: DocumentSheetGuide;
 }
 
-/** Opens the hub full screen; the paths the user finished with, or undefined when they left. */
-export function openImageCaptureHub(navigator: AppNavigatorHandle, continuousCapable: boolean, options: ImageCaptureHubOptions = {}): Promise<string[] | undefined> {
-  return navigator.push<string[]>(() => <ImageCaptureHubPage continuousCapable={continuousCapable} {...options} />);
+/** Opens the hub full screen; the paths the user finished with, or undefined when they left. The asking page holds the picked copies among them. */
+export async function openImageCaptureHub(navigator: AppNavigatorHandle, continuousCapable: boolean, options: ImageCaptureHubOptions = {}): Promise<string[] | undefined> {
+  const result = await navigator.push<string[]>(() => <ImageCaptureHubPage continuousCapable={continuousCapable} {...options} />);
+  if (Array.isArray(result)) holdPickedCopies(navigator, result);
+  return result;
 }
 
 function appendDistinct(list: readonly string[], add: readonly string[], max: number | undefined): string[] {
@@ -60,46 +62,73 @@ const hapticTap = () => {
   }
 };
 
-function GuideOverlay({ width, height, hole, accent, children }: { width: number; height: number; hole: GuideRect; accent: string; children: ReactNode }) {
-  const r = 16;
+function GuideOverlay({ width, height, hole, accent, hints, children }: { width: number; height: number; hole: GuideRect; accent: string; hints?: ReactNode; children: ReactNode }) {
+  const r = appRadii.block;
   const outer = `M0 0H${width}V${height}H0Z`;
   const { left: x, top: y, width: w, height: h } = hole;
   const inner = `M${x + r} ${y}H${x + w - r}A${r} ${r} 0 0 1 ${x + w} ${y + r}V${y + h - r}A${r} ${r} 0 0 1 ${x + w - r} ${y + h}H${x + r}A${r} ${r} 0 0 1 ${x} ${y + h - r}V${y + r}A${r} ${r} 0 0 1 ${x + r} ${y}Z`;
   return (
     <div data-guide-hole={`${Math.round(x)},${Math.round(y)},${Math.round(w)},${Math.round(h)}`} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
       <svg width={width} height={height} style={{ position: 'absolute', inset: 0 }}>
-        <path d={outer + inner} fill="rgba(0,0,0,0.72)" fillRule="evenodd" />
+        <path d={outer + inner} fill={appColors.black72} fillRule="evenodd" />
         <path d={inner} fill="none" stroke={accent} strokeWidth={6} strokeOpacity={0.25} style={{ filter: 'blur(3px)' }} />
         <path d={inner} fill="none" stroke={accent} strokeWidth={2.5} />
-        <rect x={x + 3} y={y + 3} width={Math.max(0, w - 6)} height={Math.max(0, h - 6)} rx={r - 3} fill="none" stroke="#fff" strokeOpacity={0.6} strokeWidth={1} />
+        <rect x={x + 3} y={y + 3} width={Math.max(0, w - 6)} height={Math.max(0, h - 6)} rx={r - 3} fill="none" stroke={appColors.white} strokeOpacity={0.6} strokeWidth={1} />
       </svg>
-      <div style={{ position: 'absolute', left: x + 14, top: y + 12, width: w - 28, color: '#fff' }}>{children}</div>
+      {hints}
+      <div style={{ position: 'absolute', left: x + 14, top: y + 12, width: w - 28, color: appColors.white }}>{children}</div>
     </div>
   );
 }
 
-const chip = { display: 'inline-block', padding: '3px 10px', borderRadius: 12, background: 'rgba(255,255,255,0.18)', fontSize: 13, fontWeight: 700 } as const;
-const hint = { marginTop: 6, fontSize: 12, lineHeight: 1.4, opacity: 0.85, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical' as const, overflow: 'hidden' } as const;
+const chip = { display: 'inline-block', padding: '3px 10px', borderRadius: appRadii.tile, background: appColors.white18, fontSize: appTypeSizes.label, fontWeight: 700 } as const;
+const hint = {
+  marginTop: 6,
+  fontSize: appTypeSizes.caption,
+  lineHeight: 1.4,
+  opacity: 0.85,
+  display: '-webkit-box',
+  WebkitLineClamp: 3,
+  WebkitBoxOrient: 'vertical' as const,
+  overflow: 'hidden',
+} as const;
+
+/**
+ * The portrait side's hints inside the hole: a dashed head and shoulders at the card's right, a
+ * little above the middle, and three faint lines at its left where the printed text lies.
+ */
+function _PortraitHoleInnerGuidePainter({ hole }: { hole: GuideRect }) {
+  const { width: w, height: h } = hole;
+  const cx = w * 0.78;
+  const r = h * 0.13;
+  const headY = h * 0.4;
+  const shoulders = `M${cx - r * 2.1} ${h * 0.86} C${cx - r * 1.9} ${headY + r * 1.5} ${cx + r * 1.9} ${headY + r * 1.5} ${cx + r * 2.1} ${h * 0.86}`;
+  return (
+    <svg data-portrait-inner-guide="" width={w} height={h} style={{ position: 'absolute', left: hole.left, top: hole.top }}>
+      <circle cx={cx} cy={headY} r={r} fill="none" stroke={appColors.white} strokeOpacity={0.7} strokeWidth={1.5} strokeDasharray="4 3" />
+      <path d={shoulders} fill="none" stroke={appColors.white} strokeOpacity={0.7} strokeWidth={1.5} strokeDasharray="4 3" />
+      {[0.62, 0.72, 0.82].map((f, i) => (
+        <line key={f} data-text-line={i} x1={w * 0.08} x2={w * (i === 2 ? 0.4 : 0.54)} y1={h * f} y2={h * f} stroke={appColors.white} strokeOpacity={0.25} strokeWidth={3} strokeLinecap="round" />
+      ))}
+    </svg>
+  );
+}
 
 function _IdCardGuideOverlay({ guide, width, height }: { guide: IdCardSideGuide; width: number; height: number }) {
   const hole = guideHole(width, height, guideAspect({ idCard: guide })!);
   const portrait = guide === IdCardSideGuide.portrait;
   return (
-    <GuideOverlay width={width} height={height} hole={hole} accent={DOCUMENT_ACCENT}>
+    <GuideOverlay width={width} height={height} hole={hole} accent={appColors.cameraGuideAccent} hints={portrait ? <_PortraitHoleInnerGuidePainter hole={hole} /> : null}>
       <div style={{ display: 'flex', gap: 10 }}>
-        <div style={{ flex: 1 }}>
+        {/* The portrait side leaves the card's right to the head outline. */}
+        <div style={{ flex: 1, maxWidth: portrait ? '58%' : undefined }}>
           <span style={chip}>{portrait ? '身份证人像面' : '身份证国徽面'}</span>
           <div style={hint}>{portrait ? '人像在证卡右侧（略靠上），整卡对齐外框，避免反光' : '国徽居中、文字清晰，整卡对齐取景框'}</div>
         </div>
-        {portrait ? (
-          <svg width={hole.width * 0.28} height={hole.height * 0.6} viewBox="0 0 60 70" style={{ flex: 'none' }}>
-            <circle cx="30" cy="24" r="14" fill="none" stroke="#fff" strokeOpacity={0.7} strokeDasharray="4 3" />
-            <path d="M6 68 C8 48 52 48 54 68" fill="none" stroke="#fff" strokeOpacity={0.7} strokeDasharray="4 3" />
-          </svg>
-        ) : (
+        {!portrait && (
           <svg width={48} height={48} viewBox="0 0 48 48" style={{ flex: 'none' }}>
             {[22, 16, 10].map((rr, i) => (
-              <circle key={rr} cx="24" cy="24" r={rr} fill={DOCUMENT_ACCENT} fillOpacity={0.15 + i * 0.1} stroke="#fff" strokeOpacity={0.5} />
+              <circle key={rr} cx="24" cy="24" r={rr} fill={appColors.cameraGuideAccent} fillOpacity={0.15 + i * 0.1} stroke={appColors.white} strokeOpacity={0.5} />
             ))}
           </svg>
         )}
@@ -111,7 +140,7 @@ function _IdCardGuideOverlay({ guide, width, height }: { guide: IdCardSideGuide;
 function _SheetGuideOverlay({ guide, width, height }: { guide: DocumentSheetGuide; width: number; height: number }) {
   const hole = guideHole(width, height, guideAspect({ sheet: guide })!);
   return (
-    <GuideOverlay width={width} height={height} hole={hole} accent={DOCUMENT_ACCENT}>
+    <GuideOverlay width={width} height={height} hole={hole} accent={appColors.cameraGuideAccent}>
       <span style={chip}>{guide.label}</span>
       <div style={hint}>内页平铺对齐取景框，四角与边框留少量边距</div>
     </GuideOverlay>
@@ -161,7 +190,7 @@ export function ImageCaptureHubPage(props: { continuousCapable: boolean } & Imag
   const atMax = maxSelection !== undefined && shots.length >= maxSelection;
   const galleryMax = maxSelection === undefined ? undefined : Math.max(0, maxSelection - shots.length);
   const documentFrameMode = idCardGuide !== undefined || documentSheetGuide !== undefined;
-  const accent = documentFrameMode ? DOCUMENT_ACCENT : appPrimaryColor;
+  const accent = documentFrameMode ? appColors.cameraGuideAccent : appPrimaryColor;
 
   const dropCamera = () => {
     const c = cameraRef.current;
@@ -271,8 +300,11 @@ export function ImageCaptureHubPage(props: { continuousCapable: boolean } & Imag
     const aspect = guideAspect({ idCard: idCardGuide, sheet: documentSheetGuide });
     const box = previewBox.current?.getBoundingClientRect();
     if (aspect === null || !box || box.width <= 0 || box.height <= 0) return shot;
+    // The live frame as the preview shows it: the camera may frame its stream tighter than its stills.
+    const video = previewBox.current?.querySelector('video');
+    const frame = video && video.videoWidth > 0 && video.videoHeight > 0 ? { width: video.videoWidth, height: video.videoHeight } : null;
     const target = await newShotPath();
-    if (!(await cropShotToGuide(shot, target, { width: box.width, height: box.height }, aspect))) return shot;
+    if (!(await cropShotToGuide(shot, target, { width: box.width, height: box.height }, aspect, frame))) return shot;
     ownShots.current.add(target);
     ownShots.current.delete(shot);
     await deleteFileIfExists(shot);
@@ -397,24 +429,24 @@ export function ImageCaptureHubPage(props: { continuousCapable: boolean } & Imag
         if (!didPop) void tryPop();
       }}
     >
-      <div role="main" aria-label={title} style={{ position: 'absolute', inset: 0, background: '#000', display: 'flex', flexDirection: 'column', color: '#fff' }}>
-        <div style={{ background: BAR, height: 56, display: 'flex', alignItems: 'center', padding: '0 4px', flex: 'none' }}>
-          <ToolPageBackButton color="#fff" onPressed={() => void tryPop()} />
-          <h1 style={{ flex: 1, textAlign: 'center', margin: 0, fontSize: 17, fontWeight: 700 }}>{title}</h1>
+      <div role="main" aria-label={title} style={{ position: 'absolute', inset: 0, background: appColors.black, display: 'flex', flexDirection: 'column', color: appColors.white }}>
+        <div style={{ background: appColors.cameraBar, height: 56, display: 'flex', alignItems: 'center', padding: '0 4px', flex: 'none' }}>
+          <ToolPageBackButton color={appColors.white} onPressed={() => void tryPop()} />
+          <h1 style={{ flex: 1, textAlign: 'center', margin: 0, fontSize: appTypeSizes.titleLarge, fontWeight: 700 }}>{title}</h1>
           <Tooltip title={flashAuto ? '关闭闪光灯' : '自动闪光灯'}>
             <span>
               <IconButton
                 aria-label={flashAuto ? '关闭闪光灯' : '自动闪光灯'}
                 disabled={!cameraOpen || !camera.hasFlash}
                 onClick={() => void toggleFlash()}
-                sx={{ color: '#fff', '&.Mui-disabled': { color: 'rgba(255,255,255,0.35)' } }}
+                sx={{ color: appColors.white, '&.Mui-disabled': { color: appColors.white35 } }}
               >
                 {flashAuto ? <FlashOn /> : <FlashOff />}
               </IconButton>
             </span>
           </Tooltip>
           {shots.length > 0 && !documentFrameMode ? (
-            <Button onClick={finish} sx={{ color: '#fff', fontWeight: 700, minWidth: 64 }}>
+            <Button onClick={finish} sx={{ color: appColors.white, fontWeight: 700, minWidth: 64 }}>
               {maxSelection === 1 ? '使用' : `完成(${shots.length})`}
             </Button>
           ) : (
@@ -434,19 +466,19 @@ export function ImageCaptureHubPage(props: { continuousCapable: boolean } & Imag
             </>
           ) : (
             <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24, textAlign: 'center' }}>
-              <div style={{ fontSize: 15 }}>{errorText ?? '相机不可用'}</div>
-              <Button variant="contained" startIcon={<PhotoLibrary />} onClick={() => void openGallery()} sx={{ background: accent, borderRadius: 20 }}>
+              <div style={{ fontSize: appTypeSizes.bodyLarge }}>{errorText ?? '相机不可用'}</div>
+              <Button variant="contained" startIcon={<PhotoLibrary />} onClick={() => void openGallery()} sx={{ background: accent, borderRadius: appRadii.pill }}>
                 从相册选择
               </Button>
               {errorText && (
-                <Button onClick={() => void platform().device.openAppSettings()} sx={{ color: '#fff' }}>
+                <Button onClick={() => void platform().device.openAppSettings()} sx={{ color: appColors.white }}>
                   去设置开启相机权限
                 </Button>
               )}
             </div>
           )}
           {capturing && (
-            <div data-capturing style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.2)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <div data-capturing style={{ position: 'absolute', inset: 0, background: appColors.black20, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
               <AppDiskProgressIndicator />
             </div>
           )}
@@ -463,7 +495,7 @@ export function ImageCaptureHubPage(props: { continuousCapable: boolean } & Imag
                 key={label}
                 aria-pressed={continuousMode === mode}
                 onClick={() => setContinuousMode(mode)}
-                sx={{ color: continuousMode === mode ? accent : 'rgba(255,255,255,0.6)', fontWeight: continuousMode === mode ? 700 : 400 }}
+                sx={{ color: continuousMode === mode ? accent : appColors.white60, fontWeight: continuousMode === mode ? 700 : 400 }}
               >
                 {label}
               </Button>
@@ -476,7 +508,7 @@ export function ImageCaptureHubPage(props: { continuousCapable: boolean } & Imag
           <div aria-label="已选图片" style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '4px 12px 8px', flex: 'none' }}>
             {shots.map((p, i) => (
               <div key={p} data-shot={i} style={{ position: 'relative', width: 56, height: 56, flex: 'none' }}>
-                <LocalImageTile path={p} radius={8} />
+                <LocalImageTile path={p} radius={appRadii.small} />
                 <button
                   aria-label={`移除第 ${i + 1} 张`}
                   onClick={() => removeAt(i)}
@@ -486,31 +518,43 @@ export function ImageCaptureHubPage(props: { continuousCapable: boolean } & Imag
                     right: -4,
                     width: 20,
                     height: 20,
-                    borderRadius: 10,
+                    borderRadius: appRadii.medium,
                     border: 'none',
-                    background: 'rgba(0,0,0,0.7)',
-                    color: '#fff',
+                    background: appColors.black70,
+                    color: appColors.white,
                     padding: 0,
                     display: 'flex',
                     alignItems: 'center',
                     justifyContent: 'center',
                   }}
                 >
-                  <Close sx={{ fontSize: 14 }} />
+                  <Close sx={{ fontSize: appIconSizes.badge }} />
                 </button>
               </div>
             ))}
           </div>
         )}
-        <div style={{ background: BAR, height: 96, display: 'flex', alignItems: 'center', padding: '0 16px', gap: 8, flex: 'none' }}>
+        <div style={{ background: appColors.cameraBar, height: 96, display: 'flex', alignItems: 'center', padding: '0 16px', gap: 8, flex: 'none' }}>
           {idCardGuide !== undefined ? (
-            <div style={{ position: 'relative', width: 52, height: 52, borderRadius: 8, border: '1px solid rgba(255,255,255,0.3)', flex: 'none' }}>
-              {latest && <LocalImageTile path={latest} radius={8} />}
+            <div style={{ position: 'relative', width: 52, height: 52, borderRadius: appRadii.small, border: `1px solid ${appColors.white30}`, flex: 'none' }}>
+              {latest && <LocalImageTile path={latest} radius={appRadii.small} />}
               {latest && (
                 <button
                   aria-label={`已拍 ${shots.length} 张，点按移除`}
                   onClick={() => removeAt(0)}
-                  style={{ position: 'absolute', top: -8, right: -8, minWidth: 20, height: 20, borderRadius: 10, border: 'none', background: '#EF4444', color: '#fff', fontSize: 12, padding: '0 5px' }}
+                  style={{
+                    position: 'absolute',
+                    top: -8,
+                    right: -8,
+                    minWidth: 20,
+                    height: 20,
+                    borderRadius: appRadii.medium,
+                    border: 'none',
+                    background: appColors.red500,
+                    color: appColors.white,
+                    fontSize: appTypeSizes.caption,
+                    padding: '0 5px',
+                  }}
                 >
                   {shots.length}
                 </button>
@@ -521,7 +565,7 @@ export function ImageCaptureHubPage(props: { continuousCapable: boolean } & Imag
           )}
           <Tooltip title="相册">
             <span>
-              <IconButton aria-label="相册" disabled={!galleryEnabled} onClick={() => void openGallery()} sx={{ color: '#fff', '&.Mui-disabled': { color: 'rgba(255,255,255,0.35)' } }}>
+              <IconButton aria-label="相册" disabled={!galleryEnabled} onClick={() => void openGallery()} sx={{ color: appColors.white, '&.Mui-disabled': { color: appColors.white35 } }}>
                 <PhotoLibrary />
               </IconButton>
             </span>
@@ -535,18 +579,18 @@ export function ImageCaptureHubPage(props: { continuousCapable: boolean } & Imag
                 width: 68,
                 height: 68,
                 border: `4px solid ${accent}`,
-                background: '#fff',
-                color: '#111',
+                background: appColors.white,
+                color: appColors.cameraInk,
                 opacity: atMax || !cameraOpen ? 0.4 : 1,
-                '&:hover': { background: '#fff' },
-                '&.Mui-disabled': { background: '#fff', color: '#111' },
+                '&:hover': { background: appColors.white },
+                '&.Mui-disabled': { background: appColors.white, color: appColors.cameraInk },
               }}
             >
               <CameraAlt />
             </IconButton>
           </div>
           {documentFrameMode ? (
-            <Button onClick={finish} disabled={shots.length === 0} sx={{ color: '#fff', minWidth: 64, fontWeight: 700, '&.Mui-disabled': { color: 'rgba(255,255,255,0.35)' } }}>
+            <Button onClick={finish} disabled={shots.length === 0} sx={{ color: appColors.white, minWidth: 64, fontWeight: 700, '&.Mui-disabled': { color: appColors.white35 } }}>
               完成
             </Button>
           ) : (

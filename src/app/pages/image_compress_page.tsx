@@ -90,7 +90,7 @@ export function ImageCompressPage(): ReactNode {
       busyStatus={status}
       trailing={paths.length > 0 ? <ToolPageClearTextButton enabled={!busy} onPressed={_clearAll} /> : undefined}
       infoCard={<ToolServiceInfoCard title="压缩说明" body="拖动选择目标大小导出为 JPEG。应用会自动调整清晰度与尺寸，使每张尽量不超过所选上限；极复杂大图在最小尺寸下仍可能略超。" icon={Compress} />}
-      bottomAction={<ToolBottomActionButton label="开始压缩并保存" icon={Compress} enabled={!busy && paths.length > 0} onPressed={_compress} disabledColor="#AFB4BC" />}
+      bottomAction={<ToolBottomActionButton label="开始压缩并保存" icon={Compress} enabled={!busy && paths.length > 0} onPressed={_compress} disabledColor={appColors.disabledCool} />}
     >
       <_SliderCard step={step} enabled={!busy} onChanged={setStep} />
       <ImagePickCard title="选取图片" height={104} row enabled={!busy} onTap={() => void _pickImages()} />
@@ -100,7 +100,7 @@ export function ImageCompressPage(): ReactNode {
           <div role="list" aria-label="已选图片" style={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 8 }}>
             {paths.map((p, i) => (
               <div key={p} role="listitem" aria-label={baseName(p)} data-compress-image={i} style={{ position: 'relative', aspectRatio: '1 / 1' }}>
-                <LocalImageTile path={p} radius={12} label={baseName(p)} />
+                <LocalImageTile path={p} radius={appRadii.tile} label={baseName(p)} />
                 <ImageRemoveButton label={`移除 ${baseName(p)}`} disabled={busy} onPressed={() => _removeAt(i)} inset={4} size={22} />
               </div>
             ))}

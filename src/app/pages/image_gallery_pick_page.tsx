@@ -20,9 +20,10 @@ import { platform } from '../../platform/platform';
 import { isPhotoAccessGranted, type PhotoAlbum, type PhotoAsset } from '../../platform/photo_library';
 import { kGalleryImageListFilter } from '../services/gallery_asset_list_filter';
 import { pickImagesViaFilePicker } from '../services/pick_local_image_files';
+import { holdPickedCopies } from '../services/picked_copies';
 import { baseName } from '../services/device_paths';
 import { sp } from '../theme/app_responsive';
-import { appColors, appTypeSizes } from '../theme/app_tokens';
+import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
 import { AppMessenger } from '../widgets/app_messenger';
 import { showAppDialog } from '../widgets/app_dialogs';
 import { PopScope, useNavigator } from '../widgets/app_navigator';
@@ -66,8 +67,9 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+/** By the error's kind only; a printed text says nothing reliable about it. */
 function isMissingPlugin(e: unknown): boolean {
-  return (e instanceof Error && e.name === 'MissingPluginException') || String(e).includes('MissingPluginException');
+  return e instanceof Error && e.name === 'MissingPluginException';
 }
 
 export function albumDisplayName(album: PhotoAlbum): string {
@@ -79,7 +81,7 @@ const sameAsset = (a: PhotoAsset, b: PhotoAsset) => a.id === b.id;
 function StateBody({ icon: Icon, title, lines, children }: { icon?: SvgIconComponent; title: string; lines: string[]; children: ReactNode }) {
   return (
     <div role="region" aria-label={title} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: '40px 24px' }}>
-      {Icon && <Icon sx={{ color: appColors.slate400, fontSize: 44 }} />}
+      {Icon && <Icon sx={{ color: appColors.slate400, fontSize: appIconSizes.emptyCompact }} />}
       <span style={{ fontSize: sp(appTypeSizes.title), fontWeight: 800, color: appColors.ink, textAlign: 'center' }}>{title}</span>
       {lines.map((l) => (
         <CenteredPickerText key={l}>{l}</CenteredPickerText>
@@ -99,7 +101,7 @@ function _AlbumCoverThumb({ album }: { album: PhotoAlbum }): ReactNode {
   // eslint-disable-next-line react-hooks/rules-of-hooks -- a component, under its underscored name
   const { url } = useThumbnailUrl(() => albumCoverBytes(album));
   return (
-    <div style={{ width: 56, height: 56, flex: 'none', borderRadius: 10, overflow: 'hidden', background: appColors.fillSubtle }}>
+    <div style={{ width: 56, height: 56, flex: 'none', borderRadius: appRadii.medium, overflow: 'hidden', background: appColors.fillSubtle }}>
       {url && <img src={url} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
     </div>
   );
@@ -130,7 +132,7 @@ function AlbumSheet({ albums, current, onChoose }: { albums: PhotoAlbum[]; curre
     return (
       <ButtonBase
         onClick={() => onChoose(choice)}
-        sx={{ display: 'flex', justifyContent: 'flex-start', gap: 1.5, p: 1.5, m: '6px 16px', border: `1px solid ${appColors.border}`, borderRadius: '14px', textAlign: 'left' }}
+        sx={{ display: 'flex', justifyContent: 'flex-start', gap: 1.5, p: 1.5, m: '6px 16px', border: `1px solid ${appColors.border}`, borderRadius: `${appRadii.field}px`, textAlign: 'left' }}
       >
         <Icon sx={{ color: 'primary.main' }} />
         <span style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -141,9 +143,9 @@ function AlbumSheet({ albums, current, onChoose }: { albums: PhotoAlbum[]; curre
     );
   };
   return (
-    <Drawer anchor="bottom" open onClose={() => onChoose(null)} slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '85%' } } }}>
+    <Drawer anchor="bottom" open onClose={() => onChoose(null)} slotProps={{ paper: { sx: { borderTopLeftRadius: appRadii.panel, borderTopRightRadius: appRadii.panel, maxHeight: '85%' } } }}>
       <div role="dialog" aria-label="选择相册" style={{ paddingBottom: 12 }}>
-        <div style={{ width: 36, height: 4, borderRadius: 2, background: appColors.greyLight, margin: '10px auto' }} />
+        <div style={{ width: 36, height: 4, borderRadius: appRadii.hairline, background: appColors.greyLight, margin: '10px auto' }} />
         <div style={{ fontWeight: 800, fontSize: sp(appTypeSizes.title), padding: '0 16px 8px' }}>选择相册</div>
         {albums.map((a, i) => (
           <ButtonBase
@@ -209,14 +211,19 @@ export function ImageGalleryPickPage({ maxSelection }: { maxSelection?: number }
   }, []);
   const thumbCache = useRef(new Map<string, Uint8Array>());
   const reloadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Raised each time the grid starts over (another album, a reload): a page asked for before
+  // belongs to the old list and is dropped when it arrives.
+  const listGeneration = useRef(0);
 
-  /** Asks the album for its next page; failures are the caller's. */
+  /** Asks the album for its next page; failures are the caller's. False when the answer came for a list since replaced. */
   const fetchNextPage = useCallback(
-    async (album: PhotoAlbum) => {
+    async (album: PhotoAlbum): Promise<boolean> => {
+      const generation = listGeneration.current;
       const n = st.current.assets.length;
       const page = await platform().photos.assetRange(album, n, n + PAGE_SIZE, kGalleryImageListFilter);
-      if (!mounted.current) return;
+      if (!mounted.current || generation !== listGeneration.current) return false;
       update({ assets: [...st.current.assets, ...page], ...(page.length < PAGE_SIZE ? { hasMore: false } : {}) });
+      return true;
     },
     [mounted, update],
   );
@@ -225,17 +232,25 @@ export function ImageGalleryPickPage({ maxSelection }: { maxSelection?: number }
     const s = st.current;
     const album = s.albums[s.currentAlbum];
     if (s.pageLoading || !s.hasMore || !album) return;
+    const generation = listGeneration.current;
     update({ pageLoading: true });
     try {
       await fetchNextPage(album);
     } catch (e) {
-      if (mounted.current) AppMessenger.show('加载图片失败：' + printError(e), { durationMs: MESSAGE_MS });
+      if (mounted.current && generation === listGeneration.current) AppMessenger.show('加载图片失败：' + printError(e), { durationMs: MESSAGE_MS });
     } finally {
-      if (mounted.current) update({ pageLoading: false });
+      // A load for a list since replaced leaves the new list's own load alone.
+      if (mounted.current && generation === listGeneration.current) update({ pageLoading: false });
     }
   }, [mounted, update, fetchNextPage]);
 
-  const selectAlbum = useCallback((index: number) => update({ currentAlbum: index, assets: [], hasMore: true, pageLoading: false }), [update]);
+  const selectAlbum = useCallback(
+    (index: number) => {
+      listGeneration.current++;
+      update({ currentAlbum: index, assets: [], hasMore: true, pageLoading: false });
+    },
+    [update],
+  );
 
   const _openAlbum = useCallback(
     async (index: number) => {
@@ -387,6 +402,8 @@ export function ImageGalleryPickPage({ maxSelection }: { maxSelection?: number }
 
   const _pickFromFileManagerOnly = async () => {
     const paths = await pickImagesViaFilePicker({ allowMultiple: maxSelection !== 1 });
+    // Files the system picker handed over but this page does not pass on go when it closes.
+    holdPickedCopies(navigator, paths);
     if (!mounted.current || paths.length === 0) return;
     navigator.pop(maxSelection === 1 ? paths.slice(0, 1) : paths);
   };
@@ -516,14 +533,14 @@ export function ImageGalleryPickPage({ maxSelection }: { maxSelection?: number }
   const grid = assets.length > 0 && showFooter;
   return (
     <PopScope canPop={!committing}>
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#F7F8FA' }}>
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: appColors.pickerBackground }}>
         {StandardSubpageAppBar.appBar({
           leading: <ToolPageBackButton enabled={!committing} tooltip="返回" onPressed={_popDismissWithoutResult} />,
           title:
             plainTitle || !album ? (
               <PageBarTitle>图片选择</PageBarTitle>
             ) : (
-              <ButtonBase onClick={() => void _showAlbumPicker()} aria-label={`相册：${albumDisplayName(album)}`} sx={{ maxWidth: '100%', borderRadius: '8px', px: 1 }}>
+              <ButtonBase onClick={() => void _showAlbumPicker()} aria-label={`相册：${albumDisplayName(album)}`} sx={{ maxWidth: '100%', borderRadius: `${appRadii.small}px`, px: 1 }}>
                 <span style={{ fontWeight: 800, fontSize: sp(appTypeSizes.title), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{albumDisplayName(album)}</span>
                 <ArrowDropDown />
               </ButtonBase>

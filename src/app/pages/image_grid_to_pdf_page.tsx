@@ -18,6 +18,7 @@ import { imageGridCollagePngName, pdfExportFeatureTimestampName } from '../servi
 import { appendPickedPaths, pickImagesWithSourceSheet } from '../services/pick_images_with_source_sheet';
 import type { DocumentSheetGuide } from '../services/capture_guides';
 import { appPrimaryColor } from '../theme/app_theme';
+import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
 import { showAppDialog } from '../widgets/app_dialogs';
 import { useNavigator } from '../widgets/app_navigator';
 import { ImagePickCard } from '../widgets/image_pick_card';
@@ -59,15 +60,15 @@ function NumberPicker({ label, value, max, onChange, close }: { label: string; v
         right: 0,
         bottom: 0,
         height: 250,
-        background: '#fff',
-        borderRadius: '16px 16px 0 0',
+        background: appColors.white,
+        borderRadius: `${appRadii.block}px ${appRadii.block}px 0 0`,
         zIndex: 1500,
         display: 'flex',
         flexDirection: 'column',
-        boxShadow: '0 -4px 20px rgba(0,0,0,0.15)',
+        boxShadow: `0 -4px 20px ${appColors.black15}`,
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '4px 8px', borderBottom: '1px solid #E5E7EB' }}>
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '4px 8px', borderBottom: `1px solid ${appColors.paleNeutral}` }}>
         <Button onClick={close}>取消</Button>
         <span style={{ fontWeight: 700 }}>{label}</span>
         <Button onClick={close}>确定</Button>
@@ -87,9 +88,9 @@ function NumberPicker({ label, value, max, onChange, close }: { label: string; v
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
-              fontSize: n === current ? 22 : 18,
+              fontSize: n === current ? appTypeSizes.displayLarge : appTypeSizes.headline,
               fontWeight: n === current ? 700 : 400,
-              color: n === current ? appPrimaryColor : '#374151',
+              color: n === current ? appPrimaryColor : appColors.textNeutral,
               cursor: 'pointer',
             }}
           >
@@ -104,9 +105,9 @@ function NumberPicker({ label, value, max, onChange, close }: { label: string; v
 function _NumberCard({ label, value, max, enabled, onChange }: { label: string; value: number; max: number; enabled: boolean; onChange: (v: number) => void }) {
   const open = () => void showAppDialog<void>((close) => <NumberPicker label={label} value={value} max={max} onChange={onChange} close={() => close()} />);
   return (
-    <div style={{ flex: 1, background: '#fff', borderRadius: 16, padding: '12px 8px', position: 'relative', textAlign: 'center' }}>
-      <div style={{ fontSize: 13, color: '#6B7280' }}>{label}</div>
-      <div aria-label={`${label} ${value}`} style={{ fontSize: 30, fontWeight: 800, color: '#111827', marginTop: 4 }}>
+    <div style={{ flex: 1, background: appColors.white, borderRadius: appRadii.block, padding: '12px 8px', position: 'relative', textAlign: 'center' }}>
+      <div style={{ fontSize: appTypeSizes.label, color: appColors.textNeutralMuted }}>{label}</div>
+      <div aria-label={`${label} ${value}`} style={{ fontSize: appTypeSizes.figure, fontWeight: 800, color: appColors.headingNeutral, marginTop: 4 }}>
         {value}
       </div>
       <IconButton aria-label={`选择${label}`} disabled={!enabled} onClick={open} sx={{ position: 'absolute', right: 4, top: '50%', transform: 'translateY(-50%)', color: appPrimaryColor }}>
@@ -125,10 +126,10 @@ function _ExportFormatBtn({ label, icon, selected, onTap }: { label: string; ico
       sx={{
         flex: 1,
         height: 46,
-        borderRadius: '23px',
+        borderRadius: `${appRadii.segmentItem}px`,
         gap: 1,
         background: selected ? appPrimaryColor : 'transparent',
-        color: selected ? '#fff' : '#6B7280',
+        color: selected ? appColors.white : appColors.textNeutralMuted,
         fontWeight: 700,
         transition: 'background-color 180ms',
       }}
@@ -161,7 +162,7 @@ function _GridTile({ path, index, busy, onRemove }: { path: string; index: numbe
       aria-roledescription="可拖动排序的图片"
       style={{ position: 'relative', width: 88, height: 100, flex: 'none', transform: CSS.Translate.toString(transform), transition, zIndex: isDragging ? 2 : undefined, touchAction: 'pan-y' }}
     >
-      <LocalImageTile path={path} radius={12} label={baseName(path)} />
+      <LocalImageTile path={path} radius={appRadii.tile} label={baseName(path)} />
       <ImageRemoveButton label={`移除 ${baseName(path)}`} disabled={busy} onPressed={() => onRemove(index)} inset={4} size={22} />
     </div>
   );
@@ -217,7 +218,7 @@ export function ImageGridToPdfPage(props: ImageGridToPdfPageProps): ReactNode {
       busy={busy}
       trailing={paths.length > 0 ? <ToolPageClearTextButton enabled={!busy} onPressed={() => setPaths([])} /> : undefined}
       infoCard={<ToolServiceInfoCard title="图片排列服务" body={intro} icon={GridView} />}
-      bottomAction={<ToolBottomActionButton label="开始生成PDF" icon={GridView} enabled={!busy && paths.length > 0} onPressed={() => void _generate()} />}
+      bottomAction={<ToolBottomActionButton label="开始生成PDF" icon={GridView} enabled={!busy && paths.length > 0} onPressed={() => void _generate()} disabledColor={appColors.disabledCool} />}
     >
       {!usePhysicalSize && (
         <div style={{ display: 'flex', gap: 12 }}>
@@ -226,13 +227,13 @@ export function ImageGridToPdfPage(props: ImageGridToPdfPageProps): ReactNode {
         </div>
       )}
       {usePhysicalSize ? (
-        <ImagePickCard title="点击拍摄或选择图片" height={210} enabled={!busy} onTap={() => void _pickImages()} badge={<AddAPhoto sx={{ color: 'primary.main', fontSize: 30 }} />} />
+        <ImagePickCard title="点击拍摄或选择图片" height={210} enabled={!busy} onTap={() => void _pickImages()} badge={<AddAPhoto sx={{ color: 'primary.main', fontSize: appIconSizes.action }} />} />
       ) : (
         <ImagePickCard title="选取图片" height={104} row enabled={!busy} onTap={() => void _pickImages()} />
       )}
       {paths.length > 0 && (
         <>
-          <div style={{ fontSize: 14, fontWeight: 700, color: '#374151' }}>{`长按缩略图拖动排序（${paths.length}）`}</div>
+          <div style={{ fontSize: appTypeSizes.body, fontWeight: 700, color: appColors.textNeutral }}>{`长按缩略图拖动排序（${paths.length}）`}</div>
           <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
             <SortableContext items={paths} strategy={horizontalListSortingStrategy}>
               <div aria-label="已选图片" style={{ display: 'flex', gap: 12, overflowX: 'auto', height: 100, flex: 'none' }}>
@@ -246,8 +247,8 @@ export function ImageGridToPdfPage(props: ImageGridToPdfPageProps): ReactNode {
       )}
       {allowCollagePng && (
         <>
-          <div style={{ fontSize: 15, fontWeight: 800, color: '#111827' }}>导出格式</div>
-          <div style={{ display: 'flex', gap: 4, padding: 4, background: '#fff', borderRadius: 27 }}>
+          <div style={{ fontSize: appTypeSizes.bodyLarge, fontWeight: 800, color: appColors.headingNeutral }}>导出格式</div>
+          <div style={{ display: 'flex', gap: 4, padding: 4, background: appColors.white, borderRadius: appRadii.segment }}>
             <_ExportFormatBtn label="PDF" icon={<CheckCircle fontSize="small" />} selected={format === _GridExportFormat.pdf} onTap={busy ? undefined : () => setFormat(_GridExportFormat.pdf)} />
             <_ExportFormatBtn
               label="长图"
@@ -256,7 +257,7 @@ export function ImageGridToPdfPage(props: ImageGridToPdfPageProps): ReactNode {
               onTap={busy ? undefined : () => setFormat(_GridExportFormat.collagePng)}
             />
           </div>
-          <div style={{ fontSize: 13, color: '#6B7280' }}>
+          <div style={{ fontSize: appTypeSizes.label, color: appColors.textNeutralMuted }}>
             {format === _GridExportFormat.pdf ? '按 A4 页面导出，每页包含设定数量的宫格图片。' : '与 PDF 相同宫格分页；多页时竖向拼成一张长图，文件可能较大。'}
           </div>
         </>

@@ -14,7 +14,7 @@ import { baseName } from '../services/device_paths';
 import { ImageToPdfService, type ImagePdfMargin, type ImagePdfOrientation, type ImagePdfPageSize } from '../services/image_to_pdf_service';
 import { pdfImageToPdfOutputName } from '../services/output_file_naming';
 import { sp } from '../theme/app_responsive';
-import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
+import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
 import { PdfDashedRoundRectPainter } from '../widgets/pdf_dashed_round_rect_painter';
 import { ImagePickCard } from '../widgets/image_pick_card';
 import { ToolBottomActionButton, ToolPageScaffold, useToolRun } from '../widgets/tool_page_scaffold';
@@ -42,7 +42,7 @@ function StripThumb({ path }: { path: string }): ReactNode {
   if (broken || !url) {
     return (
       <div style={{ position: 'absolute', inset: 0, background: appColors.fillSubtle, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        {broken && <BrokenImageOutlined aria-label="无法显示图片" sx={{ color: appColors.grey, fontSize: 30 }} />}
+        {broken && <BrokenImageOutlined aria-label="无法显示图片" sx={{ color: appColors.grey, fontSize: appIconSizes.action }} />}
       </div>
     );
   }
@@ -69,7 +69,7 @@ function _ImageStripTile({ path, index, busy, onRemove }: { path: string; index:
         flex: 'none',
         width: TILE_W,
         height: TILE_H,
-        borderRadius: 14,
+        borderRadius: appRadii.field,
         overflow: 'hidden',
         background: appColors.fillSubtle,
         touchAction: 'none',
@@ -87,12 +87,12 @@ function _ImageStripTile({ path, index, busy, onRemove }: { path: string; index:
           bottom: 0,
           padding: '14px 6px 5px',
           color: appColors.white,
-          fontSize: sp(11),
+          fontSize: sp(appTypeSizes.footnote),
           fontWeight: 600,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',
-          background: 'linear-gradient(transparent, rgba(0,0,0,0.55))',
+          background: `linear-gradient(transparent, ${appColors.black55})`,
         }}
       >
         {name}
@@ -119,7 +119,7 @@ function _ImageStripTile({ path, index, busy, onRemove }: { path: string; index:
           cursor: 'pointer',
         }}
       >
-        <Close sx={{ color: '#E53935', fontSize: 16 }} />
+        <Close sx={{ color: appColors.error, fontSize: appIconSizes.tiny }} />
       </button>
     </div>
   );
@@ -130,9 +130,14 @@ function AddMoreTile({ enabled, onTap }: { enabled: boolean; onTap: () => void }
   const { setNodeRef } = useSortable({ id: ADD_MORE_IMAGES_KEY, disabled: { draggable: true, droppable: false } });
   return (
     <div ref={setNodeRef} style={{ position: 'relative', flex: 'none', width: TILE_W, height: TILE_H }}>
-      <ButtonBase aria-label="继续添加图片" disabled={!enabled} onClick={() => enabled && onTap()} sx={{ width: '100%', height: '100%', borderRadius: '14px', background: appColors.white }}>
-        <Add sx={{ color: 'primary.main', fontSize: 30 }} />
-        <PdfDashedRoundRectPainter radius={14} />
+      <ButtonBase
+        aria-label="继续添加图片"
+        disabled={!enabled}
+        onClick={() => enabled && onTap()}
+        sx={{ width: '100%', height: '100%', borderRadius: `${appRadii.field}px`, background: appColors.white }}
+      >
+        <Add sx={{ color: 'primary.main', fontSize: appIconSizes.action }} />
+        <PdfDashedRoundRectPainter radius={appRadii.field} />
       </ButtonBase>
     </div>
   );
@@ -232,7 +237,7 @@ export function ImageToPdfPage(): ReactNode {
       sideWidth={56}
       trailing={paths.length > 0 ? <ToolPageClearTextButton enabled={!busy} onPressed={_clearAll} /> : undefined}
       infoCard={<ToolServiceInfoCard title="图片转PDF" body="先选择图片，再按需要调整页面尺寸、方向与页边距；支持拖动缩略图排序，导出时将按当前顺序生成 PDF。" icon={ImageOutlined} />}
-      bottomAction={<ToolBottomActionButton label="开始生成PDF" icon={ImageOutlined} enabled={!busy && paths.length > 0} onPressed={_convert} disabledColor="#AFB4BC" />}
+      bottomAction={<ToolBottomActionButton label="开始生成PDF" icon={ImageOutlined} enabled={!busy && paths.length > 0} onPressed={_convert} disabledColor={appColors.disabledCool} />}
     >
       <ImagePickCard title="选取图片" height={104} row enabled={canPick} onTap={() => void _pickImages()} />
       {paths.length > 0 && (
@@ -254,7 +259,7 @@ export function ImageToPdfPage(): ReactNode {
         </>
       )}
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '4px 4px 0' }}>
-        <TuneOutlined sx={{ color: 'primary.main', fontSize: 20 }} />
+        <TuneOutlined sx={{ color: 'primary.main', fontSize: appIconSizes.compact }} />
         <span style={{ fontSize: sp(appTypeSizes.bodyLarge), fontWeight: 800, color: appColors.ink }}>PDF导出设置</span>
       </div>
       <div style={{ background: appColors.white, borderRadius: appRadii.card, padding: 16, display: 'flex', flexDirection: 'column', gap: 10 }}>

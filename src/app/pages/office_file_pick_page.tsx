@@ -19,9 +19,10 @@ import { baseName, extensionOf, filePathFromUri } from '../services/device_paths
 import { normalizeFileNameForUi } from '../services/file_name_display';
 import { OpenPublicDocument } from '../services/open_public_document';
 import { pickExtensionsText } from '../services/office_to_pdf_kind';
+import { holdPickedCopies } from '../services/picked_copies';
 import { appPrimaryColor } from '../theme/app_theme';
 import { sp, usePagePaddings } from '../theme/app_responsive';
-import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
+import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
 import { AdaptiveFileNameText } from '../widgets/adaptive_file_name_text';
 import { AllFilesAccessPromptCard } from '../widgets/all_files_access_prompt_card';
 import { AppDiskProgressIndicator } from '../widgets/app_disk_progress';
@@ -35,9 +36,10 @@ const messageMs = 4000;
 const show = (text: string) => AppMessenger.show(text, { durationMs: messageMs });
 const isDocumentAddress = (v: string) => v.startsWith('content://') || v.startsWith('file://');
 
-/** The one local path the user chose on the office picker, or null when they went back. */
+/** The one local path the user chose on the office picker, or null when they went back; the asking page holds its copy. */
 export async function pickOfficeFile(navigator: AppNavigatorHandle, title: string, extensions: readonly string[]): Promise<string | null> {
   const result = await navigator.push<string[]>(() => <OfficeFilePickPage title={title} extensions={extensions} />);
+  if (Array.isArray(result)) holdPickedCopies(navigator, result);
   return Array.isArray(result) && typeof result[0] === 'string' && result[0] !== '' ? result[0] : null;
 }
 
@@ -67,7 +69,7 @@ export function OfficeLetterTile({ letter, color, size = 44 }: { letter: string;
 
 /** "W", "X" or "P" on the format's colour, by the lower-case extension with its dot. */
 function OfficeTileIcon({ extension }: { extension: string }) {
-  const [letter, color] = extension === '.doc' || extension === '.docx' ? ['W', '#2B6CFF'] : extension === '.xls' || extension === '.xlsx' ? ['X', '#19A463'] : ['P', '#FF7A45'];
+  const [letter, color] = extension === '.doc' || extension === '.docx' ? ['W', appColors.blue] : extension === '.xls' || extension === '.xlsx' ? ['X', appColors.green] : ['P', appColors.orange];
   return <OfficeLetterTile letter={letter} color={color} />;
 }
 
@@ -130,7 +132,7 @@ function SourceCard({
       }}
     >
       <span aria-hidden style={{ width: 44, height: 44, borderRadius: appRadii.tile, background: tileColor, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Icon sx={{ color: iconColor, fontSize: 24 }} />
+        <Icon sx={{ color: iconColor, fontSize: appIconSizes.standard }} />
       </span>
       <span style={{ fontSize: sp(appTypeSizes.bodyLarge), fontWeight: 800, color: appColors.ink }}>{title}</span>
       <span
@@ -252,18 +254,30 @@ export function OfficeFilePickPage({ title, extensions }: OfficeFilePickPageProp
   // Declared before the first scan's effect, so the page counts as shown when that runs.
   const mounted = usePickerPageLifecycle(() => void _scanAfterPossiblePermissionChange());
 
+  // Scans overlap (the first one, a pull, a return to the app): only the last one started may show its list.
+  const loadGeneration = useRef(0);
+
   const _scanLocal = useCallback(
     async ({ showOverlay = true, forceNativeRescan = false }: { showOverlay?: boolean; forceNativeRescan?: boolean } = {}) => {
+      const generation = ++loadGeneration.current;
+      const current = () => mounted.current && generation === loadGeneration.current;
       if (showOverlay) {
         setLoading(true);
         setRescanning(forceNativeRescan);
       }
       setErrorText(null);
+      const show = (kept: OfficeCatalogEntry[]) => {
+        const sorted = [...kept].sort((a, b) => b.dateModifiedMs - a.dateModifiedMs);
+        byAddress.current = new Map(sorted.map((e) => [e.uri, e]));
+        setEntries(sorted);
+      };
+      let keep: ((list: OfficeCatalogEntry[]) => OfficeCatalogEntry[]) | null = null;
       try {
         const outputFolder = await AppOutputDirectory.getDirectory();
         const access = await DeviceOfficeCatalog.hasAllFilesAccess();
+        if (!current()) return;
         setHasAccess(access);
-        const keep = (list: OfficeCatalogEntry[]) =>
+        const wantedEntries = (list: OfficeCatalogEntry[]) =>
           list.filter((e) => {
             if (!wanted.includes(extensionOf(e.displayName).toLowerCase())) return false;
             if (e.uri.startsWith('content://')) return true;
@@ -281,23 +295,29 @@ export function OfficeFilePickPage({ title, extensions }: OfficeFilePickPageProp
         if (access) {
           if (!forceNativeRescan) await DeviceLocalCatalogCoordinator.primeAllFromDisk();
           await DeviceLocalCatalogCoordinator.syncAllLocalCatalogs(forceNativeRescan);
-          kept = keep(await DeviceOfficeCatalog.listOfficeDocuments());
+          kept = wantedEntries(await DeviceOfficeCatalog.listOfficeDocuments());
           if (!forceNativeRescan && kept.length === 0) {
             await DeviceLocalCatalogCoordinator.syncAllLocalCatalogs(true);
-            kept = keep(await DeviceOfficeCatalog.listOfficeDocuments(true));
+            kept = wantedEntries(await DeviceOfficeCatalog.listOfficeDocuments(true));
           }
+          keep = wantedEntries;
         }
-        kept.sort((a, b) => b.dateModifiedMs - a.dateModifiedMs);
-        if (!mounted.current) return;
-        byAddress.current = new Map(kept.map((e) => [e.uri, e]));
-        setEntries(kept);
+        if (!current()) return;
+        show(kept);
       } catch (e) {
-        if (!mounted.current) return;
+        if (!current()) return;
         setErrorText(printError(e));
       }
       setLoading(false);
       setRescanning(false);
       setScannedOnce(true);
+      // A list that was out of date is scanned again behind the one shown: show what that finds.
+      const refresh = DeviceOfficeCatalog.backgroundRefresh;
+      if (keep === null || refresh === null) return;
+      await refresh;
+      if (!current() || !DeviceOfficeCatalog.hasMemoryCache) return;
+      const refreshed = keep(await DeviceOfficeCatalog.listOfficeDocuments(false, { backgroundRefreshIfStale: false }));
+      if (current()) show(refreshed);
     },
     [mounted, setHasAccess, wanted],
   );
@@ -326,6 +346,7 @@ export function OfficeFilePickPage({ title, extensions }: OfficeFilePickPageProp
         return;
       }
       const path = await DeviceOfficeCatalog.materializeToCache(value, byAddress.current.get(value)?.displayName ?? 'document');
+      if (path) holdPickedCopies(navigator, [path]);
       if (!mounted.current) return;
       if (path) {
         navigator.pop([path]);
@@ -344,6 +365,8 @@ export function OfficeFilePickPage({ title, extensions }: OfficeFilePickPageProp
     if (isDocumentAddress(entry.uri)) {
       try {
         path = await DeviceOfficeCatalog.materializeToCache(entry.uri, entry.displayName);
+        // Opened in another app: the copy stays while the picker is open.
+        if (path) holdPickedCopies(navigator, [path]);
       } catch {
         path = null;
       }
@@ -374,6 +397,7 @@ export function OfficeFilePickPage({ title, extensions }: OfficeFilePickPageProp
       return;
     }
     const path = files?.[0]?.path;
+    if (path) holdPickedCopies(navigator, [path]);
     if (!path || !mounted.current) return;
     const ext = extensionOf(path).toLowerCase().replace(/^\./, '');
     if (extensions.includes(ext)) await _completePick(path);
@@ -418,7 +442,7 @@ export function OfficeFilePickPage({ title, extensions }: OfficeFilePickPageProp
   } else if (entries.length === 0) {
     listBody = hasAccess ? (
       <div style={{ padding: '40px 16px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}>
-        <FolderOpenOutlined sx={{ fontSize: 64, color: appColors.slate400 }} />
+        <FolderOpenOutlined sx={{ fontSize: appIconSizes.hero, color: appColors.slate400 }} />
         <span style={{ fontSize: sp(appTypeSizes.body), color: appColors.slate500 }}>本机未查找到此类 Office 文件</span>
       </div>
     ) : null;
@@ -444,7 +468,8 @@ export function OfficeFilePickPage({ title, extensions }: OfficeFilePickPageProp
 
   return (
     <SinglePickFrame title={title} search={search} busy={busy}>
-      <PullToRefreshArea onRefresh={() => _scanLocal({ showOverlay: false })}>
+      {/* A pull asks the device anew: the list held may miss what was added since. */}
+      <PullToRefreshArea onRefresh={() => _scanLocal({ showOverlay: false, forceNativeRescan: true })}>
         <div style={{ padding: `${pad.top}px ${pad.right}px ${pad.bottom}px ${pad.left}px`, display: 'flex', flexDirection: 'column', gap: 14 }}>
           <div style={{ display: 'flex', gap: 12 }}>
             <SourceCard title="Vantrel文件" subtitle="查看已生成" icon={FolderOutlined} tileColor={appPrimaryColor} iconColor={appColors.white} enabled={!busy} onTap={() => void _pickFromVantrel()} />

@@ -13,7 +13,7 @@ import { OfficeSimpleLocalPdfService } from '../services/office_simple_local_pdf
 import { officeToPdfKindInfo, pickExtensionsText, type OfficeToPdfKind } from '../services/office_to_pdf_kind';
 import { pdfOutputWithFeature } from '../services/output_file_naming';
 import { sp } from '../theme/app_responsive';
-import { appColors } from '../theme/app_tokens';
+import { appColors, appTypeSizes } from '../theme/app_tokens';
 import { useNavigator } from '../widgets/app_navigator';
 import { PickedPdfFileCard } from '../widgets/picked_pdf_file_card';
 import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold } from '../widgets/tool_page_scaffold';
@@ -24,6 +24,16 @@ import { OfficeLetterTile, pickOfficeFile } from './office_file_pick_page';
 import { CloudFlowRow, FlowIconBox, PDF_RED, WORD_BLUE } from './pdf_to_office_page';
 
 const show = showCloudPageMessage;
+
+const KIND_NAME: Record<string, string> = { '.docx': 'Word', '.xlsx': 'Excel', '.pptx': 'PPT' };
+
+/** Why a picked file is refused before anything is uploaded: no converter could read it. */
+export function unreadableOfficeText(profile: OfficeDocumentProfile): string | null {
+  const name = KIND_NAME[profile.extension] ?? 'Office';
+  if (profile.unreadable === 'passwordProtected') return `该 ${name} 文档设有打开密码，请先取消密码再转换`;
+  if (profile.unreadable === 'damaged') return `文件已损坏或不是有效的 ${name} 文档，无法转换`;
+  return null;
+}
 
 export function OfficeToPdfPage({ kind }: { kind: OfficeToPdfKind }): ReactNode {
   const info = officeToPdfKindInfo[kind];
@@ -53,6 +63,15 @@ export function OfficeToPdfPage({ kind }: { kind: OfficeToPdfKind }): ReactNode 
     try {
       const analysed = await OfficeDocumentProfile.analyze(picked);
       if (!mounted.current) return;
+      const refusal = unreadableOfficeText(analysed);
+      if (refusal !== null) {
+        // Nothing could convert it: the user hears so now, not after an upload.
+        setPath(null);
+        setSize(null);
+        setPreparing(false);
+        show(refusal);
+        return;
+      }
       setProfile(analysed);
       setPreparing(false);
     } catch (e) {
@@ -127,13 +146,13 @@ export function OfficeToPdfPage({ kind }: { kind: OfficeToPdfKind }): ReactNode 
       busyOverlay={false}
       sideWidth={40}
       infoCard={<ToolServiceInfoCard title="云端转换服务" body="本功能使用云端转换服务，单文件不超过5MB，每设备每日至多20次转换。" icon={CloudSyncOutlined} />}
-      bottomAction={<ToolBottomActionButton label="开始转换" icon={DescriptionOutlined} enabled={canStart} onPressed={() => void _convert()} disabledColor="#AFB4BC" />}
+      bottomAction={<ToolBottomActionButton label="开始转换" icon={DescriptionOutlined} enabled={canStart} onPressed={() => void _convert()} disabledColor={appColors.disabledCool} />}
     >
       {path === null ? (
         <ToolEmptyPickCard title={info.pickTitle} subtitle="点击选取本地文件" enabled={!busy} onTap={() => void _pick()} />
       ) : (
         <>
-          <span style={{ fontSize: sp(12), fontWeight: 800, color: appColors.slate400, letterSpacing: '2px' }}>已选文件</span>
+          <span style={{ fontSize: sp(appTypeSizes.caption), fontWeight: 800, color: appColors.slate400, letterSpacing: '2px' }}>已选文件</span>
           {_buildPickedCard(path)}
           {_buildFlow()}
         </>

@@ -19,6 +19,7 @@ import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold, useToolRun
 import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { useNearView } from '../widgets/use_near_view';
+import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 type Edge = 'left' | 'top' | 'right' | 'bottom';
 
@@ -42,8 +43,8 @@ export function _edgeRange(rect: PdfCropRect, edge: Edge): { min: number; max: n
   return { min, max };
 }
 
-const SHADE = 'rgba(0, 0, 0, 0.333)';
-const OUTLINE = '#5B4DFF';
+const SHADE = appColors.cropShade;
+const OUTLINE = appColors.primary;
 
 /** Shades what the rectangle cuts away and outlines what it keeps, over a preview of any size. */
 export const _CropRectPainter = memo(
@@ -87,20 +88,22 @@ function PageStripCard({ index, png, strip, current, busy, onTap }: { index: num
         width: 72,
         padding: 6,
         boxSizing: 'border-box',
-        background: '#FFFFFF',
-        borderRadius: 12,
+        background: appColors.white,
+        borderRadius: appRadii.tile,
         cursor: 'pointer',
-        border: current ? `2px solid ${appPrimaryColor}` : '1px solid #E2E8F0',
+        border: current ? `2px solid ${appPrimaryColor}` : `1px solid ${appColors.outline}`,
         display: 'flex',
         flexDirection: 'column',
         gap: 4,
         alignItems: 'stretch',
       }}
     >
-      <div style={{ height: 84, borderRadius: 8, overflow: 'hidden', background: '#EEF2F6' }}>
+      <div style={{ height: 84, borderRadius: appRadii.small, overflow: 'hidden', background: appColors.thumbnailPlaceholder }}>
         {url && <img src={url} alt="" decoding="async" draggable={false} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
       </div>
-      <span style={{ fontSize: sp(11), fontWeight: 700, color: current ? appPrimaryColor : '#94A3B8', textAlign: 'center', whiteSpace: 'nowrap' }}>{`第 ${index + 1} 页`}</span>
+      <span
+        style={{ fontSize: sp(appTypeSizes.footnote), fontWeight: 700, color: current ? appPrimaryColor : appColors.slate400, textAlign: 'center', whiteSpace: 'nowrap' }}
+      >{`第 ${index + 1} 页`}</span>
     </button>
   );
 }
@@ -110,9 +113,9 @@ function _edgeSlider(rect: PdfCropRect, edge: Edge, label: string, busy: boolean
   const value = Math.min(max, Math.max(min, rect[edge]));
   return (
     <div key={edge} data-edge={edge} style={{ display: 'flex', flexDirection: 'column' }}>
-      <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: sp(13), fontWeight: 700, color: '#1D2639' }}>
+      <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: sp(appTypeSizes.label), fontWeight: 700, color: appColors.ink }}>
         <span>{label}</span>
-        <span data-edge-value="" style={{ color: '#64748B' }}>{`${(value * 100).toFixed(1)}%`}</span>
+        <span data-edge-value="" style={{ color: appColors.slate500 }}>{`${(value * 100).toFixed(1)}%`}</span>
       </div>
       <Slider
         size="small"
@@ -250,32 +253,32 @@ export function PdfAutoCropPage(): ReactNode {
               <PageStripCard key={i} index={i} png={p.pngBytes} strip={strip} current={i === index} busy={busy} onTap={() => setCurrentIndex(i)} />
             ))}
           </div>
-          <div style={{ background: '#FFFFFF', borderRadius: 16, padding: 12, boxShadow: '0 2px 8px rgba(15, 23, 42, 0.05)' }}>
+          <div style={{ background: appColors.white, borderRadius: appRadii.block, padding: 12, boxShadow: `0 2px 8px ${appColors.shadow05}` }}>
             <div data-crop-preview={index} style={{ position: 'relative', width: '100%', aspectRatio: `${preview.imageWidth} / ${preview.imageHeight}` }}>
               {previewUrl && <img src={previewUrl} alt="" draggable={false} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }} />}
               <_CropRectPainter rect={rect} />
             </div>
           </div>
-          <div style={{ background: '#FFFFFF', borderRadius: 16, padding: '12px 16px', display: 'flex', flexDirection: 'column', gap: 4 }}>
+          <div style={{ background: appColors.white, borderRadius: appRadii.block, padding: '12px 16px', display: 'flex', flexDirection: 'column', gap: 4 }}>
             {EDGE_LABELS.map(([edge, label]) => _edgeSlider(rect, edge, label, busy, _updateActiveRect))}
           </div>
           <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
             <div style={{ display: 'flex', gap: 8 }}>
-              <Button variant="outlined" disabled={busy} onClick={_resetCurrent} sx={{ flex: 1, borderRadius: 999 }}>
+              <Button variant="outlined" disabled={busy} onClick={_resetCurrent} sx={{ flex: 1, borderRadius: appRadii.pill }}>
                 恢复当前页自动框
               </Button>
-              <Button variant="outlined" disabled={busy} onClick={_resetAll} sx={{ flex: 1, borderRadius: 999 }}>
+              <Button variant="outlined" disabled={busy} onClick={_resetAll} sx={{ flex: 1, borderRadius: appRadii.pill }}>
                 恢复全部页自动框
               </Button>
             </div>
-            <Button variant="contained" disableElevation disabled={busy} onClick={_applyCurrentToAll} sx={{ borderRadius: 999 }}>
+            <Button variant="contained" disableElevation disabled={busy} onClick={_applyCurrentToAll} sx={{ borderRadius: appRadii.pill }}>
               以当前页为标准覆盖全部
             </Button>
           </div>
         </>
       )}
       {status && (
-        <span data-crop-status="" style={{ fontSize: sp(12), color: '#94A3B8' }}>
+        <span data-crop-status="" style={{ fontSize: sp(appTypeSizes.caption), color: appColors.slate400 }}>
           {status}
         </span>
       )}

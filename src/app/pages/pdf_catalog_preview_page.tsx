@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNod
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
-import { printError } from '../../platform/errors';
+import { PdfPasswordException } from '../../platform/pdf_engine_errors';
 import { ensurePdfEngineReady } from '../services/pdf_engine_init';
 import { OpenPublicDocument } from '../services/open_public_document';
 import { sp } from '../theme/app_responsive';
@@ -15,7 +15,7 @@ import { PdfPageViewer } from '../widgets/pdf_page_viewer';
 import { StandardSubpageAppBar } from '../widgets/standard_subpage_app_bar';
 import { VantrelDialogStyles } from '../widgets/vantrel_dialog_styles';
 import { useMountedRef } from '../widgets/use_mounted_ref';
-import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
+import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 const wrongPasswordWarning = '密码不正确，请重新输入';
 
@@ -53,9 +53,9 @@ function PasswordPromptContent({ warning, close }: { warning: string | null; clo
   });
 }
 
+/** The engine's password refusal, by its kind (its text is the user's language, not a marker). */
 function isPasswordError(error: unknown): boolean {
-  const text = (error instanceof Error ? printError(error) : String(error)).toLowerCase();
-  return text.includes('password') || text.includes('fpdf_err_password');
+  return error instanceof PdfPasswordException;
 }
 
 /** One local PDF in the engine's page viewer, with the open-password prompt and the failure views. */
@@ -128,7 +128,7 @@ export function PdfCatalogPreviewPage({ filePath, title }: { filePath: string; t
             textAlign: 'center',
           }}
         >
-          <ErrorOutlineRounded sx={{ color: appColors.error, fontSize: 48 }} />
+          <ErrorOutlineRounded sx={{ color: appColors.error, fontSize: appIconSizes.empty }} />
           <h2 style={{ margin: '12px 0 8px', fontSize: sp(appTypeSizes.headline), fontWeight: 800, color: appColors.ink }}>{password ? 'PDF 需要密码' : 'PDF 预览失败'}</h2>
           <p style={{ margin: 0, fontSize: sp(appTypeSizes.body), lineHeight: 1.6, color: appColors.slate500 }}>
             {password ? '该文件已加密，请返回后重试并输入正确密码。' : '该文件在应用内无法预览，可能已损坏或格式不兼容。'}

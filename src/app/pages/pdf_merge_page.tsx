@@ -26,7 +26,7 @@ import { PdfRedLogoBadge } from '../widgets/pdf_file_badge';
 import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold, useToolRun } from '../widgets/tool_page_scaffold';
 import { ToolPageClearTextButton } from '../widgets/tool_page_clear_text_button';
 import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
-import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
+import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 /** One listed PDF: the picker's readable local path and its size (null when it could not be read). */
 export interface _MergeEntry {
@@ -75,7 +75,7 @@ async function fileSizeOrNull(path: string): Promise<number | null> {
 function _MergePlusCardContent(): ReactNode {
   return (
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6 }}>
-      <Add sx={{ color: 'primary.main', fontSize: 22 }} />
+      <Add sx={{ color: 'primary.main', fontSize: appIconSizes.medium }} />
       <span style={{ color: appColors.primary, fontSize: sp(appTypeSizes.bodyLarge), fontWeight: 800 }}>继续选取文件</span>
     </div>
   );
@@ -92,7 +92,7 @@ function _buildContinueAddCard(enabled: boolean, onTap: () => void): ReactNode {
     >
       <div style={{ position: 'relative', background: appColors.white, borderRadius: appRadii.sheet, padding: '20px 16px' }}>
         <_MergePlusCardContent />
-        <PdfDashedRoundRectPainter radius={24} />
+        <PdfDashedRoundRectPainter radius={appRadii.sheet} />
       </div>
     </ButtonBase>
   );
@@ -101,7 +101,7 @@ function _buildContinueAddCard(enabled: boolean, onTap: () => void): ReactNode {
 function _buildFilesSectionHeader(count: number): ReactNode {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '2px 4px 0' }}>
-      <LayersOutlined sx={{ color: 'primary.main', fontSize: 20 }} />
+      <LayersOutlined sx={{ color: 'primary.main', fontSize: appIconSizes.compact }} />
       <span style={{ fontSize: sp(appTypeSizes.bodyLarge), fontWeight: 800, color: appColors.ink }}>{`待合并文件 (${count})`}</span>
       <span style={{ marginLeft: 'auto', fontSize: sp(appTypeSizes.caption), fontWeight: 600, color: appColors.slate400, whiteSpace: 'nowrap' }}>长按可拖动排序</span>
     </div>
@@ -147,9 +147,9 @@ function _MergeTile({ entry, index, busy, onRemove }: { entry: _MergeEntry; inde
         aria-hidden
         style={{ flex: 'none', width: 36, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'grab', touchAction: 'none' }}
       >
-        <DragHandle sx={{ color: appColors.slate400, fontSize: 24 }} />
+        <DragHandle sx={{ color: appColors.slate400, fontSize: appIconSizes.standard }} />
       </div>
-      <PdfRedLogoBadge width={40} height={48} fontSize={11} />
+      <PdfRedLogoBadge width={40} height={48} fontSize={appTypeSizes.footnote} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
         <AdaptiveFileNameText text={name} style={{ fontSize: sp(appTypeSizes.bodyLarge), fontWeight: 700, color: appColors.ink, lineHeight: 1.35 }} />
         {entry.sizeBytes != null && <span style={{ fontSize: sp(appTypeSizes.caption), color: appColors.slate400, fontWeight: 600 }}>{formatFileSizeBytes(entry.sizeBytes)}</span>}
@@ -164,7 +164,7 @@ function _MergeTile({ entry, index, busy, onRemove }: { entry: _MergeEntry; inde
         onClick={() => onRemove(index)}
         sx={{ flex: 'none', bgcolor: appColors.fillSubtle, color: appColors.slate500, width: 30, height: 30 }}
       >
-        <Close sx={{ fontSize: 18 }} />
+        <Close sx={{ fontSize: appIconSizes.small }} />
       </IconButton>
     </div>
   );

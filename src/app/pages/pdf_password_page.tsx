@@ -1,25 +1,22 @@
 import { useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import { printError } from '../../platform/errors';
+import { PdfPasswordException } from '../../platform/pdf_engine_errors';
 import { AppOutputDirectory } from '../services/app_output_directory';
 import { baseName } from '../services/device_paths';
 import { pdfOutputWithFeature } from '../services/output_file_naming';
 import { PdfPasswordService, WrongPdfPasswordException } from '../services/pdf_password_service';
 import { sp } from '../theme/app_responsive';
+import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 import { useNavigator } from '../widgets/app_navigator';
+import { PdfToolFileBadge } from '../widgets/pdf_file_badge';
 import { PickedPdfFileCard, pickOnePdf, type PickedPdf } from '../widgets/picked_pdf_file_card';
 import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold, useToolRun } from '../widgets/tool_page_scaffold';
 import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
 import { useMountedRef } from '../widgets/use_mounted_ref';
-
-/** The page's own reading of a printed error as a wrong password (remove mode only). */
-export function _looksLikeWrongPasswordMessage(printed: string): boolean {
-  const t = printed.toLowerCase();
-  return (t.includes('incorrect') && t.includes('password')) || t.includes('cannot decrypt') || t.includes('wrong password') || t.includes('invalid password');
-}
 
 const texts = {
   lock: {
@@ -51,8 +48,20 @@ interface PasswordFieldProps {
 function _buildPasswordField({ label, hint, value, onChange, visible, onToggle, enabled }: PasswordFieldProps): ReactNode {
   return (
     <label style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-      <span style={{ fontSize: sp(13), fontWeight: 700, color: '#64748B' }}>{label}</span>
-      <span className="pdf-password-field" style={{ display: 'flex', alignItems: 'center', background: '#FFFFFF', border: '1px solid #E2E8F0', borderRadius: 14, padding: '0 4px 0 14px' }}>
+      <span style={{ fontSize: sp(appTypeSizes.label), fontWeight: 700, color: appColors.slate500 }}>{label}</span>
+      <Box
+        component="span"
+        data-password-field=""
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          background: appColors.white,
+          border: `1px solid ${appColors.outline}`,
+          borderRadius: `${appRadii.field}px`,
+          padding: '0 4px 0 14px',
+          '&:focus-within': { borderColor: 'primary.main' },
+        }}
+      >
         <input
           aria-label={label}
           type={visible ? 'text' : 'password'}
@@ -66,12 +75,12 @@ function _buildPasswordField({ label, hint, value, onChange, visible, onToggle, 
           autoCapitalize="off"
           spellCheck={false}
           data-lpignore="true"
-          style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', fontSize: sp(15), padding: '13px 0', background: 'transparent', color: '#1D2639' }}
+          style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', fontSize: sp(appTypeSizes.bodyLarge), padding: '13px 0', background: 'transparent', color: appColors.ink }}
         />
-        <IconButton aria-label={visible ? '隐藏密码' : '显示密码'} disabled={!enabled} onClick={onToggle} sx={{ color: '#94A3B8' }}>
+        <IconButton aria-label={visible ? '隐藏密码' : '显示密码'} disabled={!enabled} onClick={onToggle} sx={{ color: appColors.slate400 }}>
           {visible ? <VisibilityOff fontSize="small" /> : <Visibility fontSize="small" />}
         </IconButton>
-      </span>
+      </Box>
     </label>
   );
 }
@@ -124,7 +133,9 @@ export function PdfPasswordPage({ encrypt }: { encrypt: boolean }): ReactNode {
           if (encrypt) await PdfPasswordService.encryptWithOpenPassword(source.path, outPath, typed.trim());
           else await PdfPasswordService.removeOpenPassword(source.path, outPath, typed);
         } catch (e) {
-          if (e instanceof WrongPdfPasswordException || (!encrypt && _looksLikeWrongPasswordMessage(printError(e)))) {
+          // Told apart by kind: the component's wrong password (read once, at its boundary, by the
+          // service) and, in the remove mode, the engine's own refusal of the password.
+          if (e instanceof WrongPdfPasswordException || (!encrypt && e instanceof PdfPasswordException)) {
             throw new WrongPdfPasswordException();
           }
           throw e;
@@ -142,15 +153,15 @@ export function PdfPasswordPage({ encrypt }: { encrypt: boolean }): ReactNode {
       busy={busy}
       sideWidth={40}
       infoCard={<ToolServiceInfoCard title="密码服务" body={t.intro} icon={LockOutlined} />}
-      bottomAction={<ToolBottomActionButton label={t.button} icon={LockOutlined} enabled={!busy && source != null && _passwordsOk} onPressed={_run} disabledColor="#AFB4BC" />}
+      bottomAction={<ToolBottomActionButton label={t.button} icon={LockOutlined} enabled={!busy && source != null && _passwordsOk} onPressed={_run} disabledColor={appColors.disabledCool} />}
     >
       {source == null ? (
         <ToolEmptyPickCard title="选取PDF文件" subtitle="点击选取本地文件" enabled={!busy} onTap={() => void _pickPdf()} />
       ) : (
         <>
-          <PickedPdfFileCard path={source.path} sizeBytes={source.sizeBytes} removeEnabled={!busy} onRemove={_clearPdf} />
+          <PickedPdfFileCard path={source.path} sizeBytes={source.sizeBytes} removeEnabled={!busy} onRemove={_clearPdf} badge={<PdfToolFileBadge />} />
           {!encrypt && encrypted === false && (
-            <span role="note" style={{ fontSize: sp(12), color: '#F57C00', fontWeight: 600 }}>
+            <span role="note" style={{ fontSize: sp(appTypeSizes.caption), color: appColors.warning, fontWeight: 600 }}>
               检测到该文件可能未加密；若无需去密码，可直接使用原文件。
             </span>
           )}
@@ -176,7 +187,7 @@ export function PdfPasswordPage({ encrypt }: { encrypt: boolean }): ReactNode {
             onToggle: () => setShowConfirm((v) => !v),
             enabled: !busy,
           })}
-          {mismatch && <span style={{ fontSize: sp(12), color: '#E53935', fontWeight: 600 }}>两次输入不一致</span>}
+          {mismatch && <span style={{ fontSize: sp(appTypeSizes.caption), color: appColors.error, fontWeight: 600 }}>两次输入不一致</span>}
         </>
       )}
       <div style={{ height: 90 }} />

@@ -14,6 +14,7 @@ import { AppOutputDirectory } from '../services/app_output_directory';
 import { DeviceOfficeCatalog } from '../services/device_office_catalog';
 import { DevicePdfCatalog, type PdfCatalogEntry } from '../services/device_pdf_catalog';
 import { devicePdfPickList } from '../services/pdf_pick_list_rules';
+import { holdPickedCopies } from '../services/picked_copies';
 import { appPrimaryColor } from '../theme/app_theme';
 import { sp, usePagePaddings } from '../theme/app_responsive';
 import { AllFilesAccessPromptCard } from '../widgets/all_files_access_prompt_card';
@@ -35,7 +36,7 @@ import { useStateRef } from '../widgets/use_state_ref';
 import { PullToRefreshArea } from '../widgets/pull_to_refresh_area';
 import { PdfCatalogPreviewPage } from './pdf_catalog_preview_page';
 import { ZembrixPdfPickPage } from './zembrix_pdf_pick_page';
-import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
+import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 const messageMs = 4000;
 const firstLoadHintText = '首次查找耗时较久，请耐心等待';
@@ -79,7 +80,7 @@ function SourceCard({
       }}
     >
       <span aria-hidden style={{ width: 40, height: 40, flex: 'none', borderRadius: appRadii.tile, background: iconBackground, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Icon sx={{ color: iconColor, fontSize: 22 }} />
+        <Icon sx={{ color: iconColor, fontSize: appIconSizes.medium }} />
       </span>
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0, gap: 2 }}>
         <span style={{ fontSize: sp(appTypeSizes.bodyLarge), fontWeight: 800, color: appColors.ink, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{title}</span>
@@ -278,6 +279,8 @@ export function PdfPickEntryPage({ allowMultiple, styledConfirmBar }: PdfPickEnt
     setPreviewingUri(entry.uri);
     try {
       const path = await DevicePdfCatalog.materializeToCache(entry.uri, entry.displayName);
+      // The preview may hand the copy to another app: it stays while the picker is open.
+      if (path) holdPickedCopies(navigator, [path]);
       if (!mounted.current) return;
       if (!path) {
         AppMessenger.show('无法预览该 PDF，请重试', { durationMs: messageMs });
@@ -303,9 +306,10 @@ export function PdfPickEntryPage({ allowMultiple, styledConfirmBar }: PdfPickEnt
     } catch {
       return;
     }
-    if (!files || !mounted.current) return;
+    if (!files) return;
     const paths = files.map((f) => f.path).filter((p): p is string => typeof p === 'string' && p !== '');
-    if (paths.length > 0) navigator.pop(paths);
+    holdPickedCopies(navigator, paths);
+    if (paths.length > 0 && mounted.current) navigator.pop(paths);
   };
 
   const openAllFilesSettings = async () => {

@@ -12,7 +12,7 @@ import { pdfOutputWithFeature } from '../services/output_file_naming';
 import { PdfVisualStampService } from '../services/pdf_visual_stamp_service';
 import { pickImagesWithSourceSheet } from '../services/pick_images_with_source_sheet';
 import { sp } from '../theme/app_responsive';
-import { appColors } from '../theme/app_tokens';
+import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
 import { useNavigator } from '../widgets/app_navigator';
 import { ImageFileCheckTile, PdfDocCheckTile } from '../widgets/pdf_merge_style_widgets';
 import { pickOnePdf, type PickedPdf } from '../widgets/picked_pdf_file_card';
@@ -182,7 +182,7 @@ export function PdfSignPage(): ReactNode {
         />
       )}
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-        <span style={{ fontSize: sp(14), fontWeight: 800, color: appColors.ink }}>签名来源</span>
+        <span style={{ fontSize: sp(appTypeSizes.body), fontWeight: 800, color: appColors.ink }}>签名来源</span>
         <ModeSwitchPill>
           <ToolModeOption selected={kind === _SignKind.imageFile} isLeft icon={ImageOutlined} label="签名图" onTap={busy ? null : () => chooseKind(_SignKind.imageFile)} />
           <ToolModeOption selected={kind === _SignKind.handwriting} isLeft={false} icon={DrawOutlined} label="手写" onTap={busy ? null : () => chooseKind(_SignKind.handwriting)} />
@@ -190,9 +190,9 @@ export function PdfSignPage(): ReactNode {
         <ButtonBase
           disabled={busy}
           onClick={() => void (kind === _SignKind.imageFile ? _pickSignImage() : _openHandwriting())}
-          sx={{ minHeight: 52, borderRadius: '16px', gap: 1, bgcolor: 'rgba(91, 77, 255, 0.08)', color: appColors.primary, fontWeight: 800, fontSize: sp(15) }}
+          sx={{ minHeight: 52, borderRadius: `${appRadii.block}px`, gap: 1, bgcolor: appColors.primaryTint08, color: appColors.primary, fontWeight: 800, fontSize: sp(appTypeSizes.bodyLarge) }}
         >
-          <ButtonIcon sx={{ fontSize: 22 }} />
+          <ButtonIcon sx={{ fontSize: appIconSizes.medium }} />
           <span>{buttonLabel}</span>
         </ButtonBase>
         {signature && (

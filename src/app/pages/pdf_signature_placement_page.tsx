@@ -9,7 +9,7 @@ import { orientedSize, readImageHeader } from '../../platform/image_header';
 import { platform } from '../../platform/platform';
 import { PdfToImagesService } from '../services/pdf_to_images_service';
 import { sp } from '../theme/app_responsive';
-import { appColors } from '../theme/app_tokens';
+import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 import { AppDiskProgressIndicator } from '../widgets/app_disk_progress';
 import { useNavigator } from '../widgets/app_navigator';
 import { useThumbnailUrls } from '../widgets/pdf_page_thumbnail';
@@ -89,6 +89,18 @@ export function resolvePlacementAt(g: PlacementGeometry, left: number, top: numb
   return null;
 }
 
+/**
+ * Where the signature starts: 20 in from the right and from the bottom of the viewport, or of the
+ * last page where the pages end higher up, so that it starts over a page.
+ */
+export function initialSignaturePosition(g: PlacementGeometry): { left: number; top: number } {
+  const { sw, sh } = signatureBoxSize(g);
+  const pw = pageWidthOf(g.viewportWidth);
+  const pagesBottom = g.aspects.reduce((sum, a) => sum + pw * a, 0);
+  const bottom = Math.min(g.viewportHeight, pagesBottom);
+  return { left: clamp(g.viewportWidth - sw - 20, 0, Math.max(0, g.viewportWidth - sw)), top: clamp(bottom - sh - 20, 0, Math.max(0, g.viewportHeight - sh)) };
+}
+
 function BlueSlider(props: { label: string; value: number; min: number; max: number; step: number | null; onChange: (v: number) => void }): ReactNode {
   // Only the thumb moves it: a press on the track is refused.
   const refuseOffThumb = (e: { target: EventTarget; preventDefault(): void }) => {
@@ -104,7 +116,7 @@ function BlueSlider(props: { label: string; value: number; min: number; max: num
       shiftStep={(props.step ?? 0.001) * 10}
       onPointerDown={refuseOffThumb}
       onChange={(_e, v) => props.onChange(Array.isArray(v) ? v[0] : v)}
-      sx={{ color: '#2563EB', py: 1.25 }}
+      sx={{ color: appColors.blue600, py: 1.25 }}
     />
   );
 }
@@ -134,12 +146,17 @@ export function PdfSignaturePlacementPage({ pdfPath, sigPath, fromHandwriting }:
   // Scrolling rebuilds, so "确定" follows the page under the signature.
   const [, setScrollTick] = useState(0);
   const urls = useThumbnailUrls(thumbnails);
+  // The viewport stays mounted through loading, so its size is known when the pages arrive.
+  const viewportRef = useRef<HTMLDivElement | null>(null);
+  const viewport = useElementSize(viewportRef);
 
   useEffect(() => {
     let url: string | null = null;
     const _loadAssets = async () => {
       try {
-        const slots = await PdfToImagesService.renderPageThumbnails(pdfPath);
+        // Pages are drawn as wide as they are shown, at the screen's pixel density.
+        const shownWidth = viewportRef.current?.getBoundingClientRect().width || window.innerWidth;
+        const slots = await PdfToImagesService.renderPageThumbnails(pdfPath, { widthPx: Math.round(pageWidthOf(shownWidth) * (window.devicePixelRatio || 1)) });
         const sig = await platform().fs.readBytes(sigPath);
         if (!mounted.current) return;
         const a = uprightAspect(sig);
@@ -167,25 +184,24 @@ export function PdfSignaturePlacementPage({ pdfPath, sigPath, fromHandwriting }:
     };
   }, [pdfPath, sigPath, mounted]);
 
-  // The viewport stays mounted through loading, so its size is known when the pages arrive.
-  const viewportRef = useRef<HTMLDivElement | null>(null);
-  const viewport = useElementSize(viewportRef);
-
   const filled = (thumbnails ?? []).map((t) => t != null && t.length > 0);
   const geometry: PlacementGeometry = { viewportWidth: viewport.width, viewportHeight: viewport.height, aspects, filled, signatureAspect, widthFraction };
   const { sw, sh } = signatureBoxSize(geometry);
   const pw = pageWidthOf(viewport.width);
 
-  // The signature starts at the viewport's bottom-right corner, once the viewport has a size.
-  const latest = useRef({ vw: 0, vh: 0, sw: 0, sh: 0 });
-  latest.current = { vw: viewport.width, vh: viewport.height, sw, sh };
+  // The signature starts at the bottom-right corner of the viewport, measured once the hint and
+  // the panel have taken their room, or of the pages where they end above the viewport's bottom.
+  const latest = useRef({ aspects, signatureAspect, widthFraction });
+  latest.current = { aspects, signatureAspect, widthFraction };
   useEffect(() => {
-    if (thumbnails == null || viewport.width <= 0 || viewport.height <= 0 || initialScheduled.current) return;
+    if (thumbnails == null || thumbnails.length === 0 || viewport.width <= 0 || viewport.height <= 0 || initialScheduled.current) return;
     initialScheduled.current = true;
     requestAnimationFrame(() => {
-      if (!mounted.current) return;
-      const { vw, vh, sw: w, sh: h } = latest.current;
-      setPos({ left: clamp(vw - w - 20, 0, Math.max(0, vw - w)), top: clamp(vh - h - 20, 0, Math.max(0, vh - h)) });
+      const el = viewportRef.current;
+      if (!mounted.current || !el) return;
+      const { width: vw, height: vh } = el.getBoundingClientRect();
+      const now = latest.current;
+      setPos(initialSignaturePosition({ viewportWidth: vw, viewportHeight: vh, aspects: now.aspects, filled: [], signatureAspect: now.signatureAspect, widthFraction: now.widthFraction }));
       setShown(true);
     });
   }, [thumbnails, viewport.width, viewport.height, mounted]);
@@ -242,7 +258,15 @@ export function PdfSignaturePlacementPage({ pdfPath, sigPath, fromHandwriting }:
         <div
           key={i}
           data-page-row={i}
-          style={{ width: viewport.width, height: pw * DEFAULT_PAGE_ASPECT, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#9EA4B0', fontSize: sp(13) }}
+          style={{
+            width: viewport.width,
+            height: pw * DEFAULT_PAGE_ASPECT,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: appColors.disabledText,
+            fontSize: sp(appTypeSizes.label),
+          }}
         >
           {`第 ${i + 1} 页暂无缩略图`}
         </div>
@@ -250,7 +274,7 @@ export function PdfSignaturePlacementPage({ pdfPath, sigPath, fromHandwriting }:
     }
     return (
       <div key={i} data-page-row={i} style={{ width: viewport.width, height: pw * aspects[i], display: 'flex', justifyContent: 'center' }}>
-        <div style={{ width: pw, height: pw * aspects[i], background: '#FFFFFF', borderRadius: 6, overflow: 'hidden', boxShadow: '0 1px 4px rgba(15, 23, 42, 0.08)' }}>
+        <div style={{ width: pw, height: pw * aspects[i], background: appColors.white, borderRadius: appRadii.paper, overflow: 'hidden', boxShadow: `0 1px 4px ${appColors.shadow08}` }}>
           <img src={url} alt={`第 ${i + 1} 页`} draggable={false} style={{ width: '100%', height: '100%', display: 'block' }} />
         </div>
       </div>
@@ -263,12 +287,12 @@ export function PdfSignaturePlacementPage({ pdfPath, sigPath, fromHandwriting }:
     const [rMin, rMax] = fromHandwriting ? [0, 360] : [-180, 180];
     return (
       <>
-        {loaded && <div style={{ flex: 'none', textAlign: 'center', padding: '8px 0', fontSize: sp(12), color: '#9EA4B0' }}>长按签名可以拖动</div>}
+        {loaded && <div style={{ flex: 'none', textAlign: 'center', padding: '8px 0', fontSize: sp(appTypeSizes.caption), color: appColors.disabledText }}>长按签名可以拖动</div>}
         <div ref={viewportRef} data-placement-viewport="" style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
           {errorText != null && (
             <div
               data-placement-error=""
-              style={{ position: 'absolute', inset: 24, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', color: appColors.ink, fontSize: sp(14) }}
+              style={{ position: 'absolute', inset: 24, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', color: appColors.ink, fontSize: sp(appTypeSizes.body) }}
             >
               {errorText}
             </div>
@@ -301,7 +325,7 @@ export function PdfSignaturePlacementPage({ pdfPath, sigPath, fromHandwriting }:
                 height: sh,
                 touchAction: 'none',
                 userSelect: 'none',
-                outline: dragging ? '2px dashed #2563EB' : '1px dashed rgba(37, 99, 235, 0.55)',
+                outline: dragging ? `2px dashed ${appColors.blue600}` : `1px dashed ${appColors.blue600Tint55}`,
                 cursor: dragging ? 'grabbing' : 'grab',
               }}
             >
@@ -317,10 +341,10 @@ export function PdfSignaturePlacementPage({ pdfPath, sigPath, fromHandwriting }:
           )}
         </div>
         {loaded && (
-          <div style={{ flex: 'none', background: '#FFFFFF', boxShadow: '0 -2px 10px rgba(15, 23, 42, 0.08)', padding: '12px 20px calc(12px + env(safe-area-inset-bottom, 0px))' }}>
-            <div style={{ fontSize: sp(14), fontWeight: 600, color: appColors.ink }}>{`签名宽度：${Math.round(widthFraction * 100)}%`}</div>
+          <div style={{ flex: 'none', background: appColors.white, boxShadow: `0 -2px 10px ${appColors.shadow08}`, padding: '12px 20px calc(12px + env(safe-area-inset-bottom, 0px))' }}>
+            <div style={{ fontSize: sp(appTypeSizes.body), fontWeight: 600, color: appColors.ink }}>{`签名宽度：${Math.round(widthFraction * 100)}%`}</div>
             <BlueSlider label="签名宽度" value={widthFraction} min={0.08} max={0.42} step={null} onChange={setWidthFraction} />
-            <div style={{ fontSize: sp(14), fontWeight: 600, color: appColors.ink }}>{`旋转：${Math.round(rotation)}°`}</div>
+            <div style={{ fontSize: sp(appTypeSizes.body), fontWeight: 600, color: appColors.ink }}>{`旋转：${Math.round(rotation)}°`}</div>
             <BlueSlider label="旋转" value={rotation} min={rMin} max={rMax} step={1} onChange={setRotation} />
           </div>
         )}
@@ -339,7 +363,7 @@ export function PdfSignaturePlacementPage({ pdfPath, sigPath, fromHandwriting }:
               <Button variant="text" onClick={() => navigator.pop()} sx={{ minWidth: 0, px: 1 }}>
                 取消
               </Button>
-              <Button variant="text" disabled={!canConfirm} onClick={_confirm} sx={{ minWidth: 0, px: 1, fontWeight: 800, color: '#2563EB' }}>
+              <Button variant="text" disabled={!canConfirm} onClick={_confirm} sx={{ minWidth: 0, px: 1, fontWeight: 800, color: appColors.blue600 }}>
                 确定
               </Button>
             </div>

@@ -27,23 +27,25 @@ import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold, useToolRun
 import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { ModeSwitchPill, ThinProgressBar, ToolModeOption } from '../widgets/tool_mode_switch';
+import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 /** The split page's mode tile. */
 const _SplitModeOption = ToolModeOption;
 
-const lightAccent = 'rgba(91, 77, 255, 0.1)';
-
 /** What the page shows of the picked file: base name and size, with a remove button. */
 function _buildSelectedFileCard(path: string, size: number | null, busy: boolean, onRemove: () => void): ReactNode {
   return (
-    <div data-split-file="" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 14, background: '#FFFFFF', borderRadius: 20, boxShadow: '0 2px 8px rgba(15, 23, 42, 0.05)' }}>
-      <PdfRedLogoBadge width={52} height={64} fontSize={15} />
+    <div
+      data-split-file=""
+      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 14, background: appColors.white, borderRadius: appRadii.panel, boxShadow: `0 2px 8px ${appColors.shadow05}` }}
+    >
+      <PdfRedLogoBadge width={52} height={64} fontSize={appTypeSizes.bodyLarge} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <AdaptiveFileNameText text={baseName(path)} style={{ fontSize: sp(15), fontWeight: 700, color: '#1D2639', lineHeight: 1.35 }} />
-        <span style={{ fontSize: sp(12), color: '#94A3B8', fontWeight: 600 }}>{size == null ? '—' : formatFileSizeBytes(size)}</span>
+        <AdaptiveFileNameText text={baseName(path)} style={{ fontSize: sp(appTypeSizes.bodyLarge), fontWeight: 700, color: appColors.ink, lineHeight: 1.35 }} />
+        <span style={{ fontSize: sp(appTypeSizes.caption), color: appColors.slate400, fontWeight: 600 }}>{size == null ? '—' : formatFileSizeBytes(size)}</span>
       </div>
-      <IconButton aria-label="移除" disabled={busy} onClick={onRemove} sx={{ width: 36, height: 36, bgcolor: '#F1F3F7', color: '#64748B', flex: 'none' }}>
-        <Close sx={{ fontSize: 18 }} />
+      <IconButton aria-label="移除" disabled={busy} onClick={onRemove} sx={{ width: 36, height: 36, bgcolor: appColors.fillSubtle, color: appColors.slate500, flex: 'none' }}>
+        <Close sx={{ fontSize: appIconSizes.small }} />
       </IconButton>
     </div>
   );
@@ -57,11 +59,11 @@ function _PillButton({ label, onTap, enabled, accent }: { label: string; onTap: 
       sx={{
         px: 1.75,
         py: 0.75,
-        borderRadius: 999,
-        fontSize: sp(13),
+        borderRadius: appRadii.pill,
+        fontSize: sp(appTypeSizes.label),
         fontWeight: 800,
-        color: accent ? 'primary.main' : '#64748B',
-        bgcolor: accent ? lightAccent : '#F1F3F7',
+        color: accent ? 'primary.main' : appColors.slate500,
+        bgcolor: accent ? appColors.primaryTint10 : appColors.fillSubtle,
         opacity: enabled ? 1 : 0.5,
       }}
     >
@@ -94,10 +96,10 @@ function _buildPageCard(i: number, url: string | null, thumbsLoading: boolean, o
         containIntrinsicSize: 'auto 220px',
         aspectRatio: '0.62',
         boxSizing: 'border-box',
-        background: '#FFFFFF',
-        borderRadius: 16,
+        background: appColors.white,
+        borderRadius: appRadii.block,
         cursor: 'pointer',
-        border: selected ? `2.5px solid ${appPrimaryColor}` : '1px solid #E2E8F0',
+        border: selected ? `2.5px solid ${appPrimaryColor}` : `1px solid ${appColors.outline}`,
         display: 'flex',
         flexDirection: 'column',
         padding: 8,
@@ -106,14 +108,14 @@ function _buildPageCard(i: number, url: string | null, thumbsLoading: boolean, o
       }}
     >
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <PdfPageThumbnail url={url} loading={thumbsLoading} badge={{ width: 72, height: 96, fontSize: 12 }} />
+        <PdfPageThumbnail url={url} loading={thumbsLoading} badge={{ width: 72, height: 96, fontSize: appTypeSizes.caption }} />
         <div style={{ position: 'absolute', top: 4, right: 4 }}>
           {selected ? (
             <div data-page-check="" style={{ width: 24, height: 24, borderRadius: '50%', background: appPrimaryColor, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <Check sx={{ color: '#FFFFFF', fontSize: 16 }} />
+              <Check sx={{ color: appColors.white, fontSize: appIconSizes.tiny }} />
             </div>
           ) : (
-            <div style={{ width: 22, height: 22, borderRadius: '50%', background: 'rgba(255, 255, 255, 0.85)', border: '1.5px solid #9EA4B0', boxSizing: 'border-box' }} />
+            <div style={{ width: 22, height: 22, borderRadius: '50%', background: appColors.white85, border: `1.5px solid ${appColors.disabledText}`, boxSizing: 'border-box' }} />
           )}
         </div>
         {orderBadge != null && (
@@ -126,10 +128,10 @@ function _buildPageCard(i: number, url: string | null, thumbsLoading: boolean, o
               minWidth: 20,
               padding: '1px 7px',
               boxSizing: 'border-box',
-              borderRadius: 999,
+              borderRadius: appRadii.pill,
               background: appPrimaryColor,
-              color: '#FFFFFF',
-              fontSize: sp(12),
+              color: appColors.white,
+              fontSize: sp(appTypeSizes.caption),
               fontWeight: 800,
               textAlign: 'center',
             }}
@@ -138,7 +140,7 @@ function _buildPageCard(i: number, url: string | null, thumbsLoading: boolean, o
           </span>
         )}
       </div>
-      <span style={{ textAlign: 'center', fontSize: sp(13), fontWeight: 700, color: '#1D2639', whiteSpace: 'nowrap' }}>{`第 ${i + 1} 页`}</span>
+      <span style={{ textAlign: 'center', fontSize: sp(appTypeSizes.label), fontWeight: 700, color: appColors.ink, whiteSpace: 'nowrap' }}>{`第 ${i + 1} 页`}</span>
     </div>
   );
 }
@@ -282,7 +284,7 @@ export function PdfSplitPage(): ReactNode {
           {_buildSelectedFileCard(sourcePath, sizeBytes, busy, _clearPdf)}
           {countLoading && <ThinProgressBar label="正在读取页面" />}
           <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-            <span style={{ fontSize: sp(14), fontWeight: 800, color: '#1D2639', paddingLeft: 4 }}>拆分方式</span>
+            <span style={{ fontSize: sp(appTypeSizes.body), fontWeight: 800, color: appColors.ink, paddingLeft: 4 }}>拆分方式</span>
             <ModeSwitchPill>
               <_SplitModeOption selected={mode === 0} isLeft icon={GridViewOutlined} label="逐页导出" onTap={busy ? null : () => setMode(0)} />
               <_SplitModeOption selected={mode === 1} isLeft={false} icon={LayersOutlined} label="合并所选页" onTap={busy ? null : () => setMode(1)} />
@@ -296,7 +298,7 @@ export function PdfSplitPage(): ReactNode {
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
             <_PillButton label="全选" accent enabled={!busy} onTap={_selectAll} />
             <_PillButton label="全不选" accent={false} enabled={!busy} onTap={_selectNone} />
-            <span data-selected-count="" style={{ marginLeft: 'auto', fontSize: sp(13), fontWeight: 700, color: '#64748B' }}>{`已选 ${selection.length} 页`}</span>
+            <span data-selected-count="" style={{ marginLeft: 'auto', fontSize: sp(appTypeSizes.label), fontWeight: 700, color: appColors.slate500 }}>{`已选 ${selection.length} 页`}</span>
           </div>
           {thumbsLoading && <ThinProgressBar label="正在生成缩略图" />}
           <div role="group" aria-label="页面" style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12 }}>

@@ -17,6 +17,7 @@ import { pickOnePdf } from '../widgets/picked_pdf_file_card';
 import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold, useToolRun } from '../widgets/tool_page_scaffold';
 import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 /** Reads the text layer of one PDF into an editable field, to copy or save as .txt. */
 export function PdfTextExtractPage(): ReactNode {
@@ -65,7 +66,12 @@ export function PdfTextExtractPage(): ReactNode {
   const _copyAll = async () => {
     const current = textRef.current;
     if (current === '') return;
-    await platform().clipboard.setText(current);
+    try {
+      await platform().clipboard.setText(current);
+    } catch {
+      if (mounted.current) AppMessenger.show('复制失败，请稍后再试', { centered: true });
+      return;
+    }
     if (mounted.current) AppMessenger.show('已复制到剪贴板', { centered: true });
   };
 
@@ -105,9 +111,12 @@ export function PdfTextExtractPage(): ReactNode {
           onRemove={busy ? null : _clearPdf}
         />
       )}
-      <section aria-label="提取结果" style={{ background: '#FFFFFF', borderRadius: 20, border: '1px solid #EEF1F5', padding: 12, display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <section
+        aria-label="提取结果"
+        style={{ background: appColors.white, borderRadius: appRadii.panel, border: `1px solid ${appColors.border}`, padding: 12, display: 'flex', flexDirection: 'column', gap: 8 }}
+      >
         <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-          <span style={{ fontSize: sp(15), fontWeight: 800, color: '#1D2639', marginRight: 'auto' }}>提取结果</span>
+          <span style={{ fontSize: sp(appTypeSizes.bodyLarge), fontWeight: 800, color: appColors.ink, marginRight: 'auto' }}>提取结果</span>
           <Button size="small" startIcon={<ContentCopy />} disabled={!resultActionsEnabled} onClick={() => void _copyAll()}>
             复制
           </Button>
@@ -127,14 +136,14 @@ export function PdfTextExtractPage(): ReactNode {
             width: '100%',
             resize: 'none',
             overflowY: 'auto',
-            fontSize: sp(14),
+            fontSize: sp(appTypeSizes.body),
             lineHeight: 1.45,
-            border: '1px solid #EEF1F5',
-            borderRadius: 12,
+            border: `1px solid ${appColors.border}`,
+            borderRadius: appRadii.tile,
             padding: 10,
             fontFamily: 'inherit',
-            color: '#1D2639',
-            background: '#FAFBFD',
+            color: appColors.ink,
+            background: appColors.fillFaint,
           }}
         />
       </section>

@@ -6,10 +6,20 @@ import { baseName } from '../services/device_paths';
 import { officeOutputWithFeature } from '../services/output_file_naming';
 import { PdfToExcelLocalService } from '../services/pdf_to_excel_local_service';
 import { useNavigator } from '../widgets/app_navigator';
+import { PdfToolFileBadge } from '../widgets/pdf_file_badge';
 import { PickedPdfFileCard, pickOnePdf, type PickedPdf } from '../widgets/picked_pdf_file_card';
 import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold, useToolRun } from '../widgets/tool_page_scaffold';
 import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+
+/**
+ * Resolves once the frame after the current one has begun, so what was rendered now has been
+ * painted (at once on a hidden page, which draws no frames).
+ */
+function paintedFrame(): Promise<void> {
+  if (document.visibilityState === 'hidden') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+}
 
 /** Turns the text layer of one PDF into a one-sheet XLSX on the device. */
 export function PdfToExcelLocalPage(): ReactNode {
@@ -33,6 +43,8 @@ export function PdfToExcelLocalPage(): ReactNode {
     void run(
       async () => {
         try {
+          // The service names its first step at once: "准备转换..." is painted before it starts.
+          await paintedFrame();
           const rows = await PdfToExcelLocalService.extractRows(path, (s) => {
             if (mounted.current) setStatus(s);
           });
@@ -62,7 +74,7 @@ export function PdfToExcelLocalPage(): ReactNode {
       {source == null ? (
         <ToolEmptyPickCard title="选取PDF文件" subtitle="点击选取本地文件" enabled={!busy} onTap={() => void _pickPdf()} />
       ) : (
-        <PickedPdfFileCard path={source.path} sizeBytes={source.sizeBytes} removeEnabled={!busy} onRemove={_clearPdf} />
+        <PickedPdfFileCard path={source.path} sizeBytes={source.sizeBytes} removeEnabled={!busy} onRemove={_clearPdf} badge={<PdfToolFileBadge />} />
       )}
       <div style={{ height: 90 }} />
     </ToolPageScaffold>

@@ -23,6 +23,7 @@ import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold, useToolRun
 import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { ModeSwitchPill, ThinProgressBar, ToolModeOption } from '../widgets/tool_mode_switch';
+import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 export type _PdfImgMode = 'longStrip' | 'multiPng';
 
@@ -42,10 +43,10 @@ function _PageRow({ i, url, loading, selected, busy, onToggle }: { i: number; ur
         alignItems: 'center',
         gap: 12,
         padding: 12,
-        background: '#FFFFFF',
-        borderRadius: 18,
+        background: appColors.white,
+        borderRadius: appRadii.card,
         cursor: 'pointer',
-        boxShadow: '0 2px 8px rgba(15, 23, 42, 0.05)',
+        boxShadow: `0 2px 8px ${appColors.shadow05}`,
       }}
     >
       <Checkbox
@@ -57,9 +58,9 @@ function _PageRow({ i, url, loading, selected, busy, onToggle }: { i: number; ur
         sx={{ p: 0.5, '&.Mui-checked': { color: appPrimaryColor } }}
       />
       <div style={{ width: 88, height: 118, flex: 'none' }}>
-        <PdfPageThumbnail url={url} loading={loading} badge={{ width: 88, height: 118, fontSize: 13 }} />
+        <PdfPageThumbnail url={url} loading={loading} badge={{ width: 88, height: 118, fontSize: appTypeSizes.label }} />
       </div>
-      <span style={{ fontSize: sp(15), fontWeight: 700, color: '#1D2639' }}>{`第 ${i + 1} 页`}</span>
+      <span style={{ fontSize: sp(appTypeSizes.bodyLarge), fontWeight: 700, color: appColors.ink }}>{`第 ${i + 1} 页`}</span>
     </div>
   );
 }
@@ -233,8 +234,8 @@ export function PdfToImagesPage(): ReactNode {
       )}
       {countLoading && <ThinProgressBar label="正在读取页面" />}
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-        <span style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: sp(14), fontWeight: 800, color: '#1D2639', paddingLeft: 4 }}>
-          <LayersOutlined sx={{ color: 'primary.main', fontSize: 18 }} />
+        <span style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: sp(appTypeSizes.body), fontWeight: 800, color: appColors.ink, paddingLeft: 4 }}>
+          <LayersOutlined sx={{ color: 'primary.main', fontSize: appIconSizes.small }} />
           导出模式
         </span>
         <ModeSwitchPill>
@@ -247,16 +248,16 @@ export function PdfToImagesPage(): ReactNode {
         <>
           {thumbsLoading && <ThinProgressBar label="正在生成缩略图" />}
           <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-            <span style={{ fontSize: sp(14), fontWeight: 700, color: '#1D2639' }}>{`共 ${pageCount} 页`}</span>
+            <span style={{ fontSize: sp(appTypeSizes.body), fontWeight: 700, color: appColors.ink }}>{`共 ${pageCount} 页`}</span>
             <span style={{ marginLeft: 'auto' }} />
-            <ButtonBase disabled={busy} onClick={_selectAll} sx={{ px: 1, py: 0.5, borderRadius: 1, color: 'primary.main', fontSize: sp(13), fontWeight: 700 }}>
+            <ButtonBase disabled={busy} onClick={_selectAll} sx={{ px: 1, py: 0.5, borderRadius: `${appRadii.tiny}px`, color: 'primary.main', fontSize: sp(appTypeSizes.label), fontWeight: 700 }}>
               全选
             </ButtonBase>
-            <ButtonBase disabled={busy} onClick={_selectNone} sx={{ px: 1, py: 0.5, borderRadius: 1, color: 'primary.main', fontSize: sp(13), fontWeight: 700 }}>
+            <ButtonBase disabled={busy} onClick={_selectNone} sx={{ px: 1, py: 0.5, borderRadius: `${appRadii.tiny}px`, color: 'primary.main', fontSize: sp(appTypeSizes.label), fontWeight: 700 }}>
               全不选
             </ButtonBase>
           </div>
-          {many && <span style={{ fontSize: sp(13), fontWeight: 600, color: '#F59E0B' }}>页数较多，仅前 100 页显示预览，其余页仍可勾选导出。</span>}
+          {many && <span style={{ fontSize: sp(appTypeSizes.label), fontWeight: 600, color: appColors.amber500 }}>页数较多，仅前 100 页显示预览，其余页仍可勾选导出。</span>}
           <div role="group" aria-label="页面" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
             {Array.from({ length: pageCount }, (_, i) => (
               <_PageRow key={i} i={i} url={urls[i] ?? null} loading={thumbsLoading} selected={selected.has(i)} busy={busy} onToggle={_togglePageSelected} />

@@ -15,7 +15,7 @@ import { officeOutputWithFeature } from '../services/output_file_naming';
 import { pickPdfsFromDeviceUi } from '../services/pick_pdf_files';
 import { pdfToOfficeKindInfo, type PdfToOfficeKind } from '../services/pdf_to_office_kind';
 import { sp } from '../theme/app_responsive';
-import { appColors } from '../theme/app_tokens';
+import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
 import { useNavigator } from '../widgets/app_navigator';
 import { PickedPdfFileCard } from '../widgets/picked_pdf_file_card';
 import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold } from '../widgets/tool_page_scaffold';
@@ -24,9 +24,9 @@ import { useElementSize } from '../theme/use_element_size';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { _CloudFlowStage, closeAfterSaved, runCloudJob, showCloudPageMessage, useCloudFlowRun } from './cloud_flow_run';
 
-export const PDF_RED = '#E53935';
-export const WORD_BLUE = '#2B6CFF';
-const ICON = 18;
+export const PDF_RED = appColors.error;
+export const WORD_BLUE = appColors.blue;
+const ICON = appIconSizes.small;
 
 /** A thin track with one moving icon that shows the stage; the motion repeats every 1.3 s. */
 export function FlowArrowTrack({ stage }: { stage: _CloudFlowStage }) {
@@ -50,13 +50,13 @@ export function FlowArrowTrack({ stage }: { stage: _CloudFlowStage }) {
     const animation = el.animate(frames, { duration: 1300, iterations: Infinity });
     return () => animation.cancel();
   }, [stage, width]);
-  const color = stage === 'idle' ? '#CBD5E1' : 'var(--mui-palette-primary-main, #5B4DFF)';
+  const color = stage === 'idle' ? appColors.stageIdle : `var(--mui-palette-primary-main, ${appColors.primary})`;
   const Icon = stage === 'processing' ? Autorenew : stage === 'downloading' || stage === 'completed' ? ArrowBackRounded : ArrowForwardRounded;
   return (
     <div ref={track} data-flow-track={stage} style={{ position: 'relative', flex: 1, minWidth: 0, height: 24 }}>
-      <div style={{ position: 'absolute', left: 0, right: 0, top: 11, height: 2, borderRadius: 1, background: '#E2E8F0' }} />
+      <div style={{ position: 'absolute', left: 0, right: 0, top: 11, height: 2, borderRadius: appRadii.line, background: appColors.outline }} />
       <span ref={icon} style={{ position: 'absolute', left: 0, top: 3, width: ICON, height: ICON, display: 'flex', color }}>
-        <Icon sx={{ fontSize: ICON, color: stage === 'idle' ? '#CBD5E1' : 'primary.main' }} />
+        <Icon sx={{ fontSize: ICON, color: stage === 'idle' ? appColors.stageIdle : 'primary.main' }} />
       </span>
     </div>
   );
@@ -70,19 +70,19 @@ export function FlowIconBox({ color, label, letter }: { color: string; label: st
         style={{
           width: 44,
           height: 44,
-          borderRadius: 12,
+          borderRadius: appRadii.tile,
           background: color,
-          color: '#FFFFFF',
+          color: appColors.white,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
           fontWeight: 900,
-          fontSize: sp(letter && letter.length > 1 ? 13 : 18),
+          fontSize: sp(letter && letter.length > 1 ? appTypeSizes.label : appTypeSizes.headline),
         }}
       >
         {letter ?? label}
       </div>
-      <span style={{ fontSize: sp(10), fontWeight: 800, color: appColors.slate400, letterSpacing: '1px', textTransform: 'uppercase' }}>{label}</span>
+      <span style={{ fontSize: sp(appTypeSizes.overline), fontWeight: 800, color: appColors.slate400, letterSpacing: '1px', textTransform: 'uppercase' }}>{label}</span>
     </div>
   );
 }
@@ -90,9 +90,12 @@ export function FlowIconBox({ color, label, letter }: { color: string; label: st
 /** The status line over the row of source box, two arrow tracks and result box. */
 export function CloudFlowRow({ stage, status, from, to }: { stage: _CloudFlowStage; status: string | null; from: ReactNode; to: ReactNode }) {
   return (
-    <div data-flow-stage={stage} style={{ display: 'flex', flexDirection: 'column', gap: 10, background: '#FFFFFF', borderRadius: 24, padding: '16px 18px', border: '1px solid #EEF1F5' }}>
+    <div
+      data-flow-stage={stage}
+      style={{ display: 'flex', flexDirection: 'column', gap: 10, background: appColors.white, borderRadius: appRadii.sheet, padding: '16px 18px', border: `1px solid ${appColors.border}` }}
+    >
       {status && (
-        <span aria-live="polite" data-flow-status="" style={{ fontSize: sp(13), fontWeight: 700, color: '#1D2639', textAlign: 'center' }}>
+        <span aria-live="polite" data-flow-status="" style={{ fontSize: sp(appTypeSizes.label), fontWeight: 700, color: appColors.ink, textAlign: 'center' }}>
           {status}
         </span>
       )}
@@ -123,7 +126,7 @@ export function PdfToOfficePage({ kind }: { kind: PdfToOfficeKind }): ReactNode 
     setSize(null);
     try {
       const st = await platform().fs.stat(picked);
-      if (!st) throw new FileSystemException('Cannot retrieve length of file', picked, 'ENOENT');
+      if (!st) throw new FileSystemException('文件不存在或无法读取', picked, 'ENOENT');
       if (!mounted.current) return;
       setSize(st.size);
     } catch (e) {
@@ -179,14 +182,16 @@ export function PdfToOfficePage({ kind }: { kind: PdfToOfficeKind }): ReactNode 
       busyOverlay={false}
       sideWidth={40}
       infoCard={<ToolServiceInfoCard title="云端转换服务" body="本功能使用云端转换服务，单文件不超过5MB，每设备每日至多20次转换。" icon={CloudSyncOutlined} />}
-      bottomAction={<ToolBottomActionButton label="开始转换" icon={DescriptionOutlined} enabled={path !== null && !busy && !over} onPressed={() => void _convert()} disabledColor="#AFB4BC" />}
+      bottomAction={
+        <ToolBottomActionButton label="开始转换" icon={DescriptionOutlined} enabled={path !== null && !busy && !over} onPressed={() => void _convert()} disabledColor={appColors.disabledCool} />
+      }
     >
       {path === null ? (
         <ToolEmptyPickCard title="选取PDF文件" subtitle="点击选取本地文件" enabled={!busy} onTap={() => void _pick()} />
       ) : (
         <>
           {_buildPickedFileCard(path)}
-          <span style={{ fontSize: sp(12), fontWeight: 800, color: appColors.slate400, letterSpacing: '2px' }}>已读文件</span>
+          <span style={{ fontSize: sp(appTypeSizes.caption), fontWeight: 800, color: appColors.slate400, letterSpacing: '2px' }}>已读文件</span>
           {_buildFormatFlow()}
         </>
       )}

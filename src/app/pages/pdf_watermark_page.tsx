@@ -5,27 +5,20 @@ import WaterDropOutlined from '@mui/icons-material/WaterDropOutlined';
 import { AppMessenger } from '../widgets/app_messenger';
 import { AppOutputDirectory } from '../services/app_output_directory';
 import { baseName } from '../services/device_paths';
+import { watermarkPalette } from '../services/document_inks';
 import { pdfOutputWithFeature } from '../services/output_file_naming';
 import { PdfVisualStampService } from '../services/pdf_visual_stamp_service';
 import { appFontFamily } from '../theme/app_fonts';
-import { appColors } from '../theme/app_tokens';
+import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
 import { BentoStyle } from '../theme/bento_style';
 import { sp } from '../theme/app_responsive';
 import { useNavigator } from '../widgets/app_navigator';
-import { PickedPdfFileCard, pickOnePdf, type PickedPdf } from '../widgets/picked_pdf_file_card';
+import { PdfDocCheckTile } from '../widgets/pdf_merge_style_widgets';
+import { pickOnePdf, type PickedPdf } from '../widgets/picked_pdf_file_card';
 import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold, useToolRun } from '../widgets/tool_page_scaffold';
 import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
 import { useElementSize } from '../theme/use_element_size';
 import { useMountedRef } from '../widgets/use_mounted_ref';
-
-/** The palette: index, the colour, and its channels as the service takes them. */
-export const watermarkPalette: readonly { css: string; red: number; green: number; blue: number }[] = [
-  { css: '#000000', red: 0, green: 0, blue: 0 },
-  { css: '#E53935', red: 229, green: 57, blue: 53 },
-  { css: '#1E88E5', red: 30, green: 136, blue: 229 },
-  { css: '#43A047', red: 67, green: 160, blue: 71 },
-  { css: '#FB8C00', red: 251, green: 140, blue: 0 },
-];
 
 const PREVIEW_HEIGHT = 220;
 const DEFAULT_TEXT = 'VantrelPDF';
@@ -96,7 +89,7 @@ function WatermarkPreviewPainter({ text, angle, size, color, opacity01 }: Previe
   const alpha = Math.min(1, Math.max(0, opacity01));
   const centres = width > 0 ? previewTileCentres(width, PREVIEW_HEIGHT, tw, th, px) : [];
   return (
-    <div ref={box} data-watermark-preview="" style={{ width: '100%', height: PREVIEW_HEIGHT, background: '#EEF0F4', borderRadius: 12, overflow: 'hidden', position: 'relative' }}>
+    <div ref={box} data-watermark-preview="" style={{ width: '100%', height: PREVIEW_HEIGHT, background: appColors.fillQuiet, borderRadius: appRadii.tile, overflow: 'hidden', position: 'relative' }}>
       <svg width="100%" height={PREVIEW_HEIGHT} aria-hidden style={{ position: 'absolute', inset: 0 }}>
         {alpha > 0 &&
           centres.map((c, i) => (
@@ -130,7 +123,7 @@ function _thumbOnlySlider(props: { label: string; value: number; min: number; ma
 }
 
 function _buildLabel(text: string, bold = false): ReactNode {
-  return <span style={{ fontSize: sp(14), fontWeight: bold ? 800 : 600, color: '#1D2639' }}>{text}</span>;
+  return <span style={{ fontSize: sp(appTypeSizes.body), fontWeight: bold ? 800 : 600, color: appColors.ink }}>{text}</span>;
 }
 
 /** Tiles a text over every page of one PDF, with a live preview of the settings. */
@@ -203,13 +196,21 @@ export function PdfWatermarkPage(): ReactNode {
       busy={busy}
       busyStatus={status}
       sideWidth={40}
+      dismissKeyboardOnDrag
       infoCard={<ToolServiceInfoCard title="水印服务" body="先选取PDF文件，再设置文字、角度、大小和透明度，即可一键添加水印。" icon={WaterDropOutlined} />}
       bottomAction={<ToolBottomActionButton label="开始添加" icon={WaterDropOutlined} enabled={ready} onPressed={_run} />}
     >
       {source == null ? (
         <ToolEmptyPickCard title="选取PDF文件" subtitle="点击选取本地PDF" enabled={!busy} onTap={() => void _pickPdf()} />
       ) : (
-        <PickedPdfFileCard path={source.path} sizeBytes={source.sizeBytes} removeEnabled={!busy} onRemove={_clearPdf} />
+        <PdfDocCheckTile
+          title={baseName(source.path)}
+          sizeBytes={source.sizeBytes}
+          onTap={() => {
+            if (!busy) _clearPdf();
+          }}
+          onRemove={busy ? null : _clearPdf}
+        />
       )}
       <section
         data-watermark-settings=""
@@ -226,7 +227,7 @@ export function PdfWatermarkPage(): ReactNode {
           placeholder="输入水印文字"
           disabled={busy}
           onChange={(e) => setText(e.target.value)}
-          style={{ border: `1px solid ${appColors.border}`, borderRadius: 12, padding: '11px 12px', fontSize: sp(15), outline: 'none', marginBottom: 8 }}
+          style={{ border: `1px solid ${appColors.border}`, borderRadius: appRadii.tile, padding: '11px 12px', fontSize: sp(appTypeSizes.bodyLarge), outline: 'none', marginBottom: 8 }}
         />
         {_buildLabel(`文字角度：${Math.round(angle)}°`)}
         {_thumbOnlySlider({ label: '文字角度', value: angle, min: 0, max: 360, enabled: !busy, onChange: setAngle })}
@@ -258,13 +259,13 @@ export function PdfWatermarkPage(): ReactNode {
                   background: c.css,
                   padding: 0,
                   cursor: 'pointer',
-                  border: chosen ? `3px solid ${appColors.primary}` : '1px solid #D5D9E0',
+                  border: chosen ? `3px solid ${appColors.primary}` : `1px solid ${appColors.swatchOutline}`,
                   display: 'flex',
                   alignItems: 'center',
                   justifyContent: 'center',
                 }}
               >
-                {chosen && <Check sx={{ fontSize: 18, color: luminance(c) > 0.5 ? '#1D2639' : '#FFFFFF' }} />}
+                {chosen && <Check sx={{ fontSize: appIconSizes.small, color: luminance(c) > 0.5 ? appColors.ink : appColors.white }} />}
               </button>
             );
           })}

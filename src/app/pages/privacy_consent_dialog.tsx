@@ -38,7 +38,7 @@ export async function _openLegalUrl(url: string): Promise<void> {
 
 /** A document on the app web service; without a configured base address there is nothing to open. */
 function openLegalDocument(path: string, label: string): void {
-  const base = OfficeConvertConfig.normalizedBase;
+  const base = OfficeConvertConfig.pagesBase;
   if (base === '') {
     AppMessenger.removeCurrent();
     AppMessenger.show(`未配置服务地址，暂时无法打开${label}`, { centered: true, durationMs: 3000 });

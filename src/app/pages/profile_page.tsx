@@ -18,10 +18,8 @@ import { AppTopBar } from '../widgets/app_top_bar';
 import { useNavigator, type AppNavigatorHandle } from '../widgets/app_navigator';
 import { StandardSubpageAppBar } from '../widgets/standard_subpage_app_bar';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
 
-const pageBackground = '#F6F7FB';
-const textColor = '#1D2639';
-const mutedColor = '#64748B';
 const logoKey = 'assets/images/app_logo.png';
 
 interface ProfileEntry {
@@ -34,10 +32,10 @@ interface ProfileEntry {
 
 const profileEntries: readonly ProfileEntry[] = [
   { label: '应用设置', icon: SettingsOutlined, iconName: 'settings_outlined', tint: appPrimaryColor },
-  { label: '隐私协议', icon: VerifiedUserOutlined, iconName: 'verified_user_outlined', tint: '#10B981' },
-  { label: '用户条款', icon: DescriptionOutlined, iconName: 'description_outlined', tint: '#3B82F6' },
-  { label: '推荐给好友', icon: ShareOutlined, iconName: 'share_outlined', tint: '#F59E0B' },
-  { label: '意见反馈', icon: ChatBubbleOutline, iconName: 'chat_bubble_outline', tint: '#EC4899' },
+  { label: '隐私协议', icon: VerifiedUserOutlined, iconName: 'verified_user_outlined', tint: appColors.emerald500 },
+  { label: '用户条款', icon: DescriptionOutlined, iconName: 'description_outlined', tint: appColors.blue500 },
+  { label: '推荐给好友', icon: ShareOutlined, iconName: 'share_outlined', tint: appColors.amber500 },
+  { label: '意见反馈', icon: ChatBubbleOutline, iconName: 'chat_bubble_outline', tint: appColors.pink500 },
 ];
 
 export enum _LegalType {
@@ -137,7 +135,7 @@ function _BrandLogo({ size }: { size: number }) {
       width={size}
       height={size}
       draggable={false}
-      style={{ display: 'block', width: size, height: size, borderRadius: size * 0.24, boxShadow: '0 8px 20px rgba(91, 77, 255, 0.22)' }}
+      style={{ display: 'block', width: size, height: size, borderRadius: size * 0.24, boxShadow: `0 8px 20px ${appColors.primaryTint22}` }}
     />
   );
 }
@@ -150,14 +148,14 @@ function PaleIconCircle({ icon: Icon, iconName, tint }: { icon: SvgIconComponent
         width: 40,
         height: 40,
         flex: 'none',
-        borderRadius: 20,
+        borderRadius: appRadii.panel,
         background: `color-mix(in srgb, ${tint} 12%, white)`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
-      <Icon data-icon={iconName} style={{ fontSize: 22, color: tint }} />
+      <Icon data-icon={iconName} style={{ fontSize: appIconSizes.medium, color: tint }} />
     </span>
   );
 }
@@ -192,18 +190,18 @@ function CardRow({
         padding: '14px 18px',
         background: 'transparent',
         border: 'none',
-        borderTop: divider ? '1px solid rgba(15, 23, 42, 0.06)' : 'none',
+        borderTop: divider ? `1px solid ${appColors.shadow06}` : 'none',
         textAlign: 'left',
         cursor: 'pointer',
         font: 'inherit',
-        color: textColor,
+        color: appColors.ink,
         ...style,
       }}
     >
       {leading}
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span style={{ fontSize: sp(15), fontWeight: 700 }}>{title}</span>
-        {subtitle && <span style={{ fontSize: sp(12), color: mutedColor }}>{subtitle}</span>}
+        <span style={{ fontSize: sp(appTypeSizes.bodyLarge), fontWeight: 700 }}>{title}</span>
+        {subtitle && <span style={{ fontSize: sp(appTypeSizes.caption), color: appColors.slate500 }}>{subtitle}</span>}
       </span>
       {trailing}
     </button>
@@ -217,7 +215,7 @@ export function ProfilePage(): ReactNode {
   const mounted = useMountedRef();
   const h = pagePaddingX(layout.tier);
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: pageBackground, paddingTop: 'env(safe-area-inset-top, 0px)' }}>
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: appColors.pageBackground, paddingTop: 'env(safe-area-inset-top, 0px)' }}>
       <style>{keyframesCss}</style>
       <AppTopBar title="我的" />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `${layout.spaceLg}px ${h}px ${layout.space2xl}px` }}>
@@ -232,16 +230,16 @@ export function ProfilePage(): ReactNode {
           }}
         >
           <_BrandLogo size={84} />
-          <div style={{ marginTop: 8, fontSize: boundedSize(26, layout.textScale), fontWeight: 900, letterSpacing: -0.5, color: textColor }}>VantrelPDF</div>
-          <div style={{ fontSize: boundedSize(14, layout.textScale), fontWeight: 600, color: appPrimaryColor }}>免费好用的 PDF 工具</div>
+          <div style={{ marginTop: 8, fontSize: boundedSize(appTypeSizes.brand, layout.textScale), fontWeight: 900, letterSpacing: -0.5, color: appColors.ink }}>VantrelPDF</div>
+          <div style={{ fontSize: boundedSize(appTypeSizes.body, layout.textScale), fontWeight: 600, color: appPrimaryColor }}>免费好用的 PDF 工具</div>
         </header>
-        <nav aria-label="我的" style={{ ...BentoStyle.card(), borderRadius: 28, overflow: 'hidden' }}>
+        <nav aria-label="我的" style={{ ...BentoStyle.card(), borderRadius: appRadii.dialog, overflow: 'hidden' }}>
           {profileEntries.map((e, i) => (
             <CardRow
               key={e.label}
               leading={<PaleIconCircle icon={e.icon} iconName={e.iconName} tint={e.tint} />}
               title={e.label}
-              trailing={<ChevronRight aria-hidden style={{ fontSize: 22, color: '#94A3B8' }} />}
+              trailing={<ChevronRight aria-hidden style={{ fontSize: appIconSizes.medium, color: appColors.slate400 }} />}
               divider={i > 0}
               onTap={() => void _onProfileItemTap(navigator, e.label, mounted)}
               style={{ animation: `profile-rise-in 380ms cubic-bezier(0.2, 0.7, 0.2, 1) ${120 + i * 50}ms both` }}
@@ -258,7 +256,7 @@ function SubpageFrame({ title, children }: { title: string; children: ReactNode 
   const layout = useAppLayout();
   const h = pagePaddingX(layout.tier);
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: pageBackground, paddingTop: 'env(safe-area-inset-top, 0px)' }}>
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: appColors.pageBackground, paddingTop: 'env(safe-area-inset-top, 0px)' }}>
       {StandardSubpageAppBar.appBar({ titleText: title })}
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `${layout.spaceMd}px ${h}px calc(${layout.space2xl}px + env(safe-area-inset-bottom, 0px))` }}>{children}</div>
     </div>
@@ -276,11 +274,11 @@ export function _AppSettingsPage(): ReactNode {
   };
   return (
     <SubpageFrame title="应用设置">
-      <div style={{ ...BentoStyle.card(), borderRadius: 28, overflow: 'hidden' }}>
+      <div style={{ ...BentoStyle.card(), borderRadius: appRadii.dialog, overflow: 'hidden' }}>
         <CardRow
           title="打开系统应用设置"
           subtitle="管理权限、通知和后台行为"
-          trailing={<OpenInNew aria-hidden data-icon="open_in_new" style={{ fontSize: 20, color: '#94A3B8' }} />}
+          trailing={<OpenInNew aria-hidden data-icon="open_in_new" style={{ fontSize: appIconSizes.compact, color: appColors.slate400 }} />}
           onTap={() => void _openSystemSettings()}
         />
       </div>
@@ -296,14 +294,14 @@ export function _LegalTextPage({ type }: { type: _LegalType }): ReactNode {
         data-legal-text={type}
         style={{
           ...BentoStyle.card(),
-          borderRadius: 28,
+          borderRadius: appRadii.dialog,
           padding: '20px 18px',
           margin: 0,
           whiteSpace: 'pre-wrap',
           overflowWrap: 'anywhere',
-          fontSize: sp(14),
+          fontSize: sp(appTypeSizes.body),
           lineHeight: 1.75,
-          color: '#334155',
+          color: appColors.slate700,
         }}
       >
         {legalTexts[type].trim()}

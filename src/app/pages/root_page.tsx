@@ -20,7 +20,7 @@ import { ProfilePage } from './profile_page';
 import { _showPrivacyConsentDialogIfNeeded } from './privacy_consent_dialog';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { useStateRef } from '../widgets/use_state_ref';
-import { appColors } from '../theme/app_tokens';
+import { appColors, appIconSizes, appTypeSizes } from '../theme/app_tokens';
 
 interface BottomItem {
   label: string;
@@ -124,7 +124,7 @@ export function RootPage(): ReactNode {
 function RootBottomBar({ index, onSelect }: { index: number; onSelect: (i: number) => void }): ReactNode {
   const layout = useAppLayout();
   // Labels follow the text scale, but only within bounds, so three labels always fit one row.
-  const labelPx = 12 * Math.min(1.3, Math.max(0.85, layout.textScale));
+  const labelPx = appTypeSizes.caption * Math.min(1.3, Math.max(0.85, layout.textScale));
   return (
     <nav
       aria-label="底部导航"
@@ -164,7 +164,7 @@ function RootBottomBar({ index, onSelect }: { index: number; onSelect: (i: numbe
               WebkitTapHighlightColor: 'transparent',
             }}
           >
-            <Icon data-icon={active ? item.activeIconName : item.iconName} style={{ fontSize: 24, color }} />
+            <Icon data-icon={active ? item.activeIconName : item.iconName} style={{ fontSize: appIconSizes.standard, color }} />
             <span
               style={{
                 display: 'block',

@@ -144,7 +144,7 @@ export function ZembrixPdfPickPage({ allowMultiple, styledConfirmBar }: ZembrixP
   } else if (entries.length === 0) {
     listBody = (
       <div style={{ padding: '48px 16px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14, textAlign: 'center' }}>
-        <PdfRedLogoBadge width={72} height={92} fontSize={13} />
+        <PdfRedLogoBadge width={72} height={92} fontSize={appTypeSizes.label} />
         <span style={{ fontSize: sp(appTypeSizes.title), fontWeight: 800, color: appColors.ink }}>暂无Vantrel导出的 PDF</span>
         <span style={{ fontSize: sp(appTypeSizes.label), color: appColors.slate500, lineHeight: 1.5 }}>Vantrel目录中还可有图片、Word 等其它格式，请在「我的文档」查看；本页只选其中的 PDF。</span>
       </div>

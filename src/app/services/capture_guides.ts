@@ -52,16 +52,30 @@ export interface PixelRect {
   height: number;
 }
 
-/** The hole mapped onto an upright iw × ih picture that the preview shows covering its box, centred. */
-export function guideCropRect(box: { width: number; height: number }, hole: GuideRect, iw: number, ih: number): PixelRect {
-  const s = Math.max(box.width / iw, box.height / ih);
-  const offX = (iw * s - box.width) / 2;
-  const offY = (ih * s - box.height) / 2;
+/**
+ * The hole mapped onto an upright iw × ih still. The preview shows the camera's live frame
+ * (`frame`, its size) covering the box, centred; that frame is the still's centred crop at the
+ * frame's proportions (a camera may crop and scale its stream, never its stills). Without a
+ * frame size the still itself is taken to cover the box.
+ */
+export function guideCropRect(box: { width: number; height: number }, hole: GuideRect, iw: number, ih: number, frame?: { width: number; height: number } | null): PixelRect {
+  const fw = frame && frame.width > 0 && frame.height > 0 ? frame.width : iw;
+  const fh = frame && frame.width > 0 && frame.height > 0 ? frame.height : ih;
+  // Box pixels per frame pixel, and how far the covering frame overhangs the box.
+  const s = Math.max(box.width / fw, box.height / fh);
+  const offX = (fw * s - box.width) / 2;
+  const offY = (fh * s - box.height) / 2;
+  // Still pixels per frame pixel, and where the frame's crop sits in the still.
+  const t = Math.min(iw / fw, ih / fh);
+  const ox = (iw - fw * t) / 2;
+  const oy = (ih - fh * t) / 2;
+  const toX = (x: number) => ((x + offX) / s) * t + ox;
+  const toY = (y: number) => ((y + offY) / s) * t + oy;
   const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
-  const x0 = clamp(roundHalfAway((hole.left + offX) / s), 0, iw - 1);
-  const y0 = clamp(roundHalfAway((hole.top + offY) / s), 0, ih - 1);
-  const x1 = clamp(roundHalfAway((hole.left + hole.width + offX) / s), x0 + 1, iw);
-  const y1 = clamp(roundHalfAway((hole.top + hole.height + offY) / s), y0 + 1, ih);
+  const x0 = clamp(roundHalfAway(toX(hole.left)), 0, iw - 1);
+  const y0 = clamp(roundHalfAway(toY(hole.top)), 0, ih - 1);
+  const x1 = clamp(roundHalfAway(toX(hole.left + hole.width)), x0 + 1, iw);
+  const y1 = clamp(roundHalfAway(toY(hole.top + hole.height)), y0 + 1, ih);
   return { x: x0, y: y0, width: clamp(x1 - x0, 1, iw - x0), height: clamp(y1 - y0, 1, ih - y0) };
 }
 
@@ -73,14 +87,15 @@ const CROP_FIT_PIXELS = 24_000_000;
  * Answers false, and writes nothing, when the shot cannot be read, decoded or cropped; the shot
  * itself is never touched.
  */
-export async function cropShotToGuide(shotPath: string, target: string, box: { width: number; height: number }, aspect: number): Promise<boolean> {
+export async function cropShotToGuide(shotPath: string, target: string, box: { width: number; height: number }, aspect: number, frame?: { width: number; height: number } | null): Promise<boolean> {
   const { fs, imageCore: core } = platform();
   try {
     if (!(box.width > 0 && box.height > 0)) return false;
     const decoded = await decodeImageOrNull(core, await fs.readBytes(shotPath), { orientation: 'upright', fitPixels: CROP_FIT_PIXELS });
     if (!decoded) return false;
     try {
-      const rect = guideCropRect(box, guideHole(box.width, box.height, aspect), decoded.image.width, decoded.image.height);
+      // A still decoded smaller than stored keeps its proportions, so the mapping holds at its size.
+      const rect = guideCropRect(box, guideHole(box.width, box.height, aspect), decoded.image.width, decoded.image.height, frame);
       const cut = await core.crop(decoded.image, rect);
       try {
         await fs.writeBytes(target, await core.encodeJpeg(cut, 92));

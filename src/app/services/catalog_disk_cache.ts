@@ -1,17 +1,14 @@
 // What the device catalogs share: reading entry maps as the native side sends them, and the
 // small JSON cache file each catalog keeps in the support folder.
+import { AppTypeError } from '../../platform/errors';
 import { platform } from '../../platform/platform';
 import { dirName, joinPath } from './device_paths';
 import { isMap } from '../../platform/shared_rules';
 import type { CatalogEntryWire } from '../../platform/host_protocol';
 
-export function _typeName(v: unknown): string {
-  if (v === null) return 'Null';
-  if (Array.isArray(v)) return 'List<dynamic>';
-  if (typeof v === 'number') return Number.isInteger(v) ? 'int' : 'double';
-  if (typeof v === 'boolean') return 'bool';
-  if (typeof v === 'string') return 'String';
-  return '_Map<String, dynamic>';
+/** A native reply of the wrong shape. The user may read it, so it names no field and no type. */
+export function nativeReplyTypeError(what = '文档信息'): AppTypeError {
+  return new AppTypeError(`系统返回的${what}格式无效`);
 }
 
 export const _isMap = isMap;
@@ -19,15 +16,14 @@ export const _isMap = isMap;
 function readString(map: Record<string, unknown>, key: string, fallback: string): string {
   const v = map[key];
   if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'string') throw new TypeError(`type '${_typeName(v)}' is not a subtype of type 'String?' in type cast (key '${key}')`);
+  if (typeof v !== 'string') throw nativeReplyTypeError();
   return v;
 }
 
 function readInt(map: Record<string, unknown>, key: string): number {
   const v = map[key];
   if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number') throw new TypeError(`type '${_typeName(v)}' is not a subtype of type 'num?' in type cast (key '${key}')`);
-  if (!Number.isFinite(v)) throw new TypeError(`Unsupported operation: ${v}.toInt() (key '${key}')`);
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw nativeReplyTypeError();
   return Math.trunc(v) || 0;
 }
 
@@ -35,7 +31,7 @@ export type CatalogEntryJson = CatalogEntryWire;
 
 /** The four fields of a catalog entry read from a map: strings or absent, numbers or absent (reals truncated). */
 export function _readEntryFields(map: unknown, defaultName: string): CatalogEntryJson {
-  if (!_isMap(map)) throw new TypeError(`type '${_typeName(map)}' is not a subtype of type 'Map<dynamic, dynamic>' in type cast`);
+  if (!_isMap(map)) throw nativeReplyTypeError();
   return {
     uri: readString(map, 'uri', ''),
     displayName: readString(map, 'displayName', defaultName),
@@ -59,9 +55,9 @@ export abstract class CatalogEntry {
 }
 
 /** The list in a native reply, entries with an empty uri dropped; null for a null reply. Anything else that is not a list is an error. */
-export function _entriesOfReply<T extends CatalogEntry>(reply: unknown, method: string, fromMap: (m: unknown) => T): T[] | null {
+export function _entriesOfReply<T extends CatalogEntry>(reply: unknown, _method: string, fromMap: (m: unknown) => T): T[] | null {
   if (reply == null) return null;
-  if (!Array.isArray(reply)) throw new TypeError(`type '${_typeName(reply)}' is not a subtype of type 'List<dynamic>?' in type cast (${method})`);
+  if (!Array.isArray(reply)) throw nativeReplyTypeError('文档列表');
   // Every element is read before anything is kept, so a bad one changes nothing.
   return reply.map(fromMap).filter((e) => e.uri !== '');
 }

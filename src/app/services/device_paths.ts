@@ -1,5 +1,6 @@
 // Text operations on device paths ("/" separated). App code runs in the page too,
 // so it cannot lean on Node's path module.
+import { AppTypeError } from '../../platform/errors';
 
 /** Collapses "//", "." and ".." segments and drops a trailing "/". */
 export function normalizePath(path: string): string {
@@ -76,7 +77,6 @@ export function documentUriKey(uri: string): string {
 /** The file path named by a file:// URI; throws for another scheme or a broken URI. */
 export function filePathFromUri(uri: string): string {
   const u = new URL(uri);
-  if (u.protocol !== 'file:') throw new TypeError(`Cannot extract a file path from a ${u.protocol.replace(/:$/, '')} URI`);
-  if (u.host !== '' && u.host !== 'localhost') throw new TypeError(`Cannot extract a file path from a URI with a host: ${uri}`);
+  if (u.protocol !== 'file:' || (u.host !== '' && u.host !== 'localhost')) throw new AppTypeError('该文档地址不是本机文件');
   return decodeURIComponent(u.pathname);
 }

@@ -4,7 +4,7 @@ import { platform } from '../../platform/platform';
 import { MethodChannel, PDF_CATALOG_CHANNEL } from '../../platform/native_channel';
 import type { Subscription } from '../../platform/file_system';
 import { dirName, documentUriKey, filePathFromUri, joinPath, normalizePath } from './device_paths';
-import { CatalogDiskCache, CatalogEntry, _entriesOfReply, _readEntryFields, _typeName } from './catalog_disk_cache';
+import { CatalogDiskCache, CatalogEntry, _entriesOfReply, _readEntryFields, nativeReplyTypeError } from './catalog_disk_cache';
 
 const channel = new MethodChannel(PDF_CATALOG_CHANNEL);
 
@@ -27,7 +27,14 @@ export class DevicePdfCatalog {
   private static _watchersStarted = false;
   private static _cache = new CatalogDiskCache('device_pdf_catalog_v1.json', (m) => PdfCatalogEntry.fromMap(m));
   static _watchSubs: Subscription[] = [];
-  private static _background = new Set<Promise<void>>();
+  /** Told of every change the folder watchers see: the office catalog lists the same folders. */
+  static readonly folderChangeListeners = new Set<() => void>();
+  private static _background = new Set<Promise<unknown>>();
+  // Raised by every scan and refresh that starts and by every clear: a scan that finds it moved
+  // on when its answer comes was overtaken, and its older list is neither held nor cached.
+  private static _generation = 0;
+  // Counts the changes the folder watchers saw, so a scan can tell whether one came while it ran.
+  private static _folderChanges = 0;
 
   static get hasMemoryCache(): boolean {
     return DevicePdfCatalog._held != null;
@@ -41,7 +48,7 @@ export class DevicePdfCatalog {
   static async hasAllFilesAccess(): Promise<boolean> {
     const v = await channel.invokeMethod<unknown>('hasAllFilesAccess');
     if (v == null) return true;
-    if (typeof v !== 'boolean') throw new TypeError(`type '${_typeName(v)}' is not a subtype of type 'bool?' in type cast`);
+    if (typeof v !== 'boolean') throw nativeReplyTypeError('权限状态');
     return v;
   }
 
@@ -70,6 +77,7 @@ export class DevicePdfCatalog {
       C._held = null;
       C._cacheTimeMs = null;
       C._dirty = true;
+      C._generation++;
     }
     if (!(await C.hasAllFilesAccess())) {
       C.clearPdfListCache();
@@ -86,8 +94,7 @@ export class DevicePdfCatalog {
           return [...loaded];
         }
       }
-      await C._refreshFromNative();
-      return [...(C._held ?? [])];
+      return [...(await C._refreshFromNative())];
     }
     if (backgroundRefreshIfStale && C._needsRefresh()) C._startBackgroundScan();
     return [...C._held];
@@ -106,10 +113,8 @@ export class DevicePdfCatalog {
         C._cacheTimeMs = C.clock();
       }
     }
-    if (C._held == null) {
-      await C._refreshFromNative();
-      return [...(C._held ?? [])];
-    }
+    if (C._held == null) return [...(await C._refreshFromNative())];
+    const generation = ++C._generation;
     const byKey = new Map<string, PdfCatalogEntry>();
     for (const e of C._held) byKey.set(C._uriKey(e.uri), e);
     for (const [key, e] of [...byKey]) {
@@ -133,8 +138,11 @@ export class DevicePdfCatalog {
       // The media index is optional here; what the existence checks left stands.
     }
     const sorted = [...byKey.values()].sort((a, b) => b.dateModifiedMs - a.dateModifiedMs);
-    C._hold(sorted);
-    await C._saveDiskCache(sorted);
+    // A scan or a clear since this refresh began has the newer word.
+    if (generation === C._generation) {
+      C._hold(sorted);
+      await C._saveDiskCache(sorted);
+    }
     await C._ensureWatchersStarted();
     return [...sorted];
   }
@@ -155,6 +163,7 @@ export class DevicePdfCatalog {
     C._held = null;
     C._cacheTimeMs = null;
     C._dirty = true;
+    C._generation++;
     C._cache.deleteInBackground();
   }
 
@@ -182,18 +191,21 @@ export class DevicePdfCatalog {
     void run.finally(() => DevicePdfCatalog._background.delete(run));
   }
 
-  private static async _refreshFromNative(): Promise<void> {
+  /** A full scan; its list is held and cached unless a newer scan, refresh or clear began meanwhile. Answers the list it read. */
+  private static async _refreshFromNative(): Promise<PdfCatalogEntry[]> {
     const C = DevicePdfCatalog;
+    const generation = ++C._generation;
+    const changesBefore = C._folderChanges;
     const entries = _entriesOfReply(await channel.invokeMethod<unknown>('listPdfDocuments'), 'listPdfDocuments', PdfCatalogEntry.fromMap);
-    if (entries == null) {
-      C._hold([]);
-      C._cacheTimeMs = C.clock();
-      return;
-    }
-    C._hold(entries);
+    if (generation !== C._generation) return entries ?? [];
+    C._hold(entries ?? []);
     C._cacheTimeMs = C.clock();
+    // A folder change seen while the scan ran may be missing from its list: the next listing looks again.
+    if (C._folderChanges !== changesBefore) C._dirty = true;
+    if (entries == null) return [];
     await C._saveDiskCache(entries);
     await C._ensureWatchersStarted();
+    return entries;
   }
 
   static async _ensureWatchersStarted(): Promise<void> {
@@ -214,6 +226,8 @@ export class DevicePdfCatalog {
           C._watchSubs.push(
             await fs.watch(dir, () => {
               C._dirty = true;
+              C._folderChanges++;
+              for (const listener of C.folderChangeListeners) listener();
             }),
           );
         } catch {
@@ -252,6 +266,7 @@ export class DevicePdfCatalog {
     C._cacheTimeMs = null;
     C._dirty = false;
     C._watchersStarted = false;
+    C._generation = 0;
     C._cache._forgetPath();
     C._background.clear();
     C.clock = () => Date.now();

@@ -155,6 +155,6 @@ export class DocumentsFileOperations {
         if (!isExists(e)) throw e;
       }
     }
-    throw new FileSystemException('No free file name', joinPath(folder, name), 'EEXIST');
+    throw new FileSystemException('找不到可用的文件名', joinPath(folder, name), 'EEXIST');
   }
 }

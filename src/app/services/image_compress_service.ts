@@ -1,6 +1,6 @@
 // Re-encodes a picture as a JPEG under a size limit: the highest quality that fits, and when even
 // the lowest does not, the picture shrunk step by step.
-import { ArgumentError, FormatException, printError } from '../../platform/errors';
+import { AppException, ArgumentError, FormatException, printError } from '../../platform/errors';
 import { decodeImageOrNull, WHITE, type ImageCore, type ImageHandle } from '../../platform/image_core';
 import { platform } from '../../platform/platform';
 import { AppOutputDirectory } from './app_output_directory';
@@ -54,12 +54,12 @@ async function onWhite(core: ImageCore, picture: ImageHandle): Promise<ImageHand
 }
 
 /** A run over several pictures that stopped at one of them; the files written before it stay. */
-export class ImageCompressRunFailure extends Error {
+export class ImageCompressRunFailure extends AppException {
   constructor(
     readonly failure: unknown,
     readonly written: readonly string[],
   ) {
-    super('compression run failed');
+    super('压缩中途失败');
   }
 }
 
@@ -70,13 +70,17 @@ export class ImageCompressService {
     const { fs, imageCore: core } = platform();
     // Stored pixels: a picture that is not shrunk keeps its orientation tag, as the source had it.
     const bytes = await fs.readBytes(sourcePath);
+    // Read before decoding, which takes the bytes over.
+    const sourceIsJpeg = isJpeg(bytes);
+    // A JPEG that already fits may be its own best answer: its bytes are kept for that.
+    const fittingJpeg = sourceIsJpeg && bytes.byteLength <= maxBytes ? bytes.slice() : null;
     const decoded = await decodeImageOrNull(core, bytes, { orientation: 'stored' });
     if (!decoded) throw new FormatException(`无法解码图片：${sourcePath}`);
     let picture: ImageHandle = decoded.image;
     let upright = decoded.orientation === 1;
     try {
       // A JPEG holds no alpha: transparent parts would come out black, so they go onto white.
-      if (!isJpeg(bytes)) picture = await onWhite(core, picture);
+      if (!sourceIsJpeg) picture = await onWhite(core, picture);
       const encode = (q: number) => core.encodeJpeg(picture, q, decoded.exif ? { exif: decoded.exif, exifOrientation: upright && decoded.orientation !== 1 ? 1 : undefined } : {});
       let result: Uint8Array = new Uint8Array(0);
       for (let pass = 1; pass <= MAX_PASSES; pass++) {
@@ -110,6 +114,8 @@ export class ImageCompressService {
         await core.release(picture);
         picture = smaller;
       }
+      // A JPEG that already fits is never handed back larger: its own bytes are the copy then.
+      if (fittingJpeg && result.byteLength > fittingJpeg.byteLength) result = fittingJpeg;
       const dir = dirName(outputPath);
       if (dir !== '') await fs.createDirectory(dir);
       await fs.writeBytes(outputPath, result);

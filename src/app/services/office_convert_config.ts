@@ -19,6 +19,12 @@ export class OfficeConvertConfig {
     return OfficeConvertConfig.baseUrl.trim().replace(/\/+$/, '');
   }
 
+  /** Where the browser opens the service's home and legal pages: the base address unless the device names another. */
+  static get pagesBase(): string {
+    const pages = (platformOrNull()?.http?.pagesBaseUrl ?? '').trim().replace(/\/+$/, '');
+    return pages || OfficeConvertConfig.normalizedBase;
+  }
+
   static get normalizedTokenIssuePath(): string {
     const p = OfficeConvertConfig.tokenIssuePath.trim();
     if (p === '') return '/api/office/convert-token';

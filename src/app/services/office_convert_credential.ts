@@ -2,10 +2,10 @@
 // device id, kept for the life of the process and fetched anew shortly before it expires.
 import { StateError } from '../../platform/errors';
 import { platform } from '../../platform/platform';
-import { decodeByContentType as serviceText } from '../../platform/http_client';
+import { HttpClientException, decodeByContentType as serviceText, type HttpResponse } from '../../platform/http_client';
 import { AppDeviceId } from './app_device_id';
 import { OfficeConvertConfig } from './office_convert_config';
-import { SERVICE_USER_AGENT, bodyForMessage, requireServiceBase } from './app_web_service_request';
+import { SERVICE_USER_AGENT, requireServiceBase, serviceReplyDetail, transportFailureText } from './app_web_service_request';
 
 const RENEW_MARGIN_MS = 90_000;
 const TOKEN_REQUEST_MS = 25_000;
@@ -29,6 +29,18 @@ export class OfficeConvertCredential {
     }
   }
 
+  /**
+   * A new value after the service refused `refused`: the one cached meanwhile when it differs (a
+   * parallel call renewed it already), else a fresh token.
+   */
+  static async renewAfterRefusal(refused: string): Promise<string> {
+    if (cachedToken !== null && OfficeConvertCredential._normalizeBearerHeader(cachedToken) === refused) {
+      cachedToken = null;
+      cachedExpiryMs = null;
+    }
+    return OfficeConvertCredential.jobsAuthorizationHeaderValue();
+  }
+
   /** Forgets the cached token (a new process starts this way). */
   static resetForTests(): void {
     cachedToken = null;
@@ -40,22 +52,30 @@ export class OfficeConvertCredential {
     requireServiceBase();
     const path = OfficeConvertConfig.normalizedTokenIssuePath;
     const deviceId = await AppDeviceId.getOrCreate();
-    const reply = await platform().http.send({
-      method: 'POST',
-      path,
-      headers: {
-        'Content-Type': 'application/json; charset=utf-8',
-        Accept: 'application/json',
-        'User-Agent': SERVICE_USER_AGENT,
-        'X-Device-Id': deviceId,
-      },
-      body: new TextEncoder().encode(JSON.stringify({ device_id: deviceId })),
-      maxRedirects: 0,
-      timeouts: { totalMs: TOKEN_REQUEST_MS },
-    });
+    let reply: HttpResponse;
+    try {
+      reply = await platform().http.send({
+        method: 'POST',
+        path,
+        headers: {
+          'Content-Type': 'application/json; charset=utf-8',
+          Accept: 'application/json',
+          'User-Agent': SERVICE_USER_AGENT,
+          'X-Device-Id': deviceId,
+        },
+        body: new TextEncoder().encode(JSON.stringify({ device_id: deviceId })),
+        maxRedirects: 0,
+        timeouts: { totalMs: TOKEN_REQUEST_MS },
+      });
+    } catch (e) {
+      // The first contact with the service: a service that is down says so plainly, at once.
+      if (e instanceof HttpClientException) throw new StateError(`${transportFailureText(e)}，请检查网络后重试。`);
+      throw e;
+    }
     const text = serviceText(reply.body, reply.headers['content-type']);
     if (reply.status !== 200) {
-      throw new StateError(`获取云端转换凭证失败（HTTP ${reply.status}）。请确认服务端已实现 ${path} 且网络正常。\n${bodyForMessage(text)}`);
+      const detail = serviceReplyDetail(text);
+      throw new StateError(`获取云端转换凭证失败（HTTP ${reply.status}）。请确认服务端已实现 ${path} 且网络正常。${detail === null ? '' : `\n${detail}`}`);
     }
     let decoded: unknown;
     try {

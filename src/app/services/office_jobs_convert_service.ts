@@ -1,11 +1,11 @@
 // The client of the conversion jobs: health check, multipart upload, polling, download. Only
 // transport failures are retried; every refusal of the service is a state error.
-import { FormatException, StateError, printError } from '../../platform/errors';
+import { StateError } from '../../platform/errors';
 import { HttpClientException, decodeByContentType, type HttpRequest, type HttpResponse } from '../../platform/http_client';
 import { platform } from '../../platform/platform';
 import { OfficeConvertConfig } from './office_convert_config';
 import { OfficeConvertCredential } from './office_convert_credential';
-import { SERVICE_USER_AGENT, bodyForMessage, requireServiceBase } from './app_web_service_request';
+import { SERVICE_USER_AGENT, bodyForMessage, requireServiceBase, serviceReplyDetail, serviceReplyText, transportFailureText } from './app_web_service_request';
 
 export interface OfficeJobHandle {
   authorizationHeader: string;
@@ -14,18 +14,28 @@ export interface OfficeJobHandle {
 
 export type OfficeJobStatus = Record<string, unknown>;
 
+/** A request the service answered with a refusal; the message is what the user reads. */
+export class OfficeServiceRefusal extends StateError {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
 export const OFFICE_UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
 const CONNECT_MS = 60_000;
 const IDLE_MS = 120_000;
 const POLL_MS = 800;
 const LONGEST_WAIT_MS = 360_000;
 const JOB_ID = /^[A-Za-z0-9_-]{1,128}$/;
-const TRANSIENT_WORDS = ['connection reset', 'broken pipe', 'connection closed', 'connection aborted', 'socketexception', 'failed host lookup', 'timed out', 'handshakeexception'];
+const BAD_REPLY = '服务应答格式有误';
 
 /** What a downloaded result must start with, by the target file's extension. */
 const RESULT_MAGIC: Record<string, { bytes: number[]; label: string }> = {
-  docx: { bytes: [0x50, 0x4b, 0x03, 0x04], label: 'DOCX' },
-  pdf: { bytes: [0x25, 0x50, 0x44, 0x46, 0x2d], label: 'PDF' },
+  docx: { bytes: [0x50, 0x4b, 0x03, 0x04], label: ' Word ' },
+  pdf: { bytes: [0x25, 0x50, 0x44, 0x46, 0x2d], label: ' PDF ' },
 };
 
 const utf8 = new TextEncoder();
@@ -48,16 +58,23 @@ function authorizationHeaders(authorizationHeader: string): Record<string, strin
   return authorizationHeader === '' ? {} : { authorization: authorizationHeader };
 }
 
-function decodeJsonObject(text: string): Record<string, unknown> {
-  let value: unknown;
+/** A reply body as a JSON object; null for anything else. */
+function jsonObject(text: string): Record<string, unknown> | null {
   try {
-    value = JSON.parse(text);
-  } catch (e) {
-    throw new FormatException(e instanceof Error ? e.message : String(e));
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError(`应答不是 JSON 对象：${bodyForMessage(text)}`);
-  return value as Record<string, unknown>;
 }
+
+/** A failure below HTTP that outlived its retries, in the user's words; anything else as it was. */
+function inUserWords(e: unknown, prefix: string): unknown {
+  return e instanceof HttpClientException ? new StateError(`${prefix}${transportFailureText(e)}，请检查网络后重试。`) : e;
+}
+
+/** The service no longer takes the credential (it expired early by the service's clock). */
+const isUnauthorized = (e: unknown) => e instanceof OfficeServiceRefusal && e.status === 401;
 
 function checkedJobId(jobId: string): string {
   if (!JOB_ID.test(jobId)) throw new StateError(`任务编号无效：${bodyForMessage(jobId)}`);
@@ -67,6 +84,8 @@ function checkedJobId(jobId: string): string {
 export class OfficeJobsConvertService {
   /** The pause before a retry; tests replace it to keep their time. */
   static sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms));
+  /** How long the health check may take to connect, to answer and to send its body. */
+  static healthTimeoutMs = 6000;
 
   static createOfficeToPdfJob(file: string): Promise<OfficeJobHandle> {
     return OfficeJobsConvertService._createJob(file, 'office_to_pdf', OfficeConvertConfig.officeToPdfEngine, undefined);
@@ -77,37 +96,48 @@ export class OfficeJobsConvertService {
   }
 
   static async waitForJobSuccess(authorizationHeader: string, jobId: string): Promise<OfficeJobStatus> {
+    const auth = { value: authorizationHeader };
     const started = Date.now();
     while (Date.now() - started < LONGEST_WAIT_MS) {
-      const reply = await OfficeJobsConvertService.getJobStatus(authorizationHeader, jobId);
+      const reply = await OfficeJobsConvertService._withCredentialRenewal(auth, (header) => OfficeJobsConvertService._getJobStatusOnce(header, jobId));
       const raw = reply.status ?? '';
-      if (typeof raw !== 'string') throw new TypeError(`任务状态不是文本：${JSON.stringify(raw)}`);
+      if (typeof raw !== 'string') throw new StateError(`查询任务失败：${BAD_REPLY}`);
       const status = raw.toLowerCase();
       if (status === 'success') return reply;
       if (status === 'failed') {
         const message = reply.message;
-        throw new StateError(`任务失败：${message === undefined || message === null ? 'unknown error' : typeof message === 'string' ? message : JSON.stringify(message)}`);
+        throw new StateError(`任务失败：${typeof message === 'string' && message.trim() !== '' ? message : '未知错误'}`);
       }
       await OfficeJobsConvertService.sleep(POLL_MS);
     }
     throw new StateError('任务超时，请稍后重试');
   }
 
-  static async getJobStatus(authorizationHeader: string, jobId: string): Promise<OfficeJobStatus> {
+  static getJobStatus(authorizationHeader: string, jobId: string): Promise<OfficeJobStatus> {
+    return OfficeJobsConvertService._withCredentialRenewal({ value: authorizationHeader }, (header) => OfficeJobsConvertService._getJobStatusOnce(header, jobId));
+  }
+
+  private static async _getJobStatusOnce(authorizationHeader: string, jobId: string): Promise<OfficeJobStatus> {
     requireServiceBase();
     const id = checkedJobId(jobId);
-    return OfficeJobsConvertService._withNetworkRetries(async () => {
-      const reply = await OfficeJobsConvertService._send({
-        method: 'GET',
-        path: `/jobs/${id}`,
-        headers: { 'User-Agent': SERVICE_USER_AGENT, Accept: 'application/json', ...authorizationHeaders(authorizationHeader) },
-        maxRedirects: 5,
-        timeouts: { replyMs: 45_000, bodyMs: 45_000 },
-      });
-      const text = decodeByContentType(reply.body, reply.headers['content-type']);
-      if (reply.status !== 200) throw new StateError(`查询任务失败：HTTP ${reply.status} ${bodyForMessage(text)}`);
-      return decodeJsonObject(text);
-    }, 6);
+    try {
+      return await OfficeJobsConvertService._withNetworkRetries(async () => {
+        const reply = await OfficeJobsConvertService._send({
+          method: 'GET',
+          path: `/jobs/${id}`,
+          headers: { 'User-Agent': SERVICE_USER_AGENT, Accept: 'application/json', ...authorizationHeaders(authorizationHeader) },
+          maxRedirects: 5,
+          timeouts: { replyMs: 45_000, bodyMs: 45_000 },
+        });
+        const text = decodeByContentType(reply.body, reply.headers['content-type']);
+        if (reply.status !== 200) throw new OfficeServiceRefusal(`查询任务失败：${serviceReplyText(reply.status, text)}`, reply.status);
+        const obj = jsonObject(text);
+        if (obj === null) throw new StateError(`查询任务失败：${BAD_REPLY}`);
+        return obj;
+      }, 6);
+    } catch (e) {
+      throw inUserWords(e, '查询任务失败：');
+    }
   }
 
   /** Writes the result whole (a temp file renamed into place) once it looks like the target format. */
@@ -116,28 +146,35 @@ export class OfficeJobsConvertService {
     const id = checkedJobId(jobId);
     const ext = /\.([A-Za-z0-9]+)$/.exec(file)?.[1]?.toLowerCase() ?? '';
     const magic = RESULT_MAGIC[ext];
-    const body = await OfficeJobsConvertService._withNetworkRetries(async () => {
-      const reply = await OfficeJobsConvertService._send({
-        method: 'GET',
-        path: `/jobs/${id}/download`,
-        headers: { 'User-Agent': SERVICE_USER_AGENT, Accept: '*/*', ...authorizationHeaders(authorizationHeader) },
-        maxRedirects: 5,
-        timeouts: { replyMs: 180_000, bodyMs: 180_000 },
-      });
-      if (reply.status !== 200) throw new StateError(`下载失败：HTTP ${reply.status}`);
-      return reply.body;
-    });
+    let body: Uint8Array;
+    try {
+      body = await OfficeJobsConvertService._withCredentialRenewal({ value: authorizationHeader }, (header) =>
+        OfficeJobsConvertService._withNetworkRetries(async () => {
+          const reply = await OfficeJobsConvertService._send({
+            method: 'GET',
+            path: `/jobs/${id}/download`,
+            headers: { 'User-Agent': SERVICE_USER_AGENT, Accept: '*/*', ...authorizationHeaders(header) },
+            maxRedirects: 5,
+            timeouts: { replyMs: 180_000, bodyMs: 180_000 },
+          });
+          if (reply.status !== 200) throw new OfficeServiceRefusal(`下载失败：${serviceReplyText(reply.status, decodeByContentType(reply.body, reply.headers['content-type']))}`, reply.status);
+          return reply.body;
+        }),
+      );
+    } catch (e) {
+      throw inUserWords(e, '下载失败：');
+    }
     if (body.length === 0) throw new StateError('下载失败：服务返回了空文件');
     if (magic && !magic.bytes.every((b, i) => body[i] === b)) {
-      const head = new TextDecoder('utf-8').decode(body.subarray(0, 400));
-      throw new StateError(`下载失败：服务返回的不是 ${magic.label} 文件\n${bodyForMessage(head)}`);
+      const detail = serviceReplyDetail(new TextDecoder('utf-8').decode(body.subarray(0, 4096)));
+      throw new StateError(`下载失败：服务返回的不是${magic.label}文件${detail === null ? '' : `\n${detail}`}`);
     }
     await platform().fs.writeBytes(file, body);
   }
 
   private static async _createJob(file: string, mode: string, engineSetting: string, target: string | undefined): Promise<OfficeJobHandle> {
     requireServiceBase();
-    const authorizationHeader = await OfficeConvertCredential.jobsAuthorizationHeaderValue();
+    const auth = { value: await OfficeConvertCredential.jobsAuthorizationHeaderValue() };
     const bytes = await platform().fs.readBytes(file);
     if (bytes.length > OFFICE_UPLOAD_LIMIT_BYTES) throw new StateError('文件超过 5MB 上限');
     const segments = file.split(/[\\/]/).filter((s) => s !== '');
@@ -148,26 +185,46 @@ export class OfficeJobsConvertService {
     if (engine !== '') fields.push(['engine', engine]);
     if (target !== undefined && target !== '') fields.push(['target', target]);
     try {
-      const jobId = await OfficeJobsConvertService._withNetworkRetries(() => OfficeJobsConvertService._createAttempt(authorizationHeader, traceId, fields, fileName, bytes));
-      return { authorizationHeader, jobId };
+      const jobId = await OfficeJobsConvertService._withCredentialRenewal(auth, (header) =>
+        OfficeJobsConvertService._withNetworkRetries(() => OfficeJobsConvertService._createAttempt(header, traceId, fields, fileName, bytes)),
+      );
+      return { authorizationHeader: auth.value, jobId };
     } catch (e) {
-      if (OfficeJobsConvertService._isTransientNetworkError(e)) {
-        const err = new StateError(`创建任务失败，请检查网络后重试。\n跟踪号：${traceId}\n原始错误：${printError(e)}`);
-        if (e instanceof Error && e.stack) err.stack = `${err.stack}\nCaused by: ${e.stack}`;
+      if (e instanceof HttpClientException && OfficeJobsConvertService._isTransientNetworkError(e)) {
+        const err = new StateError(`创建任务失败，请检查网络后重试。\n跟踪号：${traceId}\n原始错误：${transportFailureText(e)}`);
+        if (e.stack) err.stack = `${err.stack}\nCaused by: ${e.stack}`;
         throw err;
       }
-      throw e;
+      throw inUserWords(e, '');
+    }
+  }
+
+  /** The action with the credential it is given; a 401 fetches a new credential once and runs it again. */
+  private static async _withCredentialRenewal<T>(auth: { value: string }, action: (authorizationHeader: string) => Promise<T>): Promise<T> {
+    try {
+      return await action(auth.value);
+    } catch (e) {
+      if (!isUnauthorized(e)) throw e;
+      auth.value = await OfficeConvertCredential.renewAfterRefusal(auth.value);
+      return action(auth.value);
     }
   }
 
   private static async _createAttempt(authorizationHeader: string, traceId: string, fields: Array<[string, string]>, fileName: string, bytes: Uint8Array): Promise<string> {
-    const health = await OfficeJobsConvertService._send({
-      method: 'GET',
-      path: `/health?t=${traceId}`,
-      headers: { 'user-agent': SERVICE_USER_AGENT, accept: 'application/json', ...authorizationHeaders(authorizationHeader) },
-      maxRedirects: 5,
-      timeouts: { replyMs: 45_000, bodyMs: 45_000 },
-    });
+    let health: HttpResponse;
+    try {
+      health = await OfficeJobsConvertService._send({
+        method: 'GET',
+        path: `/health?t=${traceId}`,
+        headers: { 'user-agent': SERVICE_USER_AGENT, accept: 'application/json', ...authorizationHeaders(authorizationHeader) },
+        maxRedirects: 5,
+        timeouts: { connectMs: OfficeJobsConvertService.healthTimeoutMs, replyMs: OfficeJobsConvertService.healthTimeoutMs, bodyMs: OfficeJobsConvertService.healthTimeoutMs },
+      });
+    } catch (e) {
+      // A service that does not answer its health check is down: said at once, not after minutes of retries.
+      if (e instanceof HttpClientException) throw new StateError(`${transportFailureText(e)}，请检查网络后重试。\n跟踪号：${traceId}`);
+      throw e;
+    }
     if (health.status !== 200) throw new StateError(`预检失败：GET /health 返回 HTTP ${health.status}（跟踪号 ${traceId}）`);
     const boundary = `vt${epochMicros()}${bytes.length}`;
     const body = OfficeJobsConvertService._buildJobsMultipartBody(boundary, fields, fileName, bytes);
@@ -201,12 +258,18 @@ export class OfficeJobsConvertService {
   }
 
   private static _parseJobIdFromResponse(reply: HttpResponse, traceId: string): string {
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(reply.body);
-    if (reply.status !== 200) throw new StateError(`创建任务失败：HTTP ${reply.status} ${bodyForMessage(text)}\n跟踪号：${traceId}`);
-    const obj = decodeJsonObject(text);
-    const jobId = obj.job_id;
-    if (obj.ok === true && typeof jobId === 'string' && JOB_ID.test(jobId)) return jobId;
-    throw new StateError(`创建任务返回异常：${bodyForMessage(text)}\n跟踪号：${traceId}`);
+    let text: string | null;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(reply.body);
+    } catch {
+      text = null;
+    }
+    if (reply.status !== 200) throw new OfficeServiceRefusal(`创建任务失败：${serviceReplyText(reply.status, text ?? '')}\n跟踪号：${traceId}`, reply.status);
+    const obj = text === null ? null : jsonObject(text);
+    const jobId = obj?.job_id;
+    if (obj?.ok === true && typeof jobId === 'string' && JOB_ID.test(jobId)) return jobId;
+    const said = obj === null ? null : serviceReplyDetail(text!);
+    throw new StateError(`创建任务返回异常：${said ?? (obj === null ? BAD_REPLY : '服务没有给出有效的任务编号')}\n跟踪号：${traceId}`);
   }
 
   static _newTraceId(): string {
@@ -230,10 +293,8 @@ export class OfficeJobsConvertService {
     }
   }
 
+  /** Told by the failure's kind: only the transport below HTTP fails transiently, never a refusal. */
   static _isTransientNetworkError(e: unknown): boolean {
-    if (e instanceof StateError) return false;
-    if (e instanceof HttpClientException) return e.kind !== 'refused';
-    const text = printError(e).toLowerCase();
-    return TRANSIENT_WORDS.some((w) => text.includes(w));
+    return e instanceof HttpClientException && e.kind !== 'refused';
   }
 }

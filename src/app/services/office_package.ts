@@ -13,10 +13,17 @@ export const OFFICE_MAX_INFLATED_BYTES = 48 * 1024 * 1024;
 const BOMB_RATIO = 200;
 const BOMB_RATIO_FLOOR = 1024 * 1024;
 
+/**
+ * The archive itself cannot be read: no ZIP, a damaged or truncated directory, or a part that does
+ * not inflate to what the archive declares. Any reader would fail on it too; a package that is only
+ * too large for the device to unpack is not this.
+ */
+export class UnreadablePackageError extends StateError {}
+
 /** The bytes of an office file, refused before reading when it is larger than any office file we handle. */
 export async function readOfficeFileBytes(path: string): Promise<Uint8Array> {
   const st = await platform().fs.stat(path);
-  if (st != null && st.size > OFFICE_MAX_FILE_BYTES) throw new StateError('file too large');
+  if (st != null && st.size > OFFICE_MAX_FILE_BYTES) throw new StateError('文件过大');
   return platform().fs.readBytes(path);
 }
 
@@ -41,14 +48,15 @@ export function readPackageEntries(bytes: Uint8Array, wanted: (name: string) => 
       break;
     }
   }
-  if (eocd < 0) throw new StateError('not a ZIP archive');
+  if (eocd < 0) throw new UnreadablePackageError('不是有效的压缩包');
   const count = u16(eocd + 10);
   let p = u32(eocd + 16);
-  if (count === 0xffff || p === 0xffffffff) throw new StateError('ZIP64 archives are not read');
+  // eslint-disable-next-line no-restricted-syntax -- the ZIP64 marker, not a colour
+  if (count === 0xffff || p === 0xffffffff) throw new StateError('不支持 ZIP64 格式的压缩包');
   let budget = OFFICE_MAX_INFLATED_BYTES;
   const out = new Map<string, Uint8Array>();
   for (let k = 0; k < count; k++) {
-    if (p + 46 > bytes.length || u32(p) !== 0x02014b50) throw new StateError('damaged ZIP directory');
+    if (p + 46 > bytes.length || u32(p) !== 0x02014b50) throw new UnreadablePackageError('压缩包目录已损坏');
     const flags = u16(p + 8);
     const method = u16(p + 10);
     const packed = u32(p + 20);
@@ -59,23 +67,33 @@ export function readPackageEntries(bytes: Uint8Array, wanted: (name: string) => 
     p += 46 + nameLen + u16(p + 30) + u16(p + 32);
     if (name.endsWith('/') || !wanted(name)) continue;
     budget -= size;
-    if (budget < 0) throw new StateError('package too large');
-    if (size > BOMB_RATIO_FLOOR && size > Math.max(1, packed) * BOMB_RATIO) throw new StateError('package looks like a ZIP bomb');
-    if (flags & 1) throw new StateError('encrypted entry');
-    if (local + 30 > bytes.length || u32(local) !== 0x04034b50) throw new StateError('damaged ZIP entry');
+    if (budget < 0) throw new StateError('压缩包解压后过大');
+    if (size > BOMB_RATIO_FLOOR && size > Math.max(1, packed) * BOMB_RATIO) throw new StateError('压缩包的解压比例异常');
+    if (flags & 1) throw new UnreadablePackageError('压缩包中有加密的内容');
+    if (local + 30 > bytes.length || u32(local) !== 0x04034b50) throw new UnreadablePackageError('压缩包内容已损坏');
     const begin = local + 30 + u16(local + 26) + u16(local + 28);
-    if (begin + packed > bytes.length) throw new StateError('truncated ZIP entry');
+    if (begin + packed > bytes.length) throw new UnreadablePackageError('压缩包内容不完整');
     const data = bytes.subarray(begin, begin + packed);
     if (method === 0) {
-      if (packed !== size) throw new StateError('damaged ZIP entry');
+      if (packed !== size) throw new UnreadablePackageError('压缩包内容已损坏');
       out.set(name, data.slice());
     } else if (method === 8) {
       out.set(name, inflateBounded(data, size));
     } else {
-      throw new StateError('unsupported ZIP compression');
+      throw new StateError('不支持的压缩方式');
     }
   }
   return out;
+}
+
+/** The names of the package's files, read from its directory alone. */
+export function packageFileNames(bytes: Uint8Array): string[] {
+  const names: string[] = [];
+  readPackageEntries(bytes, (n) => {
+    names.push(n);
+    return false;
+  });
+  return names;
 }
 
 /** Inflates exactly `size` bytes; more, fewer or a broken stream is a failure. */
@@ -83,15 +101,23 @@ function inflateBounded(data: Uint8Array, size: number): Uint8Array {
   const result = new Uint8Array(size);
   let length = 0;
   let ended = false;
+  let overrun = false;
   const inflater = new Inflate((chunk, final) => {
-    if (length + chunk.length > size) throw new StateError('entry inflates past its declared size');
+    if (length + chunk.length > size) {
+      overrun = true;
+      throw new UnreadablePackageError('压缩包内容比声明的长');
+    }
     result.set(chunk, length);
     length += chunk.length;
     if (final) ended = true;
   });
-  if (data.length === 0) inflater.push(data, true);
-  for (let i = 0; i < data.length; i += INFLATE_CHUNK) inflater.push(data.subarray(i, i + INFLATE_CHUNK), i + INFLATE_CHUNK >= data.length);
-  if (!ended || length !== size) throw new StateError('damaged ZIP entry');
+  try {
+    if (data.length === 0) inflater.push(data, true);
+    for (let i = 0; i < data.length && !overrun; i += INFLATE_CHUNK) inflater.push(data.subarray(i, i + INFLATE_CHUNK), i + INFLATE_CHUNK >= data.length);
+  } catch (e) {
+    throw e instanceof UnreadablePackageError ? e : new UnreadablePackageError('压缩包内容已损坏');
+  }
+  if (!ended || length !== size) throw new UnreadablePackageError('压缩包内容已损坏');
   return result;
 }
 
@@ -151,7 +177,7 @@ export function parseXml(text: string): XmlElement {
   parser.write(text).close();
   if (failure) throw failure;
   const top = root.children.find((c): c is XmlElement => typeof c !== 'string');
-  if (!top) throw new StateError('no root element');
+  if (!top) throw new StateError('XML 缺少根元素');
   return top;
 }
 

@@ -2,9 +2,11 @@
 // as one flowing paragraph, the first sheet as a table, slide texts under numbered headings.
 import type { Content, TDocumentDefinitions, TFontDictionary } from 'pdfmake/interfaces';
 import { platform } from '../../platform/platform';
+import { officeTableLine } from './document_inks';
 import { OfficeDocumentProfile } from './office_document_profile';
 import type { OfficeToPdfKind } from './office_to_pdf_kind';
-import { childElements, columnNumber, decodeUtf8Strict, descendants, innerText, parseXml, readOfficeFileBytes, readPackageEntries, rowNumber } from './office_package';
+import { childElements, columnNumber, decodeUtf8Strict, descendants, innerText, parseXml, readOfficeFileBytes, readPackageEntries, rowNumber, type XmlElement } from './office_package';
+import { OfficeCellDateFormat } from './office_cell_date_format';
 import { StateError } from '../../platform/errors';
 
 type PdfMake = typeof import('pdfmake');
@@ -19,6 +21,11 @@ const MARGIN = 56.69;
 const TEXT_WIDTH = PAGE.width - 2 * MARGIN;
 const CELL_PADDING = 3;
 const GRID_LINE = 0.5;
+// Type sizes of the written pages, in points.
+const TEXT_PT = 10.5;
+const CELL_PT = 7;
+const SLIDE_TITLE_PT = 14;
+const SLIDE_BODY_PT = 11;
 
 const WEB_FONT_KEEP_MS = 20 * 60 * 1000;
 const WEB_FONT_TIMEOUT_MS = 30_000;
@@ -26,6 +33,18 @@ const WEB_FONT_MAX_BYTES = 32 * 1024 * 1024;
 
 const SLIDE_TEXT = /<a:t[^>]*>([^<]*)<\/a:t>/g;
 const CELL_REF = /^([A-Za-z]+)(\d+)$/;
+const PAGE_BREAK_MARK = '\n\n--- 分页 ---\n\n';
+/** Parts of a Word body that hold no text of the page: properties, and the fallback copy of alternate content. */
+const WORD_NOT_TEXT = new Set(['pPr', 'rPr', 'sectPr', 'tblPr', 'Fallback', 'drawing', 'pict', 'object']);
+
+/** How the numbers of a workbook's cells read: the number format of each cell style, and the date system. */
+export interface SheetNumberFormats {
+  /** The format code of each cell style (by its index), or null for a style that shows the plain number. */
+  dateCodes: Array<string | null>;
+  date1904: boolean;
+}
+
+const NO_FORMATS: SheetNumberFormats = { dateCodes: [], date1904: false };
 
 interface CachedDownload {
   bytes: Uint8Array;
@@ -44,8 +63,8 @@ function loadPdfMake(): Promise<PdfMake> {
         [GRID_LAYOUT]: {
           hLineWidth: () => GRID_LINE,
           vLineWidth: () => GRID_LINE,
-          hLineColor: () => '#000000',
-          vLineColor: () => '#000000',
+          hLineColor: () => officeTableLine,
+          vLineColor: () => officeTableLine,
           paddingLeft: () => CELL_PADDING,
           paddingRight: () => CELL_PADDING,
           paddingTop: () => CELL_PADDING,
@@ -109,7 +128,9 @@ export class OfficeSimpleLocalPdfService {
   static webFontUrl = '';
 
   static isSimpleForLocal(profile: OfficeDocumentProfile, kind: OfficeToPdfKind): boolean {
-    if (!profile.isOpenXml || profile.parseFailed) return false;
+    if (!profile.isOpenXml || profile.parseFailed || profile.unreadable !== null) return false;
+    // What the simplified pages cannot show goes to the full conversion, never missing from a PDF.
+    if (profile.unrenderedContent.length > 0) return false;
     switch (kind) {
       case 'word': {
         const pages = profile.estimatedWordPages ?? 99;
@@ -190,13 +211,13 @@ export class OfficeSimpleLocalPdfService {
       cached.lastUsedMs = now;
       return cached.bytes;
     }
-    if (new URL(url).protocol !== 'https:') throw new StateError('font address must use HTTPS');
+    if (new URL(url).protocol !== 'https:') throw new StateError('字体地址须为 HTTPS');
     const res = await fetch(url, { signal: AbortSignal.timeout(WEB_FONT_TIMEOUT_MS), credentials: 'omit' });
-    if (!res.ok) throw new StateError(`font download failed: ${res.status}`);
+    if (!res.ok) throw new StateError(`字体下载失败（HTTP ${res.status}）`);
     const declared = Number(res.headers.get('content-length') ?? '0');
-    if (declared > WEB_FONT_MAX_BYTES) throw new StateError('font too large');
+    if (declared > WEB_FONT_MAX_BYTES) throw new StateError('字体文件过大');
     const bytes = new Uint8Array(await res.arrayBuffer());
-    if (bytes.length > WEB_FONT_MAX_BYTES || !isTrueType(bytes)) throw new StateError('not a TrueType font');
+    if (bytes.length > WEB_FONT_MAX_BYTES || !isTrueType(bytes)) throw new StateError('不是 TrueType 字体');
     downloads.set(url, { bytes, lastUsedMs: Date.now() });
     return bytes;
   }
@@ -208,45 +229,60 @@ export class OfficeSimpleLocalPdfService {
 
   static _addDocx(zip: Uint8Array): Section {
     const doc = readPackageEntries(zip, (n) => n === 'word/document.xml').get('word/document.xml');
-    if (!doc) throw new StateError('no document.xml');
+    if (!doc) throw new StateError('文档缺少正文');
     const text = OfficeSimpleLocalPdfService._docxToPlain(decodeUtf8Strict(doc));
     // One paragraph, laid out line by line: the writer sets a long text in one node many times
     // slower, and forced line breaks are never justified either way. A blank line keeps its height.
     const lines = text.split('\n').map((line): Content => ({ text: line === '' ? ' ' : line }));
     return {
-      content: [{ stack: lines, alignment: 'justify', fontSize: 10.5, margin: [0, 0, 0, 14.17] }],
+      content: [{ stack: lines, alignment: 'justify', fontSize: TEXT_PT, margin: [0, 0, 0, 14.17] }],
       text,
     };
   }
 
+  /**
+   * The text of the body's runs in reading order: text, tabs and breaks, a line per paragraph. The
+   * white space that lays the XML out between elements is not text.
+   */
   static _docxToPlain(xml: string): string {
-    const s = xml
-      .replace(/<w:tab[^>]*\/>/gi, '\t')
-      .replace(/<w:br[^>]*w:type="page"[^>]*\/>/gi, '\n\n--- 分页 ---\n\n')
-      .replace(/<\/w:p>/gi, '\n')
-      .replace(/<[^>]+>/g, '');
-    return OfficeSimpleLocalPdfService._unescapeXml(s)
-      .replace(/\n{3,}/g, '\n\n')
-      .trim();
-  }
-
-  /** The five named references only, "&amp;" after "&lt;" and "&gt;"; numeric references stay. */
-  static _unescapeXml(s: string): string {
-    return s
-      .replace(/&lt;/g, '<')
-      .replace(/&gt;/g, '>')
-      .replace(/&amp;/g, '&')
-      .replace(/&quot;/g, '"')
-      .replace(/&apos;/g, "'");
+    let out = '';
+    const walk = (el: XmlElement) => {
+      for (const c of el.children) {
+        if (typeof c === 'string' || WORD_NOT_TEXT.has(c.local)) continue;
+        switch (c.local) {
+          case 't':
+            out += innerText(c);
+            break;
+          case 'tab':
+            out += '\t';
+            break;
+          case 'br':
+            out += c.attrs['w:type'] === 'page' ? PAGE_BREAK_MARK : '\n';
+            break;
+          case 'cr':
+            out += '\n';
+            break;
+          case 'noBreakHyphen':
+            out += '-';
+            break;
+          default:
+            walk(c);
+            if (c.local === 'p') out += '\n';
+        }
+      }
+    };
+    walk(parseXml(xml));
+    return out.replace(/\n{3,}/g, '\n\n').trim();
   }
 
   static _addXlsx(zip: Uint8Array): Section {
-    const entries = readPackageEntries(zip, (n) => n === 'xl/sharedStrings.xml' || n === 'xl/worksheets/sheet1.xml');
+    const entries = readPackageEntries(zip, (n) => n === 'xl/sharedStrings.xml' || n === 'xl/worksheets/sheet1.xml' || n === 'xl/styles.xml' || n === 'xl/workbook.xml');
     const shared = OfficeSimpleLocalPdfService._readSharedStrings(entries.get('xl/sharedStrings.xml'));
     const sheet = entries.get('xl/worksheets/sheet1.xml');
-    if (!sheet) throw new StateError('no sheet1');
-    const grid = OfficeSimpleLocalPdfService._readSheet1Grid(decodeUtf8Strict(sheet), shared);
-    if (grid.length === 0) throw new StateError('empty sheet');
+    if (!sheet) throw new StateError('工作簿缺少第一张工作表');
+    const formats = OfficeSimpleLocalPdfService._readNumberFormats(entries.get('xl/styles.xml'), entries.get('xl/workbook.xml'));
+    const grid = OfficeSimpleLocalPdfService._readSheet1Grid(decodeUtf8Strict(sheet), shared, formats);
+    if (grid.length === 0) throw new StateError('工作表为空');
     const cols = grid[0].length;
     // Columns share the text width by the widest text each holds.
     const weights = Array.from({ length: cols }, (_, c) => Math.min(40, Math.max(2, ...grid.map((row) => displayWidth(row[c])))));
@@ -256,7 +292,7 @@ export class OfficeSimpleLocalPdfService {
     return {
       content: [
         {
-          table: { widths, body: grid.map((row) => row.map((text) => ({ text, fontSize: 7 }))) },
+          table: { widths, body: grid.map((row) => row.map((text) => ({ text, fontSize: CELL_PT }))) },
           layout: GRID_LAYOUT,
         },
       ],
@@ -276,8 +312,36 @@ export class OfficeSimpleLocalPdfService {
     return out;
   }
 
-  /** Rows 1 to the highest row, columns 1 to the highest column; absent cells are empty. */
-  static _readSheet1Grid(xml: string, shared: string[]): string[][] {
+  /** Which cell styles show dates, by their number format (a built-in id or a custom code), and the workbook's date system. */
+  static _readNumberFormats(styles: Uint8Array | undefined, workbook: Uint8Array | undefined): SheetNumberFormats {
+    let date1904 = false;
+    if (workbook) {
+      for (const el of descendants(parseXml(decodeUtf8Strict(workbook)))) {
+        const v = el.local === 'workbookPr' ? el.attrs.date1904 : undefined;
+        if (v === '1' || v === 'true') date1904 = true;
+      }
+    }
+    if (!styles) return { dateCodes: [], date1904 };
+    const root = parseXml(decodeUtf8Strict(styles));
+    const custom = new Map<number, string>();
+    const dateCodes: Array<string | null> = [];
+    for (const el of descendants(root)) {
+      if (el.local === 'numFmt') custom.set(Number(el.attrs.numFmtId), el.attrs.formatCode ?? '');
+    }
+    for (const xfs of descendants(root)) {
+      if (xfs.local !== 'cellXfs') continue;
+      for (const xf of childElements(xfs, 'xf')) {
+        const id = Number(xf.attrs.numFmtId ?? '0');
+        const code = custom.get(id) ?? OfficeCellDateFormat.builtInCode(id);
+        dateCodes.push(code != null && OfficeCellDateFormat.isDateCode(code) ? code : null);
+      }
+      break;
+    }
+    return { dateCodes, date1904 };
+  }
+
+  /** Rows 1 to the highest row, columns 1 to the highest column; absent cells are empty. A number in a date style reads as that date. */
+  static _readSheet1Grid(xml: string, shared: string[], formats: SheetNumberFormats = NO_FORMATS): string[][] {
     const cells = new Map<string, string>();
     let maxRow = 0;
     let maxCol = 0;
@@ -296,14 +360,18 @@ export class OfficeSimpleLocalPdfService {
           const idx = /^\d+$/.test(innerText(v).trim()) ? Number(innerText(v).trim()) : -1;
           text = idx >= 0 && idx < shared.length ? shared[idx] : '';
         } else if (is) text = innerText(is);
-        else if (v) text = innerText(v);
+        else if (v) {
+          text = innerText(v);
+          const code = c.attrs.t === undefined || c.attrs.t === 'n' ? formats.dateCodes[Number(c.attrs.s ?? '0')] : null;
+          if (code != null && text.trim() !== '') text = OfficeCellDateFormat.format(Number(text), code, formats.date1904) ?? text;
+        }
         cells.set(`${r}:${col}`, text);
         maxRow = Math.max(maxRow, r);
         maxCol = Math.max(maxCol, col);
       }
     }
     // The page's checks keep real sheets small; a stray far reference must not build a huge grid.
-    if (maxRow * maxCol > 100_000) throw new StateError('sheet too large');
+    if (maxRow * maxCol > 100_000) throw new StateError('工作表过大');
     return Array.from({ length: maxRow }, (_, r) => Array.from({ length: maxCol }, (_, c) => cells.get(`${r + 1}:${c + 1}`) ?? ''));
   }
 
@@ -319,12 +387,12 @@ export class OfficeSimpleLocalPdfService {
       for (const m of decodeUtf8Strict(part).matchAll(SLIDE_TEXT)) body += m[1] + '\n';
       body = body.trim();
       const heading = `幻灯片 ${n}`;
-      const stack: Content[] = [{ text: heading, fontSize: 14 }];
-      if (body !== '') stack.push({ text: body, fontSize: 11, margin: [0, 6, 0, 0] });
+      const stack: Content[] = [{ text: heading, fontSize: SLIDE_TITLE_PT }];
+      if (body !== '') stack.push({ text: body, fontSize: SLIDE_BODY_PT, margin: [0, 6, 0, 0] });
       content.push({ stack, alignment: 'left', margin: [0, 0, 0, 16] });
       texts.push(heading, body);
     }
-    if (content.length === 0) throw new StateError('no slide text');
+    if (content.length === 0) throw new StateError('幻灯片没有文字');
     return { content, text: texts.join('\n') };
   }
 }

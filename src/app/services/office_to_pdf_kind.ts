@@ -1,4 +1,6 @@
 // The three office kinds that become PDFs, and what the page shows and accepts for each.
+import { appColors } from '../theme/app_tokens';
+
 export const OfficeToPdfKind = { word: 'word', excel: 'excel', ppt: 'ppt' } as const;
 export type OfficeToPdfKind = (typeof OfficeToPdfKind)[keyof typeof OfficeToPdfKind];
 
@@ -15,7 +17,16 @@ export interface OfficeToPdfKindInfo {
 }
 
 export const officeToPdfKindInfo: Record<OfficeToPdfKind, OfficeToPdfKindInfo> = {
-  word: { extensions: ['doc', 'docx'], title: 'Word转PDF', pickTitle: '选取' + 'Word' + '文件', flowLetter: 'W', flowLabel: 'WORD', badgeLetter: 'W', badgeColor: '#2B6CFF', featureWord: 'word转PDF' },
+  word: {
+    extensions: ['doc', 'docx'],
+    title: 'Word转PDF',
+    pickTitle: '选取' + 'Word' + '文件',
+    flowLetter: 'W',
+    flowLabel: 'WORD',
+    badgeLetter: 'W',
+    badgeColor: appColors.blue,
+    featureWord: 'word转PDF',
+  },
   excel: {
     extensions: ['xls', 'xlsx'],
     title: 'Excel转PDF',
@@ -23,10 +34,19 @@ export const officeToPdfKindInfo: Record<OfficeToPdfKind, OfficeToPdfKindInfo> =
     flowLetter: 'E',
     flowLabel: 'EXCEL',
     badgeLetter: 'E',
-    badgeColor: '#19A463',
+    badgeColor: appColors.green,
     featureWord: 'excel转PDF',
   },
-  ppt: { extensions: ['ppt', 'pptx'], title: 'PPT转PDF', pickTitle: '选取' + 'PPT' + '文件', flowLetter: 'P', flowLabel: 'PPT', badgeLetter: 'P', badgeColor: '#FF7A45', featureWord: 'ppt转PDF' },
+  ppt: {
+    extensions: ['ppt', 'pptx'],
+    title: 'PPT转PDF',
+    pickTitle: '选取' + 'PPT' + '文件',
+    flowLetter: 'P',
+    flowLabel: 'PPT',
+    badgeLetter: 'P',
+    badgeColor: appColors.orange,
+    featureWord: 'ppt转PDF',
+  },
 };
 
 /** "请选取 doc / docx 文件": the refusal of a file with another extension. */

@@ -1,7 +1,7 @@
 // Margin crop: proposes each page's content rectangle from a small render, and writes a new PDF
 // whose pages are the pages' pictures cut to their rectangles (one JPEG per page). Pixel work
 // (the ink search, the crop, the JPEG) runs in the image workers, the drawing in the engine's.
-import { ArgumentError, StateError } from '../../platform/errors';
+import { ArgumentError, StateError, userMessageOf } from '../../platform/errors';
 import { decodeImageOrNull, type ImageHandle, type PixelBounds } from '../../platform/image_core';
 import type { PageRenderRequest, PageRenderResult, PdfDocumentHandle } from '../../platform/pdf_engine';
 import { platform } from '../../platform/platform';
@@ -103,7 +103,7 @@ export function cropPixelBox(rect: PdfCropRect, width: number, height: number): 
   return { x: x0, y: y0, width: Math.max(1, x1 - x0), height: Math.max(1, y1 - y0) };
 }
 
-const failureDetail = (r: PageRenderResult) => (r.error ? `：${r.error.message}` : '');
+const failureDetail = (r: PageRenderResult) => (r.error ? `：${userMessageOf(r.error)}` : '');
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -214,7 +214,7 @@ export class PdfAutoCropService {
       try {
         cut = await core.fromPixels(r.width, r.height, r.bytes, 'bgra');
       } catch (e) {
-        throw new StateError(`解码第 ${n} 页失败：${e instanceof Error ? e.message : String(e)}`);
+        throw new StateError(`解码第 ${n} 页失败：${userMessageOf(e)}`);
       }
       jpeg = await core.encodeJpeg(cut, CROP_JPEG_QUALITY);
     } finally {

@@ -58,6 +58,11 @@ export class PdfPasswordService {
     return reply;
   }
 
+  /**
+   * The one place the app reads an error's words: the encryption component reports a wrong
+   * password only in its own code and message, so they are read here, at its boundary, and turned
+   * into a kind. Everything past this point tells failures apart by kind.
+   */
   static _looksLikeWrongPassword(e: PlatformException): boolean {
     const m = (e.message ?? '').toLowerCase();
     const c = e.code.toLowerCase();

@@ -65,7 +65,7 @@ export class PdfSplitService {
       if (count === 0) throw new StateError('PDF 无页面');
       for (const i of pageIndexes) {
         if (!Number.isInteger(i) || i < 0 || i >= count) {
-          throw new RangeError_(`(pageIndex): Invalid value: Not in inclusive range 0..${count - 1}: ${i}`);
+          throw new RangeError_(`页序号 ${i} 不在有效范围 0～${count - 1} 内`, 'pageIndex');
         }
       }
       await writePages(doc, pageIndexes, outPath);

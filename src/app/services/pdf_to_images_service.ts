@@ -1,7 +1,7 @@
 // PDF pages as pictures: the page count, small PNG thumbnails for the page lists, 220-DPI PNG
 // files and one long PNG of the first pages. Pages are drawn by the engine's batch render
 // (several engine workers in the page), so this side only sizes the pages and writes files.
-import { RangeError_, StateError } from '../../platform/errors';
+import { RangeError_, StateError, userMessageOf } from '../../platform/errors';
 import type { PageRenderRequest, PageRenderResult, PageSize } from '../../platform/pdf_engine';
 import { platform } from '../../platform/platform';
 import { BoundedTasks } from './bounded_tasks';
@@ -70,7 +70,7 @@ export async function readPdf(path: string, sizesOf: (count: number) => number[]
 const WRITES_IN_FLIGHT = 6;
 
 function renderFailure(r: PageRenderResult): StateError {
-  return new StateError(`渲染第 ${r.pageIndex + 1} 页失败：${r.error!.message}`);
+  return new StateError(`渲染第 ${r.pageIndex + 1} 页失败：${userMessageOf(r.error)}`);
 }
 
 export class PdfToImagesService {
@@ -79,17 +79,19 @@ export class PdfToImagesService {
   }
 
   /**
-   * One slot per page; the first 100 hold PNG thumbnails (about 120 px wide). A page with no
-   * width, or one the engine refuses to draw (over its pixel budget), keeps an empty slot.
+   * One slot per page; the first 100 hold PNG thumbnails (about 120 px wide, or `widthPx` wide
+   * for a page that shows them larger). A page with no width, or one the engine refuses to draw
+   * (over its pixel budget), keeps an empty slot.
    */
-  static async renderPageThumbnails(path: string): Promise<(Uint8Array | null)[]> {
+  static async renderPageThumbnails(path: string, options: { widthPx?: number } = {}): Promise<(Uint8Array | null)[]> {
     const first = (count: number) => Array.from({ length: Math.min(count, THUMBNAIL_PAGE_LIMIT) }, (_, i) => i);
     const { bytes, count, sizes } = await readPdf(path, first);
     const slots: (Uint8Array | null)[] = new Array(count).fill(null);
     const requests: PageRenderRequest[] = [];
     for (const [pageIndex, size] of sizes) {
       if (!(size.width > 0)) continue;
-      requests.push({ pageIndex, ...pagePixelSize(size, thumbnailFactor(size.width)) });
+      const factor = options.widthPx != null && options.widthPx > 0 ? options.widthPx / size.width : thumbnailFactor(size.width);
+      requests.push({ pageIndex, ...pagePixelSize(size, factor) });
     }
     const results = await platform().pdfEngine.renderPages(bytes, requests, { encoding: 'png' });
     for (const r of results) {

@@ -160,8 +160,8 @@ export class PdfVisualStampService {
           onPage: (_done, r) => {
             const i = r.pageIndex;
             const { width: w, height: h } = requests[i];
-            // The engine's own reason when it refused the page (over its pixel budget, say).
-            if (r.error) throw r.error;
+            // The engine's refusal (a page over its pixel budget, no memory) names no page.
+            if (r.error) throw r.error instanceof StateError ? new StateError(`渲染第 ${i + 1} 页失败：${r.error.message}`) : r.error;
             if (r.width !== w || r.height !== h || r.bytes.byteLength !== w * h * 4) throw new StateError(`渲染第 ${i + 1} 页失败`);
             const bgra = r.bytes;
             return pages.add(async () => {

@@ -9,17 +9,18 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import type { AppNavigatorHandle } from '../widgets/app_navigator';
 import { showAppDialog } from '../widgets/app_dialogs';
 import { sp } from '../theme/app_responsive';
-import { appColors, appTypeSizes } from '../theme/app_tokens';
+import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
 import { ImageGalleryPickPage } from '../pages/image_gallery_pick_page';
 import { DirectoryImageGridPickPage } from '../pages/directory_image_grid_pick_page';
 import { AppOutputDirectory } from './app_output_directory';
+import { holdPickedCopies } from './picked_copies';
 
 type SourceChoice = 'gallery' | 'zembrix_dir';
 
 function SourceRow({ icon: Icon, title, subtitle, onTap }: { icon: SvgIconComponent; title: string; subtitle?: string; onTap: () => void }): ReactNode {
   return (
     <ButtonBase onClick={onTap} aria-label={title} sx={{ display: 'flex', justifyContent: 'flex-start', gap: 2, width: '100%', p: '12px 20px', textAlign: 'left' }}>
-      <Icon sx={{ color: 'primary.main', fontSize: 26 }} />
+      <Icon sx={{ color: 'primary.main', fontSize: appIconSizes.large }} />
       <span style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <span style={{ fontSize: sp(appTypeSizes.bodyLarge), fontWeight: 700, color: appColors.ink }}>{title}</span>
         {subtitle && <span style={{ fontSize: sp(appTypeSizes.caption), color: appColors.slate400 }}>{subtitle}</span>}
@@ -30,9 +31,9 @@ function SourceRow({ icon: Icon, title, subtitle, onTap }: { icon: SvgIconCompon
 
 function ImageSourceSheet({ close }: { close: (v?: SourceChoice) => void }): ReactNode {
   return (
-    <Drawer anchor="bottom" open onClose={() => close()} slotProps={{ paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24 } } }}>
+    <Drawer anchor="bottom" open onClose={() => close()} slotProps={{ paper: { sx: { borderTopLeftRadius: appRadii.sheet, borderTopRightRadius: appRadii.sheet } } }}>
       <div role="dialog" aria-label="选择图片来源" style={{ paddingBottom: 16 }}>
-        <div aria-hidden style={{ width: 36, height: 4, borderRadius: 2, background: appColors.greyLight, margin: '10px auto 8px' }} />
+        <div aria-hidden style={{ width: 36, height: 4, borderRadius: appRadii.hairline, background: appColors.greyLight, margin: '10px auto 8px' }} />
         <div style={{ fontSize: sp(appTypeSizes.title), fontWeight: 800, padding: '4px 20px 8px', color: appColors.ink }}>选择图片来源</div>
         <SourceRow icon={PhotoLibraryOutlined} title="手机图片" onTap={() => close('gallery')} />
         <SourceRow icon={CollectionsOutlined} title="Vantrel生成" subtitle="由Vantrelapp生成的图片" onTap={() => close('zembrix_dir')} />
@@ -41,7 +42,7 @@ function ImageSourceSheet({ close }: { close: (v?: SourceChoice) => void }): Rea
   );
 }
 
-/** Null when the sheet was dismissed, the picker left without a choice, or the calling page has gone. */
+/** Null when the sheet was dismissed, the picker left without a choice, or the calling page has gone. The calling page holds the copies among the paths. */
 export async function pickImagesWithSourceSheet(navigator: AppNavigatorHandle, options?: { maxSelection?: number }): Promise<string[] | null> {
   const maxSelection = options?.maxSelection;
   const choice = await showAppDialog<SourceChoice>((close) => <ImageSourceSheet close={close} />);
@@ -56,7 +57,9 @@ export async function pickImagesWithSourceSheet(navigator: AppNavigatorHandle, o
   } else {
     return null;
   }
-  return Array.isArray(result) && result.length > 0 ? result : null;
+  if (!Array.isArray(result)) return null;
+  holdPickedCopies(navigator, result);
+  return result.length > 0 ? result : null;
 }
 
 /** The camera hub's way to the same sheet, with its remaining quota. */

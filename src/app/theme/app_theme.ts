@@ -3,7 +3,7 @@ import { appOverlayHost, frameOffsetTranslate } from './app_overlay_host';
 import { appFontFamily } from './app_fonts';
 import { appColors, appRadii } from './app_tokens';
 
-export const appSeedColor = 0xff5b4dff;
+export { appSeedColor } from './app_tokens';
 export const appPrimaryColor = appColors.primary;
 
 // Every portal of the app mounts inside the app's frame (see app_overlay_host.ts).

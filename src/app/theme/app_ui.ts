@@ -1,10 +1,6 @@
 import type { CSSProperties } from 'react';
-import { sp, type AppLayout, type AppLayoutTier } from './app_responsive';
-import { appColors, appTypeSizes } from './app_tokens';
-
-function byTier(tier: AppLayoutTier, compact: number, standard: number, large: number): number {
-  return tier === 'compact' ? compact : tier === 'large' ? large : standard;
-}
+import { sp, type AppLayout } from './app_responsive';
+import { appColors, appTitleSizes, appTypeSizes } from './app_tokens';
 
 /** The three title styles, sized by tier and text scale. */
 export class AppTypography {
@@ -16,15 +12,15 @@ export class AppTypography {
   }
 
   static tabPageTitle(layout: AppLayout): CSSProperties {
-    return AppTypography._style(AppTypography._fs(layout, byTier(layout.tier, 19, 20, 21)), 900, -0.5);
+    return AppTypography._style(AppTypography._fs(layout, appTitleSizes.tabPage[layout.tier]), 900, -0.5);
   }
 
   static subPageTitle(layout: AppLayout): CSSProperties {
-    return AppTypography._style(AppTypography._fs(layout, byTier(layout.tier, 17, 18, 18)), 800, -0.35);
+    return AppTypography._style(AppTypography._fs(layout, appTitleSizes.subPage[layout.tier]), 800, -0.35);
   }
 
   static sectionTitle(layout: AppLayout): CSSProperties {
-    return AppTypography._style(AppTypography._fs(layout, byTier(layout.tier, 17, 18, 19)), 900, -0.4);
+    return AppTypography._style(AppTypography._fs(layout, appTitleSizes.section[layout.tier]), 900, -0.4);
   }
 
   private static _style(size: number, weight: number, letterSpacing: number): CSSProperties {

@@ -5,7 +5,7 @@ import { appColors, appTypeSizes } from './app_tokens';
 /** Text styles of the tool pages' empty pick cards. */
 export class PdfToolUi {
   static toolEmptyPickTitleStyle({ color }: { color?: string } = {}): CSSProperties {
-    return { fontSize: sp(200 / 11), fontWeight: 900, color: color ?? appColors.ink };
+    return { fontSize: sp(appTypeSizes.pickTitle), fontWeight: 900, color: color ?? appColors.ink };
   }
 
   static toolEmptyPickSubtitleStyle({ color }: { color?: string } = {}): CSSProperties {

@@ -2,7 +2,7 @@ import Button from '@mui/material/Button';
 import Search from '@mui/icons-material/Search';
 import { BentoStyle } from '../theme/bento_style';
 import { sp } from '../theme/app_responsive';
-import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
+import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 export interface AllFilesAccessPromptCardProps {
   message: string;
@@ -27,7 +27,7 @@ export function AllFilesAccessPromptCard({ message, onPressed, enabled }: AllFil
       }}
     >
       <div aria-hidden style={{ width: 64, height: 64, borderRadius: '50%', background: appColors.primaryTint10, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Search sx={{ color: 'primary.main', fontSize: 32 }} />
+        <Search sx={{ color: 'primary.main', fontSize: appIconSizes.feature }} />
       </div>
       <p style={{ margin: 0, fontSize: sp(appTypeSizes.titleLarge), fontWeight: 800, color: appColors.ink, lineHeight: 1.45 }}>{message}</p>
       <Button

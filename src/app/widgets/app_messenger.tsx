@@ -117,6 +117,8 @@ export function AppMessengerHost(): ReactNode {
           opacity: m.hiding ? 0 : 1,
           transition: `opacity ${hideFadeMs}ms ease-out`,
           wordBreak: 'break-word',
+          // A message's own line breaks ("\n跟踪号：…") are kept.
+          whiteSpace: 'pre-line',
         }}
       >
         {m.text}

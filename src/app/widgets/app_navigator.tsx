@@ -16,6 +16,15 @@ interface RouteEntry {
   node: ReactNode;
   guards: Set<GuardRef>;
   resolve: (result: unknown) => void;
+  /** Settles once the route has left the stack; the root's never does. */
+  closed: Promise<void>;
+  markClosed: () => void;
+}
+
+function newEntry(id: number, node: ReactNode, resolve: (result: unknown) => void): RouteEntry {
+  let markClosed!: () => void;
+  const closed = new Promise<void>((r) => (markClosed = r));
+  return { id, node, guards: new Set(), resolve, closed, markClosed };
 }
 
 class NavigatorController {
@@ -24,7 +33,7 @@ class NavigatorController {
   private onChange: () => void = () => {};
 
   constructor(root: ReactNode) {
-    this.routes = [{ id: 0, node: root, guards: new Set(), resolve: () => {} }];
+    this.routes = [newEntry(0, root, () => {})];
   }
 
   attach(onChange: () => void): void {
@@ -41,7 +50,7 @@ class NavigatorController {
 
   push<T>(build: () => ReactNode): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const entry: RouteEntry = { id: this.nextId++, node: null, guards: new Set(), resolve: resolve as (r: unknown) => void };
+      const entry = newEntry(this.nextId++, null, resolve as (r: unknown) => void);
       entry.node = build();
       this.routes = [...this.routes, entry];
       this.onChange();
@@ -57,6 +66,7 @@ class NavigatorController {
     this.onChange();
     for (const g of [...entry.guards]) g.current.onPopInvoked?.(true, result);
     entry.resolve(result);
+    entry.markClosed();
   }
 
   canPop(): boolean {
@@ -86,6 +96,8 @@ class NavigatorController {
   }
 }
 
+const closedAlready = Promise.resolve();
+
 const NavigatorContext = createContext<NavigatorController | null>(null);
 const RouteContext = createContext<number>(0);
 
@@ -98,6 +110,8 @@ export interface AppNavigatorHandle {
   maybePop(result?: unknown): Promise<boolean>;
   /** Whether the caller's route is still on the stack (false once its page has closed). */
   isMounted(): boolean;
+  /** Settles once the caller's route has left the stack; the same promise for every caller in it. */
+  closed(): Promise<void>;
 }
 
 export function useNavigator(): AppNavigatorHandle {
@@ -111,6 +125,7 @@ export function useNavigator(): AppNavigatorHandle {
       canPop: () => nav.canPop(),
       maybePop: async (result?: unknown) => nav.maybePop(result),
       isMounted: () => nav.route(routeId) !== undefined,
+      closed: () => nav.route(routeId)?.closed ?? closedAlready,
     }),
     [nav, routeId],
   );

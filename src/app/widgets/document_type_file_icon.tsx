@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { appColors } from '../theme/app_tokens';
+import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 export const DocumentFileIconKind = {
   pdf: 'pdf',
@@ -47,7 +47,7 @@ interface _IconShellSpec {
 }
 
 const shellGeometry: Record<DocumentTypeIconSize, _IconShellSpec> = {
-  sm: { width: 32, height: 42, radius: 6, fold: 9, fontSize: 10 },
+  sm: { width: 32, height: 42, radius: appRadii.paper, fold: 9, fontSize: appTypeSizes.overline },
 };
 
 const kindLook: Record<DocumentFileIconKind, { fill: string; glyph: string | null }> = {

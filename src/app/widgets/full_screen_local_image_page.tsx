@@ -4,7 +4,7 @@ import { sp } from '../theme/app_responsive';
 import { ToolPageBackButton } from './tool_page_back_button';
 import { useLocalFileUrl } from './local_image_tile';
 import { baseName } from '../services/device_paths';
-import { appColors, appTypeSizes } from '../theme/app_tokens';
+import { appColors, appIconSizes, appTypeSizes } from '../theme/app_tokens';
 
 const minScale = 0.5;
 const maxScale = 5;
@@ -86,7 +86,7 @@ export function FullScreenLocalImagePage({ path }: { path: string }) {
         style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', touchAction: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
         {broken ? (
-          <BrokenImageOutlined aria-label="无法显示图片" sx={{ color: appColors.grey, fontSize: 64 }} />
+          <BrokenImageOutlined aria-label="无法显示图片" sx={{ color: appColors.grey, fontSize: appIconSizes.hero }} />
         ) : url ? (
           <img
             src={url}

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
 import { platform } from '../../platform/platform';
 import { useMountedRef } from './use_mounted_ref';
+import { appColors } from '../theme/app_tokens';
 
 /** The banner pictures in the order they are shown (there is no picture 2). */
 export const homeBannerAssetKeys: readonly string[] = Object.freeze([1, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => `assets/banner/image_${n}.svg`));
@@ -278,7 +279,7 @@ export function HomeBannerCarousel({ scrollController, padding, titleRow, slogan
       style={{
         position: 'absolute',
         inset: 0,
-        background: '#FFFFFF',
+        background: appColors.white,
         overflow: 'hidden',
         cursor: 'pointer',
         touchAction: 'pan-y',

@@ -1,9 +1,29 @@
 import type { ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Add from '@mui/icons-material/Add';
-import { appColors } from '../theme/app_tokens';
+import { appColors, appIconSizes, appRadii } from '../theme/app_tokens';
 import { PdfDashedRoundRectPainter } from './pdf_dashed_round_rect_painter';
 import { PdfToolUi } from '../theme/pdf_tool_ui';
+
+/** The white raised square that holds a pick card's icon. */
+export function PickCardBadge({ children }: { children: ReactNode }) {
+  return (
+    <div
+      style={{
+        width: 64,
+        height: 64,
+        borderRadius: appRadii.block,
+        background: appColors.white,
+        boxShadow: `0 4px 14px ${appColors.primaryTint18}`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
 
 /**
  * The dashed pick card of the image tools: a white tile with an icon (a plus by default) and a
@@ -11,13 +31,13 @@ import { PdfToolUi } from '../theme/pdf_tool_ui';
  */
 export function ImagePickCard({ title, height, enabled, onTap, badge, row = false }: { title: string; height: number; enabled: boolean; onTap: () => void; badge?: ReactNode; row?: boolean }) {
   return (
-    <ButtonBase disabled={!enabled} onClick={() => enabled && onTap()} aria-label={title} sx={{ width: '100%', borderRadius: '20px', display: 'block' }}>
+    <ButtonBase disabled={!enabled} onClick={() => enabled && onTap()} aria-label={title} sx={{ width: '100%', borderRadius: `${appRadii.panel}px`, display: 'block' }}>
       <div
         style={{
           position: 'relative',
           height,
           background: appColors.white,
-          borderRadius: 20,
+          borderRadius: appRadii.panel,
           display: 'flex',
           flexDirection: row ? 'row' : 'column',
           alignItems: 'center',
@@ -25,13 +45,9 @@ export function ImagePickCard({ title, height, enabled, onTap, badge, row = fals
           gap: row ? 14 : 10,
         }}
       >
-        <div
-          style={{ width: 64, height: 64, borderRadius: 16, background: '#fff', boxShadow: `0 4px 14px ${appColors.primaryTint18}`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        >
-          {badge ?? <Add sx={{ color: 'primary.main', fontSize: 32 }} />}
-        </div>
+        <PickCardBadge>{badge ?? <Add sx={{ color: 'primary.main', fontSize: appIconSizes.feature }} />}</PickCardBadge>
         <span style={PdfToolUi.toolEmptyPickTitleStyle()}>{title}</span>
-        <PdfDashedRoundRectPainter radius={20} />
+        <PdfDashedRoundRectPainter radius={appRadii.panel} />
       </div>
     </ButtonBase>
   );

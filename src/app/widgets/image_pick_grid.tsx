@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import Check from '@mui/icons-material/Check';
-import { appColors } from '../theme/app_tokens';
+import { appColors, appIconSizes, appRadii } from '../theme/app_tokens';
 
 export const PICK_THUMB_SIZE = 240;
 
@@ -78,13 +78,13 @@ export function ImagePickTile({ label, loadThumb, selected, onOpen, onToggle }: 
       data-pick-tile={label}
       data-selected={selected ? 'true' : 'false'}
       data-thumb={url ? 'loaded' : broken ? 'broken' : 'none'}
-      style={{ position: 'relative', aspectRatio: '1 / 1', background: appColors.fillSubtle, overflow: 'hidden', borderRadius: 4 }}
+      style={{ position: 'relative', aspectRatio: '1 / 1', background: appColors.fillSubtle, overflow: 'hidden', borderRadius: appRadii.tiny }}
     >
       <button type="button" aria-label={`预览 ${label}`} onClick={onOpen} style={{ position: 'absolute', inset: 0, border: 'none', padding: 0, background: 'transparent', cursor: 'pointer' }}>
         {url ? (
           <img src={url} alt="" draggable={false} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
         ) : broken ? (
-          <BrokenImageOutlined sx={{ color: appColors.grey, fontSize: 32 }} />
+          <BrokenImageOutlined sx={{ color: appColors.grey, fontSize: appIconSizes.feature }} />
         ) : null}
       </button>
       <button
@@ -104,13 +104,13 @@ export function ImagePickTile({ label, loadThumb, selected, onOpen, onToggle }: 
           border: `2px solid ${appColors.white}`,
           padding: 0,
           cursor: 'pointer',
-          background: selected ? appColors.primary : 'rgba(0,0,0,0.4)',
+          background: selected ? appColors.primary : appColors.black40,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
         }}
       >
-        {selected && <Check sx={{ color: appColors.white, fontSize: 18 }} />}
+        {selected && <Check sx={{ color: appColors.white, fontSize: appIconSizes.small }} />}
       </button>
     </div>
   );

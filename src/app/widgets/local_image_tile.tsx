@@ -2,6 +2,7 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import Close from '@mui/icons-material/Close';
 import { platform } from '../../platform/platform';
+import { appColors, appRadii } from '../theme/app_tokens';
 
 /** An object URL of a local file's bytes (revoked when the path changes or the user goes), and whether it could not be read. */
 export function useLocalFileUrl(path: string): { url: string | null; broken: boolean; setBroken: (b: boolean) => void } {
@@ -31,14 +32,14 @@ export function useLocalFileUrl(path: string): { url: string | null; broken: boo
 }
 
 /** A local image file drawn to cover its box with rounded corners; a grey box with a broken-image icon when it cannot be shown. */
-export function LocalImageTile({ path, radius = 10, style, label }: { path: string; radius?: number; style?: CSSProperties; label?: string }) {
+export function LocalImageTile({ path, radius = appRadii.medium, style, label }: { path: string; radius?: number; style?: CSSProperties; label?: string }) {
   const { url, broken, setBroken } = useLocalFileUrl(path);
   const box: CSSProperties = {
     width: '100%',
     height: '100%',
     borderRadius: radius,
     overflow: 'hidden',
-    background: '#E5E7EB',
+    background: appColors.paleNeutral,
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
@@ -47,7 +48,7 @@ export function LocalImageTile({ path, radius = 10, style, label }: { path: stri
   if (broken || !url) {
     return (
       <div style={box} aria-label={label}>
-        {broken && <BrokenImageOutlined sx={{ color: '#9CA3AF' }} />}
+        {broken && <BrokenImageOutlined sx={{ color: appColors.iconNeutralMuted }} />}
       </div>
     );
   }
@@ -75,8 +76,8 @@ export function ImageRemoveButton({ label, onPressed, disabled, inset, size }: {
         height: size,
         borderRadius: size / 2,
         border: 'none',
-        background: '#fff',
-        color: '#EF4444',
+        background: appColors.white,
+        color: appColors.red500,
         padding: 0,
         display: 'flex',
         alignItems: 'center',

@@ -6,7 +6,7 @@ import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import { formatFileSizeBytes } from '../services/file_size_format';
 import { insetsToCss, sp, usePagePaddings } from '../theme/app_responsive';
 import { PdfRedLogoBadge } from './pdf_file_badge';
-import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
+import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 export interface FileCheckTileProps {
   /** The file's display name. */
@@ -80,7 +80,7 @@ function FileRowCard({ leading, title, sizeBytes, onTap, onRemove }: FileCheckTi
 
 /** The row card of a picked PDF. */
 export function PdfDocCheckTile(props: FileCheckTileProps) {
-  return <FileRowCard {...props} leading={<PdfRedLogoBadge width={52} height={64} fontSize={12} />} />;
+  return <FileRowCard {...props} leading={<PdfRedLogoBadge width={52} height={64} fontSize={appTypeSizes.caption} />} />;
 }
 
 /** The row card of a picked image. */
@@ -90,7 +90,7 @@ export function ImageFileCheckTile(props: FileCheckTileProps) {
       {...props}
       leading={
         <div aria-hidden style={{ width: 52, height: 64, borderRadius: appRadii.medium, background: appColors.fillSubtle, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <ImageOutlined sx={{ color: appColors.disabledText, fontSize: 26 }} />
+          <ImageOutlined sx={{ color: appColors.disabledText, fontSize: appIconSizes.large }} />
         </div>
       }
     />

@@ -4,6 +4,7 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { sp } from '../theme/app_responsive';
 import { PdfRedLogoBadge } from './pdf_file_badge';
+import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 /** One object URL per filled slot, revoked when the list changes or the page goes away. */
 export function useThumbnailUrls(slots: ReadonlyArray<Uint8Array | null> | null): (string | null)[] {
@@ -42,7 +43,7 @@ export interface PdfPageThumbnailProps {
   placeholderColor?: string;
 }
 
-export function PdfPageThumbnail({ url, loading, badge, radius = 10, placeholderColor = '#EEF2F6' }: PdfPageThumbnailProps) {
+export function PdfPageThumbnail({ url, loading, badge, radius = appRadii.medium, placeholderColor = appColors.thumbnailPlaceholder }: PdfPageThumbnailProps) {
   const [broken, setBroken] = useState(false);
   useEffect(() => setBroken(false), [url]);
   const frame = { width: '100%', height: '100%', borderRadius: radius, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
@@ -56,7 +57,7 @@ export function PdfPageThumbnail({ url, loading, badge, radius = 10, placeholder
   if (!url && loading) {
     return (
       <div style={{ ...frame, background: placeholderColor }} data-thumb="loading">
-        <span style={{ color: '#9EA4B0', fontSize: sp(16), fontWeight: 700 }}>…</span>
+        <span style={{ color: appColors.disabledText, fontSize: sp(appTypeSizes.title), fontWeight: 700 }}>…</span>
       </div>
     );
   }

@@ -12,6 +12,7 @@ import SearchOff from '@mui/icons-material/SearchOff';
 import { platform } from '../../platform/platform';
 import { sp } from '../theme/app_responsive';
 import { DevicePdfCatalog } from '../services/device_pdf_catalog';
+import { holdPickedCopies } from '../services/picked_copies';
 import { normalizeFileNameForUi } from '../services/file_name_display';
 import { formatFileSizeBytes } from '../services/file_size_format';
 import { localDateTimeText } from '../services/local_date_time_text';
@@ -25,7 +26,7 @@ import { ToolBusyOverlay, toolPageBackground } from './tool_page_scaffold';
 import { ToolPageBackButton } from './tool_page_back_button';
 import { ChineseTextFieldContextMenu } from './vantrel_dialog_styles';
 import { useStateRef } from './use_state_ref';
-import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
+import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 const resumeDelayMs = 450;
 
@@ -82,13 +83,17 @@ export function toggledSelection(selected: readonly string[], uri: string): stri
 
 /**
  * Native copies of the selected documents, one after the other in selection order; a copy that
- * gives no path is left out, an error ends the whole confirmation.
+ * gives no path is left out, an error ends the whole confirmation. Each copy is `held` as it comes,
+ * so one made before an error still goes with the picker.
  */
-export async function copySelectedInOrder(uris: readonly string[], nameOf: (uri: string) => string): Promise<string[]> {
+export async function copySelectedInOrder(uris: readonly string[], nameOf: (uri: string) => string, held: (path: string) => void): Promise<string[]> {
   const paths: string[] = [];
   for (const uri of uris) {
     const path = await DevicePdfCatalog.materializeToCache(uri, nameOf(uri));
-    if (path) paths.push(path);
+    if (path) {
+      held(path);
+      paths.push(path);
+    }
   }
   return paths;
 }
@@ -99,7 +104,8 @@ export async function copySelectedInOrder(uris: readonly string[], nameOf: (uri:
  */
 /**
  * The picker's selection: a tap picks the file at once, or with `allowMultiple` toggles it; the
- * confirmation copies the selection in order. Either closes the picker with the copies.
+ * confirmation copies the selection in order. Either closes the picker with the copies, which the
+ * picker holds too: those it could not hand over go when it closes.
  */
 export function usePickerSelection<E extends { uri: string }>(opts: {
   allowMultiple: boolean;
@@ -111,6 +117,8 @@ export function usePickerSelection<E extends { uri: string }>(opts: {
   failText: { one: string; selection: string };
 }) {
   const { allowMultiple, mounted, nameOf, pathOf, failText } = opts;
+  const navigator = useNavigator();
+  const held = (path: string) => holdPickedCopies(navigator, [path]);
   const [selected, setSelected, selectedRef] = useStateRef<string[]>([]);
   const [busy, setBusy, busyRef] = useStateRef(false);
   const pickAndClose = useBusyPickAndClose(mounted, setBusy);
@@ -118,13 +126,15 @@ export function usePickerSelection<E extends { uri: string }>(opts: {
     const uris = [...selectedRef.current];
     if (uris.length === 0 || busyRef.current) return;
     // A copy that fails with an error ends the confirmation; the selection stays.
-    await pickAndClose(() => copySelectedInOrder(uris, nameOf), failText.selection);
+    await pickAndClose(() => copySelectedInOrder(uris, nameOf, held), failText.selection);
   };
   const tap = (entry: E) => {
     if (!allowMultiple) {
       void pickAndClose(async () => {
         const path = await pathOf(entry);
-        return path ? [path] : [];
+        if (!path) return [];
+        held(path);
+        return [path];
       }, failText.one);
       return;
     }
@@ -209,7 +219,7 @@ export function PickerPageFrame({
 export function PickerFileSummary({ displayName, dateModifiedMs, size, seconds }: { displayName: string; dateModifiedMs: number; size: number; seconds: boolean }) {
   return (
     <>
-      <PdfRedLogoBadge width={44} height={52} fontSize={13} />
+      <PdfRedLogoBadge width={44} height={52} fontSize={appTypeSizes.label} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
         <AdaptiveFileNameText text={normalizeFileNameForUi(displayName)} style={{ fontSize: sp(appTypeSizes.bodyLarge), fontWeight: 700, color: appColors.ink, lineHeight: 1.35 }} />
         <span style={{ fontSize: sp(appTypeSizes.caption), color: appColors.slate400, fontWeight: 600, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}>
@@ -264,7 +274,7 @@ export function PickerSearchField({ value, hint, onChange, inputRef }: { value: 
           boxSizing: 'border-box',
         }}
       >
-        <Search sx={{ color: appColors.slate400, fontSize: 20 }} />
+        <Search sx={{ color: appColors.slate400, fontSize: appIconSizes.compact }} />
         <InputBase
           inputRef={inputRef}
           value={value}

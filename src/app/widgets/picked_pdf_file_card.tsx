@@ -9,6 +9,7 @@ import { AdaptiveFileNameText } from './adaptive_file_name_text';
 import { PdfRedLogoBadge } from './pdf_file_badge';
 import { pickPdfsFromDeviceUi } from '../services/pick_pdf_files';
 import type { AppNavigatorHandle } from './app_navigator';
+import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 export interface PickedPdf {
   path: string;
@@ -54,22 +55,22 @@ export function PickedPdfFileCard({ path, sizeBytes, removeEnabled, onRemove, si
         alignItems: 'center',
         gap: 12,
         padding: 14,
-        background: '#FFFFFF',
-        borderRadius: 32,
-        border: '1px solid #EEF1F5',
+        background: appColors.white,
+        borderRadius: appRadii.fileCard,
+        border: `1px solid ${appColors.border}`,
         boxSizing: 'border-box',
         width: '100%',
       }}
     >
-      {badge ?? <PdfRedLogoBadge width={52} height={64} fontSize={15} />}
+      {badge ?? <PdfRedLogoBadge width={52} height={64} fontSize={appTypeSizes.bodyLarge} />}
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <AdaptiveFileNameText text={name} style={{ fontSize: sp(15), fontWeight: 700, color: '#1D2639', lineHeight: 1.35 }} />
-        <span data-file-size="" style={{ fontSize: sp(12), color: sizeWarning && !pendingText ? '#E53935' : '#94A3B8', fontWeight: 600 }}>
+        <AdaptiveFileNameText text={name} style={{ fontSize: sp(appTypeSizes.bodyLarge), fontWeight: 700, color: appColors.ink, lineHeight: 1.35 }} />
+        <span data-file-size="" style={{ fontSize: sp(appTypeSizes.caption), color: sizeWarning && !pendingText ? appColors.error : appColors.slate400, fontWeight: 600 }}>
           {pendingText || (sizeBytes == null ? '—' : formatFileSizeBytes(sizeBytes) + (sizeWarning ?? ''))}
         </span>
       </div>
-      <IconButton aria-label="移除" disabled={!removeEnabled} onClick={onRemove} sx={{ flex: 'none', width: 36, height: 36, bgcolor: '#F1F3F7', color: '#64748B' }}>
-        <Close sx={{ fontSize: 18 }} />
+      <IconButton aria-label="移除" disabled={!removeEnabled} onClick={onRemove} sx={{ flex: 'none', width: 36, height: 36, bgcolor: appColors.fillSubtle, color: appColors.slate500 }}>
+        <Close sx={{ fontSize: appIconSizes.small }} />
       </IconButton>
     </div>
   );

@@ -4,8 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { sp } from '../theme/app_responsive';
-
-const greyText = '#9EA4B0';
+import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 /** One tile of a two-way mode switch; the selected one is filled with the accent colour. */
 export function ToolModeOption({
@@ -23,8 +22,10 @@ export function ToolModeOption({
   subtitle?: string;
   onTap: (() => void) | null;
 }) {
-  const radius = selected ? (isLeft ? '20px 12px 12px 20px' : '12px 20px 20px 12px') : '14px';
-  const colour = selected ? '#FFFFFF' : greyText;
+  // The selected half rounds its outer corners more than the inner ones.
+  const [outer, inner] = [`${appRadii.panel}px`, `${appRadii.tile}px`];
+  const radius = selected ? (isLeft ? `${outer} ${inner} ${inner} ${outer}` : `${inner} ${outer} ${outer} ${inner}`) : `${appRadii.field}px`;
+  const colour = selected ? appColors.white : appColors.disabledText;
   return (
     <ButtonBase
       disabled={onTap == null}
@@ -43,19 +44,19 @@ export function ToolModeOption({
       }}
     >
       <span style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-        <Icon sx={{ fontSize: 20 }} />
-        <span style={{ fontSize: sp(14), fontWeight: 800 }}>{label}</span>
+        <Icon sx={{ fontSize: appIconSizes.compact }} />
+        <span style={{ fontSize: sp(appTypeSizes.body), fontWeight: 800 }}>{label}</span>
       </span>
-      {subtitle && <span style={{ fontSize: sp(11), fontWeight: 600, opacity: selected ? 0.92 : 1 }}>{subtitle}</span>}
+      {subtitle && <span style={{ fontSize: sp(appTypeSizes.footnote), fontWeight: 600, opacity: selected ? 0.92 : 1 }}>{subtitle}</span>}
     </ButtonBase>
   );
 }
 
 /** The white pill that holds the two mode tiles. */
 export function ModeSwitchPill({ children }: { children: ReactNode }) {
-  return <div style={{ display: 'flex', gap: 6, padding: 5, background: '#FFFFFF', borderRadius: 24, boxShadow: '0 2px 8px rgba(15, 23, 42, 0.05)' }}>{children}</div>;
+  return <div style={{ display: 'flex', gap: 6, padding: 5, background: appColors.white, borderRadius: appRadii.sheet, boxShadow: `0 2px 8px ${appColors.shadow05}` }}>{children}</div>;
 }
 
 export function ThinProgressBar({ label }: { label: string }) {
-  return <LinearProgress aria-label={label} sx={{ height: 3, borderRadius: 2 }} />;
+  return <LinearProgress aria-label={label} sx={{ height: 3, borderRadius: `${appRadii.small}px` }} />;
 }

@@ -2,7 +2,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import { useNavigator } from './app_navigator';
-import { appColors } from '../theme/app_tokens';
+import { appColors, appIconSizes } from '../theme/app_tokens';
 
 export interface ToolPageBackButtonProps {
   onPressed?: () => void;
@@ -23,7 +23,7 @@ export function ToolPageBackButton({ onPressed, enabled = true, color, tooltip =
       {/* The span keeps the tooltip working while the button is disabled. */}
       <span style={{ display: 'inline-flex' }}>
         <IconButton aria-label={tooltip} disabled={!enabled} onClick={press} sx={{ color: color ?? appColors.ink, '&.Mui-disabled': { color: color ?? appColors.ink, opacity: 0.38 } }}>
-          <ChevronLeft sx={{ fontSize: 30 }} />
+          <ChevronLeft sx={{ fontSize: appIconSizes.action }} />
         </IconButton>
       </span>
     </Tooltip>

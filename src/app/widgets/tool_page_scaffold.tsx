@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Add from '@mui/icons-material/Add';
 import ArrowForward from '@mui/icons-material/ArrowForward';
@@ -9,6 +9,7 @@ import { PdfToolUi } from '../theme/pdf_tool_ui';
 import { notifyDocumentsChanged } from '../services/documents_refresh_signal';
 import { requestRootDocumentsTab } from '../services/documents_tab_signal';
 import { savedFileSnackBarText } from '../services/file_name_display';
+import { keepPickedCopiesDuring } from '../services/picked_copies';
 import { AppMessenger } from './app_messenger';
 import { useNavigator } from './app_navigator';
 import { useMountedRef } from './use_mounted_ref';
@@ -16,7 +17,7 @@ import { AppDiskProgressIndicator } from './app_disk_progress';
 import { PdfDashedRoundRectPainter } from './pdf_dashed_round_rect_painter';
 import { BottomActionBarFrame } from './pdf_merge_style_widgets';
 import { ToolPageTopBar } from './tool_page_top_bar';
-import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
+import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 export const toolPageBackground = appColors.pageBackground;
 
@@ -42,7 +43,7 @@ export function ToolBusyOverlay({ status }: { status?: string | null }) {
     >
       <AppDiskProgressIndicator />
       {status && (
-        <span aria-live="polite" data-busy-status="" style={{ color: '#FFFFFF', fontSize: sp(14), fontWeight: 700 }}>
+        <span aria-live="polite" data-busy-status="" style={{ color: appColors.white, fontSize: sp(appTypeSizes.body), fontWeight: 700 }}>
           {status}
         </span>
       )}
@@ -99,11 +100,11 @@ export function ToolEmptyPickCard({ title, subtitle, onTap, enabled, minHeight =
             justifyContent: 'center',
           }}
         >
-          <Add sx={{ color: 'primary.main', fontSize: 30 }} />
+          <Add sx={{ color: 'primary.main', fontSize: appIconSizes.action }} />
         </div>
         <span style={PdfToolUi.toolEmptyPickTitleStyle()}>{title}</span>
         <span style={PdfToolUi.toolEmptyPickSubtitleStyle()}>{subtitle}</span>
-        <PdfDashedRoundRectPainter radius={24} />
+        <PdfDashedRoundRectPainter radius={appRadii.sheet} />
       </div>
     </ButtonBase>
   );
@@ -137,9 +138,9 @@ export function ToolBottomActionButton({ label, icon: Icon, enabled, onPressed, 
         fontWeight: 800,
       }}
     >
-      <Icon sx={{ fontSize: 20 }} />
+      <Icon sx={{ fontSize: appIconSizes.compact }} />
       <span>{label}</span>
-      <ArrowForward sx={{ fontSize: 18 }} />
+      <ArrowForward sx={{ fontSize: appIconSizes.small }} />
     </ButtonBase>
   );
 }
@@ -159,13 +160,51 @@ export interface ToolPageScaffoldProps {
   busyStatus?: string | null;
   /** False on pages that show their progress in the body (the office pages' flow row). */
   busyOverlay?: boolean;
+  /** A drag of the body takes the focus from the text field, closing the keyboard. */
+  dismissKeyboardOnDrag?: boolean;
   /** The scrolling body: the empty pick card, then the tool's rows and options. */
   children?: ReactNode;
 }
 
+/** A finger that moves further than this is dragging, not tapping. */
+const DRAG_SLOP_PX = 8;
+
+/** Touch handlers that blur the focused control once a touch on the body has moved as a drag. */
+function useKeyboardDismissOnDrag(enabled: boolean) {
+  const start = useRef<{ x: number; y: number } | null>(null);
+  if (!enabled) return {};
+  return {
+    onTouchStart: (e: TouchEvent) => {
+      const t = e.touches[0];
+      start.current = e.touches.length === 1 && t ? { x: t.clientX, y: t.clientY } : null;
+    },
+    onTouchMove: (e: TouchEvent) => {
+      const t = e.touches[0];
+      const from = start.current;
+      if (!from || !t || Math.hypot(t.clientX - from.x, t.clientY - from.y) <= DRAG_SLOP_PX) return;
+      start.current = null;
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && active !== document.body) active.blur();
+    },
+  };
+}
+
 /** The frame of every tool page. */
-export function ToolPageScaffold({ title, busy, trailing, sideWidth, infoCard, infoCardPlacement = 'body', bottomAction, busyStatus, busyOverlay = true, children }: ToolPageScaffoldProps) {
+export function ToolPageScaffold({
+  title,
+  busy,
+  trailing,
+  sideWidth,
+  infoCard,
+  infoCardPlacement = 'body',
+  bottomAction,
+  busyStatus,
+  busyOverlay = true,
+  dismissKeyboardOnDrag = false,
+  children,
+}: ToolPageScaffoldProps) {
   const { pageContentPadding } = usePagePaddings();
+  const dragHandlers = useKeyboardDismissOnDrag(dismissKeyboardOnDrag);
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: toolPageBackground }}>
       <div style={{ paddingTop: 'env(safe-area-inset-top, 0px)', background: appColors.white, flex: 'none' }}>
@@ -174,7 +213,7 @@ export function ToolPageScaffold({ title, busy, trailing, sideWidth, infoCard, i
       {infoCard && infoCardPlacement === 'header' && (
         <div style={{ flex: 'none', padding: `${pageContentPadding.top}px ${pageContentPadding.right}px 0 ${pageContentPadding.left}px` }}>{infoCard}</div>
       )}
-      <div data-tool-body="" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: insetsToCss(pageContentPadding) }}>
+      <div data-tool-body="" {...dragHandlers} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: insetsToCss(pageContentPadding) }}>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
           {infoCard && infoCardPlacement === 'body' && infoCard}
           {children}
@@ -220,7 +259,8 @@ export function useToolRun(): {
       busyRef.current = true;
       setBusy(true);
       try {
-        const outcome = await work();
+        // The picked copies the work reads stay until it ends, also when the page is left.
+        const outcome = await keepPickedCopiesDuring(navigator, work());
         // A page left during the work drops its result; the file stays written.
         if (!mounted.current) return;
         const text = 'savedFileName' in outcome ? savedFileSnackBarText(outcome.savedFileName) : outcome.message;

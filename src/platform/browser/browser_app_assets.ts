@@ -18,8 +18,14 @@ export function createBrowserAppAssets(): AppAssets {
       }
     },
     async load(key) {
-      const res = await fetch(url(key));
-      if (!res.ok) throw new StateError(`资源不存在：${key}`);
+      const address = url(key);
+      let res: Response;
+      try {
+        res = await fetch(address);
+      } catch {
+        throw new StateError('无法读取应用自带的资源文件');
+      }
+      if (!res.ok) throw new StateError('应用自带的资源文件缺失');
       return new Uint8Array(await res.arrayBuffer());
     },
   };

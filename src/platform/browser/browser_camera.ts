@@ -1,4 +1,5 @@
 // The camera in the browser: the permission is the device's (its system screen asks, its
+import { StateError } from '../errors';
 // settings keep the answer); the pictures come from getUserMedia, the back camera preferred.
 import { CameraPermissionDenied, type Camera, type CameraDescription, type LensDirection, type OpenCamera } from '../camera';
 import type { ImageCore } from '../image_core';
@@ -41,13 +42,13 @@ async function stillOf(track: MediaStreamTrack, flashAuto: boolean, core: ImageC
     }
     return frameToJpeg(await capture.grabFrame(), core);
   }
-  throw new Error('no still capture on this browser');
+  throw new StateError('当前浏览器无法拍摄照片');
 }
 
 async function frameToJpeg(frame: ImageBitmap, core: ImageCore): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(frame.width, frame.height);
   const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('no 2d context');
+  if (!ctx) throw new StateError('无法使用画布');
   ctx.drawImage(frame, 0, 0);
   frame.close();
   const pixels = new Uint8Array(ctx.getImageData(0, 0, canvas.width, canvas.height).data.buffer);
@@ -96,11 +97,11 @@ export function createBrowserCamera(client: HostClient, core: () => ImageCore): 
         preview: stream,
         hasFlash,
         setFlashMode: async (mode) => {
-          if (!hasFlash) throw new Error('no flash on this camera');
+          if (!hasFlash) throw new StateError('该相机没有闪光灯');
           flashAuto = mode === 'auto';
         },
         takePicture: async () => {
-          if (released || !track || track.readyState !== 'live') throw new Error('camera released');
+          if (released || !track || track.readyState !== 'live') throw new StateError('相机已关闭');
           return stillOf(track, flashAuto, core());
         },
         release: async () => {

@@ -4,7 +4,7 @@
 import { StateError } from '../errors';
 import type { PageRenderResult, PageSize, PdfDocumentHandle, PdfEngine, RenderedPage } from '../pdf_engine';
 import { isShared, runOnPool, shareableBytes, type PoolEngine } from './browser_pdf_render_pool';
-import { PdfiumException, engineErrorFromWire } from '../pdf_engine_errors';
+import { PDF_ENGINE_CRASH_TEXT, PdfiumException, engineErrorFromWire } from '../pdf_engine_errors';
 import type { EngineRequest, EngineResponse } from './pdf_engine_protocol';
 import wasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
 
@@ -129,6 +129,8 @@ export function createBrowserPdfEngine(makeWorker: () => Worker = defaultWorker,
       });
     },
     shareable: shareableBytes,
+    // The pool's own copies count too, so a render that forgets one shows.
+    openDocumentCount: async () => (await Promise.all([main, ...pool].map((e) => e.openDocumentCount()))).reduce((a, b) => a + b, 0),
   };
 }
 
@@ -181,7 +183,7 @@ function createEngineInstance(makeWorker: () => Worker, recycling: EngineRecycli
     };
     s.worker.onerror = (ev: ErrorEvent) => {
       ev.preventDefault();
-      endSession(s, new PdfiumException(`PDF 引擎异常终止，已重置，请重试（${ev.message || 'worker error'}）`));
+      endSession(s, new PdfiumException(PDF_ENGINE_CRASH_TEXT));
     };
     s.worker.onmessageerror = () => {
       endSession(s, new PdfiumException('PDF 引擎通信失败，已重置，请重试'));
@@ -205,7 +207,7 @@ function createEngineInstance(makeWorker: () => Worker, recycling: EngineRecycli
   }
 
   function send<T>(s: WorkerSession, req: Request, transfer: Transferable[] = []): Promise<T> {
-    if (!s.live) return Promise.reject(new PdfiumException('PDF 引擎异常终止，已重置，请重试'));
+    if (!s.live) return Promise.reject(new PdfiumException(PDF_ENGINE_CRASH_TEXT));
     if (s.idleTimer) {
       clearTimeout(s.idleTimer);
       s.idleTimer = null;
@@ -231,7 +233,7 @@ function createEngineInstance(makeWorker: () => Worker, recycling: EngineRecycli
   async function ready(): Promise<WorkerSession> {
     const s = openSession();
     await start(s);
-    if (!s.live) throw new PdfiumException('PDF 引擎异常终止，已重置，请重试');
+    if (!s.live) throw new PdfiumException(PDF_ENGINE_CRASH_TEXT);
     return s;
   }
 
@@ -363,7 +365,7 @@ function createEngineInstance(makeWorker: () => Worker, recycling: EngineRecycli
       };
       // The strip lives in this worker: a worker that ended under it fails the next step plainly.
       const live = () => {
-        if (!s.live) throw new PdfiumException('PDF 引擎异常终止，已重置，请重试');
+        if (!s.live) throw new PdfiumException(PDF_ENGINE_CRASH_TEXT);
       };
       return {
         async add(picture) {

@@ -4,7 +4,7 @@ import { LifecycleNotifier, lifecycleStateOf } from '../lifecycle';
 import type { DirEntry, FileStat, FileSystem, Subscription, WatchEvent } from '../file_system';
 import type { PreferenceStore } from '../preferences';
 import { SnapshotPreferenceStore } from '../snapshot_preference_store';
-import { PlatformException } from '../errors';
+import { PlatformException, userMessageOf } from '../errors';
 import { isLaunchableUrl } from '../url_rules';
 import { dispatchAppExit } from '../app_exit';
 import { createBrowserPdfEngine } from './browser_pdf_engine';
@@ -14,7 +14,7 @@ import { createBrowserCamera } from './browser_camera';
 import type { DocumentPicker, PickedFile } from '../pickers';
 import { HostClient } from './host_client';
 import { createBrowserPhotoLibrary } from './browser_photo_library';
-import { HttpClientException, base64ToBytes, bytesToBase64, type HttpClient } from '../http_client';
+import { HttpClientException, type HttpClient } from '../http_client';
 import { openPageEventStream, type HostEventStream } from './host_transport';
 
 /** Follows the page's visibility and focus, and the system UI's lifecycle events from the host. */
@@ -145,24 +145,20 @@ function browserPickers(client: HostClient): DocumentPicker {
       const answer = await client.call('screen.show', { screen: 'folder_chooser', payload: { initialPath: options?.initialPath ?? null } });
       return typeof answer === 'string' && answer !== '' ? answer : null;
     },
+    releaseCopies: async (paths) => {
+      if (paths.length > 0) await client.call('picked.release', { paths: [...paths] });
+    },
   };
 }
 
 /** The service client: every request goes through the device, which makes it and checks it. */
-function hostHttpClient(client: HostClient, baseUrl: string): HttpClient {
+function hostHttpClient(client: HostClient, baseUrl: string, pagesBaseUrl: string): HttpClient {
   return {
     baseUrl,
+    pagesBaseUrl,
     send: async (request) => {
       try {
-        const reply = await client.call('http.request', {
-          method: request.method,
-          path: request.path,
-          headers: request.headers ?? {},
-          bodyBase64: request.body ? bytesToBase64(request.body) : null,
-          maxRedirects: request.maxRedirects,
-          timeouts: request.timeouts ?? {},
-        });
-        return { status: reply.status, headers: reply.headers, body: base64ToBytes(reply.bodyBase64) };
+        return await client.relay({ method: request.method, path: request.path, headers: request.headers ?? {}, maxRedirects: request.maxRedirects, timeouts: request.timeouts ?? {} }, request.body);
       } catch (e) {
         throw HttpClientException.revive(e);
       }
@@ -248,7 +244,7 @@ export async function createBrowserPlatform(given?: HostEventStream): Promise<Pl
           return await client.call('channel.invoke', { channel, method, args: args ?? null });
         } catch (e) {
           if (e instanceof PlatformException) throw e;
-          throw new PlatformException('channel-error', e instanceof Error ? e.message : String(e));
+          throw new PlatformException('channel-error', userMessageOf(e));
         }
       },
     },
@@ -266,6 +262,6 @@ export async function createBrowserPlatform(given?: HostEventStream): Promise<Pl
     imageCore,
     camera: createBrowserCamera(client, () => imageCore),
     photos: createBrowserPhotoLibrary(client, () => imageCore, openAppSettings),
-    http: hostHttpClient(client, info.serviceBase ?? ''),
+    http: hostHttpClient(client, info.serviceBase ?? '', info.servicePagesBase ?? ''),
   };
 }

@@ -1,7 +1,10 @@
 // The app's connection to the device host: typed calls, file transfers and the pushed events.
 import type { HostCallArgs, HostEvent, HostOperation, HostResult } from '../host_protocol';
+import { AppException } from '../errors';
 import { HOST_HEADERS, HOST_PATHS } from '../host_protocol';
 import { fetchHost, readHostReply, type HostEventStream } from './host_transport';
+import { bytesToBase64, type HttpResponse } from '../http_client';
+import { RELAY_CONTENT_TYPE, RELAY_REQUEST_HEADER, readRelayReply, type RelayRequestWire } from '../http_relay_wire';
 
 export class HostClient {
   constructor(readonly events: HostEventStream) {}
@@ -41,6 +44,35 @@ export class HostClient {
   private async put(url: string, body: BodyInit): Promise<unknown> {
     const res = await fetchHost(url, { method: 'PUT', headers: this.headers({ 'Content-Type': 'application/octet-stream' }), body });
     return readHostReply(res);
+  }
+
+  /** A request to the app web service, made by the device; its reply streams back through it. */
+  async relay(request: RelayRequestWire, body: Uint8Array | undefined): Promise<HttpResponse> {
+    const description = bytesToBase64(new TextEncoder().encode(JSON.stringify(request)));
+    const res = await fetchHost(HOST_PATHS.relay, {
+      method: 'POST',
+      headers: this.headers({ 'Content-Type': 'application/octet-stream', [RELAY_REQUEST_HEADER]: description }),
+      body: body ? new Blob([body as BlobPart]) : undefined,
+      cache: 'no-store',
+    });
+    if (!res.ok || res.headers.get('content-type') !== RELAY_CONTENT_TYPE || !res.body) {
+      await readHostReply(res);
+      throw new AppException('设备服务的回答无效');
+    }
+    const reader = res.body.getReader();
+    return readRelayReply({
+      async *[Symbol.asyncIterator]() {
+        try {
+          for (;;) {
+            const { value, done } = await reader.read();
+            if (done) return;
+            yield value;
+          }
+        } finally {
+          reader.releaseLock();
+        }
+      },
+    });
   }
 
   /** Listens to what the host pushes. */

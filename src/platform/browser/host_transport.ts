@@ -1,7 +1,7 @@
 // The page's wire to the device host: the launch key, typed calls and the pushed event stream.
 // The app's client and the system UI's client both speak through it.
 import { createParser } from 'eventsource-parser';
-import { AppException, errorFromWire } from '../errors';
+import { AppException, PlatformException, errorFromWire } from '../errors';
 import { HOST_HEADERS, HOST_PATHS, LAUNCH_CODE_PARAM, type HostCallArgs, type HostEvent, type HostOperation, type HostReply, type HostResult, type LaunchGrant } from '../host_protocol';
 import { ListenerSet } from '../listener_set';
 
@@ -27,11 +27,19 @@ export async function tradeLaunchCode(): Promise<string> {
   return grant.key;
 }
 
+/** Codes of the failures of the page's wire itself, as every caller reads them. */
+export const HostWireErrorCodes = Object.freeze({
+  /** No answer at all: the host has stopped or the connection dropped. */
+  unreachable: 'host-unreachable',
+  /** An answer that is not one of the host's replies. */
+  badReply: 'host-bad-reply',
+});
+
 /** The value of a host reply, or its error thrown as the matching exception. */
 export async function readHostReply(res: Response): Promise<unknown> {
   const body = (await res.json().catch(() => null)) as HostReply | null;
   if (body && body.error) throw errorFromWire(body.error);
-  if (!res.ok || !body) throw new AppException(`device host answered ${res.status}`);
+  if (!res.ok || !body) throw new PlatformException(HostWireErrorCodes.badReply, `设备服务应答异常（状态 ${res.status}）`);
   return body.value ?? null;
 }
 
@@ -40,7 +48,7 @@ export async function fetchHost(url: string, init: RequestInit): Promise<Respons
   try {
     return await fetch(url, init);
   } catch {
-    throw new AppException('device host unreachable');
+    throw new PlatformException(HostWireErrorCodes.unreachable, '无法连接设备服务');
   }
 }
 
@@ -100,6 +108,10 @@ export class HostEventStream {
           this.session = msg.session;
           this.sessions.notify();
           greeted();
+          return;
+        }
+        if (msg.type === 'resume') {
+          if (typeof msg.code === 'string') sessionStorage.setItem(RESUME_STORAGE, msg.code);
           return;
         }
         this.events.notify(msg);

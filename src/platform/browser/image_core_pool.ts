@@ -128,7 +128,7 @@ export function createBrowserImageCore(options: { makeWorker?: () => Worker; poo
     };
     s.worker.onerror = (ev: ErrorEvent) => {
       ev.preventDefault();
-      endSession(s, new StateError(`图像处理线程异常终止，已重置，请重试（${ev.message || 'worker error'}）`));
+      endSession(s, new StateError('图像处理线程异常终止，已重置，请重试'));
     };
     s.worker.onmessageerror = () => endSession(s, new StateError('图像处理线程通信失败，已重置，请重试'));
     sessions.push(s);

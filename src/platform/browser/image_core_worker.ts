@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // One image worker: holds its images (decoded bitmaps, or canvases once drawn on) by the page's
 // ids and answers one request at a time, moving pixel buffers and bitmaps both ways.
-import { StateError } from '../errors';
+import { AppException, StateError, userMessageOf } from '../errors';
 import type { PixelOrder, Rect, Rgba } from '../image_core';
 import { inkBounds } from '../ink_bounds';
 import { ensureFontFor, fontSpec } from './image_core_fonts';
@@ -18,7 +18,7 @@ interface Entry {
 
 const images = new Map<number, Entry>();
 
-class WorkerFailure extends Error {
+class WorkerFailure extends AppException {
   constructor(
     message: string,
     readonly wire: Omit<ImageWireError, 'message'> = {},
@@ -224,8 +224,8 @@ async function handle(req: ImageRequest): Promise<Done> {
       let picture: Entry;
       try {
         picture = req.jpegDesired && req.resize && typeof ImageDecoder === 'function' ? await decodeJpegScaled(req.bytes, req.jpegDesired, req.resize) : await decodeWhole(req.bytes, req.resize);
-      } catch (e) {
-        throw new WorkerFailure(e instanceof Error ? e.message : String(e), { decode: true });
+      } catch {
+        throw new WorkerFailure('图片数据损坏，无法解码', { decode: true });
       }
       if (req.orientation === 1) return { result: put(req.img, picture) };
       try {
@@ -391,7 +391,9 @@ scope.onmessage = (ev: MessageEvent<ImageRequest>) => {
       transfer = done.transfer ?? [];
     } catch (e) {
       const wire = e instanceof WorkerFailure ? e.wire : e instanceof StateError ? { state: true } : {};
-      answer = { id: req.id, ok: false, error: { message: e instanceof Error ? e.message : String(e), ...wire } };
+      // The browser's own errors (a canvas too large, a failed encode) go out in plain words.
+      const message = userMessageOf(e);
+      answer = { id: req.id, ok: false, error: { message, ...wire } };
     }
     scope.postMessage(answer, transfer);
   });

@@ -12,8 +12,13 @@ let compiled: WebAssembly.Module | null = null;
 
 const core = new PdfiumEngineCore(async () => {
   if (compiled) return compiled;
-  const res = await fetch(wasmUrl);
-  if (!res.ok) throw new PdfiumException(`无法加载 PDF 引擎（HTTP ${res.status}）`);
+  let res: Response;
+  try {
+    res = await fetch(wasmUrl);
+  } catch {
+    throw new PdfiumException('无法加载 PDF 引擎');
+  }
+  if (!res.ok) throw new PdfiumException(`无法加载 PDF 引擎（状态 ${res.status}）`);
   return res.arrayBuffer();
 });
 

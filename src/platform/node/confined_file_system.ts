@@ -8,33 +8,35 @@ import { FileSystemException } from '../errors';
 import { isInsideFolder } from '../shared_rules';
 import { SerialQueue } from '../serial_queue';
 import type { DirEntry, EntryType, FileStat, FileSystem, Subscription, WatchEvent } from '../file_system';
+import { watchTree, type TreeWatch } from './tree_watch';
 
+// What a user reads for each system error; the errno code travels beside it for code that tells them apart.
 const OS_MESSAGES: Record<string, string> = {
-  ENOENT: 'No such file or directory',
-  EACCES: 'Permission denied',
-  EPERM: 'Operation not permitted',
-  ENOSPC: 'No space left on device',
-  EDQUOT: 'Disk quota exceeded',
-  EEXIST: 'File exists',
-  ENOTDIR: 'Not a directory',
-  EISDIR: 'Is a directory',
-  ENOTEMPTY: 'Directory not empty',
-  EROFS: 'Read-only file system',
-  EMFILE: 'Too many open files',
-  ENAMETOOLONG: 'File name too long',
-  ELOOP: 'Too many levels of symbolic links',
-  EXDEV: 'Invalid cross-device link',
-  EBUSY: 'Device or resource busy',
-  EIO: 'Input/output error',
+  ENOENT: '文件或文件夹不存在',
+  EACCES: '没有权限',
+  EPERM: '不允许此操作',
+  ENOSPC: '存储空间不足',
+  EDQUOT: '超出存储配额',
+  EEXIST: '文件已存在',
+  ENOTDIR: '不是文件夹',
+  EISDIR: '这是一个文件夹',
+  ENOTEMPTY: '文件夹不是空的',
+  EROFS: '存储为只读',
+  EMFILE: '打开的文件过多',
+  ENAMETOOLONG: '文件名过长',
+  ELOOP: '链接层级过多',
+  EXDEV: '不能跨存储设备操作',
+  EBUSY: '文件正被占用',
+  EIO: '读写出错',
 };
 
-export const OUTSIDE_MESSAGE = 'Permission denied (outside the device folders)';
+export const OUTSIDE_MESSAGE = '没有权限（不在设备文件夹内）';
 
 /** Turns a Node error into the app's file-system error, keeping the errno code. */
 export function toFileSystemException(e: unknown, path: string): FileSystemException {
   if (e instanceof FileSystemException) return e;
   const code = typeof (e as { code?: unknown })?.code === 'string' ? (e as { code: string }).code : '';
-  const message = OS_MESSAGES[code] ?? 'Cannot open file';
+  const message = OS_MESSAGES[code] ?? '无法打开文件';
   return new FileSystemException(message, path, code);
 }
 
@@ -68,8 +70,8 @@ function tooLong(path: string): FileSystemException {
 
 /** Checks the shape of a path given by the app: absolute, no NUL, no '..' segment, within the name limits. */
 export function checkPathShape(path: unknown): string {
-  if (typeof path !== 'string' || path.length === 0) throw new FileSystemException('Invalid path', String(path ?? ''), 'EINVAL');
-  if (path.includes('\0')) throw new FileSystemException('Invalid path (NUL byte)', path.replace(/\0/g, '\\0'), 'EINVAL');
+  if (typeof path !== 'string' || path.length === 0) throw new FileSystemException('路径无效', String(path ?? ''), 'EINVAL');
+  if (path.includes('\0')) throw new FileSystemException('路径无效（含空字符）', path.replace(/\0/g, '\\0'), 'EINVAL');
   if (!path.startsWith('/')) throw refuse(path);
   const segments = path.split('/');
   if (segments.includes('..')) throw refuse(path);
@@ -134,8 +136,9 @@ class HeldFolder {
   }
 }
 
-/** Where a temporary file's note lives while it is being written. */
+/** Where a temporary file's or a rename's note lives while it is under way. */
 export const PENDING_FOLDER_NAME = 'pending_writes';
+const RENAME_NOTE_PREFIX = 'rename-';
 
 export interface ConfinedFileSystemOptions {
   /** Folders whose new files and folders are the app's own (0600 and 0700). */
@@ -271,7 +274,7 @@ export class ConfinedFileSystem implements FileSystem {
       await this.checkOpened(fh, path);
       const st = await fh.stat();
       if (st.isDirectory()) throw new FileSystemException(OS_MESSAGES.EISDIR, path, 'EISDIR');
-      if (!st.isFile()) throw new FileSystemException('Not a regular file', path, 'EINVAL');
+      if (!st.isFile()) throw new FileSystemException('不是普通文件', path, 'EINVAL');
       return fh;
     } catch (e) {
       await fh.close().catch(() => {});
@@ -391,27 +394,68 @@ export class ConfinedFileSystem implements FileSystem {
     }
   }
 
-  /** Removes the temporary files a crash left behind, as noted in the pending folder. */
+  /**
+   * Notes a rename of a file before its new name is linked, so a start after a crash between the
+   * link and the removal of the old name can finish it.
+   */
+  private async noteRename(from: string, to: string): Promise<string | null> {
+    if (!this.pendingDir) return null;
+    const note = nodePath.posix.join(this.pendingDir, `${RENAME_NOTE_PREFIX}${randomBytes(8).toString('hex')}`);
+    try {
+      await fsp.writeFile(note, JSON.stringify({ from, to }), { mode: 0o600, flag: 'wx' });
+      return note;
+    } catch {
+      return null; // the rename still runs; only a crash in its middle would leave both names
+    }
+  }
+
+  /**
+   * What a crash left in the middle of a write or a rename, as noted in the pending folder:
+   * temporary files are removed, and a file found under both the old and the new name of a
+   * rename (the same file, linked twice) keeps only its new name.
+   */
   async removeStaleTemporaries(): Promise<void> {
     if (!this.pendingDir) return;
     const notes = await fsp.readdir(this.pendingDir).catch(() => [] as string[]);
     for (const n of notes) {
       const note = nodePath.posix.join(this.pendingDir, n);
-      const target = await fsp.readFile(note, 'utf8').catch(() => '');
-      if (isHostTempName(nodePath.posix.basename(target)) && this.inside(target)) {
-        try {
-          const folder = await this.hold(nodePath.posix.dirname(target), target);
-          try {
-            const st = await lstatOrNull(folder.at(nodePath.posix.basename(target)));
-            if (st?.isFile()) await fsp.unlink(folder.at(nodePath.posix.basename(target)));
-          } finally {
-            await folder.close();
-          }
-        } catch {
-          // its folder is gone or moved out: nothing of ours to remove
-        }
+      const text = await fsp.readFile(note, 'utf8').catch(() => '');
+      try {
+        if (n.startsWith(RENAME_NOTE_PREFIX)) await this.finishRename(text);
+        else await this.removeNotedTemp(text);
+      } catch {
+        // its folder is gone or moved out: nothing of ours to mend
       }
       await fsp.unlink(note).catch(() => {});
+    }
+  }
+
+  private async removeNotedTemp(target: string): Promise<void> {
+    if (!isHostTempName(nodePath.posix.basename(target)) || !this.inside(target)) return;
+    const folder = await this.hold(nodePath.posix.dirname(target), target);
+    try {
+      const st = await lstatOrNull(folder.at(nodePath.posix.basename(target)));
+      if (st?.isFile()) await fsp.unlink(folder.at(nodePath.posix.basename(target)));
+    } finally {
+      await folder.close();
+    }
+  }
+
+  private async finishRename(text: string): Promise<void> {
+    const { from, to } = JSON.parse(text) as { from?: unknown; to?: unknown };
+    if (typeof from !== 'string' || typeof to !== 'string' || !this.inside(from) || !this.inside(to)) return;
+    const src = await this.hold(nodePath.posix.dirname(from), from);
+    try {
+      const dst = await this.hold(nodePath.posix.dirname(to), to);
+      try {
+        const old = await lstatOrNull(src.at(nodePath.posix.basename(from)));
+        const now = await lstatOrNull(dst.at(nodePath.posix.basename(to)));
+        if (old?.isFile() && now?.isFile() && old.dev === now.dev && old.ino === now.ino) await fsp.unlink(src.at(nodePath.posix.basename(from)));
+      } finally {
+        await dst.close();
+      }
+    } finally {
+      await src.close();
     }
   }
 
@@ -555,7 +599,19 @@ export class ConfinedFileSystem implements FileSystem {
       }
       return;
     }
-    // A hard link fails atomically when the target exists, so nothing is ever replaced.
+    // A hard link fails atomically when the target exists, so nothing is ever replaced. The rename
+    // is noted first: a crash between the link and the unlink would leave the file under both names.
+    const note = await this.noteRename(src.real, dst.real);
+    try {
+      await this.linkThenUnlink(src, dst, from, to);
+    } finally {
+      if (note) await fsp.unlink(note).catch(() => {});
+    }
+  }
+
+  private async linkThenUnlink(src: Entry, dst: Entry, from: string, to: string): Promise<void> {
+    const srcAt = src.folder.at(src.name);
+    const dstAt = dst.folder.at(dst.name);
     try {
       await fsp.link(srcAt, dstAt);
     } catch (e) {
@@ -686,38 +742,19 @@ export class ConfinedFileSystem implements FileSystem {
       throw toFileSystemException(e, dir);
     }
     if (!st.isDirectory()) throw new FileSystemException(OS_MESSAGES.ENOTDIR, dir, 'ENOTDIR');
-    let watcher: fs.FSWatcher;
+    let watch: TreeWatch;
     try {
-      watcher = fs.watch(real, { recursive: true, persistent: false });
+      watch = await watchTree(real, (changes) => {
+        for (const c of changes) {
+          if (isHostTempName(nodePath.posix.basename(c.path)) || !isInsideFolder(c.path, real)) continue;
+          const rel = nodePath.posix.relative(real, c.path);
+          listener({ kind: c.kind, path: rel ? nodePath.posix.join(base, rel) : base });
+        }
+      });
     } catch (e) {
       throw toFileSystemException(e, dir);
     }
-    let open = true;
-    watcher.on('change', (eventType, filename) => {
-      if (!open) return;
-      const rel = filename == null ? '' : String(filename);
-      if (isHostTempName(nodePath.posix.basename(rel))) return;
-      const abs = rel ? nodePath.posix.join(base, rel) : base;
-      if (eventType === 'change') {
-        listener({ kind: 'modify', path: abs });
-        return;
-      }
-      // 'rename' covers creation, deletion and moves; the entry's presence tells which.
-      fsp.lstat(rel ? nodePath.posix.join(real, rel) : real).then(
-        () => open && listener({ kind: 'create', path: abs }),
-        () => open && listener({ kind: 'delete', path: abs }),
-      );
-    });
-    watcher.on('error', () => {
-      open = false;
-      watcher.close();
-    });
-    return {
-      cancel: () => {
-        open = false;
-        watcher.close();
-      },
-    };
+    return { cancel: () => void watch.close() };
   }
 }
 

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { FileSystem } from '../file_system';
-import { ArgumentError, FileSystemException, PlatformException, StateError } from '../errors';
+import { AppTypeError, ArgumentError, FileSystemException, PlatformException, RangeError_, StateError, userMessageOf } from '../errors';
 import { PDF_CATALOG_CHANNEL } from '../native_channel';
 import { cleanPickedFileName } from '../pickers';
 import { isLaunchableUrl } from '../url_rules';
@@ -20,10 +20,10 @@ import { createPdfCatalogChannelHandler } from './native_documents_channel';
 import { MEDIA_INDEX_FILE_NAME } from './media_index';
 import { openWithDesktop } from './desktop_opener';
 import { PDF_ENCRYPTION_CHANNEL } from '../pdf_encryption';
-import { createPdfEncryptionChannelHandler } from './node_pdf_encryption';
+import { PdfEncryptionThread } from './pdf_encryption_thread';
 import { DevicePhotoLibrary } from './device_photo_library';
-import type { HttpClient } from '../http_client';
-import { createNodeHttpClient, type NodeHttpClientOptions } from './node_http_client';
+import { checkServiceBase } from '../http_client';
+import { createNodeHttpClient, type NodeHttpClient, type NodeHttpClientOptions } from './node_http_client';
 
 export interface DeviceHostOptions {
   storageRoot: string;
@@ -33,28 +33,28 @@ export interface DeviceHostOptions {
   /** The app web service's base address ("" or absent: none) and its certificate (PEM) to trust. */
   serviceBase?: string;
   serviceCa?: string | Buffer;
+  /** Where the browser opens the service's home and legal pages, when not under the base address. */
+  servicePagesBase?: string;
 }
 
 export type { SystemScreen } from '../host_protocol';
 
 const SETTINGS_FILE_NAME = 'device_settings.json';
-/** Picked copies and uploads older than this are cleared at start. */
-const PICKED_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 const DEFAULT_SETTINGS: DeviceSettingsValues = { hasAllFilesAccess: false, textScale: 1, cameraPermission: 'ask', photoPermission: 'unasked' };
 const PHOTO_PERMISSIONS: readonly unknown[] = ['unasked', 'full', 'limited', 'none'];
 
 function checkSettings(patch: Partial<DeviceSettingsValues>): void {
   if (patch.hasAllFilesAccess !== undefined && typeof patch.hasAllFilesAccess !== 'boolean') {
-    throw new TypeError('hasAllFilesAccess must be a boolean');
+    throw new AppTypeError('所有文件访问权限的设置无效');
   }
   if (patch.textScale !== undefined && !(typeof patch.textScale === 'number' && Number.isFinite(patch.textScale) && patch.textScale >= 0.5 && patch.textScale <= 4)) {
-    throw new RangeError('textScale must be a number between 0.5 and 4');
+    throw new RangeError_('文字缩放必须是 0.5 到 4 之间的数');
   }
   if (patch.cameraPermission !== undefined && !(CAMERA_PERMISSIONS as readonly unknown[]).includes(patch.cameraPermission)) {
-    throw new TypeError('cameraPermission must be ask, granted or denied');
+    throw new AppTypeError('相机权限的设置无效');
   }
   if (patch.photoPermission !== undefined && !PHOTO_PERMISSIONS.includes(patch.photoPermission)) {
-    throw new TypeError('photoPermission must be unasked, full, limited or none');
+    throw new AppTypeError('相册权限的设置无效');
   }
 }
 
@@ -77,7 +77,11 @@ export class DeviceHost {
   readonly preferenceFile: PreferenceFile;
   readonly photos: DevicePhotoLibrary;
   /** Requests to the app web service, only ever to its configured base address. */
-  readonly http: HttpClient;
+  readonly http: NodeHttpClient;
+  /** The service's pages for the browser, when elsewhere than the base address; "" otherwise. */
+  readonly servicePagesBase: string;
+  /** The PDF encryption component, on an engine thread of its own. */
+  readonly encryption: PdfEncryptionThread;
 
   private _exitRequests = 0;
   private _settings: DeviceSettingsValues;
@@ -93,10 +97,11 @@ export class DeviceHost {
     roots: DeviceRoots,
     settings: DeviceSettingsValues,
     private readonly dataDir: string,
-    service: NodeHttpClientOptions,
+    service: NodeHttpClientOptions & { pagesBase?: string },
   ) {
     this.roots = roots;
     this.http = createNodeHttpClient(service);
+    this.servicePagesBase = service.pagesBase ? checkServiceBase(service.pagesBase) : '';
     this._settings = settings;
     const privateRoots = [roots.appDocuments, roots.appSupport, roots.appTemporary];
     this.fs = new ConfinedFileSystem([roots.storageRoot, ...privateRoots], { privateRoots, pendingDir: nodePath.join(dataDir, PENDING_FOLDER_NAME) });
@@ -108,12 +113,13 @@ export class DeviceHost {
       askPermission: () => this.showSystemScreen('photo_permission', {}),
     });
     this.registerChannel(PDF_CATALOG_CHANNEL, createPdfCatalogChannelHandler(this));
-    this.registerChannel(PDF_ENCRYPTION_CHANNEL, createPdfEncryptionChannelHandler(this.fs));
+    this.encryption = new PdfEncryptionThread(this.fs);
+    this.registerChannel(PDF_ENCRYPTION_CHANNEL, this.encryption.handler());
   }
 
   static async create(opts: DeviceHostOptions): Promise<DeviceHost> {
     if (!opts || typeof opts.storageRoot !== 'string' || typeof opts.dataDir !== 'string') {
-      throw new TypeError('storageRoot and dataDir are required');
+      throw new AppTypeError('缺少存储文件夹或数据文件夹');
     }
     const storage = nodePath.resolve(opts.storageRoot);
     const data = nodePath.resolve(opts.dataDir);
@@ -137,15 +143,15 @@ export class DeviceHost {
     if (opts.hasAllFilesAccess !== undefined) given.hasAllFilesAccess = opts.hasAllFilesAccess;
     if (opts.textScale !== undefined) given.textScale = opts.textScale;
     checkSettings(given);
-    const host = new DeviceHost(roots, { ...settings, ...given }, realData, { baseUrl: opts.serviceBase ?? '', ca: opts.serviceCa });
+    const host = new DeviceHost(roots, { ...settings, ...given }, realData, { baseUrl: opts.serviceBase ?? '', ca: opts.serviceCa, pagesBase: opts.servicePagesBase });
     await host.clearLeftovers();
     if (Object.keys(given).length > 0) await host.persistSettings();
     return host;
   }
 
   /**
-   * What an earlier run left behind: temporary files of writes cut off by a crash, empty folders
-   * of failed picks, and picked copies and uploads older than a day.
+   * What an earlier run left behind: temporary files of writes cut off by a crash, and every
+   * picked copy and upload (the pages that held them went with that run).
    */
   private async clearLeftovers(): Promise<void> {
     const cfs = this.fs as ConfinedFileSystem;
@@ -153,16 +159,33 @@ export class DeviceHost {
     for (const dir of [this.dataDir, this.roots.appSupport]) await removeStaleTempsIn(dir);
     // Files an earlier version wrote readable by all become the app's alone.
     for (const file of [this.preferenceFile.path, nodePath.join(this.dataDir, SETTINGS_FILE_NAME), nodePath.join(this.dataDir, MEDIA_INDEX_FILE_NAME)]) await fsp.chmod(file, 0o600).catch(() => {});
-    const now = Date.now();
-    for (const folder of [PICKED_COPIES_FOLDER, PICKED_UPLOADS_FOLDER]) {
-      const parent = nodePath.join(this.roots.appTemporary, folder);
-      for (const name of await fsp.readdir(parent).catch(() => [] as string[])) {
-        const dir = nodePath.join(parent, name);
-        const st = await fsp.lstat(dir).catch(() => null);
-        if (!st?.isDirectory()) continue;
-        const empty = (await fsp.readdir(dir).catch(() => [])).length === 0;
-        if (empty || now - st.mtimeMs > PICKED_MAX_AGE_MS) await cfs.delete(dir, { recursive: true }).catch(() => {});
-      }
+    for (const parent of this.pickFolders()) {
+      for (const name of await fsp.readdir(parent).catch(() => [] as string[])) await cfs.delete(nodePath.join(parent, name), { recursive: true }).catch(() => {});
+    }
+  }
+
+  /** The folders of the app's temporary folder that hold picked copies, one folder per copy. */
+  private pickFolders(): string[] {
+    return [PICKED_COPIES_FOLDER, PICKED_UPLOADS_FOLDER].map((f) => nodePath.join(this.roots.appTemporary, f));
+  }
+
+  /**
+   * Deletes picked copies, each with its own folder once that is empty. A path that does not name a
+   * file in a copy's folder is left alone, so the page cannot reach the user's files this way.
+   */
+  async releasePickedCopies(paths: readonly string[]): Promise<void> {
+    const cfs = this.fs as ConfinedFileSystem;
+    const parents = this.pickFolders();
+    for (const given of paths) {
+      if (!nodePath.isAbsolute(given)) continue;
+      const path = nodePath.resolve(given);
+      const folder = nodePath.dirname(path);
+      if (!parents.includes(nodePath.dirname(folder))) continue;
+      // The copy's folder really is one of the pick folders' own, not a link to somewhere else.
+      const real = await cfs.confine(folder).catch(() => null);
+      if (real == null || !parents.includes(nodePath.dirname(real))) continue;
+      await cfs.delete(path).catch(() => {});
+      await cfs.delete(folder).catch(() => {});
     }
   }
 
@@ -235,7 +258,7 @@ export class DeviceHost {
   }
 
   async showSystemScreen(screen: SystemScreen, payload: unknown): Promise<unknown> {
-    if (this.closed) throw new StateError('device host is closed');
+    if (this.closed) throw new StateError('设备服务已关闭');
     if (this.attachedPages > 0) {
       const id = String(this.nextScreenId++);
       const answer = new Promise<unknown>((resolve) => this.pendingScreens.set(id, resolve));
@@ -256,13 +279,13 @@ export class DeviceHost {
 
   /** A screen the page asked for; only the screens a page may show are let through. */
   showPageSystemScreen(screen: unknown, payload: unknown): Promise<unknown> {
-    if (!isPageSystemScreen(screen)) throw new ArgumentError('unknown system screen');
+    if (!isPageSystemScreen(screen)) throw new ArgumentError('未知的系统界面');
     return this.showSystemScreen(screen, payload);
   }
 
   /** The system UI moved the app to another lifecycle state. */
   reportLifecycle(state: unknown): void {
-    if (!isLifecycleState(state)) throw new ArgumentError('unknown lifecycle state');
+    if (!isLifecycleState(state)) throw new ArgumentError('未知的应用状态');
     this.emit({ type: 'lifecycle', state });
   }
 
@@ -272,7 +295,7 @@ export class DeviceHost {
     const st = await fsp.stat(real).catch((e) => {
       throw toFileSystemException(e, path);
     });
-    if (!st.isFile()) throw new FileSystemException('Not a file', path, 'EISDIR');
+    if (!st.isFile()) throw new FileSystemException('不是文件', path, 'EISDIR');
     if (!isOpenableDocument(real)) return false;
     return this.desktopOpener(real);
   }
@@ -311,13 +334,14 @@ export class DeviceHost {
 
   async invokeChannel(name: string, method: string, args: unknown): Promise<unknown> {
     const handler = this.channels.get(name);
-    if (!handler) throw new PlatformException('unimplemented', `No implementation found for method ${method} on channel ${name}`);
+    if (!handler) throw new PlatformException('unimplemented', '设备不支持此功能');
     try {
       const result = await handler(method, args);
       return result === undefined ? null : result;
     } catch (e) {
       if (e instanceof PlatformException) throw e;
-      throw new PlatformException('error', e instanceof Error ? e.message : String(e));
+      // A system error's own text names private paths: the user reads the plain one.
+      throw new PlatformException('error', e instanceof FileSystemException || !(e instanceof Error) || 'syscall' in e ? toFileSystemException(e, '').message : userMessageOf(e));
     }
   }
 
@@ -343,6 +367,7 @@ export class DeviceHost {
     if (this.closed) return;
     this.closed = true;
     this.photos.close();
+    await this.encryption.close();
     for (const [id, resolve] of [...this.pendingScreens]) {
       this.pendingScreens.delete(id);
       resolve(null);

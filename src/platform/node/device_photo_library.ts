@@ -1,5 +1,5 @@
 // The device's photo library: an index of the images in the shared camera, pictures and download
-// folders, one album per folder, kept fresh by a watch on the shared storage.
+// folders, one album per folder, kept fresh by a watch on those folders while a page listens.
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
@@ -7,6 +7,7 @@ import { PlatformException } from '../errors';
 import { isInsideFolder } from '../shared_rules';
 import { isPhotoAccessGranted, type PhotoAlbum, type PhotoAsset, type PhotoPermission } from '../photo_library';
 import { ListenerSet } from '../listener_set';
+import { watchTree, type TreeWatch } from './tree_watch';
 
 /** The folders of shared storage a phone's media index covers. */
 export const PHOTO_FOLDERS: readonly string[] = ['DCIM', 'Pictures', 'Download', 'Downloads'];
@@ -40,12 +41,20 @@ function newestFirst(a: PhotoAsset, b: PhotoAsset): number {
   return b.createdMs - a.createdMs || b.modifiedMs - a.modifiedMs || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
 }
 
+/** A photo folder of shared storage and where it really is. */
+interface PhotoRoot {
+  name: string;
+  real: string;
+}
+
 export class DevicePhotoLibrary {
   private index: IndexedAlbum[] | null = null;
   private scanning: Promise<IndexedAlbum[]> | null = null;
   private generation = 0;
-  /** '' is the storage root's own watch; the others are keyed by photo folder name. */
-  private readonly watchers = new Map<string, fs.FSWatcher>();
+  /** The storage root's own watch (one level), to see a photo folder come or go; null while not watching. */
+  private topWatch: fs.FSWatcher | null = null;
+  /** The watches of the photo folders, by their real path. */
+  private readonly trees = new Map<string, Promise<TreeWatch | null>>();
   private settle: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners = new ListenerSet<[]>();
   private closed = false;
@@ -103,69 +112,104 @@ export class DevicePhotoLibrary {
     this.generation++;
   }
 
-  /** Change notifications; the first subscriber starts the watch on shared storage. */
+  /** Change notifications; the first listener starts the watches, the last one to go stops them. */
   onChange(listener: () => void): () => void {
-    this.ensureWatch();
-    return this.listeners.add(listener);
+    const off = this.listeners.add(listener);
+    this.startWatch();
+    let on = true;
+    return () => {
+      if (!on) return;
+      on = false;
+      off();
+      if (this.listeners.size === 0) this.stopWatch();
+    };
   }
 
   close(): void {
     this.closed = true;
-    for (const w of this.watchers.values()) w.close();
-    this.watchers.clear();
-    if (this.settle) clearTimeout(this.settle);
     this.listeners.clear();
+    this.stopWatch();
   }
 
   private async albumOf(id: string): Promise<IndexedAlbum | undefined> {
     return (await this.scan()).find((a) => a.album.id === id);
   }
 
-  private ensureWatch(): void {
-    if (this.watchers.size > 0 || this.closed) return;
+  /**
+   * The photo folders as they are now, each resolved once to where it really is: a folder that
+   * is a link counts only when it leads to a place inside shared storage. Two names for one
+   * folder count once.
+   */
+  private async photoRoots(): Promise<PhotoRoot[]> {
     const root = this.device.storageRoot;
-    // Only the photo folders are watched through; the storage root (often a whole home folder) is
-    // watched one level deep, to see a photo folder appear.
-    const top = this.watchOne(root, false, (name) => {
-      if (PHOTO_FOLDERS.includes(name)) {
-        this.watchFolder(name);
-        return true;
-      }
-      return false;
-    });
-    if (!top) return;
-    for (const name of PHOTO_FOLDERS) this.watchFolder(name);
-  }
-
-  /** (Re)starts the watch of one photo folder: one made again after removal needs a new watch. */
-  private watchFolder(name: string): void {
-    this.watchers.get(name)?.close();
-    this.watchers.delete(name);
-    this.watchOne(nodePath.join(this.device.storageRoot, name), true, () => true, name);
-  }
-
-  /** A watch whose events pass `relevant` marks the index stale and tells the listeners. */
-  private watchOne(dir: string, recursive: boolean, relevant: (name: string) => boolean, key = ''): boolean {
-    let w: fs.FSWatcher;
-    try {
-      w = fs.watch(dir, { recursive, persistent: false });
-    } catch {
-      // Missing for now (a photo folder made later is seen from the root's watch).
-      return false;
+    const out: PhotoRoot[] = [];
+    for (const name of PHOTO_FOLDERS) {
+      const real = await fsp.realpath(nodePath.join(root, name)).catch(() => null);
+      if (real === null || !isInsideFolder(real, root) || out.some((r) => r.real === real)) continue;
+      if (!(await fsp.stat(real).catch(() => null))?.isDirectory()) continue;
+      out.push({ name, real });
     }
-    this.watchers.set(key, w);
-    w.on('change', (_kind, filename) => {
-      if (!recursive && !relevant(filename == null ? '' : String(filename))) return;
-      this.changed();
-    });
-    w.on('error', () => {
-      w.close();
-      if (this.watchers.get(key) === w) this.watchers.delete(key);
-      this.changed();
-    });
-    return true;
+    return out;
   }
 
+  private get watching(): boolean {
+    return this.topWatch !== null;
+  }
+
+  private startWatch(): void {
+    if (this.watching || this.closed) return;
+    try {
+      // The storage root (often a whole home folder) is watched one level deep only.
+      this.topWatch = fs.watch(this.device.storageRoot, { persistent: false });
+    } catch {
+      return;
+    }
+    this.topWatch.on('change', (_kind, filename) => {
+      if (PHOTO_FOLDERS.includes(filename == null ? '' : String(filename))) void this.syncTrees().then(() => this.changed());
+    });
+    this.topWatch.on('error', () => {
+      this.stopWatch();
+      this.changed();
+    });
+    void this.syncTrees();
+  }
+
+  /** Watches exactly the photo folders there are now: new ones are added, gone or moved ones dropped. */
+  private async syncTrees(): Promise<void> {
+    const roots = this.watching ? await this.photoRoots() : [];
+    if (!this.watching) return;
+    const wanted = new Set(roots.map((r) => r.real));
+    for (const [real, watch] of this.trees) {
+      if (wanted.has(real)) continue;
+      this.trees.delete(real);
+      void watch.then((w) => w?.close());
+    }
+    for (const real of wanted) {
+      if (this.trees.has(real)) continue;
+      const started = watchTree(
+        real,
+        () => this.changed(),
+        () => {
+          if (this.trees.get(real) === started) this.trees.delete(real);
+          this.changed();
+        },
+      ).catch(() => null);
+      this.trees.set(real, started);
+      // What changed before the watch was up is not known: the next query reads the folders again.
+      void started.then(() => this.clearCache());
+    }
+  }
+
+  private stopWatch(): void {
+    this.topWatch?.close();
+    this.topWatch = null;
+    for (const watch of this.trees.values()) void watch.then((w) => w?.close());
+    this.trees.clear();
+    if (this.settle) clearTimeout(this.settle);
+    this.settle = null;
+  }
+
+  /** Marks the index stale and tells the listeners once a burst of changes has settled. */
   private changed(): void {
     this.clearCache();
     if (this.settle) clearTimeout(this.settle);
@@ -177,7 +221,7 @@ export class DevicePhotoLibrary {
 
   private scan(): Promise<IndexedAlbum[]> {
     // Without a running watch nothing would tell the index it is stale.
-    if (this.index && this.watchers.has('')) return Promise.resolve(this.index);
+    if (this.index && this.watching) return Promise.resolve(this.index);
     if (this.scanning) return this.scanning;
     const generation = this.generation;
     const run = this.readFolders().then((albums) => {
@@ -226,7 +270,7 @@ export class DevicePhotoLibrary {
         }
       }
     };
-    for (const top of PHOTO_FOLDERS) await visit(nodePath.join(root, top), 0);
+    for (const top of await this.photoRoots()) await visit(top.real, 0);
 
     const all: PhotoAsset[] = [];
     const seen = new Set<string>();

@@ -5,7 +5,7 @@ import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import { PICKED_COPIES_FOLDER, type CatalogChannelDevice, type ChannelHandler } from './device_types';
-import type { ConfinedFileSystem } from './confined_file_system';
+import { toFileSystemException, type ConfinedFileSystem } from './confined_file_system';
 import { PlatformException } from '../errors';
 import type { CatalogEntryWire } from '../host_protocol';
 import { cleanFileName, isInsideFolder, isMap, isOpenableDocument, OFFICE_EXTENSIONS, PDF_EXTENSIONS } from '../shared_rules';
@@ -24,8 +24,8 @@ interface FoundFile {
   mtimeMs: number;
 }
 
-function badArgs(method: string, what: string): PlatformException {
-  return new PlatformException('bad-args', `${method}: ${what}`);
+function badArgs(what: string): PlatformException {
+  return new PlatformException('bad-args', `参数无效：${what}`);
 }
 
 const isInside = isInsideFolder;
@@ -172,9 +172,9 @@ export function createPdfCatalogChannelHandler(core: CatalogChannelDevice): Chan
     return real;
   };
 
-  const materialize = async (method: string, args: unknown, fallbackName: string): Promise<string | null> => {
-    if (!isMap(args) || typeof args.uri !== 'string') throw badArgs(method, 'a map with a string "uri" is required');
-    if (args.displayName != null && typeof args.displayName !== 'string') throw badArgs(method, '"displayName" must be a string');
+  const materialize = async (args: unknown, fallbackName: string): Promise<string | null> => {
+    if (!isMap(args) || typeof args.uri !== 'string') throw badArgs('缺少文档地址');
+    if (args.displayName != null && typeof args.displayName !== 'string') throw badArgs('文档名称无效');
     const real = await sourceOf(args.uri);
     if (real == null) return null;
     let src: fsp.FileHandle;
@@ -201,7 +201,7 @@ export function createPdfCatalogChannelHandler(core: CatalogChannelDevice): Chan
       }
       return target;
     } catch (e) {
-      throw new PlatformException('copy-failed', `${method}: ${(e as Error).message ?? String(e)}`);
+      throw new PlatformException('copy-failed', `无法复制文档：${toFileSystemException(e, '').message}`);
     } finally {
       await src.close().catch(() => {});
     }
@@ -234,18 +234,18 @@ export function createPdfCatalogChannelHandler(core: CatalogChannelDevice): Chan
       case 'listOfficeDocuments':
         return fileEntries(await scan(roots.storageRoot, OFFICE_EXTENSIONS));
       case 'materializePdf':
-        return materialize(method, args, 'document.pdf');
+        return materialize(args, 'document.pdf');
       case 'materializeDocument':
-        return materialize(method, args, 'document');
+        return materialize(args, 'document');
       case 'openPublicDocumentFile': {
-        if (!isMap(args) || typeof args.path !== 'string') throw badArgs(method, 'a map with a string "path" is required');
+        if (!isMap(args) || typeof args.path !== 'string') throw badArgs('缺少文件路径');
         const real = await confinedFile(args.path);
         // The desktop opener would run a program handed to it; only documents and images go out.
         return real == null || !isOpenableDocument(real) ? false : core.desktopOpener(real);
       }
       case 'sharePublicDocumentFiles': {
         if (!isMap(args) || !Array.isArray(args.paths) || !args.paths.every((p) => typeof p === 'string')) {
-          throw badArgs(method, 'a map with a list of strings "paths" is required');
+          throw badArgs('缺少文件路径列表');
         }
         if (args.paths.length === 0) return false;
         const reals: string[] = [];
@@ -258,7 +258,7 @@ export function createPdfCatalogChannelHandler(core: CatalogChannelDevice): Chan
         return true;
       }
       default:
-        throw new PlatformException('unimplemented', `No implementation found for method ${method} on channel xin.kestrune.vantrel/pdf_catalog`);
+        throw new PlatformException('unimplemented', '设备不支持此功能');
     }
   };
 }

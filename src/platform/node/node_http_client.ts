@@ -4,7 +4,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import * as tls from 'node:tls';
 import * as zlib from 'node:zlib';
-import type { Readable } from 'node:stream';
+import { pipeline, type Readable } from 'node:stream';
 import {
   HTTP_CREDENTIAL_HEADERS,
   HTTP_MAX_REQUEST_BODY,
@@ -40,39 +40,80 @@ const SOCKET_TEXTS: Record<string, string> = {
   EADDRNOTAVAIL: '本机地址不可用',
 };
 
+/** A time-out as the user reads it. */
+const duration = (ms: number): string => (ms < 1000 ? `${ms} 毫秒` : `${Math.round(ms / 1000)} 秒`);
+
 function failure(kind: HttpFailureKind, message: string): HttpClientException {
   return new HttpClientException(kind, message);
 }
 
-/** Node's transport errors in the client's kinds. */
+/** Certificate failures by OpenSSL's codes, as the user reads them. */
+function certificateText(code: string): string {
+  if (code === 'CERT_HAS_EXPIRED' || code === 'CERT_NOT_YET_VALID') return '服务器证书不在有效期内';
+  if (code === 'ERR_TLS_CERT_ALTNAME_INVALID' || code.includes('HOSTNAME')) return '服务器证书与地址不符';
+  if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/.test(code)) return '服务器证书不受信任';
+  return '握手失败';
+}
+
+/** Node's transport errors in the client's kinds, told apart by their codes; Node's own English words stay out. */
 function classify(e: unknown): HttpClientException {
   if (e instanceof HttpClientException) return e;
   const err = e as NodeJS.ErrnoException & { code?: string };
   const code = String(err?.code ?? '');
-  const message = err instanceof Error ? err.message : String(e);
-  if (code in SOCKET_TEXTS) return failure('socket', `${SOCKET_TEXTS[code]}（${code}）`);
-  if (code === 'ETIMEDOUT') return failure('timeout', `连接超时（${code}）`);
-  if (code.startsWith('ERR_TLS') || code.startsWith('ERR_SSL') || /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|HOSTNAME/.test(code)) return failure('tls', `安全连接失败：${message}（${code}）`);
-  if (code.startsWith('HPE_') || code.startsWith('Z_') || code === 'ERR_INVALID_CHAR') return failure('protocol', `应答格式错误：${message}（${code}）`);
-  if (/socket hang up|closed|aborted/i.test(message)) return failure('socket', `连接已关闭（${message}）`);
-  return failure('socket', `网络错误：${message}`);
+  if (code in SOCKET_TEXTS) return failure('socket', SOCKET_TEXTS[code]);
+  if (code === 'ETIMEDOUT') return failure('timeout', '连接服务器超时');
+  if (code.startsWith('ERR_TLS') || code.startsWith('ERR_SSL') || /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|HOSTNAME/.test(code)) return failure('tls', certificateText(code));
+  if (code.startsWith('Z_')) return failure('protocol', '应答解压失败');
+  if (code.startsWith('HPE_') || code === 'ERR_INVALID_CHAR') return failure('protocol', '应答格式错误');
+  if (code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'ABORT_ERR') return failure('socket', '连接已关闭');
+  return failure('socket', '连接意外中断');
 }
 
+/** The reply body as sent, unpacked when it came compressed; an error on either side ends both. */
 function unpack(res: http.IncomingMessage): Readable {
   const encoding = String(res.headers['content-encoding'] ?? '')
     .trim()
     .toLowerCase();
-  if (encoding === 'gzip' || encoding === 'x-gzip') return res.pipe(zlib.createGunzip());
-  if (encoding === 'deflate') return res.pipe(zlib.createInflate());
-  if (encoding === 'br') return res.pipe(zlib.createBrotliDecompress());
-  return res;
+  const unzip = encoding === 'gzip' || encoding === 'x-gzip' ? zlib.createGunzip() : encoding === 'deflate' ? zlib.createInflate() : encoding === 'br' ? zlib.createBrotliDecompress() : null;
+  if (!unzip) return res;
+  pipeline(res, unzip, () => {});
+  return unzip;
 }
 
-interface OneReply extends HttpResponse {
+/** A reply whose body is still arriving; reading it to the end (or breaking off) ends the request. */
+export interface StreamedHttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The body in chunks, unpacked; a failure while reading is an HttpClientException. */
+  body: AsyncIterable<Uint8Array>;
+}
+
+export interface NodeHttpClient extends HttpClient {
+  /** The reply as soon as its headers are in; `signal` ends the request wherever it is. */
+  open(request: HttpRequest, signal?: AbortSignal): Promise<StreamedHttpResponse>;
+}
+
+/** Time limits for requests that name none, and the longest any may ask for. */
+export const HTTP_DEFAULT_TIMEOUTS: Readonly<Required<Pick<HttpTimeouts, 'connectMs' | 'idleMs' | 'totalMs'>>> = { connectMs: 60_000, idleMs: 120_000, totalMs: 600_000 };
+export const HTTP_MAX_TIMEOUT_MS = 600_000;
+
+function effectiveTimeouts(given: HttpTimeouts | undefined): HttpTimeouts {
+  const out: HttpTimeouts = { ...HTTP_DEFAULT_TIMEOUTS };
+  for (const key of ['connectMs', 'idleMs', 'replyMs', 'bodyMs', 'totalMs'] as const) {
+    const v = given?.[key];
+    if (typeof v === 'number' && Number.isFinite(v) && v > 0) out[key] = Math.min(v, HTTP_MAX_TIMEOUT_MS);
+  }
+  return out;
+}
+
+interface OneReply extends StreamedHttpResponse {
   location?: string;
+  /** Ends the request without reading the body (a redirect's). */
+  discard(): void;
 }
 
-/** One request on a connection of its own, closed once the reply is read. */
+/** One request on a connection of its own; its timers run until the body is read or the request ends. */
 function requestOnce(
   url: URL,
   method: string,
@@ -92,57 +133,69 @@ function requestOnce(
     if (body !== undefined || method === 'POST') outgoing['content-length'] = String(body?.length ?? 0);
     const options: https.RequestOptions = { method, headers: outgoing, agent: false, ...(secure && ca ? { ca } : {}) };
     const timers: NodeJS.Timeout[] = [];
-    let settled = false;
-    const finish = (e: unknown, value?: OneReply) => {
-      if (settled) return;
-      settled = true;
+    let reply: http.IncomingMessage | null = null;
+    let stream: Readable | null = null;
+    /** Why the request was ended, once it was. */
+    let ended: HttpClientException | null = null;
+    const end = (e: unknown) => {
+      if (ended) return;
+      ended = classify(e);
+      cleanup();
+      req.destroy(ended);
+      stream?.destroy(ended);
+      reply?.destroy();
+      if (!reply) reject(ended);
+    };
+    const cleanup = () => {
       for (const t of timers) clearTimeout(t);
       signal.removeEventListener('abort', onAbort);
-      if (e) {
-        req.destroy();
-        reject(classify(e));
-      } else resolve(value!);
     };
     const after = (ms: number | undefined, what: string): NodeJS.Timeout | undefined => {
       if (!ms || ms <= 0) return undefined;
-      const t = setTimeout(() => finish(failure('timeout', `${what}超时（${Math.round(ms / 1000)} 秒）`)), ms);
+      const t = setTimeout(() => end(failure('timeout', `${what}超过 ${duration(ms)}`)), ms);
       timers.push(t);
       return t;
     };
-    const onAbort = () => finish(signal.reason);
+    const onAbort = () => end(signal.reason);
     signal.addEventListener('abort', onAbort);
 
     const req = (secure ? https : http).request(url, options, (res) => {
       clearTimeout(replyTimer);
       clearTimeout(connectTimer);
       after(timeouts.bodyMs, '读取应答');
-      const chunks: Buffer[] = [];
-      let size = 0;
-      const stream = unpack(res);
-      stream.on('data', (c: Buffer) => {
-        size += c.length;
-        if (size > HTTP_MAX_RESPONSE_BODY) {
-          finish(failure('protocol', '应答过大'));
-          return;
+      reply = res;
+      stream = unpack(res);
+      const out: Record<string, string> = {};
+      for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+      const source = stream;
+      async function* read(): AsyncGenerator<Uint8Array> {
+        let size = 0;
+        try {
+          for await (const chunk of source) {
+            size += (chunk as Buffer).length;
+            if (size > HTTP_MAX_RESPONSE_BODY) throw failure('protocol', '应答过大');
+            yield chunk as Buffer;
+          }
+          if (!res.complete) throw failure('socket', '读取应答时连接已关闭');
+        } catch (e) {
+          end(e);
+          throw ended ?? classify(e);
+        } finally {
+          // Read to the end, broken off or failed: the request is over.
+          cleanup();
+          req.destroy();
         }
-        chunks.push(c);
-      });
-      stream.on('end', () => {
-        const out: Record<string, string> = {};
-        for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
-        finish(null, { status: res.statusCode ?? 0, headers: out, body: new Uint8Array(Buffer.concat(chunks, size)), location: out.location });
-      });
-      stream.on('error', (e) => finish(e));
-      res.on('error', (e) => finish(e));
-      res.on('aborted', () => finish(failure('socket', '读取应答时连接已关闭')));
+        if (ended) throw ended;
+      }
+      resolve({ status: res.statusCode ?? 0, headers: out, location: out.location, body: read(), discard: () => end(failure('socket', '请求已结束')) });
     });
     const connectTimer = after(timeouts.connectMs, '连接');
     const replyTimer = after(timeouts.replyMs, '等待应答');
     req.on('socket', (socket) => {
       socket.once(secure ? 'secureConnect' : 'connect', () => clearTimeout(connectTimer));
     });
-    if (timeouts.idleMs) req.setTimeout(timeouts.idleMs, () => finish(failure('timeout', `连接空闲超时（${Math.round(timeouts.idleMs! / 1000)} 秒）`)));
-    req.on('error', (e) => finish(e));
+    if (timeouts.idleMs) req.setTimeout(timeouts.idleMs, () => end(failure('timeout', `连接空闲超过 ${duration(timeouts.idleMs!)}`)));
+    req.on('error', (e) => end(e));
     req.end(body ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined);
   });
 }
@@ -158,22 +211,25 @@ function checkHeaders(given: Record<string, string> | undefined): Record<string,
   return out;
 }
 
-export function createNodeHttpClient(options: NodeHttpClientOptions): HttpClient {
+export function createNodeHttpClient(options: NodeHttpClientOptions): NodeHttpClient {
   const baseUrl = options.baseUrl.trim() === '' ? '' : checkServiceBase(options.baseUrl);
   const base = baseUrl ? new URL(baseUrl) : null;
   const ca = options.ca ? [...tls.rootCertificates, String(options.ca)] : undefined;
+
+  const basePath = base ? base.pathname.replace(/\/+$/, '') : '';
+  /** Whether an address lies under the base: its origin and its path. */
+  const underBase = (url: URL) => url.origin === base!.origin && (url.pathname === basePath || url.pathname.startsWith(basePath + '/'));
 
   /** The address of a path under the base, refused when it would leave it. */
   function target(path: unknown): URL {
     if (!base) throw failure('refused', '未配置服务地址');
     if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//') || /[\s\\]/.test(path)) throw failure('refused', '请求路径无效');
     const url = new URL(baseUrl + path);
-    const basePath = base.pathname.replace(/\/+$/, '');
-    if (url.origin !== base.origin || !(url.pathname === basePath || url.pathname.startsWith(basePath + '/'))) throw failure('refused', '只能访问已配置的服务地址');
+    if (!underBase(url)) throw failure('refused', '只能访问已配置的服务地址');
     return url;
   }
 
-  async function send(request: HttpRequest): Promise<HttpResponse> {
+  async function open(request: HttpRequest, outer?: AbortSignal): Promise<StreamedHttpResponse> {
     let url = target(request?.path);
     let method: string = request.method;
     if (method !== 'GET' && method !== 'POST') throw failure('refused', '请求方法无效');
@@ -182,14 +238,22 @@ export function createNodeHttpClient(options: NodeHttpClientOptions): HttpClient
     if (body !== undefined && !(body instanceof Uint8Array)) throw failure('refused', '请求体无效');
     if (body && body.length > HTTP_MAX_REQUEST_BODY) throw failure('refused', '请求体过大');
     const maxRedirects = Number.isInteger(request.maxRedirects) && request.maxRedirects > 0 ? Math.min(request.maxRedirects, 20) : 0;
-    const timeouts = request.timeouts ?? {};
+    const timeouts = effectiveTimeouts(request.timeouts);
     const abort = new AbortController();
-    const total = timeouts.totalMs && timeouts.totalMs > 0 ? setTimeout(() => abort.abort(failure('timeout', `请求超时（${Math.round(timeouts.totalMs! / 1000)} 秒）`)), timeouts.totalMs) : undefined;
+    const total = setTimeout(() => abort.abort(failure('timeout', `整个请求超过 ${duration(timeouts.totalMs!)}`)), timeouts.totalMs);
+    const onOuter = () => abort.abort(failure('socket', '请求已取消'));
+    if (outer?.aborted) onOuter();
+    outer?.addEventListener('abort', onOuter);
+    const done = () => {
+      clearTimeout(total);
+      outer?.removeEventListener('abort', onOuter);
+    };
     try {
       for (let hops = 0; ; hops++) {
         const reply = await requestOnce(url, method, headers, body, timeouts, ca, abort.signal);
         const redirect = reply.status >= 300 && reply.status < 400 && reply.status !== 304 && reply.location !== undefined;
-        if (!redirect || maxRedirects === 0) return { status: reply.status, headers: reply.headers, body: reply.body };
+        if (!redirect || maxRedirects === 0) return { status: reply.status, headers: reply.headers, body: endingWith(reply.body, done) };
+        reply.discard();
         if (hops + 1 > maxRedirects) throw failure('protocol', `重定向次数超过 ${maxRedirects} 次`);
         let next: URL;
         try {
@@ -198,9 +262,9 @@ export function createNodeHttpClient(options: NodeHttpClientOptions): HttpClient
           throw failure('protocol', '重定向地址无效');
         }
         // Never down to plain http, except on the base's own loopback origin.
-        if (next.protocol !== 'https:' && next.origin !== base!.origin) throw failure('protocol', `拒绝重定向到非 https 地址：${next.origin}`);
-        // The bearer value and the device id stay with the service's own origin.
-        if (next.origin !== base!.origin) for (const h of HTTP_CREDENTIAL_HEADERS) delete headers[h];
+        if (next.protocol !== 'https:' && next.origin !== base!.origin) throw failure('protocol', '拒绝重定向到未加密的地址');
+        // The bearer value and the device id stay with the service itself: its origin and its base path.
+        if (!underBase(next)) for (const h of HTTP_CREDENTIAL_HEADERS) delete headers[h];
         if (reply.status === 303 || ((reply.status === 301 || reply.status === 302) && method === 'POST')) {
           method = 'GET';
           body = undefined;
@@ -208,10 +272,31 @@ export function createNodeHttpClient(options: NodeHttpClientOptions): HttpClient
         }
         url = next;
       }
-    } finally {
-      clearTimeout(total);
+    } catch (e) {
+      done();
+      throw e;
     }
   }
 
-  return { baseUrl, send };
+  async function send(request: HttpRequest): Promise<HttpResponse> {
+    const reply = await open(request);
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for await (const chunk of reply.body) {
+      chunks.push(chunk);
+      size += chunk.length;
+    }
+    return { status: reply.status, headers: reply.headers, body: new Uint8Array(Buffer.concat(chunks, size)) };
+  }
+
+  return { baseUrl, send, open };
+}
+
+/** The same chunks, with `done` run once they end however they end. */
+async function* endingWith(chunks: AsyncIterable<Uint8Array>, done: () => void): AsyncGenerator<Uint8Array> {
+  try {
+    yield* chunks;
+  } finally {
+    done();
+  }
 }

@@ -1,7 +1,8 @@
 // The phone's PDF encryption component, played under Node over the same PDFium build as the
-// engine: AES-256 open passwords set and removed on copies, on paths of the device folders.
+// engine: AES-256 open passwords set and removed on copies, on paths of the device folders. The
+// host runs it on a worker thread (pdf_encryption_thread).
 import { randomBytes } from 'node:crypto';
-import { FileSystemException, PlatformException } from '../errors';
+import { FileSystemException, PlatformException, userMessageOf } from '../errors';
 import type { FileSystem } from '../file_system';
 import { PdfEncryptionErrorCodes as Codes, PdfEncryptionMethods as Methods } from '../pdf_encryption';
 import type { PdfiumEngineCore } from '../pdfium/pdfium_engine_core';
@@ -31,7 +32,7 @@ function randomOwnerPassword(): string {
 export class NodePdfEncryption {
   /** `core` is for tests that stand in a faulty engine; by default the component starts its own. */
   constructor(
-    private readonly fs: FileSystem,
+    private readonly fs: Pick<FileSystem, 'readBytes' | 'writeBytes'>,
     private core: PdfiumEngineCore | null = null,
   ) {}
 
@@ -70,7 +71,7 @@ export class NodePdfEncryption {
       doc = core.openDocument(bytes, password);
     } catch (e) {
       if (e instanceof PdfPasswordException) return onPassword();
-      throw fail(Codes.openFailed, e instanceof Error ? e.message : '无法打开 PDF');
+      throw fail(Codes.openFailed, userMessageOf(e));
     }
     try {
       return withDoc(doc);
@@ -123,7 +124,8 @@ export class NodePdfEncryption {
           step.change(core, doc);
           return core.save(doc);
         } catch (e) {
-          throw fail(step.failCode, `${step.failText}：${e instanceof Error ? e.message : '未知错误'}`);
+          if (e instanceof PlatformException) throw e;
+          throw fail(step.failCode, `${step.failText}：${userMessageOf(e)}`);
         }
       },
       step.onPassword,
@@ -145,7 +147,12 @@ export class NodePdfEncryption {
       onPassword: () => {
         throw fail(Codes.alreadyEncrypted, '该 PDF 已设置打开密码，请先解密后再加密');
       },
-      change: (core, doc) => core.setEncryption(doc, password, randomOwnerPassword(), ALL_PERMISSIONS),
+      change: (core, doc) => {
+        // Opened without a password yet encrypted: only an owner password, whose print and modify
+        // limits a new encryption would silently drop.
+        if (core.isEncrypted(doc)) throw fail(Codes.alreadyEncrypted, '该 PDF 设有权限密码（限制打印、修改等），加密会去掉这些限制，请先解除权限密码后再加密');
+        core.setEncryption(doc, password, randomOwnerPassword(), ALL_PERMISSIONS);
+      },
       failCode: Codes.encryptFailed,
       failText: '加密失败',
       reopenWith: password,
@@ -199,8 +206,4 @@ export class NodePdfEncryption {
       }
     };
   }
-}
-
-export function createPdfEncryptionChannelHandler(fs: FileSystem): Handler {
-  return new NodePdfEncryption(fs).handler();
 }

@@ -89,6 +89,7 @@ export async function createNodePlatform(opts: DeviceHostOptions): Promise<{ pla
         const answer = await device.showSystemScreen('folder_chooser', { initialPath: options?.initialPath ?? null });
         return typeof answer === 'string' && answer !== '' ? answer : null;
       },
+      releaseCopies: (paths) => device.releasePickedCopies(paths),
     },
     assets: createNodeAppAssets(),
     imageCore: createNodeImageCore(),

@@ -12,13 +12,13 @@ export const PREFERENCES_FILE_NAME = 'preferences.json';
 /** Checks that a value is one the store can hold (bool, integer, string, list of strings). */
 export function checkPreferenceValue(key: unknown, value: unknown): asserts value is PreferenceValue {
   checkPreferenceKey(key);
-  if (!isPreferenceValue(value)) throw new ArgumentError(`unsupported preference value for key '${key}'`);
+  if (!isPreferenceValue(value)) throw new ArgumentError(`不支持的设置值（${key}）`);
 }
 
 /** A key the store can hold: a plain object's own property, never its prototype. */
 export function checkPreferenceKey(key: unknown): asserts key is string {
-  if (typeof key !== 'string' || key.length === 0) throw new ArgumentError('preference key must be a non-empty string');
-  if (key === '__proto__') throw new ArgumentError(`preference key '${key}' is reserved`);
+  if (typeof key !== 'string' || key.length === 0) throw new ArgumentError('设置项的名称不能为空');
+  if (key === '__proto__') throw new ArgumentError('设置项的名称不可用');
 }
 
 export class PreferenceFile {

@@ -64,6 +64,7 @@ export function pdfEngineOverCore(core: PdfiumEngineCore): PdfEngine {
     },
     async renderPages(bytes, pages, options) {
       // One instance here: the pages one after another; the caller's bytes stay as they are.
+      if (pages.length === 0) return [];
       await live();
       const doc = core.openDocument(bytes);
       const results: PageRenderResult[] = [];

@@ -2,7 +2,9 @@
 // engine calls it in-process, the browser engine from its worker.
 import { init as initPdfium, type WrappedPdfiumModule } from '@embedpdf/pdfium';
 import { ArgumentError, RangeError_, StateError } from '../errors';
-import { PdfPasswordException, PdfiumException } from '../pdf_engine_errors';
+import { PDF_ENGINE_CRASH_TEXT, PDF_PASSWORD_WRONG_TEXT, PdfPasswordException, PdfiumException } from '../pdf_engine_errors';
+import { crossReferenceTableDisagrees, startXrefDigits } from './cross_reference_check';
+import { joinSoftHyphens, keepsCodePoint, keptText, placeFieldValues, type FieldText, type TextLine } from './page_text';
 
 export interface CoreRenderedPage {
   width: number;
@@ -27,36 +29,61 @@ const FPDF_ANNOT = 0x01;
 /** Pixels in R, G, B, A order, as canvases and image encoders take them. */
 const FPDF_REVERSE_BYTE_ORDER = 0x10;
 const FPDF_ERR_PASSWORD = 4;
+const FPDF_ANNOT_WIDGET = 20;
+const FPDF_ANNOT_FLAG_HIDDEN = 1 << 1;
+const FPDF_ANNOT_FLAG_NOVIEW = 1 << 5;
+const FPDF_FORMFIELD_COMBOBOX = 4;
+const FPDF_FORMFIELD_LISTBOX = 5;
+const FPDF_FORMFIELD_TEXTFIELD = 6;
+const FPDF_FORMFLAG_TEXT_PASSWORD = 1 << 13;
+const FORMTYPE_NONE = 0;
 
 const LAST_ERROR_TEXT: Record<number, string> = {
-  1: '未知错误',
-  2: '文件无法读取',
+  1: '无法打开 PDF：未知错误',
+  2: '无法打开 PDF：文件无法读取',
   3: '文件已损坏或不是 PDF',
-  5: '不支持的加密方式',
-  6: '页面无法读取',
+  5: '无法打开 PDF：不支持的加密方式',
+  6: '无法打开 PDF：页面无法读取',
 };
 
 /** The WebAssembly instance died (trap, abort, out of memory); it has been dropped. */
 export class PdfEngineCrashException extends PdfiumException {
-  constructor(reason: string) {
-    super(`PDF 引擎异常终止，已重置，请重试（${reason}）`);
+  constructor(
+    /** The runtime's own words for what happened; kept for debugging, never shown. */
+    readonly reason: string,
+  ) {
+    super(PDF_ENGINE_CRASH_TEXT);
   }
 }
 
-interface OpenDoc {
-  doc: number;
-  /**
-   * The FPDF_FILEACCESS of an opened file; PDFium reads the file's bytes through it (out of
-   * `source`, never copied whole into WASM memory) until the document is closed. 0 for new documents.
-   */
-  buf: number;
+interface FormEnv {
   formInfo: number;
   form: number;
 }
 
+interface OpenDoc extends FormEnv {
+  doc: number;
+  /**
+   * The FPDF_FILEACCESS of an opened file: PDFium reads the file's bytes through it (out of the
+   * caller's bytes, never copied whole into WASM memory) until the document is closed. 0 for new documents.
+   */
+  access: number;
+  password: string;
+  /** A second document over the same bytes whose form widgets are drawn into their pages (page import). */
+  flat: (FormEnv & { doc: number; access: number; pages: Set<number> }) | null;
+}
+
+/** An opened file's bytes, as its reader gives them: with a few bytes read differently where `patch` says. */
+interface FileSource {
+  bytes: Uint8Array;
+  patch: { at: number; bytes: Uint8Array } | null;
+}
+
 type Heap = {
   HEAPU8: Uint8Array;
+  HEAPU16: Uint16Array;
   HEAPF32: Float32Array;
+  HEAPF64: Float64Array;
   HEAP32: Int32Array;
 };
 
@@ -80,7 +107,7 @@ export class PdfiumEngineCore {
   private blockWriter = 0;
   private fileReader = 0;
   /** The bytes of each opened file by its reader's key, while the document is open. */
-  private readonly sources = new Map<number, Uint8Array>();
+  private readonly sources = new Map<number, FileSource>();
   private nextSource = 1;
   /** Where the save under way puts each block PDFium writes. */
   private saveSink: ((ptr: number, size: number) => void) | null = null;
@@ -136,8 +163,15 @@ export class PdfiumEngineCore {
     // One reader serves every opened file: it copies the block PDFium asks for out of that file's bytes.
     this.fileReader = m.pdfium.addFunction((param: number, position: number, pBuf: number, size: number) => {
       const src = this.sources.get(param);
-      if (!src || position + size > src.length) return 0;
-      this.heap().HEAPU8.set(src.subarray(position, position + size), pBuf);
+      if (!src || position + size > src.bytes.length) return 0;
+      const heap = this.heap().HEAPU8;
+      heap.set(src.bytes.subarray(position, position + size), pBuf);
+      const p = src.patch;
+      if (p && p.at < position + size && p.at + p.bytes.length > position) {
+        const from = Math.max(p.at, position);
+        const to = Math.min(p.at + p.bytes.length, position + size);
+        heap.set(p.bytes.subarray(from - p.at, to - p.at), pBuf + (from - position));
+      }
       return 1;
     }, 'iiiii');
     // One writer serves every save: each block goes straight out of WASM memory, so a big save
@@ -166,23 +200,57 @@ export class PdfiumEngineCore {
   openDocument(bytes: Uint8Array, password?: string): number {
     return this.run((m) => {
       if (bytes.length === 0) throw new PdfiumException('文件为空，不是有效的 PDF');
-      const access = this.fileAccess(bytes);
-      const doc = m.FPDF_LoadCustomDocument(access, password ?? '');
+      const pw = password ?? '';
+      const access = this.fileAccess({ bytes, patch: null });
+      let doc = m.FPDF_LoadCustomDocument(access, pw);
       if (!doc) {
         const code = m.FPDF_GetLastError();
         this.releaseAccess(access);
-        if (code === FPDF_ERR_PASSWORD) throw new PdfPasswordException();
-        throw new PdfiumException(`无法打开 PDF：${LAST_ERROR_TEXT[code] ?? `错误码 ${code}`}`);
+        if (code === FPDF_ERR_PASSWORD) throw password ? new PdfPasswordException(PDF_PASSWORD_WRONG_TEXT) : new PdfPasswordException();
+        throw new PdfiumException(LAST_ERROR_TEXT[code] ?? `无法打开 PDF（错误码 ${code}）`);
       }
-      return this.register({ doc, buf: access, formInfo: 0, form: 0 });
+      let read = access;
+      if (m.FPDF_DocumentHasValidCrossReferenceTable(doc) && crossReferenceTableDisagrees(bytes)) {
+        try {
+          ({ doc, access: read } = this.reopenRebuilt(m, doc, access, pw));
+        } catch (e) {
+          if (!isTrap(e)) this.releaseAccess(access);
+          throw e;
+        }
+      }
+      return this.register({ doc, access: read, password: pw, formInfo: 0, form: 0, flat: null });
     });
+  }
+
+  /**
+   * The document again over the same bytes with the last "startxref" hidden, so that PDFium
+   * rebuilds the table from the objects; the first reading when the rebuilt one has fewer pages.
+   */
+  private reopenRebuilt(m: WrappedPdfiumModule, doc: number, access: number, pw: string): { doc: number; access: number } {
+    const pages = m.FPDF_GetPageCount(doc);
+    m.FPDF_CloseDocument(doc);
+    const { bytes } = this.sourceOf(access);
+    const digits = startXrefDigits(bytes);
+    if (digits) {
+      const hidden = this.fileAccess({ bytes, patch: { at: digits.at, bytes: new Uint8Array(digits.end - digits.at).fill(0x20) } });
+      const rebuilt = m.FPDF_LoadCustomDocument(hidden, pw);
+      if (rebuilt && m.FPDF_GetPageCount(rebuilt) >= pages) {
+        this.releaseAccess(access);
+        return { doc: rebuilt, access: hidden };
+      }
+      if (rebuilt) m.FPDF_CloseDocument(rebuilt);
+      this.releaseAccess(hidden);
+    }
+    const again = m.FPDF_LoadCustomDocument(access, pw);
+    if (!again) throw new PdfiumException('无法打开 PDF：文件已损坏');
+    return { doc: again, access };
   }
 
   createDocument(): number {
     return this.run((m) => {
       const doc = m.FPDF_CreateNewDocument();
       if (!doc) throw new PdfiumException('无法创建新文档');
-      return this.register({ doc, buf: 0, formInfo: 0, form: 0 });
+      return this.register({ doc, access: 0, password: '', formInfo: 0, form: 0, flat: null });
     });
   }
 
@@ -192,10 +260,14 @@ export class PdfiumEngineCore {
     if (!d || !this.m) return;
     this.docs.delete(id);
     this.run((m) => {
-      if (d.form) m.PDFiumExt_ExitFormFillEnvironment(d.form);
-      if (d.formInfo) m.PDFiumExt_CloseFormFillInfo(d.formInfo);
+      if (d.flat) {
+        this.exitForm(m, d.flat);
+        m.FPDF_CloseDocument(d.flat.doc);
+        this.releaseAccess(d.flat.access);
+      }
+      this.exitForm(m, d);
       m.FPDF_CloseDocument(d.doc);
-      if (d.buf) this.releaseAccess(d.buf);
+      if (d.access) this.releaseAccess(d.access);
     });
   }
 
@@ -203,15 +275,19 @@ export class PdfiumEngineCore {
    * An FPDF_FILEACCESS over the bytes: { m_FileLen, m_GetBlock, m_Param }, its param the key under
    * which the reader finds them. The bytes are kept, not copied; the caller must not change them.
    */
-  private fileAccess(bytes: Uint8Array): number {
+  private fileAccess(source: FileSource): number {
     const key = this.nextSource++;
     const access = this.malloc(12);
     const h32 = this.heap().HEAP32;
-    h32[access >> 2] = bytes.length;
+    h32[access >> 2] = source.bytes.length;
     h32[(access >> 2) + 1] = this.fileReader;
     h32[(access >> 2) + 2] = key;
-    this.sources.set(key, bytes);
+    this.sources.set(key, source);
     return access;
+  }
+
+  private sourceOf(access: number): FileSource {
+    return this.sources.get(this.heap().HEAP32[(access >> 2) + 2])!;
   }
 
   private releaseAccess(access: number): void {
@@ -259,11 +335,8 @@ export class PdfiumEngineCore {
     return this.run((m) => {
       const d = this.get(id);
       this.checkPage(m, d, pageIndex);
-      if (!d.formInfo) {
-        // Form fields are drawn through a form environment, made on the first render.
-        d.formInfo = m.PDFiumExt_OpenFormFillInfo();
-        d.form = d.formInfo ? m.PDFiumExt_InitFormFillEnvironment(d.doc, d.formInfo) : 0;
-      }
+      // Form fields are drawn through a form environment, made on the first render.
+      this.initForm(m, d.doc, d);
       const page = m.FPDF_LoadPage(d.doc, pageIndex);
       if (!page) throw new PdfiumException(`无法加载第 ${pageIndex + 1} 页`);
       let bitmap = 0;
@@ -295,6 +368,12 @@ export class PdfiumEngineCore {
     });
   }
 
+  /**
+   * The page's text in the engine's reading order, with the values of its filled form fields
+   * where they stand. Left out: characters the engine cannot map to Unicode (pdftotext leaves
+   * them out too), the hyphen of a word the engine joins across a line end, and any code point
+   * that is no character (U+FFFE and the like) or a control.
+   */
   pageText(id: number, pageIndex: number): string {
     return this.run((m) => {
       const d = this.get(id);
@@ -302,22 +381,159 @@ export class PdfiumEngineCore {
       const page = m.FPDF_LoadPage(d.doc, pageIndex);
       if (!page) throw new PdfiumException(`无法加载第 ${pageIndex + 1} 页`);
       let text = 0;
-      let out = 0;
+      this.initForm(m, d.doc, d);
       try {
+        if (d.form) m.FORM_OnAfterLoadPage(page, d.form);
         text = m.FPDFText_LoadPage(page);
         if (!text) throw new PdfiumException(`无法读取第 ${pageIndex + 1} 页的文字`);
-        const count = m.FPDFText_CountChars(text);
-        if (count <= 0) return '';
-        out = this.malloc((count + 1) * 2);
-        const written = m.FPDFText_GetText(text, 0, count, out);
-        if (written <= 0) return '';
-        return m.pdfium.UTF16ToString(out, written * 2);
+        const fields = d.form ? this.fieldTexts(m, d.form, page, text) : [];
+        return joinSoftHyphens(placeFieldValues(this.textLines(m, text, fields.length > 0), fields));
       } finally {
-        if (out) this.free(out);
         if (text) m.FPDFText_ClosePage(text);
+        if (d.form) m.FORM_OnBeforeClosePage(page, d.form);
         m.FPDF_ClosePage(page);
       }
     });
+  }
+
+  /**
+   * The kept characters line by line; with `boxes`, each line's extent and each character's left
+   * edge. A line of nothing but left-out characters is left out as a whole.
+   */
+  private textLines(m: WrappedPdfiumModule, text: number, boxes: boolean): TextLine[] {
+    const count = m.FPDFText_CountChars(text);
+    const lines: TextLine[] = [];
+    let line: TextLine = { text: '', lefts: [], top: NaN, bottom: NaN };
+    let leftOut = false;
+    const endLine = () => {
+      if (!leftOut || line.text.trim() !== '') lines.push(line);
+      line = { text: '', lefts: [], top: NaN, bottom: NaN };
+      leftOut = false;
+    };
+    // The page's text in one call holds one code unit per character, the hyphen of a word the
+    // engine joined across a line end as U+FFFE; asking character by character is the fallback.
+    const units = this.textUnits(m, text, count);
+    const unicodeAt = units ? (i: number) => units[i] : (i: number) => m.FPDFText_GetUnicode(text, i);
+    const hyphenAt = units ? (i: number) => units[i] === 0xfffe : (i: number) => m.FPDFText_IsHyphen(text, i) === 1;
+    const box = boxes ? this.malloc(32) : 0;
+    try {
+      for (let i = 0; i < count; i++) {
+        if (hyphenAt(i)) continue;
+        let cp = unicodeAt(i);
+        // A character beyond the BMP is two entries, one per UTF-16 half.
+        if (cp >= 0xd800 && cp <= 0xdbff && i + 1 < count) {
+          const low = unicodeAt(i + 1);
+          if (low >= 0xdc00 && low <= 0xdfff) {
+            cp = 0x10000 + ((cp - 0xd800) << 10) + (low - 0xdc00);
+            i++;
+          }
+        }
+        if (m.FPDFText_HasUnicodeMapError(text, i) === 1 || !keepsCodePoint(cp)) {
+          leftOut = true;
+          continue;
+        }
+        if (cp === 0x0a || cp === 0x0d) {
+          // CR LF and a lone CR or LF all end one line.
+          if (cp === 0x0d && i + 1 < count && unicodeAt(i + 1) === 0x0a) i++;
+          endLine();
+          continue;
+        }
+        line.text += String.fromCodePoint(cp);
+        if (!box) continue;
+        let left = NaN;
+        if (m.FPDFText_IsGenerated(text, i) !== 1 && m.FPDFText_GetCharBox(text, i, box, box + 8, box + 16, box + 24)) {
+          const f64 = this.heap().HEAPF64;
+          const at = box >> 3;
+          left = f64[at];
+          if (!(line.top >= f64[at + 3])) line.top = f64[at + 3];
+          if (!(line.bottom <= f64[at + 2])) line.bottom = f64[at + 2];
+        }
+        line.lefts.push(left);
+      }
+    } finally {
+      if (box) this.free(box);
+    }
+    endLine();
+    return lines;
+  }
+
+  /** The text page's code units, one per character, or null when the engine gives another count. */
+  private textUnits(m: WrappedPdfiumModule, text: number, count: number): Uint16Array | null {
+    if (count <= 0) return null;
+    const buf = this.malloc((count + 1) * 2);
+    try {
+      // The count written includes the terminating NUL.
+      if (m.FPDFText_GetText(text, 0, count, buf) !== count + 1) return null;
+      return this.heap().HEAPU16.slice(buf >> 1, (buf >> 1) + count);
+    } finally {
+      this.free(buf);
+    }
+  }
+
+  /**
+   * The shown values of the page's filled text and choice fields, except a value the page
+   * content already shows inside the field's box (a form printed into its page). Password
+   * fields, hidden widgets and buttons give nothing.
+   */
+  private fieldTexts(m: WrappedPdfiumModule, form: number, page: number, text: number): FieldText[] {
+    const out: FieldText[] = [];
+    const n = m.FPDFPage_GetAnnotCount(page);
+    if (n <= 0) return out;
+    const rect = this.malloc(16);
+    try {
+      for (let k = 0; k < n; k++) {
+        const annot = m.FPDFPage_GetAnnot(page, k);
+        if (!annot) continue;
+        try {
+          if (m.FPDFAnnot_GetSubtype(annot) !== FPDF_ANNOT_WIDGET) continue;
+          if (m.FPDFAnnot_GetFlags(annot) & (FPDF_ANNOT_FLAG_HIDDEN | FPDF_ANNOT_FLAG_NOVIEW)) continue;
+          const type = m.FPDFAnnot_GetFormFieldType(form, annot);
+          if (type !== FPDF_FORMFIELD_TEXTFIELD && type !== FPDF_FORMFIELD_COMBOBOX && type !== FPDF_FORMFIELD_LISTBOX) continue;
+          if (type === FPDF_FORMFIELD_TEXTFIELD && m.FPDFAnnot_GetFormFieldFlags(form, annot) & FPDF_FORMFLAG_TEXT_PASSWORD) continue;
+          const value = keptText(this.wideString((buf, len) => m.FPDFAnnot_GetFormFieldValue(form, annot, buf, len)))
+            .replace(/\r\n?/g, '\n')
+            .trim();
+          if (value === '' || !m.FPDFAnnot_GetRect(annot, rect)) continue;
+          const [left, top, right, bottom] = this.heap().HEAPF32.subarray(rect >> 2, (rect >> 2) + 4);
+          const f: FieldText = { value, left: Math.min(left, right), right: Math.max(left, right), top: Math.max(top, bottom), bottom: Math.min(top, bottom) };
+          const squeeze = (s: string) => s.replace(/\s+/g, '');
+          if (squeeze(this.boundedText(m, text, f)).includes(squeeze(value))) continue;
+          out.push(f);
+        } finally {
+          m.FPDFPage_CloseAnnot(annot);
+        }
+      }
+    } finally {
+      this.free(rect);
+    }
+    return out;
+  }
+
+  /** The page content's text inside a box. */
+  private boundedText(m: WrappedPdfiumModule, text: number, f: FieldText): string {
+    const units = m.FPDFText_GetBoundedText(text, f.left, f.top, f.right, f.bottom, 0, 0);
+    if (units <= 0) return '';
+    const buf = this.malloc((units + 1) * 2);
+    try {
+      const got = m.FPDFText_GetBoundedText(text, f.left, f.top, f.right, f.bottom, buf, units + 1);
+      return m.pdfium.UTF16ToString(buf, Math.min(got, units) * 2);
+    } finally {
+      this.free(buf);
+    }
+  }
+
+  /** A UTF-16LE string from a PDFium getter that answers its size in bytes when given no buffer. */
+  private wideString(get: (buf: number, len: number) => number): string {
+    const m = this.m!;
+    const len = get(0, 0);
+    if (len <= 2) return '';
+    const buf = this.malloc(len);
+    try {
+      const got = Math.min(get(buf, len), len);
+      return m.pdfium.UTF16ToString(buf, got);
+    } finally {
+      this.free(buf);
+    }
   }
 
   /** Appends pages unchanged in the given order; consecutive pages of one source go in one call. */
@@ -337,11 +553,12 @@ export class PdfiumEngineCore {
         lastId = ref.doc;
       }
       for (const run of runs) {
+        const from = this.importSource(m, run.src, run.indexes);
         const at = m.FPDF_GetPageCount(dest.doc);
         const arr = this.malloc(run.indexes.length * 4);
         try {
           this.heap().HEAP32.set(run.indexes, arr >> 2);
-          if (!m.FPDF_ImportPagesByIndex(dest.doc, run.src.doc, arr, run.indexes.length, at)) {
+          if (!m.FPDF_ImportPagesByIndex(dest.doc, from, arr, run.indexes.length, at)) {
             throw new PdfiumException('无法导入页面');
           }
         } finally {
@@ -349,6 +566,73 @@ export class PdfiumEngineCore {
         }
       }
     });
+  }
+
+  /**
+   * Where pages of `d` are imported from. The new document gets the pages' form widgets but not
+   * the form they belong to, and a widget without its form shows nothing of what was typed into
+   * it (forms that leave drawing to the viewer, as LibreOffice's do). So from a document with a
+   * form the pages come from a copy in memory whose widgets are drawn into the page content, as
+   * the engine shows them; the source and its file stay as they are.
+   */
+  private importSource(m: WrappedPdfiumModule, d: OpenDoc, indexes: readonly number[]): number {
+    if (!d.access || m.FPDF_GetFormType(d.doc) === FORMTYPE_NONE) return d.doc;
+    if (!d.flat) {
+      // Read from the same bytes (as the document reads them), nothing copied.
+      const access = this.fileAccess(this.sourceOf(d.access));
+      const doc = m.FPDF_LoadCustomDocument(access, d.password);
+      if (!doc) {
+        this.releaseAccess(access);
+        throw new PdfiumException('无法读取文档中的表单');
+      }
+      d.flat = { doc, access, formInfo: 0, form: 0, pages: new Set() };
+      this.initForm(m, doc, d.flat);
+    }
+    const flat = d.flat;
+    for (const i of indexes) {
+      if (flat.pages.has(i)) continue;
+      this.flattenWidgets(m, flat, i);
+      flat.pages.add(i);
+    }
+    return flat.doc;
+  }
+
+  /** Draws the page's visible widgets into its content (their appearances made by the form first). */
+  private flattenWidgets(m: WrappedPdfiumModule, flat: FormEnv & { doc: number }, pageIndex: number): void {
+    const page = m.FPDF_LoadPage(flat.doc, pageIndex);
+    if (!page) throw new PdfiumException(`无法加载第 ${pageIndex + 1} 页`);
+    try {
+      if (flat.form) m.FORM_OnAfterLoadPage(page, flat.form);
+      let changed = false;
+      for (let k = m.FPDFPage_GetAnnotCount(page) - 1; k >= 0; k--) {
+        const annot = m.FPDFPage_GetAnnot(page, k);
+        if (!annot) continue;
+        try {
+          // A widget that cannot be drawn in (no appearance for its state) comes over as it is.
+          if (m.FPDFAnnot_GetSubtype(annot) === FPDF_ANNOT_WIDGET && !(m.FPDFAnnot_GetFlags(annot) & (FPDF_ANNOT_FLAG_HIDDEN | FPDF_ANNOT_FLAG_NOVIEW))) {
+            changed = m.EPDFAnnot_Flatten(page, annot) || changed;
+          }
+        } finally {
+          m.FPDFPage_CloseAnnot(annot);
+        }
+      }
+      if (changed && !m.FPDFPage_GenerateContent(page)) throw new PdfiumException(`无法保留第 ${pageIndex + 1} 页的表单内容`);
+    } finally {
+      if (flat.form) m.FORM_OnBeforeClosePage(page, flat.form);
+      m.FPDF_ClosePage(page);
+    }
+  }
+
+  /** Makes the document's form environment once (it draws form fields and makes their appearances). */
+  private initForm(m: WrappedPdfiumModule, doc: number, env: FormEnv): void {
+    if (env.formInfo) return;
+    env.formInfo = m.PDFiumExt_OpenFormFillInfo();
+    env.form = env.formInfo ? m.PDFiumExt_InitFormFillEnvironment(doc, env.formInfo) : 0;
+  }
+
+  private exitForm(m: WrappedPdfiumModule, env: FormEnv): void {
+    if (env.form) m.PDFiumExt_ExitFormFillEnvironment(env.form);
+    if (env.formInfo) m.PDFiumExt_CloseFormFillInfo(env.formInfo);
   }
 
   /** A one-page document whose page (points) is filled by the JPEG picture. */
@@ -400,7 +684,7 @@ export class PdfiumEngineCore {
         if (pagesArr) this.free(pagesArr);
         if (page) m.FPDF_ClosePage(page);
       }
-      return this.register({ doc, buf: 0, formInfo: 0, form: 0 });
+      return this.register({ doc, access: 0, password: '', formInfo: 0, form: 0, flat: null });
     });
   }
 
@@ -481,7 +765,7 @@ export class PdfiumEngineCore {
 
   /** Marks the document for AES-256 on its next save. PDFium refuses an empty owner password. */
   setEncryption(id: number, userPassword: string, ownerPassword: string, permissions: number): void {
-    if (ownerPassword === '') throw new ArgumentError('owner password must not be empty');
+    if (ownerPassword === '') throw new ArgumentError('所有者密码不能为空');
     this.run((m) => {
       if (!m.EPDF_SetEncryption(this.get(id).doc, userPassword, ownerPassword, permissions)) {
         throw new PdfiumException('无法设置加密');
