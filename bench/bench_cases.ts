@@ -34,6 +34,7 @@ import {
   timedTool,
   timedToolsParallel,
   vipsPageCommands,
+  writtenLine,
 } from './bench_shared';
 import { heavyCases } from './heavy_cases';
 import { closeServiceStoreCases, serviceStoreCases } from './service_store_cases';
@@ -271,9 +272,7 @@ function renderCase(): BenchCase {
     after: () => [
       'browser: the PDF to images service (PdfToImagesService.renderToPngFiles) on a bench page: the engine pool renders and encodes PNG in its workers, the host writes each file whole',
       'Node: one engine in this process, PNG by zlib on the thread pool (filter none, level 6)',
-      `written: ${Object.entries(facts)
-        .map(([k, v]) => `${k} ${v}`)
-        .join('; ')}`,
+      writtenLine(facts),
       peaks.line(inputMb),
     ],
   };

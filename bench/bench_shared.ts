@@ -174,3 +174,10 @@ export function nativePngRun(label: string, facts: Record<string, string>, comma
     },
   };
 }
+
+/** "written: " and what each way wrote. */
+export function writtenLine(facts: Record<string, string>): string {
+  return `written: ${Object.entries(facts)
+    .map(([k, v]) => `${k} ${v}`)
+    .join('; ')}`;
+}

@@ -5,7 +5,22 @@ import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PeakLog } from './bench_browser';
 import type { ApartCase, BenchCase } from './bench_runner';
-import { benchPage, benchPageDownloads, CORES, freshBenchPage, nativePngRun, pdftoppmCommands, placed, pngFacts, range, runDir, timedTool, timedToolsParallel, vipsPageCommands } from './bench_shared';
+import {
+  benchPage,
+  benchPageDownloads,
+  CORES,
+  freshBenchPage,
+  nativePngRun,
+  writtenLine,
+  pdftoppmCommands,
+  placed,
+  pngFacts,
+  range,
+  runDir,
+  timedTool,
+  timedToolsParallel,
+  vipsPageCommands,
+} from './bench_shared';
 import { a1Pdf, scannedPdf, textPdf } from './bench_files';
 
 interface HeavyWindow {
@@ -119,12 +134,7 @@ function pngExportCase(input: Input, count: number): BenchCase {
       nativePngRun(`pdftoppm ×${CORES}`, facts, (out) => pdftoppmCommands(pdf, 220, 1, count, join(out, 'page'))),
       nativePngRun(`vips ×${CORES}`, facts, (out) => vipsPageCommands(pdf, range(count), 220, out, '.png')),
     ],
-    after: () => [
-      `written: ${Object.entries(facts)
-        .map(([k, v]) => `${k} ${v}`)
-        .join('; ')}`,
-      peaks.line(mb),
-    ],
+    after: () => [writtenLine(facts), peaks.line(mb)],
   };
 }
 
@@ -182,12 +192,7 @@ function longStripCase(input: Input): BenchCase {
           ]
         : []),
     ],
-    after: () => [
-      `written: ${Object.entries(facts)
-        .map(([k, v]) => `${k} ${v}`)
-        .join('; ')}`,
-      peaks.line(mb),
-    ],
+    after: () => [writtenLine(facts), peaks.line(mb)],
   };
 }
 

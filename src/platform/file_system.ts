@@ -1,4 +1,5 @@
 // File system contract. Paths are absolute device paths ("/" separated).
+import { joinBytes } from './byte_parts';
 
 export type EntryType = 'file' | 'directory' | 'link' | 'other';
 
@@ -61,11 +62,5 @@ export interface FileSystem {
 /** The parts written as one file (the list is emptied), without joining them where the file system takes parts. */
 export async function writeFileParts(fs: FileSystem, path: string, parts: Uint8Array[]): Promise<void> {
   if (fs.writeParts) return fs.writeParts(path, parts);
-  const whole = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts.splice(0)) {
-    whole.set(p, at);
-    at += p.length;
-  }
-  await fs.writeBytes(path, whole);
+  await fs.writeBytes(path, joinBytes(parts.splice(0)));
 }

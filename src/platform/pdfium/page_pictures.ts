@@ -3,6 +3,7 @@
 import { Zlib } from 'fflate';
 import type { BgraPicture } from '../pdf_engine';
 import { ArgumentError } from '../errors';
+import { joinBytes } from '../byte_parts';
 
 const CRC_TABLE = (() => {
   const t = new Uint32Array(256);
@@ -142,13 +143,7 @@ export class PngRowWriter {
     const parts = [Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a), chunk('IHDR', header)];
     for (const c of this.compressed.splice(0)) parts.push(chunk('IDAT', c));
     parts.push(chunk('IEND', new Uint8Array(0)));
-    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
+    return joinBytes(parts);
   }
 
   /** Drops what was compressed. */

@@ -4,6 +4,7 @@ import { init as initPdfium, type WrappedPdfiumModule } from '@embedpdf/pdfium';
 import { ArgumentError, RangeError_, StateError } from '../errors';
 import { PDF_ENGINE_CRASH_TEXT, PDF_PASSWORD_WRONG_TEXT, PdfPasswordException, PdfiumException } from '../pdf_engine_errors';
 import { crossReferenceTableDisagrees, startXrefDigits } from './cross_reference_check';
+import { joinBytes } from '../byte_parts';
 import { joinSoftHyphens, keepsCodePoint, keptText, placeFieldValues, type FieldText, type TextLine } from './page_text';
 
 export interface CoreRenderedPage {
@@ -703,13 +704,7 @@ export class PdfiumEngineCore {
   save(id: number): Uint8Array {
     const parts: Uint8Array[] = [];
     this.saveParts(id, (part) => parts.push(part));
-    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
+    return joinBytes(parts);
   }
 
   /**
