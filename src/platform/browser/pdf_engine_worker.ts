@@ -98,9 +98,14 @@ async function handle(req: EngineRequest): Promise<{ result: unknown; transfer: 
     }
     case 'renderPageEncoded': {
       await liveCore();
-      // A page bound for PNG is compressed (as RGB: a rendered page is opaque) straight from the
-      // engine's bitmap, so it leaves no full-size copy behind.
-      const r = renderRequested(core, req.doc, { pageIndex: req.pageIndex, width: req.width, height: req.height, maxWidth: req.maxWidth ?? undefined, crop: req.crop ?? undefined }, req.encoding);
+      // A page bound for PNG is compressed as RGB (a rendered page is opaque); a large one straight
+      // from the engine's bitmap, so it leaves no full-size copy behind.
+      const r = await renderRequested(
+        core,
+        req.doc,
+        { pageIndex: req.pageIndex, width: req.width, height: req.height, maxWidth: req.maxWidth ?? undefined, crop: req.crop ?? undefined },
+        req.encoding,
+      );
       return { result: { width: r.width, height: r.height, bytes: r.bytes.buffer }, transfer: [r.bytes.buffer as ArrayBuffer] };
     }
     case 'pageDocument': {

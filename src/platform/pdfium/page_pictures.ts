@@ -42,6 +42,20 @@ const BATCH_BYTES = 1 << 20;
 const ZLIB_LEVEL = 1;
 const FILTER_UP = 2;
 
+/** The PNG file of a zlib stream of filtered rows, in its compressed pieces. */
+function pngFile(width: number, height: number, channels: 3 | 4, compressed: readonly Uint8Array[]): Uint8Array {
+  const header = new Uint8Array(13);
+  const hv = new DataView(header.buffer);
+  hv.setUint32(0, width);
+  hv.setUint32(4, height);
+  header[8] = 8;
+  header[9] = channels === 3 ? 2 : 6;
+  const parts = [Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a), chunk('IHDR', header)];
+  for (const c of compressed) parts.push(chunk('IDAT', c));
+  parts.push(chunk('IEND', new Uint8Array(0)));
+  return joinBytes(parts);
+}
+
 /**
  * A PNG of 8-bit RGB (3 channels) or RGBA (4) written row by row, top to bottom: the rows are
  * compressed as they come, so only the compressed file grows.
@@ -113,7 +127,7 @@ export class PngRowWriter {
   /** `rows` rows, each filtered (Up) into `out` by `filtered(y, out)`, batch by batch into the compressor. */
   private fill(rows: number, filtered: (y: number, out: Uint8Array) => void): void {
     if (this.written + rows > this.height) throw new ArgumentError('行数超出图片高度');
-    const perBatch = Math.max(1, Math.floor(BATCH_BYTES / this.rowBytes));
+    const perBatch = Math.max(1, Math.min(this.height, Math.floor(BATCH_BYTES / this.rowBytes)));
     // One batch buffer, filled again each time: the compressor copies what it is given.
     this.batch ??= new Uint8Array(perBatch * this.rowBytes);
     for (let done = 0; done < rows;) {
@@ -134,16 +148,7 @@ export class PngRowWriter {
   finish(): Uint8Array {
     if (this.written !== this.height) throw new ArgumentError(`图片只写了 ${this.written} / ${this.height} 行`);
     this.zlib.push(new Uint8Array(0), true);
-    const header = new Uint8Array(13);
-    const hv = new DataView(header.buffer);
-    hv.setUint32(0, this.width);
-    hv.setUint32(4, this.height);
-    header[8] = 8;
-    header[9] = this.channels === 3 ? 2 : 6;
-    const parts = [Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a), chunk('IHDR', header)];
-    for (const c of this.compressed.splice(0)) parts.push(chunk('IDAT', c));
-    parts.push(chunk('IEND', new Uint8Array(0)));
-    return joinBytes(parts);
+    return pngFile(this.width, this.height, this.channels, this.compressed.splice(0));
   }
 
   /** Drops what was compressed. */
@@ -207,6 +212,22 @@ export function encodeBgraAsPngNow(p: BgraPicture): Uint8Array {
   const png = new PngRowWriter(p.width, p.height, 3);
   png.writeBgra(p);
   return png.finish();
+}
+
+/**
+ * Pictures up to this many pixels (thumbnails) go to the platform's own zlib instead: a fresh
+ * worker runs the script compressor slowly for its first few pictures (measured: 10-17 ms for a
+ * thumbnail, then 3.5 ms), too slowly for a few dozen small ones.
+ */
+export const SMALL_PNG_PIXELS = 250_000;
+
+/** A small opaque picture as an RGB PNG through CompressionStream (the browser's and Node's own zlib). */
+export async function encodeSmallBgraAsPng(p: BgraPicture): Promise<Uint8Array> {
+  const rowBytes = p.width * 3 + 1;
+  const raw = new Uint8Array(rowBytes * p.height);
+  for (let y = 0; y < p.height; y++) bgraRowToRgb(p.bgra, y * p.width * 4, raw, y * rowBytes + 1, null, p.width);
+  const deflated = new Uint8Array(await new Response(new Blob([raw]).stream().pipeThrough(new CompressionStream('deflate'))).arrayBuffer());
+  return pngFile(p.width, p.height, 3, [deflated]);
 }
 
 export interface StripPlacement {

@@ -1,6 +1,6 @@
 // A PdfEngine over an in-process core (Node, and the worker's own side).
 import type { BgraPicture, PageRenderRequest, PageRenderResult, PdfDocumentHandle, PdfEngine, VerticalStripWriter } from '../pdf_engine';
-import { encodeBgraAsPngNow, fittedWidthSize, scaleBgraNearest, VerticalStripComposer } from './page_pictures';
+import { encodeBgraAsPngNow, encodeSmallBgraAsPng, SMALL_PNG_PIXELS, fittedWidthSize, scaleBgraNearest, VerticalStripComposer } from './page_pictures';
 import type { PdfiumEngineCore } from './pdfium_engine_core';
 
 export function handle(id: number): PdfDocumentHandle {
@@ -73,7 +73,7 @@ export function pdfEngineOverCore(core: PdfiumEngineCore): PdfEngine {
         for (const req of pages) {
           let result: PageRenderResult;
           try {
-            const r = renderRequested(core, doc, req, options.encoding);
+            const r = await renderRequested(core, doc, req, options.encoding);
             result = { pageIndex: req.pageIndex, ...r };
           } catch (e) {
             if (!core.isLive) throw e;
@@ -119,13 +119,18 @@ export function renderFitted<T>(core: PdfiumEngineCore, doc: number, req: PageRe
   });
 }
 
-/** A page as the request asks, as PNG bytes (made from the engine's bitmap in place) or BGRA bytes of its own. */
-export function renderRequested(core: PdfiumEngineCore, doc: number, req: PageRenderRequest, encoding: 'png' | 'bgra'): { width: number; height: number; bytes: Uint8Array } {
-  return renderFitted(core, doc, req, (p) => ({
-    width: p.width,
-    height: p.height,
-    bytes: encoding === 'png' ? encodeBgraAsPngNow(p) : p.bgra.byteOffset === 0 && p.bgra.byteLength === p.bgra.buffer.byteLength ? p.bgra : p.bgra.slice(),
-  }));
+/**
+ * A page as the request asks, as PNG bytes (a large one made from the engine's bitmap in place)
+ * or BGRA bytes of its own.
+ */
+export async function renderRequested(core: PdfiumEngineCore, doc: number, req: PageRenderRequest, encoding: 'png' | 'bgra'): Promise<{ width: number; height: number; bytes: Uint8Array }> {
+  const own = (b: Uint8Array) => (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b : b.slice());
+  const r = renderFitted(core, doc, req, (p) => {
+    if (encoding === 'png' && p.width * p.height > SMALL_PNG_PIXELS) return { width: p.width, height: p.height, png: encodeBgraAsPngNow(p), bgra: null };
+    return { width: p.width, height: p.height, png: null, bgra: own(p.bgra) };
+  });
+  const bytes = r.png ?? (encoding === 'png' ? await encodeSmallBgraAsPng({ width: r.width, height: r.height, bgra: r.bgra! }) : r.bgra!);
+  return { width: r.width, height: r.height, bytes };
 }
 
 /** The rectangle of the picture (clipped to it, at least 1 × 1) as pixels of their own. */
