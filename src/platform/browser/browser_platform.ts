@@ -65,6 +65,9 @@ class HostFileSystem implements FileSystem {
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     return this.client.writeFile(path, bytes);
   }
+  writeParts(path: string, parts: Uint8Array[]): Promise<void> {
+    return this.client.writeFileParts(path, parts);
+  }
   writeText(path: string, text: string): Promise<void> {
     return this.client.writeFile(path, new TextEncoder().encode(text));
   }
