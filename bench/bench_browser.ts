@@ -24,18 +24,28 @@ export async function openBenchApp(opts: { storageRoot: string; dataDir: string;
   await page.evaluate(NAME_SHIM);
   const cdp = await page.context().newCDPSession(page);
   // Without a limit Chromium copies every upload's body into the network events for Playwright.
-  await cdp.send('Network.enable', { maxPostDataSize: 65536 });
+  await cdp.send('Network.enable', { maxPostDataSize: 65536, maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
   const browserCdp = await page.context().browser()!.newBrowserCDPSession();
+  const renderers = async () => {
+    const info = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+    return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  };
+  // The bench's pages share one browser: this page's renderer is the one no earlier page took.
+  const own = (await renderers()).filter((pid) => !claimedRenderers.has(pid));
+  for (const pid of own) claimedRenderers.add(pid);
   return {
     app,
     page,
     cdp,
     rendererPids: async () => {
-      const info = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
-      return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+      const live = new Set(await renderers());
+      const mine = own.filter((pid) => live.has(pid));
+      return mine.length > 0 ? mine : [...live];
     },
   };
 }
+
+const claimedRenderers = new Set<number>();
 
 async function statusKb(pid: number, field: 'VmRSS' | 'VmHWM'): Promise<number> {
   try {
@@ -120,4 +130,33 @@ export function noMessageInPage(): Promise<void> {
     const tick = () => ([...document.querySelectorAll('[role="status"]')].some((e) => (e.textContent ?? '').trim() !== '') ? setTimeout(tick, 50) : resolve());
     tick();
   });
+}
+
+/** The renderer's peaks over a case's runs, printed against the aim for its input. */
+export class PeakLog {
+  private readonly peaks: number[] = [];
+  private readonly starts: number[] = [];
+
+  /** Runs `work` with the peak of these processes followed; the peak is kept, and the size it started from. */
+  async track<T>(pids: number[], work: () => Promise<T>): Promise<T> {
+    this.starts.push(await rssMb(pids));
+    const r = await withMemoryPeak(pids, work);
+    this.peaks.push(r.peakMb);
+    return r.value;
+  }
+
+  /** "renderer peak (VmHWM) … MB", with the aim of 2 × input + 300 MB (or `aimMb` when the case has its own). */
+  line(inputMb: number, aimMb = 2 * inputMb + 300): string {
+    if (this.peaks.length === 0) return 'renderer peak: not measured';
+    const s = [...this.peaks].sort((a, b) => a - b);
+    const med = s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+    const verdict = med <= aimMb ? 'met' : 'NOT met';
+    const first = this.starts[0] ?? 0;
+    return `renderer peak (VmHWM): median ${med.toFixed(0)} MB, max ${s[s.length - 1].toFixed(0)} MB over ${s.length} runs (the renderer held ${first.toFixed(0)} MB before the first); input ${inputMb.toFixed(1)} MB, aim ≤ ${aimMb.toFixed(0)} MB: ${verdict}`;
+  }
+
+  clear(): void {
+    this.peaks.length = 0;
+    this.starts.length = 0;
+  }
 }

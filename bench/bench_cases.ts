@@ -1,18 +1,13 @@
 // The bench's cases. A new line is one more entry in `benchCases`: a name, what to prepare,
 // our run and the native tool's run, each giving ms.
-import { execFile, execFileSync, spawn } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { basename, dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
+import { basename, dirname, join } from 'node:path';
 import { PdfMergeService } from '../src/app/services/pdf_merge_service';
-import { createNodePlatform } from '../src/platform/node/node_platform';
-import { buildFixtureApp } from '../test/browser/fixture_app';
 import { outputFolderOf } from '../test/browser/device_files';
 import { median, type ApartCase, type BenchCase } from './bench_runner';
-import { clickAndWaitInPage, MERGE_TAP, NAME_SHIM, noMessageInPage, openBenchApp, rssMb, withMemoryPeak, type BenchApp } from './bench_browser';
+import { clickAndWaitInPage, MERGE_TAP, NAME_SHIM, noMessageInPage, PeakLog, rssMb, type BenchApp } from './bench_browser';
 import { pageStep, RawCdpBrowser } from './raw_cdp_browser';
 import { startDeviceHostServer, type DeviceHostServer } from '../src/host/server';
 import type { RunningApp } from '../test/browser/harness';
@@ -20,62 +15,32 @@ import { SCAN_PAGES, scannedPdf, textPdf } from './bench_files';
 import { encodePngFromBgra } from './png_encode';
 import { closeImagesToPdfBench, imagesToPdfCase } from './image_to_pdf_case';
 import { closePictureToolCases, pictureToolCases } from './picture_tool_cases';
+import {
+  benchPage,
+  closeShared,
+  CORES,
+  freshBenchPage,
+  playwrightBenchPage,
+  nativePngRun,
+  nodeSide,
+  pdftoppmCommands,
+  placed,
+  pngFacts,
+  range,
+  repo,
+  run,
+  runDir,
+  timed,
+  timedTool,
+  timedToolsParallel,
+  vipsPageCommands,
+  writtenLine,
+} from './bench_shared';
+import { heavyCases } from './heavy_cases';
 import { closeServiceStoreCases, serviceStoreCases } from './service_store_cases';
-
-const run = promisify(execFile);
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const RENDER_PAGES = 20;
 const RENDER_DPI = 220;
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  await work();
-  return performance.now() - t0;
-}
-
-/** A native tool as a whole process, spawn to exit. */
-const timedTool = (cmd: string, args: string[]) => timed(() => run(cmd, args, { maxBuffer: 64 << 20 }));
-
-// ---- what the cases share, made on first use and closed at the end -------------------------
-
-let base: string | null = null;
-async function runDir(): Promise<string> {
-  base ??= await mkdtemp(join(tmpdir(), 'vantrel-bench-'));
-  return base;
-}
-
-let nodePlatform: Awaited<ReturnType<typeof createNodePlatform>> | null = null;
-/** The engine and file system in this process (the Node side the host uses). */
-async function nodeSide() {
-  if (!nodePlatform) {
-    const dir = await runDir();
-    nodePlatform = await createNodePlatform({ storageRoot: join(dir, 'node-storage'), dataDir: join(dir, 'node-data') });
-  }
-  return nodePlatform;
-}
-
-/** A file of the cache, copied into `dir` under `name` (once). */
-async function placed(source: string, dir: string, name: string): Promise<string> {
-  const target = join(dir, name);
-  if (!existsSync(target)) {
-    await mkdir(dir, { recursive: true });
-    await copyFile(source, target);
-  }
-  return target;
-}
-
-let benchPageApp: BenchApp | null = null;
-let benchPageBuild: { work: string; root: string } | null = null;
-
-/** The bench page (built once) over the device host on this run's folders, in Playwright's Chromium. */
-async function benchPage(): Promise<BenchApp> {
-  if (benchPageApp) return benchPageApp;
-  const dir = await runDir();
-  benchPageBuild ??= await buildFixtureApp(join(repo, 'bench', 'page'));
-  benchPageApp = await openBenchApp({ storageRoot: join(dir, 'page-storage'), dataDir: join(dir, 'page-data'), distDir: benchPageBuild.root });
-  return benchPageApp;
-}
 
 /** The app's output folder on a device of this storage root. */
 const outputDirIn = (storageRoot: string) => outputFolderOf({ device: { roots: { storageRoot } } as RunningApp['device'] });
@@ -90,14 +55,11 @@ export async function closeBench(): Promise<void> {
   await closeImagesToPdfBench();
   await closePictureToolCases();
   await closeServiceStoreCases();
-  await benchPageApp?.app.close().catch(() => undefined);
   if (rawApp) {
     await rawApp.browser.close();
     await rawApp.server.close();
   }
-  await nodePlatform?.close();
-  if (benchPageBuild) await rm(benchPageBuild.work, { recursive: true, force: true });
-  if (base) await rm(base, { recursive: true, force: true });
+  await closeShared();
 }
 
 // ---- case makers --------------------------------------------------------------------------
@@ -159,7 +121,7 @@ function browserMergeCase(name: string, tag: string, inputs: () => Promise<[stri
   let app: RawApp;
   let paths: string[] = [];
   const names = [`${tag}_1.pdf`, `${tag}_2.pdf`];
-  const peaks: number[] = [];
+  const peaks = new PeakLog();
   const befores: number[] = [];
   const afters: number[] = [];
   return {
@@ -172,7 +134,8 @@ function browserMergeCase(name: string, tag: string, inputs: () => Promise<[stri
         [b, names[1]],
       ]);
       paths = names.map((n) => join(app.storageRoot, 'Download', n));
-      peaks.length = befores.length = afters.length = 0;
+      peaks.clear();
+      befores.length = afters.length = 0;
     },
     ours: async () => {
       const step = (selector: string, text?: string, count?: number) => app.browser.evaluate(pageStep, { selector, text, click: count === undefined, count });
@@ -185,12 +148,11 @@ function browserMergeCase(name: string, tag: string, inputs: () => Promise<[stri
       await app.browser.evaluate(noMessageInPage, undefined);
       const pids = await app.browser.rendererPids();
       befores.push(await rssMb(pids));
-      const r = await withMemoryPeak(pids, () => app.browser.evaluate(clickAndWaitInPage, MERGE_TAP));
-      peaks.push(r.peakMb);
+      const ms = await peaks.track(pids, () => app.browser.evaluate(clickAndWaitInPage, MERGE_TAP));
       await new Promise((done) => setTimeout(done, 2000));
       afters.push(await rssMb(pids));
       await removeMerged(app.storageRoot);
-      return r.value;
+      return ms;
     },
     native: async () => {
       const out = join(await runDir(), 'qpdf-merged.pdf');
@@ -201,7 +163,8 @@ function browserMergeCase(name: string, tag: string, inputs: () => Promise<[stri
     after: async () => {
       const inputMb = (await Promise.all(paths.map((p) => stat(p)))).reduce((sum, st) => sum + st.size, 0) / 1e6;
       return [
-        `page process (renderer RSS): before the first merge ${befores[0].toFixed(0)} MB, before each (median) ${median(befores).toFixed(0)} MB, peak ${median(peaks).toFixed(0)} MB (max ${Math.max(...peaks).toFixed(0)}), 2 s after ${median(afters).toFixed(0)} MB; inputs ${inputMb.toFixed(1)} MB, peak/inputs ${(median(peaks) / inputMb).toFixed(2)}`,
+        peaks.line(inputMb),
+        `renderer RSS: before the first merge ${befores[0].toFixed(0)} MB, before each (median) ${median(befores).toFixed(0)} MB, 2 s after ${median(afters).toFixed(0)} MB`,
       ];
     },
   };
@@ -238,18 +201,11 @@ function engineMergeCase(name: string, tag: string, inputs: () => Promise<[strin
 }
 
 /** Count, pixel size (from the PNG header: ImageMagick's policy refuses a long image) and total size of the PNG files in a folder. */
-async function pngFacts(dir: string): Promise<string> {
-  const files = (await readdir(dir)).filter((n) => n.endsWith('.png')).sort();
-  const head = (await readFile(join(dir, files[0]))).subarray(16, 24);
-  const size = `${head.readUInt32BE(0)}×${head.readUInt32BE(4)}`;
-  let bytes = 0;
-  for (const f of files) bytes += (await stat(join(dir, f))).size;
-  return `${files.length} files of ${size}, ${(bytes / 1e6).toFixed(1)} MB`;
-}
-
 /** Pages 1..20 at 220 DPI as PNG files: the bench page in the browser and the engine in Node, against pdftoppm. */
 function renderCase(): BenchCase {
   const facts: Record<string, string> = {};
+  const peaks = new PeakLog();
+  let inputMb = 0;
   let n = 0;
   let browserPdf = '';
   let nodePdf = '';
@@ -266,13 +222,14 @@ function renderCase(): BenchCase {
   });
   return {
     name: `render ${RENDER_PAGES} of 100 pages at ${RENDER_DPI} DPI to PNG files`,
-    nativeLabel: 'pdftoppm',
     prepare: async () => {
+      await freshBenchPage();
       const source = await textPdf('R', 100);
       const np = await nodeSide();
       await np.platform.pdfEngine.init();
       nodePdf = await placed(source, np.device.roots.storageRoot, 'render100.pdf');
-      browserPdf = await placed(source, join((await benchPage()).app.storageRoot, 'Download'), 'render100.pdf');
+      browserPdf = await placed(source, join((await benchPage()).storageRoot, 'Download'), 'render100.pdf');
+      inputMb = (await stat(source)).size / 1e6;
     },
     ours: [
       way(
@@ -280,7 +237,7 @@ function renderCase(): BenchCase {
         () => browserPdf,
         async (pdf, outDir) => {
           const b = await benchPage();
-          return b.page.evaluate(([p, o, count]) => (window as unknown as BenchWindow).__bench.appPngFiles(p, o, count), [pdf, outDir, RENDER_PAGES] as const);
+          return peaks.track(await b.rendererPids(), () => b.evaluate(([p, o, count]) => (window as unknown as BenchWindow).__bench.appPngFiles(p, o, count), [pdf, outDir, RENDER_PAGES] as const));
         },
       ),
       way(
@@ -307,18 +264,16 @@ function renderCase(): BenchCase {
         },
       ),
     ],
-    native: async () => {
-      const out = join(await runDir(), 'png_native');
-      await mkdir(out, { recursive: true });
-      const ms = await timedTool('pdftoppm', ['-r', String(RENDER_DPI), '-png', '-f', '1', '-l', String(RENDER_PAGES), nodePdf, join(out, 'page')]);
-      facts.pdftoppm ??= await pngFacts(out);
-      await rm(out, { recursive: true, force: true });
-      return ms;
-    },
+    native: [
+      nativePngRun('pdftoppm', facts, (out) => [['pdftoppm', ['-r', String(RENDER_DPI), '-png', '-f', '1', '-l', String(RENDER_PAGES), nodePdf, join(out, 'page')]]]),
+      nativePngRun(`pdftoppm ×${CORES}`, facts, (out) => pdftoppmCommands(nodePdf, RENDER_DPI, 1, RENDER_PAGES, join(out, 'page'))),
+      nativePngRun(`vips ×${CORES}`, facts, (out) => vipsPageCommands(nodePdf, range(RENDER_PAGES), RENDER_DPI, out, '.png')),
+    ],
     after: () => [
       'browser: the PDF to images service (PdfToImagesService.renderToPngFiles) on a bench page: the engine pool renders and encodes PNG in its workers, the host writes each file whole',
       'Node: one engine in this process, PNG by zlib on the thread pool (filter none, level 6)',
-      `written: browser ${facts.browser}; Node ${facts.Node}; pdftoppm ${facts.pdftoppm}`,
+      writtenLine(facts),
+      peaks.line(inputMb),
     ],
   };
 }
@@ -340,6 +295,7 @@ const THUMB_WIDTH = 264;
 
 /** The split page's thumbnails of a 100-page file through the app's service, against pdftoppm writing them. */
 function thumbnailCase(): BenchCase {
+  const peaks = new PeakLog();
   let pdf = '';
   let filled = 0;
   let nativeFacts = '';
@@ -347,11 +303,12 @@ function thumbnailCase(): BenchCase {
     name: `thumbnails of ${THUMB_PAGES} pages (${THUMB_WIDTH} px wide for A4) through the app's service, in the browser`,
     nativeLabel: 'pdftoppm',
     prepare: async () => {
-      pdf = await placed(await textPdf('R', 100), join((await benchPage()).app.storageRoot, 'Download'), 'render100.pdf');
+      await freshBenchPage();
+      pdf = await placed(await textPdf('R', 100), join((await benchPage()).storageRoot, 'Download'), 'render100.pdf');
     },
     ours: async () => {
       const b = await benchPage();
-      const r = await b.page.evaluate((p) => (window as unknown as BenchWindow).__bench.appThumbnails(p), pdf);
+      const r = await peaks.track(await b.rendererPids(), () => b.evaluate((p) => (window as unknown as BenchWindow).__bench.appThumbnails(p), pdf));
       filled = r.filled;
       return r.ms;
     },
@@ -363,41 +320,10 @@ function thumbnailCase(): BenchCase {
       await rm(out, { recursive: true, force: true });
       return ms;
     },
-    after: () => [`ours: PdfToImagesService.renderPageThumbnails, ${filled} PNG thumbnails held in the page as the split page shows them (not written); pdftoppm wrote ${nativeFacts}`],
-  };
-}
-
-/** One long PNG of the first 20 pages through the app's service, against pdftoppm drawing the same pages to PNG files. */
-function longStripCase(): BenchCase {
-  let pdf = '';
-  let n = 0;
-  let facts = '';
-  let nativeFacts = '';
-  return {
-    name: `one long image of the first ${RENDER_PAGES} of 100 pages at ${RENDER_DPI} DPI through the app's service, in the browser`,
-    nativeLabel: 'pdftoppm (the 20 pages as PNG files, not stacked)',
-    prepare: async () => {
-      pdf = await placed(await textPdf('R', 100), join((await benchPage()).app.storageRoot, 'Download'), 'render100.pdf');
-    },
-    ours: async () => {
-      const b = await benchPage();
-      const out = join(dirname(pdf), `strip_${n++}`);
-      const ms = await b.page.evaluate(([p, o]) => (window as unknown as BenchWindow).__bench.appLongStrip(p, o), [pdf, out] as const);
-      facts ||= await pngFacts(out);
-      await rm(out, { recursive: true, force: true });
-      return ms;
-    },
-    native: async () => {
-      // ImageMagick refuses a picture this tall under Debian's policy: the native side is the drawing and encoding alone.
-      const out = join(await runDir(), 'strip_native');
-      await mkdir(out, { recursive: true });
-      const ms = await timedTool('pdftoppm', ['-r', String(RENDER_DPI), '-png', '-f', '1', '-l', String(RENDER_PAGES), pdf, join(out, 'page')]);
-      nativeFacts ||= await pngFacts(out);
-      await rm(out, { recursive: true, force: true });
-      return ms;
-    },
-    pairs: 3,
-    after: () => [`written: ours ${facts}; native ${nativeFacts}`],
+    after: async () => [
+      `ours: PdfToImagesService.renderPageThumbnails, ${filled} PNG thumbnails held in the page as the split page shows them (not written); pdftoppm wrote ${nativeFacts}`,
+      peaks.line((await stat(pdf)).size / 1e6),
+    ],
   };
 }
 
@@ -405,24 +331,25 @@ const CROP_PAGES = 20;
 
 /** The crop tool's analysis (90-DPI previews, the ink search) and its export (220 DPI, cut, JPEG, one file) in the bench page. */
 function cropCase(): BenchCase {
+  const peaks = new PeakLog();
   let pdf = '';
   let out = '';
   let facts = '';
   return {
     name: `margin crop of a ${CROP_PAGES}-page A4 file in the browser: the analysis, then the export at the proposed rectangles`,
     prepare: async () => {
-      const b = await benchPage();
-      pdf = await placed(await textPdf('C', CROP_PAGES), join(b.app.storageRoot, 'Download'), 'crop20.pdf');
+      const b = await freshBenchPage();
+      pdf = await placed(await textPdf('C', CROP_PAGES), join(b.storageRoot, 'Download'), 'crop20.pdf');
       out = join(dirname(pdf), 'crop20_out.pdf');
     },
     sample: async () => {
       const b = await benchPage();
-      const r = await b.page.evaluate(([p, o]) => (window as unknown as BenchWindow).__bench.cropAnalyzeAndExport(p, o), [pdf, out] as const);
+      const r = await peaks.track(await b.rendererPids(), () => b.evaluate(([p, o]) => (window as unknown as BenchWindow).__bench.cropAnalyzeAndExport(p, o), [pdf, out] as const));
       facts ||= `${r.pages} pages in, ${execFileSync('pdfinfo', [out], { encoding: 'utf8' }).match(/^Pages:\s+(\d+)/m)![1]} JPEG pages out, ${((await stat(out)).size / 1e6).toFixed(1)} MB`;
       await rm(out, { force: true });
       return { analysis: r.analysis, 'analysis per page': r.analysis / r.pages, export: r.export, 'export per page': r.export / r.pages, 'longest frame gap': r.longestFrame };
     },
-    after: () => [facts],
+    after: async () => [facts, peaks.line((await stat(pdf)).size / 1e6)],
   };
 }
 
@@ -453,7 +380,7 @@ export const benchCases: BenchCase[] = [
     return {
       name: 'start: engine in the browser, in a fresh page of a new browser context (cold) and a second engine in that page (warm)',
       prepare: async () => {
-        app = await benchPage();
+        app = await playwrightBenchPage();
       },
       sample: async () => {
         // A new context gets a renderer process of its own, so nothing of an earlier compile is reused.
@@ -488,10 +415,10 @@ export const benchCases: BenchCase[] = [
   engineMergeCase('merge 100 + 150 pages, engine work in Node (read, merge, write)', 'text', text100and150),
   renderCase(),
   thumbnailCase(),
-  longStripCase(),
   cropCase(),
   ...imageLayoutCases(),
   ...pictureToolCases(),
+  ...heavyCases(),
   ...serviceStoreCases(),
   browserMergeCase(`scanned file (${SCAN_PAGES} A4 pages, one JPEG each) merged with a copy of itself, in the browser`, 'scan', scanTwice),
   engineMergeCase(`scanned file (${SCAN_PAGES} pages) merged with a copy of itself, engine work in Node`, 'scan', scanTwice),
@@ -599,15 +526,20 @@ function previewScrollCase(tag: string, file: () => Promise<string>, pages: () =
   let app: RawApp;
   const name = `${tag}_scroll.pdf`;
   const tile = `[data-doc-tile][data-name="${name}"]`;
-  const runs: Array<{ steady: ScrollFigures; fling: ScrollFigures }> = [];
+  const runs: Array<{ steady: ScrollFigures; fling: ScrollFigures; before: number; after: number[] }> = [];
+  const peaks = new PeakLog();
+  let mb = 0;
   const share = (f: ScrollFigures) => `${((100 * f.blankFrames) / Math.max(1, f.frames)).toFixed(0)} % of ${f.frames} frames`;
   return {
     name: `preview of ${tag} at density 3 (device pixels per CSS pixel): main-thread long tasks while scrolling 1.5 pages/s and flinging 7.5 pages/s (browser)`,
     samples: 3,
     prepare: async () => {
-      await placed(await file(), outputDirIn(join(await runDir(), 'raw-storage')), name);
+      const source = await file();
+      mb = (await stat(source)).size / 1e6;
+      await placed(source, outputDirIn(join(await runDir(), 'raw-storage')), name);
       app = await rawAppWithFiles([]);
       runs.length = 0;
+      peaks.clear();
     },
     sample: async () => {
       const b = app.browser;
@@ -615,11 +547,17 @@ function previewScrollCase(tag: string, file: () => Promise<string>, pages: () =
       try {
         await b.evaluate(pageStep, { selector: 'nav button', text: '文档', click: true });
         await b.evaluate(pageStep, { selector: tile });
-        await b.evaluate(clickAndWaitInPage, { click: { selector: tile }, done: { selector: '[data-page-index="0"][data-rendered="true"]' } });
-        const steady = await b.evaluate(scrollPreviewInPage, { ms: 3000, pagesPerSecond: 1.5 });
-        const fling = await b.evaluate(scrollPreviewInPage, { ms: Math.min(4000, (1000 * (pages() - 12)) / 7.5), pagesPerSecond: 7.5 });
-        runs.push({ steady, fling });
+        const pids = await b.rendererPids();
+        const before = await rssMb(pids);
+        const { steady, fling } = await peaks.track(pids, async () => {
+          await b.evaluate(clickAndWaitInPage, { click: { selector: tile }, done: { selector: '[data-page-index="0"][data-rendered="true"]' } });
+          return {
+            steady: await b.evaluate(scrollPreviewInPage, { ms: 3000, pagesPerSecond: 1.5 }),
+            fling: await b.evaluate(scrollPreviewInPage, { ms: Math.min(4000, (1000 * (pages() - 12)) / 7.5), pagesPerSecond: 7.5 }),
+          };
+        });
         await b.evaluate(pageStep, { selector: 'button[aria-label="系统返回"]', click: true });
+        const closedAt = performance.now();
         await b.evaluate(
           () =>
             new Promise<void>((r) => {
@@ -628,15 +566,25 @@ function previewScrollCase(tag: string, file: () => Promise<string>, pages: () =
             }),
           undefined,
         );
+        // The renderer's size after the preview closed, at half-second steps.
+        const after: number[] = [];
+        for (const at of [500, 1000, 2000, 3000]) {
+          await new Promise((r) => setTimeout(r, Math.max(0, at - (performance.now() - closedAt))));
+          after.push(await rssMb(pids));
+        }
+        runs.push({ steady, fling, before, after });
         return { 'longest long task, slow scroll': steady.longest, 'longest long task, fling': fling.longest };
       } finally {
         await b.send('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: 1, mobile: false });
       }
     },
-    after: () =>
-      runs.map(
-        (r, i) => `run ${i + 1}: long tasks over 50 ms: slow ${r.steady.over50}, fling ${r.fling.over50}; frames with a page in view still blank: slow ${share(r.steady)}, fling ${share(r.fling)}`,
+    after: () => [
+      ...runs.map(
+        (r, i) =>
+          `run ${i + 1}: long tasks over 50 ms: slow ${r.steady.over50}, fling ${r.fling.over50}; frames with a page in view still blank: slow ${share(r.steady)}, fling ${share(r.fling)}; renderer RSS before ${r.before.toFixed(0)} MB, after closing at 0.5/1/2/3 s ${r.after.map((x) => x.toFixed(0)).join(' / ')} MB`,
       ),
+      peaks.line(mb, 600),
+    ],
   };
 }
 
@@ -681,38 +629,67 @@ async function photo12mp(dir: string, name: string): Promise<string> {
 
 /** The image grid (18 photos of 12 MP, 3 × 3, two A4 pages) and the ID-card sheet, against ImageMagick. */
 function imageLayoutCases(): BenchCase[] {
+  const gridPeaks = new PeakLog();
+  let photoMb = 0;
   let photos: string[] = [];
   let outDir = '';
   let n = 0;
-  const page = async () => (await benchPage()).page;
   const prepare = async () => {
-    const dl = join((await benchPage()).app.storageRoot, 'Download');
+    const dl = join((await freshBenchPage()).storageRoot, 'Download');
     const first = await photo12mp(dl, 'photo_00.jpg');
     photos = [first];
+    photoMb = (await stat(first)).size / 1e6;
     for (let i = 1; i < 18; i++) photos.push(await placed(first, dl, `photo_${String(i).padStart(2, '0')}.jpg`));
-    outDir = join((await benchPage()).app.storageRoot, 'Documents');
+    outDir = join((await benchPage()).storageRoot, 'Documents');
     await mkdir(outDir, { recursive: true });
   };
   const fresh = (ext: string) => join(outDir, `layout_${n++}.${ext}`);
   return [
     {
       name: 'image grid: 18 photos of 12 MP, 3 × 3 per A4 page, to a PDF (browser: decode, fit, JPEG pages, merge)',
-      nativeLabel: 'ImageMagick montage (the JPEG pages only)',
       prepare,
       ours: async () => {
         const out = fresh('pdf');
-        const ms = await (await page()).evaluate(([p, o]) => (window as unknown as BenchWindow).__bench.imageGridPdf(p, o, 3, 3), [photos, out] as const);
+        const b = await benchPage();
+        const ms = await gridPeaks.track(await b.rendererPids(), () => b.evaluate(([p, o]) => (window as unknown as BenchWindow).__bench.imageGridPdf(p, o, 3, 3), [photos, out] as const));
         await rm(out, { force: true });
         return ms;
       },
       // ImageMagick may not write PDF here (its policy), so its side makes the JPEG pages only;
       // it reads each photo scaled on decode, or 18 full photos exhaust its pixel cache.
-      native: async () => {
-        const out = fresh('jpg');
-        const ms = await timedTool('montage', ['-define', 'jpeg:size=728x1056', ...photos, '-tile', '3x3', '-geometry', '364x528+3+3', '-quality', '90', out.replace('.jpg', '_%d.jpg')]);
-        for (const f of await readdir(outDir)) if (f.startsWith(basename(out, '.jpg'))) await rm(join(outDir, f), { force: true });
-        return ms;
-      },
+      native: [
+        {
+          label: 'ImageMagick montage (the JPEG pages only)',
+          run: async () => {
+            const out = fresh('jpg');
+            const ms = await timedTool('montage', ['-define', 'jpeg:size=728x1056', ...photos, '-tile', '3x3', '-geometry', '364x528+3+3', '-quality', '90', out.replace('.jpg', '_%d.jpg')]);
+            for (const f of await readdir(outDir)) if (f.startsWith(basename(out, '.jpg'))) await rm(join(outDir, f), { force: true });
+            return ms;
+          },
+        },
+        {
+          label: `vips ×${CORES} (cells by thumbnail, shrunk on load; pages by arrayjoin and embed; the JPEG pages only)`,
+          run: async () => {
+            const dir = join(await runDir(), 'vips_grid');
+            await mkdir(dir, { recursive: true });
+            const cells = photos.map((_p, i) => join(dir, `cell${i}.v`));
+            const sheets = [0, 1].map((k) => join(dir, `sheet${k}.v`));
+            const shrink = await timedToolsParallel(photos.map((p, i) => ['vips', ['thumbnail', p, cells[i], '364', '--height', '528']]));
+            const join9 = await timedToolsParallel(
+              sheets.map((sheet, k) => [
+                'vips',
+                ['arrayjoin', cells.slice(9 * k, 9 * k + 9).join(' '), sheet, '--across', '3', '--shim', '6', '--halign', 'centre', '--valign', 'centre', '--background', '255'],
+              ]),
+            );
+            const pages = await timedToolsParallel(
+              sheets.map((sheet, k) => ['vips', ['embed', sheet, join(dir, `page${k}.jpg[Q=90]`), '43', '43', '1191', '1684', '--extend', 'background', '--background', '255']]),
+            );
+            await rm(dir, { recursive: true, force: true });
+            return shrink + join9 + pages;
+          },
+        },
+      ],
+      after: () => [gridPeaks.line(18 * photoMb)],
       pairs: 3,
     },
     {
@@ -721,7 +698,7 @@ function imageLayoutCases(): BenchCase[] {
       prepare,
       ours: async () => {
         const out = fresh('pdf');
-        const ms = await (await page()).evaluate(([f, b, o]) => (window as unknown as BenchWindow).__bench.idCardPdf(f, b, o), [photos[0], photos[1], out] as const);
+        const ms = await (await benchPage()).evaluate(([f, b, o]) => (window as unknown as BenchWindow).__bench.idCardPdf(f, b, o), [photos[0], photos[1], out] as const);
         await rm(out, { force: true });
         return ms;
       },

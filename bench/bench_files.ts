@@ -87,3 +87,18 @@ export async function scannedPdf(): Promise<string> {
   console.log(`(made ${path}: ${SCAN_PAGES} pages, ${mb.toFixed(1)} MB, in ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
   return path;
 }
+
+/** A text PDF of `pages` A1 pages (1684 × 2384 pt), 140 lines each, cached. */
+export async function a1Pdf(pages: number): Promise<string> {
+  await mkdir(cacheDir, { recursive: true });
+  const path = join(cacheDir, `a1-${pages}.pdf`);
+  if (!existsSync(path)) {
+    const page = (p: number): FixturePage => ({
+      width: 1684,
+      height: 2384,
+      lines: Array.from({ length: 140 }, (_, l) => `A1 page ${p + 1} line ${l + 1}: the quick brown fox jumps over the lazy dog 0123456789`),
+    });
+    await writeFileWhole(path, makePdf(Array.from({ length: pages }, (_, p) => page(p))));
+  }
+  return path;
+}

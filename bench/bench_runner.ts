@@ -10,9 +10,13 @@ export interface PairedCase {
    * every round before the native tool, each ratio taken against that round's native run.
    */
   ours: (() => Promise<number>) | Array<{ label: string; run: () => Promise<number> }>;
-  /** One run of the native tool on the same work, in ms. */
-  native: () => Promise<number>;
-  nativeLabel: string;
+  /**
+   * One run of the native tool on the same work, in ms; or several native anchors (each run in
+   * every round, every way of ours given a ratio against each).
+   */
+  native: (() => Promise<number>) | Array<{ label: string; run: () => Promise<number> }>;
+  /** The anchor's name when `native` is one tool. */
+  nativeLabel?: string;
   pairs?: number;
   /** Further figures printed under the line (memory, notes). */
   after?: () => Promise<string[]> | string[];
@@ -42,19 +46,23 @@ const ms = (x: number) => `${x.toFixed(0)} ms`;
 async function runPaired(c: PairedCase): Promise<void> {
   const pairs = c.pairs ?? DEFAULT_PAIRS;
   const ways = typeof c.ours === 'function' ? [{ label: '', run: c.ours }] : c.ours;
+  const anchors = typeof c.native === 'function' ? [{ label: c.nativeLabel ?? 'native', run: c.native }] : c.native;
   const ours: number[][] = ways.map(() => []);
-  const native: number[] = [];
+  const native: number[][] = anchors.map(() => []);
   for (let i = 0; i < pairs; i++) {
     for (const [w, way] of ways.entries()) ours[w].push(await way.run());
-    native.push(await c.native());
+    for (const [a, anchor] of anchors.entries()) native[a].push(await anchor.run());
   }
   console.log(c.name);
+  const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
   for (const [w, way] of ways.entries()) {
-    const ratio = median(ours[w].map((o, i) => o / native[i]));
     const label = way.label ? `${way.label}: ` : '';
-    console.log(
-      `    ${label}ours ${ms(median(ours[w])).padStart(9)}   ${c.nativeLabel} ${ms(median(native)).padStart(9)}   ours/native ${ratio.toFixed(2)}×   (medians of ${pairs} pairs; ours ${ours[w].map((x) => x.toFixed(0)).join(' ')}, native ${native.map((x) => x.toFixed(0)).join(' ')})`,
-    );
+    for (const [a, anchor] of anchors.entries()) {
+      const ratio = median(ours[w].map((o, i) => o / native[a][i]));
+      console.log(
+        `    ${label}ours ${ms(median(ours[w])).padStart(9)}   ${anchor.label} ${ms(median(native[a])).padStart(9)}   ours/native ${ratio.toFixed(2)}×   (medians of ${pairs} pairs; ours ${list(ours[w])}, native ${list(native[a])})`,
+      );
+    }
   }
 }
 

@@ -9,9 +9,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { makePdf } from '../test/fixtures/make_pdf';
 import { buildFixtureApp, fixtureDirOf } from '../test/browser/fixture_app';
-import { outputFolderOf } from '../test/browser/device_files';
-import { openBenchApp, type BenchApp } from './bench_browser';
-import { cacheDir } from './bench_files';
+import { PeakLog } from './bench_browser';
+import { openRawPage, type RawPage } from './raw_cdp_browser';
+import { cacheDir, SCAN_PAGES, scannedPdf } from './bench_files';
+import { CORES, range, timedToolsParallel, vipsPageCommands } from './bench_shared';
 import type { BenchCase } from './bench_runner';
 
 const run = promisify(execFile);
@@ -26,20 +27,32 @@ interface StampWindow {
 
 let work: string | null = null;
 let build: { work: string; root: string } | null = null;
-let opened: BenchApp | null = null;
+let opened: RawPage | null = null;
 
-async function servicesPage(): Promise<BenchApp> {
+/** The app's output folder on the services page's device. */
+const outputDir = (page: RawPage) => join(page.storageRoot, 'Documents', 'Vantrel');
+
+/** The services page, in a Chromium of its own; `fresh` starts it anew, so a case's memory figures are its own. */
+async function servicesPage(fresh = false): Promise<RawPage> {
+  if (fresh && opened) {
+    await opened.close().catch(() => undefined);
+    opened = null;
+  }
   if (opened) return opened;
   work ??= await mkdtemp(join(tmpdir(), 'vantrel-bench-pictures-'));
   build ??= await buildFixtureApp(fixtureDirOf('stamping'));
-  opened = await openBenchApp({ storageRoot: join(work, 'storage'), dataDir: join(work, 'data'), distDir: build.root });
-  await opened.page.waitForFunction(() => (window as unknown as { fixtureReady?: boolean }).fixtureReady === true);
-  await mkdir(outputFolderOf(opened.app), { recursive: true });
+  opened = await openRawPage({
+    storageRoot: join(work, 'storage'),
+    dataDir: join(work, 'data'),
+    distDir: build.root,
+    ready: () => (window as unknown as { fixtureReady?: boolean }).fixtureReady === true,
+  });
+  await mkdir(outputDir(opened), { recursive: true });
   return opened;
 }
 
 export async function closePictureToolCases(): Promise<void> {
-  await opened?.app.close().catch(() => undefined);
+  await opened?.close().catch(() => undefined);
   if (build) await rm(build.work, { recursive: true, force: true });
   if (work) await rm(work, { recursive: true, force: true });
   opened = build = work = null;
@@ -83,14 +96,14 @@ function compressCase(): BenchCase {
     nativeLabel: 'ImageMagick jpeg:extent',
     prepare: async () => {
       const app = await servicesPage();
-      source = join(app.app.storageRoot, 'Download', 'photo.jpg');
-      await mkdir(join(app.app.storageRoot, 'Download'), { recursive: true });
+      source = join(app.storageRoot, 'Download', 'photo.jpg');
+      await mkdir(join(app.storageRoot, 'Download'), { recursive: true });
       await copyFile(await photo12mp(), source);
-      outDir = outputFolderOf(app.app);
+      outDir = outputDir(app);
     },
     ours: async () => {
       const out = join(outDir, `compressed_${n++}.jpg`);
-      const ms = await (await servicesPage()).page.evaluate(timedInPage, { op: 'compress', args: [source, out, LIMIT_KB * 1024] } satisfies InPageCall as InPageCall);
+      const ms = await (await servicesPage()).evaluate(timedInPage, { op: 'compress', args: [source, out, LIMIT_KB * 1024] } satisfies InPageCall as InPageCall);
       sizes.ours ||= `${(await stat(out)).size} B, ${facts(out)}`;
       await rm(out, { force: true });
       return ms;
@@ -108,37 +121,72 @@ function compressCase(): BenchCase {
   };
 }
 
-function watermarkCase(): BenchCase {
+/** The text watermark over a file's pages, against vips drawing the same pages at 132 DPI to JPEG over all cores. */
+function watermarkCase(tag: string, file: () => Promise<string>, pages: number): BenchCase {
+  const peaks = new PeakLog();
   let source = '';
   let outDir = '';
   let n = 0;
   let written = '';
+  let mb = 0;
   return {
-    name: `text watermark "内部资料" over ${WATERMARK_PAGES} A4 pages of text (rendered at 132 DPI, stamped, JPEG pages), in the browser`,
+    name: `text watermark "内部资料" over ${tag} (rendered at 132 DPI, stamped, JPEG pages), in the browser`,
+    pairs: 3,
     prepare: async () => {
-      const app = await servicesPage();
-      source = join(app.app.storageRoot, 'Download', 'a4x20.pdf');
-      await writeFile(
-        source,
-        makePdf(
-          Array.from({ length: WATERMARK_PAGES }, (_, p) => ({
-            width: 595.276,
-            height: 841.89,
-            lines: Array.from({ length: 40 }, (_, l) => `Page ${p + 1} line ${l + 1}: the quick brown fox jumps over the lazy dog`),
-          })),
-        ),
-      );
-      outDir = outputFolderOf(app.app);
+      const app = await servicesPage(true);
+      source = join(app.storageRoot, 'Download', `wm-${pages}.pdf`);
+      await mkdir(join(app.storageRoot, 'Download'), { recursive: true });
+      await copyFile(await file(), source);
+      mb = (await stat(source)).size / 1e6;
+      outDir = outputDir(app);
     },
-    sample: async () => {
+    ours: async () => {
       const out = join(outDir, `wm_${n++}.pdf`);
-      const ms = await (await servicesPage()).page.evaluate(timedInPage, { op: 'watermark', args: [out, source, '内部资料', 20, 20, 0.2, [0, 0, 0]] } satisfies InPageCall as InPageCall);
+      const app = await servicesPage();
+      const ms = await peaks.track(await app.rendererPids(), () =>
+        app.evaluate(timedInPage, { op: 'watermark', args: [out, source, '内部资料', 20, 20, 0.2, [0, 0, 0]] } satisfies InPageCall as InPageCall),
+      );
       written ||= `${(await stat(out)).size} B`;
       await rm(out, { force: true });
-      return { [`${WATERMARK_PAGES} pages`]: ms, 'a page': ms / WATERMARK_PAGES };
+      return ms;
     },
-    after: () => [`written: ${written}; the engine renders page after page while the image workers stamp and encode the pages before`],
+    native: [
+      {
+        label: `vips ×${CORES} (the pages at 132 DPI to JPEG q90, no stamp, no PDF)`,
+        run: async () => {
+          const out = join(work!, 'vips_wm');
+          await mkdir(out, { recursive: true });
+          const ms = await timedToolsParallel(vipsPageCommands(source, range(pages), 132, out, '.jpg[Q=90]'));
+          await rm(out, { recursive: true, force: true });
+          return ms;
+        },
+      },
+    ],
+    after: () => [`written: ${written}; ${pages} pages`, peaks.line(mb)],
   };
 }
 
-export const pictureToolCases = (): BenchCase[] => [compressCase(), watermarkCase()];
+/** The 20-page A4 text file of the watermark case (made once, cached). */
+async function a4Text20(): Promise<string> {
+  const file = join(cacheDir, `wm-a4-${WATERMARK_PAGES}.pdf`);
+  if (!existsSync(file)) {
+    await mkdir(cacheDir, { recursive: true });
+    await writeFile(
+      file,
+      makePdf(
+        Array.from({ length: WATERMARK_PAGES }, (_, p) => ({
+          width: 595.276,
+          height: 841.89,
+          lines: Array.from({ length: 40 }, (_, l) => `Page ${p + 1} line ${l + 1}: the quick brown fox jumps over the lazy dog`),
+        })),
+      ),
+    );
+  }
+  return file;
+}
+
+export const pictureToolCases = (): BenchCase[] => [
+  compressCase(),
+  watermarkCase(`${WATERMARK_PAGES} A4 pages of text`, a4Text20, WATERMARK_PAGES),
+  watermarkCase('the 300-page scan', scannedPdf, SCAN_PAGES),
+];

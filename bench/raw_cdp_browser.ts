@@ -2,12 +2,13 @@
 // events whose copies of a request body break on big uploads (a 140 MB save), so the bench's
 // big-file case drives the page this way, with no network events at all.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { chromiumPath } from '../test/browser/test_browser';
 import { NAME_SHIM } from './bench_browser';
+import { startDeviceHostServer, type DeviceHostServer } from '../src/host/server';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
@@ -129,4 +130,39 @@ export function pageStep(arg: { selector: string; text?: string; click?: boolean
     };
     tick();
   });
+}
+
+/** A page of its own Chromium over a device host of its own: no DevTools network domain holds copies of what it reads. */
+export interface RawPage {
+  browser: RawCdpBrowser;
+  server: DeviceHostServer;
+  storageRoot: string;
+  evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+  rendererPids(): Promise<number[]>;
+  close(): Promise<void>;
+}
+
+/** Starts the host on these folders serving `distDir` and opens it; resolves once `ready` holds in the page. */
+export async function openRawPage(opts: { storageRoot: string; dataDir: string; distDir: string; ready: () => boolean }): Promise<RawPage> {
+  // A user who has accepted the privacy agreement: no consent dialog stands over the screens.
+  const prefs = join(opts.dataDir, 'appSupport', 'preferences.json');
+  await mkdir(dirname(prefs), { recursive: true });
+  await writeFile(prefs, JSON.stringify({ vantrel_privacy_user_agreement_accepted_v1: true }));
+  const server = await startDeviceHostServer({ storageRoot: opts.storageRoot, dataDir: opts.dataDir, distDir: opts.distDir, hasAllFilesAccess: true });
+  const browser = await RawCdpBrowser.open(server.launchUrl());
+  for (;;) {
+    if (await browser.evaluate(opts.ready, undefined).catch(() => false)) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    browser,
+    server,
+    storageRoot: opts.storageRoot,
+    evaluate: (fn, arg) => browser.evaluate(fn, arg),
+    rendererPids: () => browser.rendererPids(),
+    close: async () => {
+      await browser.close();
+      await server.close();
+    },
+  };
 }

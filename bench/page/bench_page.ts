@@ -8,6 +8,7 @@ import { PdfToImagesService } from '../../src/app/services/pdf_to_images_service
 import { PdfAutoCropService } from '../../src/app/services/pdf_auto_crop_service';
 import { ImageGridToPdfService } from '../../src/app/services/image_grid_to_pdf_service';
 import { IdCardLayoutService } from '../../src/app/services/id_card_layout_service';
+import { PdfSplitService } from '../../src/app/services/pdf_split_service';
 
 setPlatform(await createBrowserPlatform());
 
@@ -30,6 +31,27 @@ const bench = {
         pdfPath,
       ),
     );
+  },
+
+  /** Every page of a file as a PDF of its own through the split service (the split tool's per-page mode). */
+  async appSplitEach(pdfPath: string, outDir: string): Promise<{ ms: number; files: number }> {
+    const t0 = performance.now();
+    await platform().fs.createDirectory(outDir);
+    const count = await PdfToImagesService.countPages(pdfPath);
+    const written = await PdfSplitService.exportEachSelectedPageAsFile(
+      'bench',
+      outDir,
+      Array.from({ length: count }, (_, i) => i),
+      pdfPath,
+    );
+    return { ms: performance.now() - t0, files: written.length };
+  },
+
+  /** The crop tool's analysis alone (every page's preview and proposed rectangle). */
+  async cropAnalysis(pdfPath: string): Promise<{ ms: number; pages: number; previewBytes: number }> {
+    const t0 = performance.now();
+    const previews = await PdfAutoCropService.analyzePages(pdfPath);
+    return { ms: performance.now() - t0, pages: previews.length, previewBytes: previews.reduce((n, p) => n + p.pngBytes.length, 0) };
   },
 
   /** The split page's thumbnails of a file (PNG bytes held in the page, as the page shows them). */

@@ -1,4 +1,5 @@
 // File system contract. Paths are absolute device paths ("/" separated).
+import { joinBytes } from './byte_parts';
 
 export type EntryType = 'file' | 'directory' | 'link' | 'other';
 
@@ -43,6 +44,11 @@ export interface FileSystem {
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
+  /**
+   * Writes the parts one after another as one file, landing whole as writeBytes does. The list
+   * is emptied: the parts are the file system's from then on. Where missing, writeFileParts joins them.
+   */
+  writeParts?(path: string, parts: Uint8Array[], options?: WriteOptions): Promise<void>;
   writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
   /** null when nothing exists at the path. Does not follow a final symlink's type as "file" blindly: reports the target's type. */
   stat(path: string): Promise<FileStat | null>;
@@ -59,4 +65,10 @@ export interface FileSystem {
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
   /** Recursive watch of a folder; every change is reported. */
   watch(dir: string, listener: (event: WatchEvent) => void): Promise<Subscription>;
+}
+
+/** The parts written as one file (the list is emptied), without joining them where the file system takes parts. */
+export async function writeFileParts(fs: FileSystem, path: string, parts: Uint8Array[], options?: WriteOptions): Promise<void> {
+  if (fs.writeParts) return fs.writeParts(path, parts, options);
+  await fs.writeBytes(path, joinBytes(parts.splice(0)), options);
 }

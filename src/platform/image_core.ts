@@ -41,6 +41,12 @@ export interface DecodeOptions {
   maxPixels?: number;
   /** A picture with more pixels than this is scaled down on decode, keeping its proportions, to fit. */
   fitPixels?: number;
+  /**
+   * The size (upright) the picture will be drawn at: it comes out at exactly that size, decoded
+   * straight to it (a JPEG shrunk on decode) rather than whole and then scaled. `fitPixels` is
+   * then not used.
+   */
+  drawSize?: { width: number; height: number };
 }
 
 export interface DecodedImage {

@@ -515,7 +515,8 @@ export async function startAppWebService(options: AppWebServiceOptions): Promise
     }
   };
   await sweep();
-  const sweepTimer = setInterval(() => void sweep(), 3_600_000);
+  // Every five minutes, so a result is gone from the disk within minutes of its 24 hours, as the privacy text says.
+  const sweepTimer = setInterval(() => void sweep(), 300_000);
   sweepTimer.unref();
 
   await new Promise<void>((resolve, reject) => {

@@ -28,6 +28,9 @@ const contentTypes: Record<string, string> = {
   '.woff': 'font/woff',
 };
 
+/** The headers that make a page cross-origin isolated, as the app's page is (so its workers can share memory). */
+export const ISOLATED: Record<string, string> = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
+
 /** Builds a fixture app into work/dist (work is a fresh temporary folder the caller removes). */
 export async function buildFixtureApp(fixtureDir: string, opts: { react?: boolean; plugins?: PluginOption[] } = {}): Promise<{ work: string; root: string }> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'vantrel-fixture-'));

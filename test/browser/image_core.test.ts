@@ -255,6 +255,42 @@ describe('decoding', () => {
     }, files);
     expect(r).toEqual(['png 48x32', 'webp 48x32', 'gif 48x32', 'bmp 48x32', 'jpeg 48x32', 'fit 24x16 stored 48x32']);
   });
+
+  it('decodes straight at the size a picture is drawn: a JPEG shrunk on decode, a turned photo upright, a PNG scaled', async () => {
+    const base = join(out, 'shrink-base.png');
+    // A smooth picture with a sharp quadrant pattern, so a wrong scale or turn shows in the pixels.
+    magick('-size', '1600x1200', 'gradient:rgb(40,90,200)-rgb(230,180,120)', '(', '-size', '800x600', 'xc:rgb(255,0,0)', ')', '-geometry', '+0+0', '-composite', base);
+    const cases: Array<{ name: string; file: string; draw: [number, number] }> = [];
+    for (const [name, ops, draw] of [
+      ['jpeg', [], [400, 300]],
+      ['jpeg turned (EXIF 6)', ['-rotate', '-90'], [300, 400]],
+      ['png', [], [400, 300]],
+    ] as const) {
+      const file = join(out, `shrink-${cases.length}.${name === 'png' ? 'png' : 'jpg'}`);
+      magick(base, ...ops, '-quality', '92', file);
+      if (name.includes('EXIF')) execFileSync('exiftool', ['-q', '-overwrite_original', '-n', '-Orientation=6', file]);
+      cases.push({ name, file, draw: [...draw] as [number, number] });
+    }
+    for (const c of cases) {
+      const reference = Array.from(magick(c.file, '-auto-orient', '-resize', `${c.draw[0]}x${c.draw[1]}!`, '-depth', '8', 'rgba:-'));
+      const r = await page.evaluate(
+        async ([data, width, height]) => {
+          const w = window as unknown as FixtureWindow;
+          const d = await w.imageCore.decode(w.fromB64(data), { orientation: 'upright', drawSize: { width, height } });
+          const px = Array.from(await w.imageCore.readPixels(d.image));
+          await w.imageCore.release(d.image);
+          return { size: [d.image.width, d.image.height], stored: [d.storedWidth, d.storedHeight], px, live: await w.imageCore.liveImageCount() };
+        },
+        [await b64(c.file), c.draw[0], c.draw[1]] as const,
+      );
+      expect(r.size, c.name).toEqual(c.draw);
+      let diff = 0;
+      for (let i = 0; i < reference.length; i++) if (i % 4 !== 3) diff += Math.abs(reference[i] - r.px[i]);
+      // Within a few levels on average of ImageMagick's own resize of the whole picture.
+      expect(diff / ((reference.length / 4) * 3), c.name).toBeLessThan(4);
+      expect(r.live).toBe(0);
+    }
+  });
 });
 
 describe('encoding', () => {

@@ -219,6 +219,21 @@ describe('PDF page crop page', () => {
     expect(pdfinfoPageCount(pdf)).toBe(30);
   });
 
+  it('makes pictures only for the strip cards near view, and lets them go when the strip scrolls on', async () => {
+    await pickAndWait('thirty.pdf', 30);
+    const pictures = () => page.locator('[data-crop-page] img').count();
+    await expect.poll(() => pageCard(1).locator('img').count()).toBe(1);
+    // The strip shows five cards or so; the cards far to its right have no picture yet.
+    expect(await pictures()).toBeLessThan(20);
+    expect(await pageCard(30).locator('img').count()).toBe(0);
+    await page.locator('[data-crop-strip]').evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+    await expect.poll(() => pageCard(30).locator('img').count()).toBe(1);
+    await expect.poll(() => pageCard(1).locator('img').count()).toBe(0);
+    expect(await pictures()).toBeLessThan(20);
+    // The big preview still shows the current page.
+    expect(await page.locator('[data-crop-preview] img').count()).toBe(1);
+  });
+
   it.each([
     ['locked.pdf', /^识别失败：该 PDF 已加密，需要密码$/],
     ['damaged.pdf', /^识别失败：(文件已损坏或不是 PDF|无法打开 PDF)/],

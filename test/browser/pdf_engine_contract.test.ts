@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe } from 'vitest';
 import type { PdfEngine } from '../../src/platform/pdf_engine';
 import { documentContract, manyPagesContract } from '../engine/pdf_engine_contract';
-import { launchTestBrowser, serveFixtureApp, type FixtureApp } from './fixture_app';
+import { ISOLATED, launchTestBrowser, serveFixtureApp, type FixtureApp } from './fixture_app';
 import { pdfEngineInPage } from './page_pdf_engine';
 
 let fixture: FixtureApp;
@@ -14,7 +14,8 @@ let page: Page;
 let engine: PdfEngine;
 
 beforeAll(async () => {
-  fixture = await serveFixtureApp(join(__dirname, 'pdf_engine_page'), { react: false });
+  // Cross-origin isolated as the app's page is: the pool's workers read the document's bytes in place.
+  fixture = await serveFixtureApp(join(__dirname, 'pdf_engine_page'), { react: false, headers: ISOLATED });
   browser = await launchTestBrowser();
   page = await browser.newPage();
   await page.goto(`${fixture.origin}/`);

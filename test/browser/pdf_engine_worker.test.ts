@@ -6,14 +6,14 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makePdf } from '../fixtures/make_pdf';
-import { launchTestBrowser, serveFixtureApp, type FixtureApp } from './fixture_app';
+import { ISOLATED, launchTestBrowser, serveFixtureApp, type FixtureApp } from './fixture_app';
 
 let fixture: FixtureApp;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  fixture = await serveFixtureApp(join(__dirname, 'pdf_engine_page'), { react: false });
+  fixture = await serveFixtureApp(join(__dirname, 'pdf_engine_page'), { react: false, headers: ISOLATED });
   browser = await launchTestBrowser();
 }, 120_000);
 
@@ -49,7 +49,9 @@ describe('browser PDF engine', () => {
         const fromPicture = await engine.documentFromJpeg(picture, 64, 48, 'pic.jpg');
         await engine.close(fromPicture);
         const strip = { width: 2, height: 2, bgra: new Uint8Array(16).fill(255) };
-        const png = await engine.composeVerticalStripPng([strip], 10);
+        const writer = await engine.startVerticalStripPng([strip], 10);
+        await writer.add(strip);
+        const png = await writer.finish();
         const own = (b: Uint8Array) => b.byteOffset === 0 && b.buffer.byteLength === b.byteLength;
         return {
           taken: [input.byteLength, picture.byteLength, strip.bgra.byteLength],
@@ -100,7 +102,7 @@ describe('browser PDF engine', () => {
     const result = await page.evaluate(async (bytes) => {
       type Engine = import('../../src/platform/pdf_engine').PdfEngine;
       const w = window as unknown as {
-        createBrowserPdfEngine: (make: () => Worker, recycling: { idleMs: number; grownBytes: number }) => Engine;
+        createBrowserPdfEngine: (make: () => Worker, recycling: { idleMs: number; grownBytes: number }, pool: { idleMs: number; grownBytes: number }) => Engine;
         trackedWorker: () => Worker;
         workers: Worker[];
         terminated: Worker[];
@@ -113,7 +115,7 @@ describe('browser PDF engine', () => {
       const made = w.workers.length;
       const ended = w.terminated.length;
       // Every worker counts as grown here, and idle after 50 ms.
-      const engine = w.createBrowserPdfEngine(w.trackedWorker, { idleMs: 50, grownBytes: 1 });
+      const engine = w.createBrowserPdfEngine(w.trackedWorker, { idleMs: 50, grownBytes: 1 }, { idleMs: 50, grownBytes: 1 });
       const doc = await engine.openDocument(new Uint8Array(bytes));
       await engine.renderPage(doc, 0, 20, 20);
       // Well past the idle time, the open document still has its worker.
@@ -184,6 +186,54 @@ describe('browser PDF engine', () => {
     expect(result.countWhileRendering).toBeGreaterThanOrEqual(1);
     // On a machine with cores to spare, more than one worker in the pool.
     if (result.cores > 2) expect(result.workersMade).toBeGreaterThan(1);
+    expect(result.open).toBe(0);
+  });
+
+  it('draws only a few pages ahead of a slow consumer, and every pool worker reads the one shared copy of the document', async () => {
+    const pdf = Array.from(makePdf(Array.from({ length: 40 }, (_, i) => ({ width: 100, height: 100, lines: [`p${i + 1}`] }))));
+    const result = await page.evaluate(async (bytes) => {
+      const w = window as unknown as {
+        createBrowserPdfEngine: (make: () => Worker) => import('../../src/platform/pdf_engine').PdfEngine;
+        trackedWorker: () => Worker;
+      };
+      let asked = 0;
+      let sharedOpens = 0;
+      const made: Worker[] = [];
+      const counting = () => {
+        const worker = w.trackedWorker();
+        made.push(worker);
+        const post = worker.postMessage.bind(worker) as (m: unknown, t?: Transferable[]) => void;
+        worker.postMessage = ((m: { op?: string; bytes?: Uint8Array }, t?: Transferable[]) => {
+          if (m.op === 'renderPageEncoded') asked++;
+          if (m.op === 'openDocument' && m.bytes?.buffer instanceof SharedArrayBuffer && (t ?? []).length === 0) sharedOpens++;
+          post(m, t);
+        }) as typeof worker.postMessage;
+        return worker;
+      };
+      const engine = w.createBrowserPdfEngine(counting);
+      const input = engine.shareable(new Uint8Array(bytes));
+      let handed = 0;
+      let mostAhead = 0;
+      await engine.renderPages(
+        input,
+        Array.from({ length: 40 }, (_, pageIndex) => ({ pageIndex, width: 50, height: 50 })),
+        {
+          encoding: 'png',
+          onPage: async () => {
+            handed++;
+            mostAhead = Math.max(mostAhead, asked - handed);
+            await new Promise((r) => setTimeout(r, 15));
+          },
+        },
+      );
+      // Only the pool draws: the page's own worker is never started here.
+      return { handed, mostAhead, poolWorkers: made.length, sharedOpens, open: await engine.openDocumentCount() };
+    }, pdf);
+    expect(result.handed).toBe(40);
+    expect(result.poolWorkers).toBeGreaterThan(1);
+    expect(result.sharedOpens).toBe(result.poolWorkers);
+    // Each worker has at most one page under way, and one more waits to be handed on.
+    expect(result.mostAhead).toBeLessThanOrEqual(result.poolWorkers + 1);
     expect(result.open).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 // The PDF preview page in a real page over the device host and the real engine: plain and
 // protected files, the password prompt, the failure views, lazy page drawing, zoom and release.
-import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -56,7 +56,7 @@ const systemBack = () => page.getByRole('button', { name: '系统返回' }).clic
 /** The colour at the middle of a page's bitmap and how many of its pixels are not white. */
 function pagePixels(i: number) {
   return page.locator(`[data-page-index="${i}"] canvas`).evaluate((c: HTMLCanvasElement) => {
-    // The page's canvas shows a handed-over bitmap; its pixels are read through a copy.
+    // The page canvas is read through a copy.
     const copy = new OffscreenCanvas(Math.max(1, c.width), Math.max(1, c.height)).getContext('2d')!;
     copy.drawImage(c, 0, 0);
     const data = copy.getImageData(0, 0, c.width, c.height).data;
@@ -269,6 +269,37 @@ describe('PDF preview', () => {
     expect((await pagePixels(29)).ink).toBeGreaterThan(20);
 
     await leaveToRoot();
+  });
+
+  it('keeps no compositor copy of a page once it is dropped or the preview closes (density 3)', async () => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: 3, mobile: false });
+    const browserCdp = await page.context().browser()!.newBrowserCDPSession();
+    // The renderers' shared memory: software compositing copies every drawn canvas into it.
+    const sharedMb = async () => {
+      const info = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+      let kb = 0;
+      for (const p of info.processInfo.filter((x) => x.type === 'renderer')) {
+        const status = await readFile(`/proc/${p.id}/status`, 'utf8').catch(() => '');
+        kb += Number(/^RssShmem:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+      }
+      return kb / 1024;
+    };
+    const before = await sharedMb();
+    await openPreview('long.pdf');
+    const scroller = page.locator('[data-pdf-scroll]');
+    // Every page drawn at its full size once, page after page.
+    for (let i = 0; i < 30; i += 2) {
+      await scroller.evaluate((el, k) => {
+        const slot = el.querySelector(`[data-page-index="${k}"]`) as HTMLElement;
+        el.scrollTop = slot.offsetTop;
+      }, i);
+      await expect.poll(() => rendered(i)).toBe('true');
+    }
+    await leaveToRoot();
+    await cdp.detach();
+    // 30 pages of about 1100 × 1550 pixels were drawn (about 200 MB); what stays is the page's own.
+    await expect.poll(async () => (await sharedMb()) - before, { timeout: 5000 }).toBeLessThan(40);
   });
 
   it('zooms with ctrl+wheel up to 4× around the pointer, draws sharper once settled; double tap toggles 1×/2×; pinch', async () => {

@@ -90,6 +90,26 @@ describe('PDF to images page', () => {
     const names = await imageFiles();
     expect(names.map((n) => n.replace(/^图片-\d{6}-\d{4}-\d{2}/, ''))).toEqual(['_p2.png', '_p5.png', '_p9.png']);
     expect(identify(names[0])).toBe('1818 2573');
+    // A rendered page is opaque: an RGB PNG (colour type 2), its text drawn.
+    const png = path.join(outputDir(), names[0]);
+    expect((await readFile(png))[25]).toBe(2);
+    expect(execFileSync('identify', ['-format', '%[channels] %[fx:minima.r]', png], { encoding: 'utf8' })).toMatch(/^srgb 0(\.\d+)?$/);
+  });
+
+  it('leaves the engine one worker a few seconds after a 100-page export, and none once idle for long', async () => {
+    await writeFile(file('hundred.pdf'), makePdf(textPages('H', 100, { width: 100, height: 130 })));
+    const engineWorkers = () => page.workers().filter((w) => w.url().includes('pdf_engine_worker')).length;
+    await pick('hundred.pdf');
+    await multiPng(100);
+    await exportButton().click();
+    await message().filter({ hasText: '已导出 100 张高清 PNG' }).waitFor();
+    expect(await imageFiles()).toHaveLength(100);
+    // The page has closed itself; the pool drew the pages on more than one worker.
+    expect(engineWorkers()).toBeGreaterThan(1);
+    await page.clock.runFor(3500);
+    await expect.poll(engineWorkers).toBeLessThanOrEqual(1);
+    await page.clock.runFor(30_000);
+    await expect.poll(engineWorkers).toBe(0);
   });
 
   it('lists 150 rows with thumbnails on the first 100, the note and the longer text', async () => {

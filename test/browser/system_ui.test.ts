@@ -71,7 +71,7 @@ describe('the page under its content security policy', () => {
           const init = await ask({ op: 'init', id: 1 });
           if (!init.ok) return init;
           const buf = new Uint8Array(bytes).buffer;
-          const opened = await ask({ op: 'openDocument', id: 2, bytes: buf }, [buf]);
+          const opened = await ask({ op: 'openDocument', id: 2, bytes: new Uint8Array(buf) }, [buf]);
           if (!opened.ok) return opened;
           return await ask({ op: 'pageCount', id: 3, doc: opened.result });
         } finally {

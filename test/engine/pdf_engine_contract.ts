@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ArgumentError, RangeError_, StateError, printError } from '../../src/platform/errors';
-import type { PdfDocumentHandle, PdfEngine } from '../../src/platform/pdf_engine';
+import type { PageRenderResult, PdfDocumentHandle, PdfEngine } from '../../src/platform/pdf_engine';
 import { PdfPasswordException, PdfiumException } from '../../src/platform/pdf_engine_errors';
 import { FILLED_FIELD_RECT, filledFormPages, makePdf, shiftedAfterPageTree, shiftedUnderSoundUpdate, textPages } from '../fixtures/make_pdf';
 import { encryptPdf, pdfinfoPages, pdftotext, qpdfCheck } from '../pdf_readers';
@@ -361,6 +361,21 @@ export function documentContract(engine: () => PdfEngine): void {
       });
     });
 
+    it('hands a large save on in parts that join to the whole file: 64 KB first, doubling to 1 MB', async () => {
+      // Digits of a fixed pseudo-random run: text that does not compress away when saved.
+      let seed = 7;
+      const digits = (n: number) => Array.from({ length: n }, () => ((seed = (seed * 48271) % 2147483647) % 10).toString()).join('');
+      const big = makePdf(Array.from({ length: 1200 }, () => ({ lines: Array.from({ length: 45 }, () => digits(80)) })));
+      await withDoc(big, async (doc) => {
+        const whole = await engine().save(doc);
+        expect(whole.length).toBeGreaterThan(2 << 20);
+        const parts = await engine().saveParts(doc);
+        expect(parts.slice(0, 5).map((p) => p.length)).toEqual([1 << 16, 1 << 17, 1 << 18, 1 << 19, 1 << 20]);
+        expect(parts.every((p) => p.length <= 1 << 20)).toBe(true);
+        expect(Buffer.concat(parts).equals(Buffer.from(whole))).toBe(true);
+      });
+    });
+
     it('makes a one-page document of the given size that the JPEG picture fills', async () => {
       const e = engine();
       const doc = await e.documentFromJpeg(new Uint8Array(await readFile(jpegPath)), 400, 300, 'pic.jpg');
@@ -393,9 +408,12 @@ export function documentContract(engine: () => PdfEngine): void {
   });
 
   describe('pictures', () => {
-    it('stacks pictures on white, each centred, one wider than the limit scaled down to it', async () => {
+    it('stacks pictures on white as they are added, each centred, one wider than the limit scaled down to it', async () => {
       const solid = (width: number, height: number, bgra: number[]) => ({ width, height, bgra: Uint8Array.from({ length: width * height * 4 }, (_, i) => bgra[i % 4]) });
-      const png = await engine().composeVerticalStripPng([solid(4, 2, [0, 0, 255, 255]), solid(12, 6, [255, 0, 0, 255])], 8);
+      const pictures = [solid(4, 2, [0, 0, 255, 255]), solid(12, 6, [255, 0, 0, 255])];
+      const writer = await engine().startVerticalStripPng(pictures, 8);
+      for (const p of pictures) await writer.add(p);
+      const png = await writer.finish();
       const strip = readImageRgb(await file('strip.png', png));
       const rgb = (x: number, y: number) => Array.from(strip.rgb.subarray((y * strip.width + x) * 3, (y * strip.width + x) * 3 + 3));
       // 8 wide: the red picture centred on white, the blue one at 8 × 4 under it.
@@ -428,8 +446,17 @@ export function manyPagesContract(engine: () => PdfEngine): void {
   it("draws each request as renderPage does, in request order with repeats, each reported in turn; the bytes stay the caller's", async () => {
     const bytes = pages.slice();
     const progress: [number, number][] = [];
-    const results = await engine().renderPages(bytes, requests, { encoding: 'bgra', onPage: (done, r) => progress.push([done, r.pageIndex]) });
+    const results: PageRenderResult[] = [];
+    const kept = await engine().renderPages(bytes, requests, {
+      encoding: 'bgra',
+      onPage: (done, r) => {
+        progress.push([done, r.pageIndex]);
+        results.push(r);
+      },
+    });
     expect(progress).toEqual(requests.map((r, i) => [i + 1, r.pageIndex]));
+    // Handed on, not kept as well.
+    expect(kept).toEqual([]);
     expect(bytes).toEqual(pages);
     await withDoc(bytes.slice(), async (doc) => {
       for (const [i, r] of results.entries()) {
@@ -443,11 +470,13 @@ export function manyPagesContract(engine: () => PdfEngine): void {
     expect((await engine().renderPages(bytes, requests.slice(0, 1), { encoding: 'bgra' }))[0].bytes).toEqual(results[0].bytes);
   });
 
-  it('encodes PNG files of the same pixels', async () => {
-    const asked = requests.slice(0, 3);
+  it('encodes RGB PNG files of the same pixels', async () => {
+    // The last is large enough that its rows go to the compressor in several batches.
+    const asked = [...requests.slice(0, 3), { pageIndex: 1, width: 1200, height: 900 }];
     const results = await engine().renderPages(pages.slice(), asked, { encoding: 'png' });
     await withDoc(pages.slice(), async (doc) => {
       for (const [i, r] of results.entries()) {
+        expect(r.bytes![25]).toBe(2);
         const decoded = readImageRgb(await file(`page-${i}.png`, r.bytes!));
         const one = await engine().renderPage(doc, r.pageIndex, r.width, r.height);
         const bgr = Uint8Array.from({ length: r.width * r.height * 3 }, (_, k) => one.bgra[Math.floor(k / 3) * 4 + 2 - (k % 3)]);
@@ -483,7 +512,7 @@ export function manyPagesContract(engine: () => PdfEngine): void {
     ['is damaged', async () => pages.slice(0, 400), 'pdfium'],
   ])('fails the whole call for a document that %s', async (_n, bytes, kind) => {
     const progress: number[] = [];
-    const [failed] = await failure(engine().renderPages(await bytes(), requests, { encoding: 'bgra', onPage: (done) => progress.push(done) }));
+    const [failed] = await failure(engine().renderPages(await bytes(), requests, { encoding: 'bgra', onPage: (done) => void progress.push(done) }));
     expect([failed, progress]).toEqual([kind, []]);
   });
 
@@ -492,5 +521,45 @@ export function manyPagesContract(engine: () => PdfEngine): void {
     ['a damaged one', () => pages.slice(0, 400)],
   ])('draws nothing and opens nothing when no page of %s is asked for', async (_n, bytes) => {
     expect(await engine().renderPages(bytes(), [], { encoding: 'png' })).toEqual([]);
+  });
+
+  it('cuts a drawn page to a rectangle, and scales a wider one down to the width asked for', async () => {
+    const [cut, fitted] = await engine().renderPages(
+      pages.slice(),
+      [
+        { pageIndex: 0, width: 120, height: 90, crop: { x: 30, y: 20, width: 40, height: 30 } },
+        { pageIndex: 0, width: 120, height: 90, maxWidth: 50 },
+      ],
+      { encoding: 'bgra' },
+    );
+    await withDoc(pages.slice(), async (doc) => {
+      const whole = await engine().renderPage(doc, 0, 120, 90);
+      expect([cut.width, cut.height, fitted.width, fitted.height]).toEqual([40, 30, 50, 38]);
+      for (const [x, y] of [
+        [0, 0],
+        [39, 29],
+        [17, 11],
+      ]) {
+        expect(pixelAt({ width: 40, bgra: cut.bytes! }, x, y)).toEqual(pixelAt(whole, 30 + x, 20 + y));
+      }
+      // Nearest neighbour: column x of 50 is column floor(x × 120 ÷ 50) of the drawing.
+      expect(pixelAt({ width: 50, bgra: fitted.bytes! }, 49, 37)).toEqual(pixelAt(whole, Math.floor((49 * 120) / 50), Math.floor((37 * 90) / 38)));
+    });
+  });
+
+  it('makes each list of pages a PDF of its own, in list order, the pages taken over unchanged', async () => {
+    const made: [number, Uint8Array][] = [];
+    await engine().pageDocuments(pages.slice(), [[6], [2, 0], [3]], { onDocument: (i, pdf) => void made.push([i, pdf]) });
+    expect(made.map(([i]) => i)).toEqual([0, 1, 2]);
+    const texts = await Promise.all(made.map(async ([i, pdf]) => pdftotext(await file(`part-${i}.pdf`, pdf)).match(/Page \d/g) ?? []));
+    expect(texts).toEqual([[], ['Page 3', 'Page 1'], ['Page 4']]);
+    // The turned page keeps its turn and its size.
+    expect(pdfinfoPages(await file('part-0.pdf', made[0][1]), 1)).toEqual([{ width: 90, height: 120, rot: 90 }]);
+  });
+
+  it('fails a page documents call whose document cannot be opened, making none', async () => {
+    const made: number[] = [];
+    expect(await failure(engine().pageDocuments(await locked('locked parts'), [[0]], { onDocument: (i) => void made.push(i) }))).toEqual(['password', expect.any(String)]);
+    expect(made).toEqual([]);
   });
 }

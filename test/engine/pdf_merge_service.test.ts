@@ -159,7 +159,7 @@ describe('mergeOpenedDocumentsToFile', () => {
       pdfEngine: {
         ...real,
         createDocument: async () => (made = await real.createDocument()),
-        save: () => Promise.reject(boom),
+        saveParts: () => Promise.reject(boom),
         close: async (d) => {
           await real.close(d);
           if (d === made) throw new Error('release failed');

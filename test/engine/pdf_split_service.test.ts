@@ -102,7 +102,7 @@ describe('exportEachSelectedPageAsFile', () => {
     expect(await dev.engine.openDocumentCount()).toBe(0);
   });
 
-  it('keeps the pages written before a failed write and passes the failure on', async () => {
+  it('keeps the pages written before a failed write, writes no half file and passes the failure on', async () => {
     const dir = await freshDir();
     const real = platform().fs;
     const boom = new Error('disk full');
@@ -115,7 +115,12 @@ describe('exportEachSelectedPageAsFile', () => {
     } finally {
       overridePlatform({ fs: real });
     }
-    expect(await readdir(dir)).toEqual(['s_第1页.pdf']);
+    // Writes overlap: a later page may have landed too, but never the failed one nor a part of one.
+    const left = await readdir(dir);
+    expect(left).toContain('s_第1页.pdf');
+    expect(left).not.toContain('s_第2页.pdf');
+    expect(left.filter((n) => n !== 's_第1页.pdf' && n !== 's_第3页.pdf')).toEqual([]);
+    for (const name of left) expect(pdfinfoPageCount(join(dir, name))).toBe(1);
     expect(await dev.engine.openDocumentCount()).toBe(0);
   });
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PdfToImagesService, thumbnailFactor } from '../../src/app/services/pdf_to_images_service';
 import { printError } from '../../src/platform/errors';
+import type { PageRenderResult } from '../../src/platform/pdf_engine';
 import { makePdf, textPages } from '../fixtures/make_pdf';
 import { encryptWithQpdf, startEngineDevice } from './engine_test_device';
 
@@ -192,8 +193,17 @@ describe('the engine batch render under Node', () => {
       { pageIndex: 0, width: 60, height: 85 },
     ];
     const progress: number[] = [];
-    const results = await dev.engine.renderPages(bytes, requests, { encoding: 'bgra', onPage: (done, r) => progress.push(done * 10 + r.pageIndex) });
+    const results: PageRenderResult[] = [];
+    const kept = await dev.engine.renderPages(bytes, requests, {
+      encoding: 'bgra',
+      onPage: (done, r) => {
+        progress.push(done * 10 + r.pageIndex);
+        results.push(r);
+      },
+    });
     expect(progress).toEqual([12, 21, 30]);
+    // Handed over, not kept as well.
+    expect(kept).toEqual([]);
     expect(printError(results[1].error)).toMatch(/^Bad state: 页面位图过大/);
     const doc = await dev.engine.openDocument(bytes.slice());
     for (const i of [0, 2]) {

@@ -1,4 +1,4 @@
-import { memo, useRef, useState, type ReactNode } from 'react';
+import { memo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Button from '@mui/material/Button';
 import Slider from '@mui/material/Slider';
 import Crop from '@mui/icons-material/Crop';
@@ -13,11 +13,12 @@ import { appPrimaryColor } from '../theme/app_theme';
 import { sp } from '../theme/app_responsive';
 import { AppMessenger } from '../widgets/app_messenger';
 import { useNavigator } from '../widgets/app_navigator';
-import { useThumbnailUrls } from '../widgets/pdf_page_thumbnail';
+import { usePngUrl } from '../widgets/pdf_page_thumbnail';
 import { PdfDocCheckTile } from '../widgets/pdf_merge_style_widgets';
 import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold, useToolRun } from '../widgets/tool_page_scaffold';
 import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { useNearView } from '../widgets/use_near_view';
 import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 type Edge = 'left' | 'top' | 'right' | 'bottom';
@@ -63,11 +64,20 @@ export const _CropRectPainter = memo(
   (a, b) => a.rect.equals(b.rect),
 );
 
-function _PageStripCard({ index, url, current, busy, onTap }: { index: number; url: string | null; current: boolean; busy: boolean; onTap: () => void }) {
+/** Strip cards this far beyond the strip's visible part already show their page. */
+const STRIP_NEAR_MARGIN = '0px 360px';
+
+/** A card of the page strip: its picture is made only while the card is near the visible part of the strip. */
+function PageStripCard({ index, png, strip, current, busy, onTap }: { index: number; png: Uint8Array; strip: RefObject<HTMLDivElement | null>; current: boolean; busy: boolean; onTap: () => void }) {
+  const ref = useRef<HTMLButtonElement | null>(null);
+  const near = useNearView(ref, strip, STRIP_NEAR_MARGIN);
+  const url = usePngUrl(png, near);
   return (
     <button
+      ref={ref}
       type="button"
       data-crop-page={index}
+      data-thumb={url ? 'image' : 'none'}
       aria-pressed={current}
       aria-label={`第 ${index + 1} 页`}
       onClick={() => {
@@ -133,10 +143,9 @@ export function PdfAutoCropPage(): ReactNode {
   const [previews, setPreviews] = useState<PdfCropPagePreview[]>([]);
   const [rects, setRects] = useState<PdfCropRect[]>([]);
   const [currentIndex, setCurrentIndex] = useState(0);
-  const [pngs, setPngs] = useState<Uint8Array[] | null>(null);
   // A later pick or a clear makes an analysis still under way stale.
   const pickId = useRef(0);
-  const urls = useThumbnailUrls(pngs);
+  const strip = useRef<HTMLDivElement | null>(null);
   const busy = analysing || exporting;
 
   const _clearPdf = () => {
@@ -145,7 +154,6 @@ export function PdfAutoCropPage(): ReactNode {
     setSizeBytes(null);
     setStatus(null);
     setPreviews([]);
-    setPngs(null);
     setRects([]);
     setCurrentIndex(0);
   };
@@ -160,7 +168,6 @@ export function PdfAutoCropPage(): ReactNode {
     setPath(source);
     setSizeBytes(size);
     setPreviews([]);
-    setPngs(null);
     setRects([]);
     setCurrentIndex(0);
     setAnalysing(true);
@@ -169,7 +176,6 @@ export function PdfAutoCropPage(): ReactNode {
       const list = await PdfAutoCropService.analyzePages(source);
       if (!mounted.current || pickId.current !== id) return;
       setPreviews(list);
-      setPngs(list.map((p) => p.pngBytes));
       setRects(list.map((p) => p.autoRect));
     } catch (e) {
       if (!mounted.current || pickId.current !== id) return;
@@ -219,6 +225,7 @@ export function PdfAutoCropPage(): ReactNode {
   const index = Math.min(currentIndex, previews.length - 1);
   const preview = ready ? previews[index] : null;
   const rect = ready ? rects[index] : null;
+  const previewUrl = usePngUrl(preview?.pngBytes ?? null, preview != null);
   return (
     <ToolPageScaffold
       title="PDF页面裁剪"
@@ -241,14 +248,14 @@ export function PdfAutoCropPage(): ReactNode {
       )}
       {preview && rect && (
         <>
-          <div role="group" aria-label="页面" data-crop-strip="" style={{ display: 'flex', gap: 8, overflowX: 'auto', paddingBottom: 4 }}>
-            {previews.map((_p, i) => (
-              <_PageStripCard key={i} index={i} url={urls[i] ?? null} current={i === index} busy={busy} onTap={() => setCurrentIndex(i)} />
+          <div ref={strip} role="group" aria-label="页面" data-crop-strip="" style={{ display: 'flex', gap: 8, overflowX: 'auto', paddingBottom: 4 }}>
+            {previews.map((p, i) => (
+              <PageStripCard key={i} index={i} png={p.pngBytes} strip={strip} current={i === index} busy={busy} onTap={() => setCurrentIndex(i)} />
             ))}
           </div>
           <div style={{ background: appColors.white, borderRadius: appRadii.block, padding: 12, boxShadow: `0 2px 8px ${appColors.shadow05}` }}>
             <div data-crop-preview={index} style={{ position: 'relative', width: '100%', aspectRatio: `${preview.imageWidth} / ${preview.imageHeight}` }}>
-              {urls[index] && <img src={urls[index]!} alt="" draggable={false} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }} />}
+              {previewUrl && <img src={previewUrl} alt="" draggable={false} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }} />}
               <_CropRectPainter rect={rect} />
             </div>
           </div>

@@ -4,6 +4,8 @@ import { ArgumentError, FormatException } from '../../platform/errors';
 import { decodeImageOrNull, WHITE, type ImageCore, type ImageHandle } from '../../platform/image_core';
 import type { PdfDocumentHandle } from '../../platform/pdf_engine';
 import { platform } from '../../platform/platform';
+import { orientedSize, readImageHeader } from '../../platform/image_header';
+import { BoundedTasks } from './bounded_tasks';
 import { ensurePdfEngineReady } from './pdf_engine_init';
 import { PdfMergeService } from './pdf_merge_service';
 import {
@@ -16,12 +18,15 @@ import {
   USABLE_HEIGHT_PX,
   USABLE_WIDTH_PX,
   letterboxInto,
+  letterboxPlacement,
   mmToPagePx,
   roundHalfAway,
   type Slot,
 } from './raster_page_layout';
 
 export const GRID_GAP_PX = roundHalfAway(6);
+/** Pictures decoded and placed at once (about the image workers' count). */
+const PICTURES_IN_FLIGHT = 4;
 export const COLLAGE_GAP_PX = 10;
 /** The browser's canvases are at most this tall: the long PNG holds at most 19 A4 pages. */
 const MAX_CANVAS_SIDE_PX = 32767;
@@ -125,11 +130,17 @@ export class ImageGridToPdfService {
     if (!ok(args.columns, 6) || !ok(args.rows, 8)) throw new ArgumentError('宫格列数 1～6、行数 1～8');
   }
 
-  /** Reads and decodes one picture upright, within the pixel budget. */
-  static async _decodeForPdf(path: string): Promise<ImageHandle> {
+  /**
+   * Reads and decodes one picture upright, straight at the size `sizeFor` (given the upright
+   * picture's size) asks for, or within the pixel budget when it asks for none.
+   */
+  static async _decodeForPdf(path: string, sizeFor?: (w: number, h: number) => { width: number; height: number } | null): Promise<ImageHandle> {
     const { fs, imageCore } = platform();
     const bytes = await fs.readBytes(path);
-    const decoded = await decodeImageOrNull(imageCore, bytes, { orientation: 'upright', fitPixels: PICTURE_FIT_PIXELS });
+    const header = readImageHeader(bytes);
+    const upright = header && header.width > 0 && header.height > 0 ? orientedSize(header.width, header.height, header.orientation) : null;
+    const drawSize = upright && sizeFor ? sizeFor(upright.width, upright.height) : null;
+    const decoded = await decodeImageOrNull(imageCore, bytes, drawSize ? { orientation: 'upright', drawSize } : { orientation: 'upright', fitPixels: PICTURE_FIT_PIXELS });
     if (!decoded) throw new FormatException(`无法解码图片：${path}`);
     return decoded.image;
   }
@@ -144,28 +155,52 @@ export class ImageGridToPdfService {
       const src = turned ?? image;
       const fit = coverPlacement(src.width, src.height, slot);
       if (!fit) return;
-      scaled = await core.resize(src, fit.rw, fit.rh, 'linear');
-      cut = await core.crop(scaled, { x: fit.ox, y: fit.oy, width: slot.width, height: slot.height });
+      // A picture decoded at its cover size needs no second scaling.
+      scaled = src.width === fit.rw && src.height === fit.rh ? null : await core.resize(src, fit.rw, fit.rh, 'linear');
+      cut = await core.crop(scaled ?? src, { x: fit.ox, y: fit.oy, width: slot.width, height: slot.height });
       await core.drawImage(page, cut, slot.x, slot.y);
     } finally {
       await release(core, turned, scaled, cut);
     }
   }
 
-  /** One page canvas from its pictures; pictures are decoded one at a time and released at once. */
+  /** The upright size to decode a w × h picture at for its slot: what the slot's fit draws of it. */
+  static _drawSizeFor(slot: Slot, physical: boolean): (w: number, h: number) => { width: number; height: number } | null {
+    return (w, h) => {
+      if (!physical) {
+        const place = letterboxPlacement(w, h, slot);
+        return place && { width: place.width, height: place.height };
+      }
+      // Cover fit after the quarter turn the slot may ask for; the size is given back upright.
+      const turn = needsTurnForSlot(w, h, slot);
+      const fit = turn ? coverPlacement(h, w, slot) : coverPlacement(w, h, slot);
+      if (!fit) return null;
+      return turn ? { width: fit.rh, height: fit.rw } : { width: fit.rw, height: fit.rh };
+    };
+  }
+
+  /**
+   * One page canvas from its pictures: they are decoded at the size each is drawn, a few at once
+   * on the image workers, each released as soon as it is on the page (cells never overlap).
+   */
   static async _renderPage(paths: readonly string[], slots: Slot[], physical: boolean): Promise<ImageHandle> {
     const core = platform().imageCore;
     const page = await core.create(PAGE_WIDTH_PX, PAGE_HEIGHT_PX, WHITE);
+    const pictures = new BoundedTasks(PICTURES_IN_FLIGHT);
     try {
-      for (let i = 0; i < paths.length; i++) {
-        const image = await ImageGridToPdfService._decodeForPdf(paths[i]);
-        try {
-          if (physical) await ImageGridToPdfService._coverIntoCell(page, image, slots[i]);
-          else await letterboxInto(core, page, image, slots[i]);
-        } finally {
-          await release(core, image);
+      await pictures.feeding(async () => {
+        for (let i = 0; i < paths.length; i++) {
+          await pictures.add(async () => {
+            const image = await ImageGridToPdfService._decodeForPdf(paths[i], ImageGridToPdfService._drawSizeFor(slots[i], physical));
+            try {
+              if (physical) await ImageGridToPdfService._coverIntoCell(page, image, slots[i]);
+              else await letterboxInto(core, page, image, slots[i]);
+            } finally {
+              await release(core, image);
+            }
+          });
         }
-      }
+      });
       return page;
     } catch (e) {
       await release(core, page);

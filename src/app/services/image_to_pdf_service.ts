@@ -3,10 +3,10 @@
 import { ArgumentError, FormatException } from '../../platform/errors';
 import { decodeImageOrNull, WHITE, type ImageHandle } from '../../platform/image_core';
 import { orientedSize, readImageHeader } from '../../platform/image_header';
-import type { PdfDocumentHandle } from '../../platform/pdf_engine';
 import { platform } from '../../platform/platform';
+import { BoundedTasks } from './bounded_tasks';
 import { ensurePdfEngineReady } from './pdf_engine_init';
-import { PdfMergeService } from './pdf_merge_service';
+import { PdfPageAssembly } from './pdf_merge_service';
 
 export type ImagePdfPageSize = 'original' | 'a4';
 export type ImagePdfOrientation = 'portrait' | 'landscape';
@@ -15,6 +15,8 @@ export type ImagePdfMargin = 'none' | 'narrow' | 'wide';
 export const IMAGE_PDF_MARGIN_POINTS: Record<ImagePdfMargin, number> = { none: 0, narrow: 21.6, wide: 43.2 };
 const PIXELS_PER_POINT = 2;
 const JPEG_QUALITY = 90;
+/** Pictures made into pages at once (about the image workers' count). */
+const PAGES_IN_FLIGHT = 4;
 const A4_POINTS = { short: 595.276, long: 841.89 };
 
 /**
@@ -81,22 +83,30 @@ function withinBudget(l: PageLayout): PageLayout {
 }
 
 export class ImageToPdfService {
-  /** Writes the PDF at outputPath (whole, in one write) and returns that path. */
+  /**
+   * Writes the PDF at outputPath (whole, in one write) and returns that path. Pictures are made
+   * into pages a few at once on the image workers; the pages go into the new document in order.
+   */
   static async convertToFile(args: { imagePaths: readonly string[]; margin: ImagePdfMargin; orientation: ImagePdfOrientation; outputPath: string; pageSize: ImagePdfPageSize }): Promise<string> {
     const paths = [...args.imagePaths];
     if (paths.length === 0) throw new ArgumentError('至少选择一张图片');
     await ensurePdfEngineReady();
     const { fs, pdfEngine: engine } = platform();
-    const docs: PdfDocumentHandle[] = [];
+    const assembly = await PdfPageAssembly.start();
+    const pages = new BoundedTasks(PAGES_IN_FLIGHT, (e) => assembly.fail(e));
     try {
-      for (const path of paths) {
-        const bytes = await fs.readBytes(path);
-        const { jpeg, widthPt, heightPt } = await ImageToPdfService._composeSinglePage(bytes, path, args.margin, args.orientation, args.pageSize);
-        docs.push(await engine.documentFromJpeg(jpeg, widthPt, heightPt, path));
-      }
-      return await PdfMergeService.mergeOpenedDocumentsToFile(docs, args.outputPath);
+      await pages.feeding(async () => {
+        for (const [i, path] of paths.entries()) {
+          await pages.add(async () => {
+            const bytes = await fs.readBytes(path);
+            const { jpeg, widthPt, heightPt } = await ImageToPdfService._composeSinglePage(bytes, path, args.margin, args.orientation, args.pageSize);
+            await assembly.put(i, await engine.documentFromJpeg(jpeg, widthPt, heightPt, path));
+          });
+        }
+      });
+      return await assembly.writeTo(args.outputPath);
     } finally {
-      for (const doc of docs) await engine.close(doc).catch(() => undefined);
+      await assembly.release();
     }
   }
 
@@ -117,13 +127,13 @@ export class ImageToPdfService {
     const layout = withinBudget(pageLayout);
     const made: ImageHandle[] = [];
     try {
-      // The picture is decoded at about the size it is drawn, never larger than stored.
-      const decoded = await decodeImageOrNull(core, bytes, { orientation: 'upright', fitPixels: layout.drawWidth * layout.drawHeight });
+      // The picture is decoded straight at the size it is drawn (a photo shrunk on decode).
+      const decoded = await decodeImageOrNull(core, bytes, { orientation: 'upright', drawSize: { width: layout.drawWidth, height: layout.drawHeight } });
       if (!decoded) throw new FormatException('无法解码图片：' + path);
       made.push(decoded.image);
       const canvas = await core.create(layout.canvasWidth, layout.canvasHeight, WHITE);
       made.push(canvas);
-      await core.drawImage(canvas, decoded.image, layout.x, layout.y, { width: layout.drawWidth, height: layout.drawHeight, resample: 'linear' });
+      await core.drawImage(canvas, decoded.image, layout.x, layout.y);
       const jpeg = await core.encodeJpeg(canvas, JPEG_QUALITY);
       return { jpeg, widthPt: pageLayout.canvasWidth / PIXELS_PER_POINT, heightPt: pageLayout.canvasHeight / PIXELS_PER_POINT };
     } finally {

@@ -1,5 +1,6 @@
 // The client of the conversion jobs: health check, multipart upload, polling, download. Only
 // transport failures are retried; every refusal of the service is a state error.
+import { joinBytes } from '../../platform/byte_parts';
 import { StateError } from '../../platform/errors';
 import { HttpClientException, decodeByContentType, type HttpRequest, type HttpResponse } from '../../platform/http_client';
 import { unlessAborted } from '../../platform/abort';
@@ -40,16 +41,6 @@ const RESULT_MAGIC: Record<string, { bytes: number[]; label: string }> = {
 };
 
 const utf8 = new TextEncoder();
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 function epochMicros(): string {
   return String(Date.now() * 1000 + Math.floor((performance.now() % 1) * 1000));
@@ -276,7 +267,7 @@ export class OfficeJobsConvertService {
       bytes,
       utf8.encode(`\r\n--${boundary}--\r\n`),
     );
-    return concat(parts);
+    return joinBytes(parts);
   }
 
   private static _parseJobIdFromResponse(reply: HttpResponse, traceId: string): string {

@@ -5,6 +5,8 @@ import { ArgumentError, StateError, userMessageOf } from '../../platform/errors'
 import { decodeImageOrNull, type ImageHandle, type PixelBounds } from '../../platform/image_core';
 import type { PageRenderRequest, PageRenderResult, PdfDocumentHandle } from '../../platform/pdf_engine';
 import { platform } from '../../platform/platform';
+import { BoundedTasks } from './bounded_tasks';
+import { PdfPageAssembly } from './pdf_merge_service';
 import { HIGH_RES_FACTOR, pagePixelSize, readPdf } from './pdf_to_images_service';
 
 /** A page rectangle as fractions of the page: left and right of its width, top and bottom of its height, from the top left. */
@@ -63,6 +65,11 @@ export const CROP_JPEG_QUALITY = 92;
  * pages are then moved into the output document, so a long file never holds more.
  */
 export const CROP_EXPORT_BATCH_PAGES = 6;
+/**
+ * Previews searched for ink at once, and engine workers drawing for the crop: the image
+ * workers' pace (about four) sets the work's, more drawing would only hold more memory.
+ */
+const CROP_IMAGE_WORK_IN_FLIGHT = 4;
 
 /** The size the ink is searched at: the picture itself, or scaled so its longer side is 480. */
 export function cropDetectionSize(width: number, height: number): { width: number; height: number } {
@@ -101,22 +108,34 @@ const failureDetail = (r: PageRenderResult) => (r.error ? `：${userMessageOf(r.
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export class PdfAutoCropService {
-  /** Every page's 90-DPI preview and proposed rectangle, in page order. */
+  /**
+   * Every page's 90-DPI preview and proposed rectangle, in page order. Each page is searched as it
+   * is drawn, a few at once on the image workers, so only its PNG stays.
+   */
   static async analyzePages(path: string): Promise<PdfCropPagePreview[]> {
     const { bytes, count, sizes } = await readPdf(path, (n) => Array.from({ length: n }, (_, i) => i));
     if (count === 0) throw new StateError('PDF 无页面');
     const requests = [...sizes].map(([pageIndex, size]) => ({ pageIndex, ...pagePixelSize(size, CROP_PREVIEW_FACTOR) }));
-    const rendered = await platform().pdfEngine.renderPages(bytes, requests, { encoding: 'png' });
-    const previews: PdfCropPagePreview[] = [];
-    for (const r of rendered) {
-      if (!r.bytes) throw new StateError('渲染页面失败' + failureDetail(r));
-      if (r.bytes.length === 0) throw new StateError('生成预览失败');
-      // The decoder takes the buffer it is given; the preview keeps its own bytes.
-      const { width, height, autoRect } = await PdfAutoCropService._detectPng(r.bytes.slice());
-      previews.push({ pngBytes: r.bytes, imageWidth: width, imageHeight: height, autoRect });
-      // Lets the screen draw between pages of a long file.
-      await nextTurn();
-    }
+    const previews: PdfCropPagePreview[] = new Array(count);
+    const searches = new BoundedTasks(CROP_IMAGE_WORK_IN_FLIGHT);
+    await searches.feeding(() =>
+      platform().pdfEngine.renderPages(bytes, requests, {
+        encoding: 'png',
+        maxInstances: CROP_IMAGE_WORK_IN_FLIGHT,
+        onPage: async (_done, r) => {
+          if (!r.bytes) throw new StateError('渲染页面失败' + failureDetail(r));
+          if (r.bytes.length === 0) throw new StateError('生成预览失败');
+          const png = r.bytes;
+          await searches.add(async () => {
+            // The decoder takes the buffer it is given; the preview keeps its own bytes.
+            const { width, height, autoRect } = await PdfAutoCropService._detectPng(png.slice());
+            previews[r.pageIndex] = { pngBytes: png, imageWidth: width, imageHeight: height, autoRect };
+          });
+          // Lets the screen draw between pages of a long file.
+          await nextTurn();
+        },
+      }),
+    );
     return previews;
   }
 
@@ -144,6 +163,7 @@ export class PdfAutoCropService {
   /**
    * A new PDF at `outPath`: page n is page n's 220-DPI picture cut to `rects[n]` (clamped), as
    * a JPEG filling a page of the rectangle's size in points. `onProgress` hears each page done.
+   * Pages are cut as they are drawn, a few at once, and taken into the new document in order.
    */
   static async exportCroppedPdf(outPath: string, sourcePath: string, rects: ReadonlyArray<PdfCropRect>, onProgress?: (done: number, total: number) => void): Promise<string> {
     const { bytes, count, sizes } = await readPdf(sourcePath, (n) => {
@@ -152,81 +172,53 @@ export class PdfAutoCropService {
       return Array.from({ length: n }, (_, i) => i);
     });
     if (count === 0) throw new StateError('PDF 无页面');
-    const { pdfEngine: engine, fs } = platform();
-    const output = await engine.createDocument();
-    const open = new Set<PdfDocumentHandle>();
+    // Each page is drawn whole at 220 DPI and cut to its rectangle in the engine's worker: only the cut travels on.
+    const requests: PageRenderRequest[] = Array.from({ length: count }, (_, i) => {
+      const size = pagePixelSize(sizes.get(i)!, HIGH_RES_FACTOR);
+      return { pageIndex: i, ...size, crop: cropPixelBox(rects[i].clamp(), size.width, size.height) };
+    });
+    const assembly = await PdfPageAssembly.start();
+    const pages = new BoundedTasks(CROP_EXPORT_BATCH_PAGES, (e) => assembly.fail(e));
     let done = 0;
     try {
-      for (let start = 0; start < count; start += CROP_EXPORT_BATCH_PAGES) {
-        const batch: PageRenderRequest[] = [];
-        for (let i = start; i < Math.min(count, start + CROP_EXPORT_BATCH_PAGES); i++) {
-          batch.push({ pageIndex: i, ...pagePixelSize(sizes.get(i)!, HIGH_RES_FACTOR) });
-        }
-        const pages: Promise<PdfDocumentHandle>[] = [];
-        let renderFailure: unknown = null;
-        await engine
-          .renderPages(bytes, batch, {
-            encoding: 'bgra',
-            // Each picture goes to an image worker as it lands, so the render keeps only a few.
-            onPage: (_done, r) => {
-              const page = PdfAutoCropService._croppedPage(r, rects[r.pageIndex].clamp(), sizes.get(r.pageIndex)!, sourcePath).then((doc) => {
-                open.add(doc);
-                onProgress?.(++done, count);
-                return doc;
-              });
-              pages.push(page);
-            },
-          })
-          .catch((e: unknown) => {
-            renderFailure = e;
-          });
-        // Pages already under way finish (and are released below) before any failure is passed on.
-        const settled = await Promise.allSettled(pages);
-        if (renderFailure != null) throw renderFailure;
-        const failed = settled.find((s) => s.status === 'rejected');
-        if (failed) throw (failed as PromiseRejectedResult).reason;
-        const docs = (settled as PromiseFulfilledResult<PdfDocumentHandle>[]).map((s) => s.value);
-        await engine.importPages(
-          output,
-          docs.map((doc) => ({ doc, pageIndex: 0 })),
-        );
-        for (const doc of docs) {
-          open.delete(doc);
-          await engine.close(doc);
-        }
-      }
-      const pdf = await engine.save(output);
+      // Pages already under way finish (and are released below) before any failure is passed on.
+      await pages.feeding(() =>
+        platform().pdfEngine.renderPages(bytes, requests, {
+          encoding: 'bgra',
+          maxInstances: CROP_IMAGE_WORK_IN_FLIGHT,
+          // Each picture goes to an image worker as it lands, so the render keeps only a few.
+          onPage: (_done, r) =>
+            pages.add(async () => {
+              const doc = await PdfAutoCropService._croppedPage(r, rects[r.pageIndex].clamp(), sizes.get(r.pageIndex)!, sourcePath);
+              await assembly.put(r.pageIndex, doc);
+              onProgress?.(++done, count);
+            }),
+        }),
+      );
       // Lands whole: a failure leaves no half file and never touches another.
-      await fs.writeBytes(outPath, pdf);
-      return outPath;
+      return await assembly.writeTo(outPath);
     } finally {
-      for (const doc of open) await engine.close(doc).catch(() => undefined);
-      await engine.close(output).catch(() => undefined);
+      await assembly.release();
     }
   }
 
-  /** One page: its pixels cut to the rectangle, as JPEG, on a one-page document of the rectangle's size. */
+  /** One page: its pixels already cut to the rectangle, as JPEG, on a one-page document of the rectangle's size. */
   private static async _croppedPage(r: PageRenderResult, rect: PdfCropRect, sizePt: { width: number; height: number }, sourcePath: string): Promise<PdfDocumentHandle> {
     const n = r.pageIndex + 1;
     if (!r.bytes) throw new StateError(`渲染第 ${n} 页失败` + failureDetail(r));
     if (r.bytes.length === 0) throw new StateError(`编码第 ${n} 页失败`);
     const core = platform().imageCore;
-    let picture: ImageHandle | null = null;
     let cut: ImageHandle | null = null;
     let jpeg: Uint8Array;
     try {
       try {
-        picture = await core.fromPixels(r.width, r.height, r.bytes, 'bgra');
+        cut = await core.fromPixels(r.width, r.height, r.bytes, 'bgra');
       } catch (e) {
         throw new StateError(`解码第 ${n} 页失败：${userMessageOf(e)}`);
       }
-      cut = await core.crop(picture, cropPixelBox(rect, picture.width, picture.height));
-      await core.release(picture);
-      picture = null;
       jpeg = await core.encodeJpeg(cut, CROP_JPEG_QUALITY);
     } finally {
       if (cut) await core.release(cut).catch(() => undefined);
-      if (picture) await core.release(picture).catch(() => undefined);
     }
     const widthPt = Math.max(1, sizePt.width * (rect.right - rect.left));
     const heightPt = Math.max(1, sizePt.height * (rect.bottom - rect.top));

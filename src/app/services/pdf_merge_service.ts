@@ -1,8 +1,111 @@
 // Assembles whole PDF pages, unchanged, into one new PDF file through the engine.
 import { ArgumentError, StateError } from '../../platform/errors';
 import type { PdfDocumentHandle } from '../../platform/pdf_engine';
+import { writeFileParts } from '../../platform/file_system';
 import { platform } from '../../platform/platform';
 import { ensurePdfEngineReady } from './pdf_engine_init';
+
+/**
+ * A new PDF assembled from one-page (or any) documents that are made out of order: each is put
+ * in by its place and taken over into the new document (and released) as soon as every one
+ * before it is there; the whole file is written at the end. So a long run holds its pages once,
+ * inside the new document, instead of every page document until a final merge.
+ */
+export class PdfPageAssembly {
+  private readonly waiting = new Map<number, PdfDocumentHandle>();
+  private next = 0;
+  private pages = 0;
+  private failure: { error: unknown } | null = null;
+  private wakers: (() => void)[] = [];
+  /** Take-overs one after another, so pages land in their order. */
+  private turn: Promise<void> = Promise.resolve();
+
+  private constructor(private readonly made: PdfDocumentHandle) {}
+
+  static async start(): Promise<PdfPageAssembly> {
+    await ensurePdfEngineReady();
+    return new PdfPageAssembly(await platform().pdfEngine.createDocument());
+  }
+
+  /**
+   * The document for place `index` (from 0); it is this assembly's from now on. Resolves once it
+   * has been taken over, so a caller making pages a few at a time never holds more than those.
+   */
+  async put(index: number, doc: PdfDocumentHandle): Promise<void> {
+    if (this.failure) {
+      await platform()
+        .pdfEngine.close(doc)
+        .catch(() => undefined);
+      throw this.failure.error;
+    }
+    this.waiting.set(index, doc);
+    await this.takeOver();
+    while (this.failure == null && this.next <= index) await new Promise<void>((r) => this.wakers.push(r));
+    this.throwIfFailed();
+  }
+
+  /** The run making the pages failed: documents waiting for their turn are not waited for. */
+  fail(error: unknown): void {
+    this.failure ??= { error };
+    for (const wake of this.wakers.splice(0)) wake();
+  }
+
+  /** Writes the new document whole to `outPath` once every place has been taken over. */
+  async writeTo(outPath: string): Promise<string> {
+    await this.turn;
+    this.throwIfFailed();
+    if (this.waiting.size > 0) throw new StateError('页面不完整');
+    if (this.pages === 0) throw new StateError('文档中无页面');
+    // One write that lands whole: a failure leaves any earlier file at outPath as it was.
+    await writeFileParts(platform().fs, outPath, await platform().pdfEngine.saveParts(this.made));
+    return outPath;
+  }
+
+  /** Releases the new document and every document still waiting (on every path). */
+  async release(): Promise<void> {
+    const engine = platform().pdfEngine;
+    await this.turn;
+    for (const doc of this.waiting.values()) await engine.close(doc).catch(() => undefined);
+    this.waiting.clear();
+    await engine.close(this.made).catch(() => undefined);
+  }
+
+  private throwIfFailed(): void {
+    if (this.failure) throw this.failure.error;
+  }
+
+  private takeOver(): Promise<void> {
+    const run = this.turn.then(() => this.takeOverNow());
+    this.turn = run.catch(() => undefined);
+    return run;
+  }
+
+  private async takeOverNow(): Promise<void> {
+    if (this.failure) return;
+    const engine = platform().pdfEngine;
+    const docs: PdfDocumentHandle[] = [];
+    while (this.waiting.has(this.next)) {
+      docs.push(this.waiting.get(this.next)!);
+      this.waiting.delete(this.next++);
+    }
+    if (docs.length === 0) return;
+    try {
+      const pages: { doc: PdfDocumentHandle; pageIndex: number }[] = [];
+      for (const doc of docs) {
+        const count = await engine.pageCount(doc);
+        for (let i = 0; i < count; i++) pages.push({ doc, pageIndex: i });
+      }
+      if (pages.length > 0) await engine.importPages(this.made, pages);
+      this.pages += pages.length;
+    } catch (e) {
+      this.failure = { error: e };
+      throw e;
+    } finally {
+      for (const doc of docs) await engine.close(doc).catch(() => undefined);
+      for (const wake of this.wakers.splice(0)) wake();
+    }
+  }
+}
 
 export class PdfMergeService {
   /**
@@ -23,9 +126,8 @@ export class PdfMergeService {
       }
       if (pages.length === 0) throw new StateError('文档中无页面');
       await engine.importPages(merged, pages);
-      const bytes = await engine.save(merged);
       // One write that lands whole: a failure leaves any earlier file at outPath as it was.
-      await platform().fs.writeBytes(outPath, bytes);
+      await writeFileParts(platform().fs, outPath, await engine.saveParts(merged));
       return outPath;
     } catch (e) {
       failed = true;

@@ -2,7 +2,9 @@
 // order, or each page as a PDF of its own.
 import { RangeError_, StateError } from '../../platform/errors';
 import type { PdfDocumentHandle } from '../../platform/pdf_engine';
+import { writeFileParts } from '../../platform/file_system';
 import { platform } from '../../platform/platform';
+import { BoundedTasks } from './bounded_tasks';
 import { joinPath } from './device_paths';
 import { ensurePdfEngineReady } from './pdf_engine_init';
 
@@ -11,18 +13,27 @@ export function splitPageFileName(stem: string, pageIndex: number): string {
   return `${stem}_第${pageIndex + 1}页.pdf`;
 }
 
-/** Opens a PDF file without a password, its whole page list loaded. */
-async function openSource(sourcePath: string): Promise<{ doc: PdfDocumentHandle; count: number }> {
+/** Opens a PDF file without a password, its whole page list loaded; its bytes stay for the engine's workers. */
+async function openSource(sourcePath: string): Promise<{ doc: PdfDocumentHandle; count: number; bytes: Uint8Array }> {
   await ensurePdfEngineReady();
   const { fs, pdfEngine: engine } = platform();
-  const doc = await engine.openDocument(await fs.readBytes(sourcePath));
+  const read = await fs.readBytes(sourcePath);
+  const bytes = engine.shareable(read);
+  // Opening moves bytes that are not shared; the per-page export reads them again.
+  const doc = await engine.openDocument(bytes === read ? read.slice() : bytes);
   try {
-    return { doc, count: await engine.pageCount(doc) };
+    return { doc, count: await engine.pageCount(doc), bytes };
   } catch (e) {
     await engine.close(doc).catch(() => undefined);
     throw e;
   }
 }
+
+/**
+ * Page files written while the next pages are made: this many at once (each waits on the device's disk; the
+ * browser keeps six connections to the host).
+ */
+const WRITES_IN_FLIGHT = 6;
 
 /** A new document of these pages of `source`, written whole to `outPath`, then released. */
 async function writePages(source: PdfDocumentHandle, pageIndexes: readonly number[], outPath: string): Promise<void> {
@@ -34,8 +45,7 @@ async function writePages(source: PdfDocumentHandle, pageIndexes: readonly numbe
       made,
       pageIndexes.map((pageIndex) => ({ doc: source, pageIndex })),
     );
-    const bytes = await engine.save(made);
-    await platform().fs.writeBytes(outPath, bytes);
+    await writeFileParts(platform().fs, outPath, await engine.saveParts(made));
   } catch (e) {
     failed = true;
     throw e;
@@ -72,17 +82,30 @@ export class PdfSplitService {
    * an existing file of that name is replaced (whole). The paths in ascending page order.
    */
   static async exportEachSelectedPageAsFile(stem: string, outputDir: string, pageIndexes: readonly number[], sourcePath: string): Promise<string[]> {
-    const { doc, count } = await openSource(sourcePath);
+    const { doc, count, bytes } = await openSource(sourcePath);
     try {
       if (count === 0) throw new StateError('PDF 无页面');
       const kept = [...new Set(pageIndexes.filter((i) => Number.isInteger(i) && i >= 0 && i < count))].sort((a, b) => a - b);
       if (kept.length === 0) throw new StateError('没有有效的选中页面');
+      // Each page's PDF is made on the engine's workers; the files are written as they come.
       const written: string[] = [];
-      for (const i of kept) {
-        const out = joinPath(outputDir, splitPageFileName(stem, i));
-        await writePages(doc, [i], out);
-        written.push(out);
-      }
+      const writes = new BoundedTasks(WRITES_IN_FLIGHT);
+      // Writes under way end (and stay) before any failure is passed on.
+      await writes.feeding(() =>
+        platform().pdfEngine.pageDocuments(
+          bytes,
+          kept.map((i) => [i]),
+          {
+            onDocument: (k, pdf) => {
+              const out = joinPath(outputDir, splitPageFileName(stem, kept[k]));
+              return writes.add(async () => {
+                await platform().fs.writeBytes(out, pdf);
+                written[k] = out;
+              });
+            },
+          },
+        ),
+      );
       return written;
     } finally {
       await platform()

@@ -4,6 +4,7 @@
 import { RangeError_, StateError, userMessageOf } from '../../platform/errors';
 import type { PageRenderRequest, PageRenderResult, PageSize } from '../../platform/pdf_engine';
 import { platform } from '../../platform/platform';
+import { BoundedTasks } from './bounded_tasks';
 import { joinPath } from './device_paths';
 import { ensurePdfEngineReady } from './pdf_engine_init';
 
@@ -26,6 +27,12 @@ export function pagePixelSize(size: PageSize, factor: number): { width: number; 
   return { width: Math.max(1, Math.round(size.width * factor)), height: Math.max(1, Math.round(size.height * factor)) };
 }
 
+/** A page on the long image: scaled to 2000 px wide when wider, height round(height × 2000 ÷ width). */
+export function longStripPageSize(width: number, height: number): { width: number; height: number } {
+  if (width <= LONG_STRIP_MAX_WIDTH) return { width, height };
+  return { width: LONG_STRIP_MAX_WIDTH, height: Math.max(1, Math.round((height * LONG_STRIP_MAX_WIDTH) / width)) };
+}
+
 export function pngPageFileName(stem: string, pageIndex: number): string {
   return `${stem}_p${pageIndex + 1}.png`;
 }
@@ -37,14 +44,15 @@ export function longStripFileName(stem: string): string {
 /**
  * Reads the file, opens it without a password and reads the page count and the sizes of the
  * pages `sizesOf(count)` names; the document is released before returning. The bytes stay for
- * the batch render.
+ * the batch render, where the engine's workers read them in place.
  */
 export async function readPdf(path: string, sizesOf: (count: number) => number[] = () => []) {
   await ensurePdfEngineReady();
   const { fs, pdfEngine: engine } = platform();
-  const bytes = await fs.readBytes(path);
-  // Opening moves the buffer it is given; the batch render needs the bytes again.
-  const doc = await engine.openDocument(bytes.slice());
+  const read = await fs.readBytes(path);
+  const bytes = engine.shareable(read);
+  // Opening moves bytes that are not shared; the batch render needs them again.
+  const doc = await engine.openDocument(bytes === read ? read.slice() : bytes);
   try {
     const count = await engine.pageCount(doc);
     const sizes = new Map<number, PageSize>();
@@ -54,6 +62,12 @@ export async function readPdf(path: string, sizesOf: (count: number) => number[]
     await engine.close(doc).catch(() => undefined);
   }
 }
+
+/**
+ * Files written while later pages are still drawn: this many at once (each waits on the device's disk; the
+ * browser keeps six connections to the host).
+ */
+const WRITES_IN_FLIGHT = 6;
 
 function renderFailure(r: PageRenderResult): StateError {
   return new StateError(`渲染第 ${r.pageIndex + 1} 页失败：${userMessageOf(r.error)}`);
@@ -103,46 +117,56 @@ export class PdfToImagesService {
     if (count === 0) throw new StateError('PDF 无页面');
     const requests = wanted.map((pageIndex) => ({ pageIndex, ...pagePixelSize(sizes.get(pageIndex)!, HIGH_RES_FACTOR) }));
 
-    // Files are written in page order while later pages still render; the first failure stops the writing.
-    const written: string[] = [];
-    let failure: unknown = null;
-    let writing = Promise.resolve();
-    await platform().pdfEngine.renderPages(bytes, requests, {
-      encoding: 'png',
-      onPage: (_done, r) => {
-        writing = writing.then(async () => {
-          if (failure != null) return;
-          try {
-            if (!r.bytes) throw renderFailure(r);
-            if (r.bytes.length === 0) throw new StateError(`编码第 ${r.pageIndex + 1} 页 PNG 失败`);
-            const out = joinPath(outputDir, pngPageFileName(stem, r.pageIndex));
-            await platform().fs.writeBytes(out, r.bytes);
-            written.push(out);
-          } catch (e) {
-            failure = e;
-          }
-        });
-      },
-    });
-    await writing;
-    if (failure != null) throw failure;
+    // Files are written while later pages still render, a few at a time; the first failure stops the batch.
+    const written: string[] = new Array(requests.length);
+    const writes = new BoundedTasks(WRITES_IN_FLIGHT);
+    // Writes under way end (and stay written) before any failure is passed on.
+    await writes.feeding(() =>
+      platform().pdfEngine.renderPages(bytes, requests, {
+        encoding: 'png',
+        onPage: (done, r) => {
+          if (!r.bytes) throw renderFailure(r);
+          if (r.bytes.length === 0) throw new StateError(`编码第 ${r.pageIndex + 1} 页 PNG 失败`);
+          const out = joinPath(outputDir, pngPageFileName(stem, r.pageIndex));
+          const png = r.bytes;
+          return writes.add(async () => {
+            await platform().fs.writeBytes(out, png);
+            written[done - 1] = out;
+          });
+        },
+      }),
+    );
     return written;
   }
 
-  /** The first 20 pages at 220 DPI stacked into one RGB PNG on white, at most 2000 px wide. */
+  /**
+   * The first 20 pages at 220 DPI stacked into one RGB PNG on white, at most 2000 px wide. Each
+   * page is scaled as it is drawn and its rows go into the PNG as it arrives.
+   */
   static async renderLongStripPng(stem: string, outputDir: string, path: string): Promise<string> {
     const first = (count: number) => Array.from({ length: Math.min(count, LONG_STRIP_MAX_PAGES) }, (_, i) => i);
     const { bytes, count, sizes } = await readPdf(path, first);
     if (count === 0) throw new StateError('PDF 无页面');
     const engine = platform().pdfEngine;
-    const requests = [...sizes].map(([pageIndex, size]) => ({ pageIndex, ...pagePixelSize(size, HIGH_RES_FACTOR) }));
-    const results = await engine.renderPages(bytes, requests, { encoding: 'bgra' });
-    const failed = results.find((r) => !r.bytes);
-    if (failed) throw renderFailure(failed);
-    const png = await engine.composeVerticalStripPng(
-      results.map((r) => ({ width: r.width, height: r.height, bgra: r.bytes! })),
+    const requests = [...sizes].map(([pageIndex, size]) => ({ pageIndex, ...pagePixelSize(size, HIGH_RES_FACTOR), maxWidth: LONG_STRIP_MAX_WIDTH }));
+    const strip = await engine.startVerticalStripPng(
+      requests.map((r) => longStripPageSize(r.width, r.height)),
       LONG_STRIP_MAX_WIDTH,
     );
+    let png: Uint8Array;
+    try {
+      await engine.renderPages(bytes, requests, {
+        encoding: 'bgra',
+        onPage: async (_done, r) => {
+          if (!r.bytes) throw renderFailure(r);
+          await strip.add({ width: r.width, height: r.height, bgra: r.bytes });
+        },
+      });
+      png = await strip.finish();
+    } catch (e) {
+      await strip.cancel();
+      throw e;
+    }
     const out = joinPath(outputDir, longStripFileName(stem));
     await platform().fs.writeBytes(out, png);
     return out;

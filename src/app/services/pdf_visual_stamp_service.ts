@@ -2,17 +2,18 @@
 // on, each page becomes a JPEG page, and the pages are assembled into a new (raster) PDF.
 import { ArgumentError, FormatException, StateError } from '../../platform/errors';
 import { TRANSPARENT, decodeImageOrNull, type ImageHandle, type Rect } from '../../platform/image_core';
-import type { PdfDocumentHandle, PdfEngine, RenderedPage } from '../../platform/pdf_engine';
+import type { PageSize } from '../../platform/pdf_engine';
 import { platform } from '../../platform/platform';
-import { PdfMergeService } from './pdf_merge_service';
+import { BoundedTasks } from './bounded_tasks';
+import { PdfPageAssembly } from './pdf_merge_service';
 import { ensurePdfEngineReady } from './pdf_engine_init';
 
 /** 132 pixels per inch. */
 export const STAMP_RENDER_SCALE = 132 / 72;
 const PAGE_JPEG_QUALITY = 90;
-// Pages in flight at once: rendering the next pages while earlier ones are stamped and encoded.
+// Pages stamped and encoded at once while the engine's workers draw the next ones.
 const PAGES_IN_FLIGHT = 4;
-// Bitmap pixels held by pages in flight; a page larger than this still runs, alone.
+// Bitmap pixels held by pages being stamped; a page larger than this still runs, alone.
 const PIXELS_IN_FLIGHT = 40_000_000;
 
 /** The integer nearest to x, halves away from zero. */
@@ -48,49 +49,6 @@ export interface RasterProcessOptions {
   onlyApplyProcessToPageIndex?: number;
   /** Called with the pages finished so far and the page count (0 of n first). */
   onProgress?: (done: number, total: number) => void;
-}
-
-/** Renders one page of the open source; the one place to change for a pool of engine workers. */
-type PageRenderer = (pageIndex: number, width: number, height: number) => Promise<RenderedPage>;
-
-function engineRenderer(engine: PdfEngine, doc: PdfDocumentHandle): PageRenderer {
-  return (pageIndex, width, height) => engine.renderPage(doc, pageIndex, width, height);
-}
-
-/** Admits work by a weight (bitmap pixels) so that the pages in flight stay within a budget. */
-class PixelBudget {
-  private used = 0;
-  private waiters: (() => void)[] = [];
-  constructor(private readonly limit: number) {}
-  async acquire(pixels: number): Promise<void> {
-    while (this.used > 0 && this.used + pixels > this.limit) await new Promise<void>((r) => this.waiters.push(r));
-    this.used += pixels;
-  }
-  release(pixels: number): void {
-    this.used -= pixels;
-    for (const wake of this.waiters.splice(0)) wake();
-  }
-}
-
-/**
- * Runs `task(i)` for i in 0 … n − 1, at most `width` at once, started in order. The first failure
- * stops new starts; the ones running are awaited, then that failure is thrown.
- */
-async function forEachWindowed(n: number, width: number, task: (i: number) => Promise<void>): Promise<void> {
-  let next = 0;
-  let failure: { error: unknown } | null = null;
-  const lane = async () => {
-    while (failure == null && next < n) {
-      const i = next++;
-      try {
-        await task(i);
-      } catch (e) {
-        failure ??= { error: e };
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(width, n) }, lane));
-  if (failure) throw (failure as { error: unknown }).error;
 }
 
 /** Releases images, ignoring failures (a failed release must not hide the outcome). */
@@ -174,48 +132,61 @@ export class PdfVisualStampService {
   static async _rasterProcessPdf(outputPath: string, inputPath: string, process: PageProcess, options: RasterProcessOptions = {}): Promise<string> {
     await ensurePdfEngineReady();
     const { fs, pdfEngine: engine, imageCore: core } = platform();
-    const source = await engine.openDocument(await fs.readBytes(inputPath));
-    const singles: (PdfDocumentHandle | undefined)[] = [];
+    const read = await fs.readBytes(inputPath);
+    const bytes = engine.shareable(read);
+    // Opening moves bytes that are not shared; the engine's workers draw the pages from them again.
+    const source = await engine.openDocument(bytes === read ? read.slice() : bytes);
+    let assembly: PdfPageAssembly | null = null;
     try {
       const n = await engine.pageCount(source);
+      // As the merge of no page documents would say.
+      if (n === 0) throw new ArgumentError('至少需要一个 PDF 文档');
       const only = options.onlyApplyProcessToPageIndex;
-      const target = only == null ? null : n === 0 ? 0 : clamp(Math.trunc(only), 0, n - 1);
-      const render = engineRenderer(engine, source);
-      const budget = new PixelBudget(PIXELS_IN_FLIGHT);
+      const target = only == null ? null : clamp(Math.trunc(only), 0, n - 1);
+      const sizes: PageSize[] = [];
+      for (let i = 0; i < n; i++) sizes.push(await engine.pageSize(source, i));
+      const requests = sizes.map((pt, i) => ({ pageIndex: i, ...stampRenderSize(pt.width, pt.height) }));
+      const largest = Math.max(...requests.map((r) => r.width * r.height));
+      assembly = await PdfPageAssembly.start();
+      const made = assembly;
+      const pages = new BoundedTasks(clamp(Math.floor(PIXELS_IN_FLIGHT / largest), 1, PAGES_IN_FLIGHT), (e) => made.fail(e));
       let done = 0;
       options.onProgress?.(0, n);
-      await forEachWindowed(n, PAGES_IN_FLIGHT, async (i) => {
-        const pt = await engine.pageSize(source, i);
-        const { width: w, height: h } = stampRenderSize(pt.width, pt.height);
-        await budget.acquire(w * h);
-        let jpeg: Uint8Array;
-        try {
-          const bitmap = await render(i, w, h).catch((e: unknown) => {
+      await pages.feeding(() =>
+        engine.renderPages(bytes, requests, {
+          encoding: 'bgra',
+          // The image workers stamp and encode at this pace; more drawing would only hold more.
+          maxInstances: PAGES_IN_FLIGHT,
+          onPage: (_done, r) => {
+            const i = r.pageIndex;
+            const { width: w, height: h } = requests[i];
             // The engine's refusal (a page over its pixel budget, no memory) names no page.
-            throw e instanceof StateError ? new StateError(`渲染第 ${i + 1} 页失败：${e.message}`) : e;
-          });
-          if (bitmap.width !== w || bitmap.height !== h || bitmap.bgra.byteLength !== w * h * 4) throw new StateError(`渲染第 ${i + 1} 页失败`);
-          if (target == null || i === target) {
-            const page = await core.fromPixels(w, h, bitmap.bgra, 'bgra');
-            let drawn: ImageHandle | null = null;
-            try {
-              drawn = await process(page, { pageIndex: i, widthPt: pt.width, heightPt: pt.height });
-              jpeg = await core.encodeJpeg(drawn, PAGE_JPEG_QUALITY);
-            } finally {
-              await releaseAll(page, drawn);
-            }
-          } else {
-            jpeg = await core.encodePixels(w, h, bitmap.bgra, 'bgra', { type: 'jpeg', quality: PAGE_JPEG_QUALITY });
-          }
-        } finally {
-          budget.release(w * h);
-        }
-        singles[i] = await engine.documentFromJpeg(jpeg, pt.width, pt.height, `stamp_${i}`);
-        options.onProgress?.(++done, n);
-      });
-      return await PdfMergeService.mergeOpenedDocumentsToFile(singles as PdfDocumentHandle[], outputPath);
+            if (r.error) throw r.error instanceof StateError ? new StateError(`渲染第 ${i + 1} 页失败：${r.error.message}`) : r.error;
+            if (r.width !== w || r.height !== h || r.bytes.byteLength !== w * h * 4) throw new StateError(`渲染第 ${i + 1} 页失败`);
+            const bgra = r.bytes;
+            return pages.add(async () => {
+              let jpeg: Uint8Array;
+              if (target == null || i === target) {
+                const page = await core.fromPixels(w, h, bgra, 'bgra');
+                let drawn: ImageHandle | null = null;
+                try {
+                  drawn = await process(page, { pageIndex: i, widthPt: sizes[i].width, heightPt: sizes[i].height });
+                  jpeg = await core.encodeJpeg(drawn, PAGE_JPEG_QUALITY);
+                } finally {
+                  await releaseAll(page, drawn);
+                }
+              } else {
+                jpeg = await core.encodePixels(w, h, bgra, 'bgra', { type: 'jpeg', quality: PAGE_JPEG_QUALITY });
+              }
+              await made.put(i, await engine.documentFromJpeg(jpeg, sizes[i].width, sizes[i].height, `stamp_${i}`));
+              options.onProgress?.(++done, n);
+            });
+          },
+        }),
+      );
+      return await assembly.writeTo(outputPath);
     } finally {
-      for (const doc of singles) if (doc) await engine.close(doc).catch(() => undefined);
+      await assembly?.release();
       await engine.close(source).catch(() => undefined);
     }
   }

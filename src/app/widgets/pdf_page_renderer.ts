@@ -37,9 +37,11 @@ function quickSize(t: { width: number; height: number }): { width: number; heigh
   return { width, height: Math.max(1, Math.round((t.height * width) / t.width)) };
 }
 
-/** Gives a canvas's bitmap back. */
+/**
+ * Gives a canvas's pixels back at once: a 2D canvas resized to nothing drops its backing store
+ * there and then (a bitmap-renderer canvas would keep its compositor copies until collected).
+ */
 function clearCanvas(canvas: HTMLCanvasElement): void {
-  canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
   canvas.width = 0;
   canvas.height = 0;
 }
@@ -204,8 +206,9 @@ export class PageRenderer {
     const { canvas } = slot;
     canvas.width = bitmap.width;
     canvas.height = bitmap.height;
-    // The bitmap is handed over as it is: no pixel passes through this thread.
-    canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(bitmap);
+    // One copy into the canvas, then the bitmap's own pixels go at once.
+    canvas.getContext('2d', { alpha: false })?.drawImage(bitmap, 0, 0);
+    bitmap.close();
     if (quick) this.quick.add(i);
     else {
       this.quick.delete(i);

@@ -20,6 +20,21 @@ export function useThumbnailUrls(slots: ReadonlyArray<Uint8Array | null> | null)
   return urls;
 }
 
+/** An object URL of one PNG while `enabled`, revoked when it stops being wanted or goes away. */
+export function usePngUrl(png: Uint8Array | null, enabled: boolean): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!enabled || !png || png.length === 0) {
+      setUrl(null);
+      return;
+    }
+    const made = URL.createObjectURL(new Blob([png as BlobPart], { type: 'image/png' }));
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [png, enabled]);
+  return url;
+}
+
 export interface PdfPageThumbnailProps {
   url: string | null;
   loading: boolean;

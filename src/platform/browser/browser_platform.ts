@@ -65,6 +65,9 @@ class HostFileSystem implements FileSystem {
   writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
     return this.client.writeFile(path, bytes, options?.signal);
   }
+  writeParts(path: string, parts: Uint8Array[], options?: WriteOptions): Promise<void> {
+    return this.client.writeFileParts(path, parts, options?.signal);
+  }
   writeText(path: string, text: string, options?: WriteOptions): Promise<void> {
     return this.client.writeFile(path, new TextEncoder().encode(text), options?.signal);
   }

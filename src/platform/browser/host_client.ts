@@ -33,6 +33,12 @@ export class HostClient {
     await this.put(`${HOST_PATHS.file}?path=${encodeURIComponent(path)}`, new Blob([bytes as BlobPart]), signal);
   }
 
+  /** The parts as one file: made into one Blob (the list is emptied, so they can go at once) and uploaded. */
+  async writeFileParts(path: string, parts: Uint8Array[], signal?: AbortSignal): Promise<void> {
+    signal?.throwIfAborted();
+    await this.put(`${HOST_PATHS.file}?path=${encodeURIComponent(path)}`, new Blob(parts.splice(0) as BlobPart[]), signal);
+  }
+
   /** Hands a file the user picked to the device; answers the readable path the host stored it under. */
   async uploadPicked(file: Blob, name: string): Promise<string> {
     return (await this.put(`${HOST_PATHS.picked}?name=${encodeURIComponent(name)}`, file)) as string;

@@ -29,7 +29,19 @@ interface Session {
   pending: Map<number, Pending>;
   images: Set<number>;
   live: boolean;
+  idleTimer: ReturnType<typeof setTimeout> | null;
 }
+
+/**
+ * An idle worker that holds no image ends after this: the extra ones soon after the last job,
+ * the last one once nothing has used it for a while. The next job starts one afresh.
+ */
+export interface ImagePoolIdle {
+  extraMs: number;
+  lastMs: number;
+}
+
+const DEFAULT_IDLE: ImagePoolIdle = { extraMs: 3000, lastMs: 30_000 };
 
 interface Held {
   session: Session;
@@ -53,12 +65,19 @@ function checkRect(img: ImageHandle, r: Rect): void {
   if (!ok) throw new ArgumentError(`区域超出图片范围：(${r.x}, ${r.y}) ${r.width} × ${r.height}，图片 ${img.width} × ${img.height}`);
 }
 
+/** The JPEG decoder's scale n (the picture decoded at n/8) that still gives at least width × height. */
+export function jpegDecodeScale(storedWidth: number, storedHeight: number, width: number, height: number): number {
+  const n = Math.ceil(8 * Math.max(width / storedWidth, height / storedHeight));
+  return Math.min(8, Math.max(1, n));
+}
+
 export function defaultImagePoolSize(): number {
   const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency ? navigator.hardwareConcurrency : 2;
   return Math.min(4, Math.max(1, cores - 1));
 }
 
-export function createBrowserImageCore(options: { makeWorker?: () => Worker; poolSize?: number } = {}): ImageCore {
+export function createBrowserImageCore(options: { makeWorker?: () => Worker; poolSize?: number; idle?: ImagePoolIdle } = {}): ImageCore {
+  const idle = options.idle ?? DEFAULT_IDLE;
   const makeWorker = options.makeWorker ?? (() => new Worker(new URL('./image_core_worker.ts', import.meta.url), { type: 'module' }));
   const poolSize = options.poolSize ?? defaultImagePoolSize();
   const sessions: Session[] = [];
@@ -84,6 +103,7 @@ export function createBrowserImageCore(options: { makeWorker?: () => Worker; poo
   function endSession(s: Session, error: Error): void {
     if (!s.live) return;
     s.live = false;
+    if (s.idleTimer) clearTimeout(s.idleTimer);
     s.worker.terminate();
     sessions.splice(sessions.indexOf(s), 1);
     for (const id of s.images) {
@@ -96,12 +116,13 @@ export function createBrowserImageCore(options: { makeWorker?: () => Worker; poo
   }
 
   function spawn(): Session {
-    const s: Session = { worker: makeWorker(), pending: new Map(), images: new Set(), live: true };
+    const s: Session = { worker: makeWorker(), pending: new Map(), images: new Set(), live: true, idleTimer: null };
     s.worker.onmessage = (ev: MessageEvent<ImageResponse>) => {
       const a = ev.data;
       const p = s.pending.get(a.id);
       if (!p) return;
       s.pending.delete(a.id);
+      scheduleEnd(s);
       if (a.ok) p.resolve(a.result);
       else p.reject(errorFromWorker(a.error));
     };
@@ -114,6 +135,20 @@ export function createBrowserImageCore(options: { makeWorker?: () => Worker; poo
     return s;
   }
 
+  /** Ends an idle worker that holds nothing, sooner when it is not the last one. */
+  function scheduleEnd(s: Session): void {
+    if (s.idleTimer) clearTimeout(s.idleTimer);
+    s.idleTimer = null;
+    if (s.pending.size > 0 || s.images.size > 0) return;
+    s.idleTimer = setTimeout(
+      () => {
+        s.idleTimer = null;
+        if (s.live && s.pending.size === 0 && s.images.size === 0) endSession(s, new StateError('图像处理线程已结束'));
+      },
+      sessions.length > 1 ? idle.extraMs : idle.lastMs,
+    );
+  }
+
   /** The least busy worker, or a new one while the pool is not full and every worker is busy. */
   function pick(): Session {
     let best: Session | null = null;
@@ -124,6 +159,10 @@ export function createBrowserImageCore(options: { makeWorker?: () => Worker; poo
 
   function send<T>(s: Session, body: ImageRequestBody, transfer: Transferable[] = []): Promise<T> {
     if (!s.live) return Promise.reject(new StateError('图像处理线程已重置，请重试'));
+    if (s.idleTimer) {
+      clearTimeout(s.idleTimer);
+      s.idleTimer = null;
+    }
     const id = nextRequestId++;
     return new Promise<T>((resolve, reject) => {
       s.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -177,6 +216,7 @@ export function createBrowserImageCore(options: { makeWorker?: () => Worker; poo
       const from = h.session;
       const bitmap = await send<ImageBitmap>(from, { op: 'export', img: id });
       from.images.delete(id);
+      scheduleEnd(from);
       h.session = to;
       to.images.add(id);
       const imported = send(to, { op: 'import', img: id, bitmap }, [bitmap]);
@@ -199,22 +239,35 @@ export function createBrowserImageCore(options: { makeWorker?: () => Worker; poo
       if (w < 1 || h < 1) throw new ImageDecodeException('damaged', decodeFailureMessage('damaged'));
       const limit = Math.min(opts.maxPixels ?? MAX_DECODE_PIXELS, MAX_DECODE_PIXELS);
       if (w * h > limit) throw new ImageDecodeException('too-large', decodeFailureMessage('too-large', header, limit));
+      const upright = opts.orientation !== 'stored';
+      const turn = upright ? header.orientation : 1;
       let resize: { width: number; height: number } | null = null;
-      if (opts.fitPixels && w * h > opts.fitPixels) {
+      if (opts.drawSize) {
+        checkSize(opts.drawSize.width, opts.drawSize.height);
+        // The size asked is upright; the decoder works on the stored pixels.
+        const sideways = turn >= 5;
+        resize = { width: sideways ? opts.drawSize.height : opts.drawSize.width, height: sideways ? opts.drawSize.width : opts.drawSize.height };
+      } else if (opts.fitPixels && w * h > opts.fitPixels) {
         const f = Math.sqrt(opts.fitPixels / (w * h));
         resize = { width: Math.max(1, Math.floor(w * f)), height: Math.max(1, Math.floor(h * f)) };
       }
-      const upright = opts.orientation !== 'stored';
+      // A JPEG drawn smaller is decoded at the smallest of its 1/8 steps still as large as the drawing.
+      const jpegScale = header.format === 'jpeg' && resize ? jpegDecodeScale(w, h, resize.width, resize.height) : 8;
       // The browser turns a picture by its tag whatever it is asked, so it always decodes the
       // stored pixels (tag patched to 1 in a copy) and the turn, when wanted, is done here.
       const data = withOrientationOne(bytes, header);
       const buf = movable(data);
-      await admitDecode(w * h);
+      const stepW = Math.ceil((w * jpegScale) / 8);
+      const stepH = Math.ceil((h * jpegScale) / 8);
+      // The decoder picks the largest step whose area fits the size it is given: a pixel more than the step.
+      const jpegDesired = jpegScale < 8 ? { width: stepW + 1, height: stepH + 1 } : null;
+      const pixels = stepW * stepH;
+      await admitDecode(pixels);
       let image: ImageHandle;
       try {
-        image = await make(pick(), (img) => ({ op: 'decode', img, bytes: buf, orientation: upright ? header.orientation : 1, resize }), [buf]);
+        image = await make(pick(), (img) => ({ op: 'decode', img, bytes: buf, orientation: turn, resize, jpegDesired }), [buf]);
       } finally {
-        decodeDone(w * h);
+        decodeDone(pixels);
       }
       return {
         image,

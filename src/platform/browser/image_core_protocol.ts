@@ -2,7 +2,7 @@
 import type { PixelOrder, Rect, Rgba } from '../image_core';
 
 export type ImageRequestBody =
-  | { op: 'decode'; img: number; bytes: ArrayBuffer; orientation: number; resize: { width: number; height: number } | null }
+  | { op: 'decode'; img: number; bytes: ArrayBuffer; orientation: number; resize: { width: number; height: number } | null; jpegDesired: { width: number; height: number } | null }
   | { op: 'create'; img: number; width: number; height: number; color: Rgba }
   | { op: 'fromPixels'; img: number; width: number; height: number; pixels: ArrayBuffer; order: PixelOrder }
   | { op: 'readPixels'; img: number; rect: Rect | null }

@@ -81,6 +81,42 @@ function free(id: number): void {
   }
 }
 
+/** Lets an entry's pixels go now rather than at collection. */
+function dispose(e: Entry): void {
+  e.bitmap?.close();
+  if (e.canvas) {
+    e.canvas.width = 0;
+    e.canvas.height = 0;
+  }
+}
+
+/** The picture decoded whole, or scaled to `resize` as it is decoded. */
+async function decodeWhole(bytes: ArrayBuffer, resize: { width: number; height: number } | null): Promise<Entry> {
+  const opts: ImageBitmapOptions = resize ? { resizeWidth: resize.width, resizeHeight: resize.height, resizeQuality: 'medium' } : {};
+  const bitmap = await createImageBitmap(new Blob([bytes]), opts);
+  return { width: bitmap.width, height: bitmap.height, bitmap, canvas: null };
+}
+
+/**
+ * A JPEG decoded at one of its 1/8 steps (`desired`: the decoder skips the detail it would drop),
+ * then drawn at exactly `size`.
+ */
+async function decodeJpegScaled(bytes: ArrayBuffer, desired: { width: number; height: number }, size: { width: number; height: number }): Promise<Entry> {
+  const decoder = new ImageDecoder({ data: bytes, type: 'image/jpeg', desiredWidth: desired.width, desiredHeight: desired.height });
+  try {
+    const { image, complete } = await decoder.decode();
+    try {
+      if (!complete) throw new Error('The source image could not be decoded.');
+      const bitmap = await createImageBitmap(image, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'medium' });
+      return { width: bitmap.width, height: bitmap.height, bitmap, canvas: null };
+    } finally {
+      image.close();
+    }
+  } finally {
+    decoder.close();
+  }
+}
+
 const css = (c: Rgba) => `rgba(${c.r | 0},${c.g | 0},${c.b | 0},${(c.a ?? 255) / 255})`;
 
 /** The transform that turns stored pixels (w × h) by an EXIF orientation. */
@@ -185,18 +221,17 @@ type Done = { result: unknown; transfer?: Transferable[] };
 async function handle(req: ImageRequest): Promise<Done> {
   switch (req.op) {
     case 'decode': {
-      let bitmap: ImageBitmap;
+      let picture: Entry;
       try {
-        const opts: ImageBitmapOptions = req.resize ? { resizeWidth: req.resize.width, resizeHeight: req.resize.height, resizeQuality: 'high' } : {};
-        bitmap = await createImageBitmap(new Blob([req.bytes]), opts);
+        picture = req.jpegDesired && req.resize && typeof ImageDecoder === 'function' ? await decodeJpegScaled(req.bytes, req.jpegDesired, req.resize) : await decodeWhole(req.bytes, req.resize);
       } catch {
         throw new WorkerFailure('图片数据损坏，无法解码', { decode: true });
       }
-      if (req.orientation === 1) return { result: put(req.img, { width: bitmap.width, height: bitmap.height, bitmap, canvas: null }) };
+      if (req.orientation === 1) return { result: put(req.img, picture) };
       try {
-        return { result: put(req.img, oriented(bitmap, bitmap.width, bitmap.height, req.orientation)) };
+        return { result: put(req.img, oriented(source(picture), picture.width, picture.height, req.orientation)) };
       } finally {
-        bitmap.close();
+        dispose(picture);
       }
     }
     case 'create': {
@@ -328,6 +363,8 @@ async function handle(req: ImageRequest): Promise<Done> {
       const e = entry(req.img);
       images.delete(req.img);
       const bitmap = e.bitmap ?? e.canvas!.transferToImageBitmap();
+      // The canvas would start a fresh buffer of its size; it goes now rather than at collection.
+      if (e.canvas) dispose({ ...e, bitmap: null });
       return { result: bitmap, transfer: [bitmap] };
     }
     case 'import':

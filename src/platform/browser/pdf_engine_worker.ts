@@ -3,10 +3,15 @@
 import wasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
 import { PdfiumException, engineErrorToWire } from '../pdf_engine_errors';
 import { PdfEngineCrashException, PdfiumEngineCore } from '../pdfium/pdfium_engine_core';
-import { pdfEngineOverCore } from '../pdfium/pdf_engine_over_core';
+import { pageDocument, pdfEngineOverCore, renderRequested } from '../pdfium/pdf_engine_over_core';
+import { VerticalStripComposer } from '../pdfium/page_pictures';
 import type { EngineRequest, EngineResponse } from './pdf_engine_protocol';
 
+/** The engine's module as the page compiled it once for all its workers, when it could. */
+let compiled: WebAssembly.Module | null = null;
+
 const core = new PdfiumEngineCore(async () => {
+  if (compiled) return compiled;
   let res: Response;
   try {
     res = await fetch(wasmUrl);
@@ -17,46 +22,35 @@ const core = new PdfiumEngineCore(async () => {
   return res.arrayBuffer();
 });
 
-/** BGRA pixels reordered in place to RGBA. */
-function bgraToRgbaInPlace(px: Uint8Array): Uint8Array {
-  for (let i = 0; i < px.length; i += 4) {
-    const b = px[i];
-    px[i] = px[i + 2];
-    px[i + 2] = b;
-  }
-  return px;
-}
-
 const imageDataOf = (width: number, height: number, rgba: Uint8Array) => new ImageData(new Uint8ClampedArray(rgba.buffer as ArrayBuffer, rgba.byteOffset, rgba.byteLength), width, height);
-
-/** PNG of RGBA pixels through the browser's own encoder, off the page's thread. */
-async function encodeRgbaPng(width: number, height: number, rgba: Uint8Array): Promise<Uint8Array> {
-  const canvas = new OffscreenCanvas(width, height);
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new PdfiumException('无法创建画布');
-  ctx.putImageData(imageDataOf(width, height, rgba), 0, 0);
-  const blob = await canvas.convertToBlob({ type: 'image/png' });
-  return new Uint8Array(await blob.arrayBuffer());
-}
-
-/** PNG of BGRA pixels (the pixels are reordered in place). */
-const encodePngNative = (page: { width: number; height: number; bgra: Uint8Array }) => encodeRgbaPng(page.width, page.height, bgraToRgbaInPlace(page.bgra));
 
 async function liveCore(): Promise<void> {
   if (!core.isLive) await core.init();
 }
 
-const engine = pdfEngineOverCore(core, encodePngNative);
+const engine = pdfEngineOverCore(core);
+
+/** Long PNGs being written here, by id. */
+const strips = new Map<number, VerticalStripComposer>();
+let nextStrip = 1;
+
+function strip(id: number): VerticalStripComposer {
+  const s = strips.get(id);
+  if (!s) throw new PdfiumException('长图已结束或不存在');
+  return s;
+}
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 async function handle(req: EngineRequest): Promise<{ result: unknown; transfer: Transferable[] }> {
   switch (req.op) {
     case 'init':
+      compiled ??= req.module;
       await engine.init();
       return { result: null, transfer: [] };
     case 'openDocument':
-      return { result: (await engine.openDocument(new Uint8Array(req.bytes), req.password)).id, transfer: [] };
+      // Shared bytes are read in place; moved ones are this worker's own.
+      return { result: (await engine.openDocument(req.bytes, req.password)).id, transfer: [] };
     case 'pageCount':
       return { result: await engine.pageCount({ id: req.doc }), transfer: [] };
     case 'pageSize':
@@ -84,6 +78,12 @@ async function handle(req: EngineRequest): Promise<{ result: unknown; transfer: 
       const bytes = await engine.save({ id: req.doc });
       return { result: bytes.buffer, transfer: [bytes.buffer as ArrayBuffer] };
     }
+    case 'saveParts': {
+      await liveCore();
+      // Each part leaves for the page as soon as it is full, while the save goes on.
+      core.saveParts(req.doc, (part) => scope.postMessage({ id: req.id, part: part.buffer as ArrayBuffer } satisfies EngineResponse, [part.buffer as ArrayBuffer]));
+      return { result: null, transfer: [] };
+    }
     case 'close':
       await engine.close({ id: req.doc });
       return { result: null, transfer: [] };
@@ -97,19 +97,41 @@ async function handle(req: EngineRequest): Promise<{ result: unknown; transfer: 
       return { result: bitmap, transfer: [bitmap] };
     }
     case 'renderPageEncoded': {
-      // The render is synchronous; the encoding awaits, so the next request's render overlaps it.
       await liveCore();
-      const png = req.encoding === 'png';
-      const r = core.renderPage(req.doc, req.pageIndex, req.width, req.height, png);
-      const bytes = png ? await encodeRgbaPng(r.width, r.height, r.bgra) : r.bgra;
-      return { result: { width: r.width, height: r.height, bytes: bytes.buffer }, transfer: [bytes.buffer as ArrayBuffer] };
-    }
-    case 'composeStrip': {
-      const png = await engine.composeVerticalStripPng(
-        req.pictures.map((p) => ({ width: p.width, height: p.height, bgra: new Uint8Array(p.bgra) })),
-        req.maxWidth,
+      // A page bound for PNG is compressed as RGB (a rendered page is opaque); a large one straight
+      // from the engine's bitmap, so it leaves no full-size copy behind.
+      const r = await renderRequested(
+        core,
+        req.doc,
+        { pageIndex: req.pageIndex, width: req.width, height: req.height, maxWidth: req.maxWidth ?? undefined, crop: req.crop ?? undefined },
+        req.encoding,
       );
+      return { result: { width: r.width, height: r.height, bytes: r.bytes.buffer }, transfer: [r.bytes.buffer as ArrayBuffer] };
+    }
+    case 'pageDocument': {
+      await liveCore();
+      const pdf = pageDocument(core, req.doc, req.pages);
+      return { result: pdf.buffer, transfer: [pdf.buffer as ArrayBuffer] };
+    }
+    case 'stripStart': {
+      const id = nextStrip++;
+      strips.set(id, new VerticalStripComposer(req.sizes, req.maxWidth));
+      return { result: id, transfer: [] };
+    }
+    case 'stripAdd':
+      await strip(req.strip).add({ width: req.width, height: req.height, bgra: new Uint8Array(req.bgra) });
+      return { result: null, transfer: [] };
+    case 'stripFinish': {
+      const s = strip(req.strip);
+      strips.delete(req.strip);
+      const png = await s.finish();
       return { result: png.buffer, transfer: [png.buffer as ArrayBuffer] };
+    }
+    case 'stripCancel': {
+      const s = strips.get(req.strip);
+      strips.delete(req.strip);
+      await s?.cancel();
+      return { result: null, transfer: [] };
     }
   }
 }

@@ -109,16 +109,14 @@ export function crossReferenceTableDisagrees(b: Uint8Array): boolean {
 }
 
 /**
- * Blanks the last "startxref" number in place so that PDFium finds no table and rebuilds one
- * from the objects themselves; gives back what was there (to put back at `at`), or null when
- * there is no such number.
+ * Where the last "startxref" number lies (its digits from `at` to `end`), so that a reading with
+ * them blanked makes PDFium find no table and rebuild one from the objects themselves; null when
+ * there is no such number. The bytes are not changed (they may be shared with other readers).
  */
-export function hideStartXref(b: Uint8Array): { at: number; saved: Uint8Array } | null {
+export function startXrefDigits(b: Uint8Array): { at: number; end: number } | null {
   const at = lastStartXrefDigits(b);
   if (at < 0) return null;
   let end = at;
   while (end < b.length && isDigit(b[end])) end++;
-  const saved = b.slice(at, end);
-  b.fill(0x20, at, end);
-  return { at, saved };
+  return { at, end };
 }

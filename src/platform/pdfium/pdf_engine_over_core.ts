@@ -1,16 +1,13 @@
 // A PdfEngine over an in-process core (Node, and the worker's own side).
-import type { BgraPicture, PageRenderResult, PdfDocumentHandle, PdfEngine } from '../pdf_engine';
-import { composeVerticalStripPng, encodeBgraAsPng } from './page_pictures';
+import type { BgraPicture, PageRenderRequest, PageRenderResult, PdfDocumentHandle, PdfEngine, VerticalStripWriter } from '../pdf_engine';
+import { encodeBgraAsPngNow, encodeSmallBgraAsPng, SMALL_PNG_PIXELS, fittedWidthSize, scaleBgraNearest, VerticalStripComposer } from './page_pictures';
 import type { PdfiumEngineCore } from './pdfium_engine_core';
-
-/** How a rendered page becomes PNG bytes on this side (the worker has a faster native encoder). */
-export type PagePngEncoder = (page: BgraPicture) => Promise<Uint8Array>;
 
 export function handle(id: number): PdfDocumentHandle {
   return Object.freeze({ id });
 }
 
-export function pdfEngineOverCore(core: PdfiumEngineCore, encodePng: PagePngEncoder = encodeBgraAsPng): PdfEngine {
+export function pdfEngineOverCore(core: PdfiumEngineCore): PdfEngine {
   // Every operation first makes sure an instance is running, so a dropped instance comes back on the next call.
   const live = async (): Promise<void> => {
     if (!core.isLive) await core.init();
@@ -56,6 +53,12 @@ export function pdfEngineOverCore(core: PdfiumEngineCore, encodePng: PagePngEnco
       await live();
       return core.save(doc.id);
     },
+    async saveParts(doc) {
+      await live();
+      const parts: Uint8Array[] = [];
+      core.saveParts(doc.id, (part) => parts.push(part));
+      return parts;
+    },
     async close(doc) {
       core.close(doc.id);
     },
@@ -63,32 +66,105 @@ export function pdfEngineOverCore(core: PdfiumEngineCore, encodePng: PagePngEnco
       // One instance here: the pages one after another; the caller's bytes stay as they are.
       if (pages.length === 0) return [];
       await live();
-      const doc = core.openDocument(bytes.slice());
+      const doc = core.openDocument(bytes);
       const results: PageRenderResult[] = [];
+      let done = 0;
       try {
         for (const req of pages) {
           let result: PageRenderResult;
           try {
-            const r = core.renderPage(doc, req.pageIndex, req.width, req.height);
-            const out = options.encoding === 'png' ? await encodePng(r) : r.bgra;
-            result = { ...req, bytes: out };
+            const r = await renderRequested(core, doc, req, options.encoding);
+            result = { pageIndex: req.pageIndex, ...r };
           } catch (e) {
             if (!core.isLive) throw e;
-            result = { ...req, error: e instanceof Error ? e : new Error(String(e)) };
+            result = { pageIndex: req.pageIndex, width: req.width, height: req.height, error: e instanceof Error ? e : new Error(String(e)) };
           }
-          results.push(result);
-          options.onPage?.(results.length, result);
+          if (options.onPage) await options.onPage(++done, result);
+          else results.push(result);
         }
       } finally {
         core.close(doc);
       }
       return results;
     },
-    async composeVerticalStripPng(pictures, maxWidth) {
-      return composeVerticalStripPng(pictures, maxWidth);
+    async pageDocuments(bytes, documents, options) {
+      await live();
+      const doc = core.openDocument(bytes);
+      try {
+        for (const [index, pages] of documents.entries()) await options.onDocument(index, pageDocument(core, doc, pages));
+      } finally {
+        core.close(doc);
+      }
+    },
+    shareable: (bytes) => bytes,
+    async startVerticalStripPng(sizes, maxWidth) {
+      return stripWriter(new VerticalStripComposer(sizes, maxWidth));
     },
     async openDocumentCount() {
       return core.openDocumentCount();
     },
+  };
+}
+
+/**
+ * A page drawn as the request asks, at its full size then scaled down to `maxWidth` when wider,
+ * handed to `take` in place (valid until it returns; see PdfiumEngineCore.renderPageUsing).
+ */
+export function renderFitted<T>(core: PdfiumEngineCore, doc: number, req: PageRenderRequest, take: (page: BgraPicture) => T): T {
+  return core.renderPageUsing(doc, req.pageIndex, req.width, req.height, false, (drawn) => {
+    const r = req.crop ? cropBgra(drawn, req.crop) : drawn;
+    if (req.maxWidth === undefined) return take(r);
+    const size = fittedWidthSize(r.width, r.height, req.maxWidth);
+    return take(scaleBgraNearest(r, size.width, size.height));
+  });
+}
+
+/**
+ * A page as the request asks, as PNG bytes (a large one made from the engine's bitmap in place)
+ * or BGRA bytes of its own.
+ */
+export async function renderRequested(core: PdfiumEngineCore, doc: number, req: PageRenderRequest, encoding: 'png' | 'bgra'): Promise<{ width: number; height: number; bytes: Uint8Array }> {
+  const own = (b: Uint8Array) => (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b : b.slice());
+  const r = renderFitted(core, doc, req, (p) => {
+    if (encoding === 'png' && p.width * p.height > SMALL_PNG_PIXELS) return { width: p.width, height: p.height, png: encodeBgraAsPngNow(p), bgra: null };
+    return { width: p.width, height: p.height, png: null, bgra: own(p.bgra) };
+  });
+  const bytes = r.png ?? (encoding === 'png' ? await encodeSmallBgraAsPng({ width: r.width, height: r.height, bgra: r.bgra! }) : r.bgra!);
+  return { width: r.width, height: r.height, bytes };
+}
+
+/** The rectangle of the picture (clipped to it, at least 1 × 1) as pixels of their own. */
+function cropBgra(p: BgraPicture, rect: { x: number; y: number; width: number; height: number }): BgraPicture {
+  const x = Math.min(Math.max(0, Math.floor(rect.x)), p.width - 1);
+  const y = Math.min(Math.max(0, Math.floor(rect.y)), p.height - 1);
+  const width = Math.min(Math.max(1, Math.round(rect.width)), p.width - x);
+  const height = Math.min(Math.max(1, Math.round(rect.height)), p.height - y);
+  const out = new Uint8Array(width * height * 4);
+  for (let row = 0; row < height; row++) {
+    const from = ((y + row) * p.width + x) * 4;
+    out.set(p.bgra.subarray(from, from + width * 4), row * width * 4);
+  }
+  return { width, height, bgra: out };
+}
+
+/** A new PDF of these pages of an open document, taken over unchanged; the new document is released. */
+export function pageDocument(core: PdfiumEngineCore, doc: number, pages: ReadonlyArray<number>): Uint8Array {
+  const made = core.createDocument();
+  try {
+    core.importPages(
+      made,
+      pages.map((pageIndex) => ({ doc, pageIndex })),
+    );
+    return core.save(made);
+  } finally {
+    core.close(made);
+  }
+}
+
+export function stripWriter(composer: VerticalStripComposer): VerticalStripWriter {
+  return {
+    add: (picture) => composer.add(picture),
+    finish: () => composer.finish(),
+    cancel: () => composer.cancel(),
   };
 }

@@ -3,7 +3,8 @@
 import { init as initPdfium, type WrappedPdfiumModule } from '@embedpdf/pdfium';
 import { ArgumentError, RangeError_, StateError } from '../errors';
 import { PDF_ENGINE_CRASH_TEXT, PDF_PASSWORD_WRONG_TEXT, PdfPasswordException, PdfiumException } from '../pdf_engine_errors';
-import { crossReferenceTableDisagrees, hideStartXref } from './cross_reference_check';
+import { crossReferenceTableDisagrees, startXrefDigits } from './cross_reference_check';
+import { joinBytes } from '../byte_parts';
 import { joinSoftHyphens, keepsCodePoint, keptText, placeFieldValues, type FieldText, type TextLine } from './page_text';
 
 export interface CoreRenderedPage {
@@ -16,6 +17,10 @@ export interface CorePageRef {
   doc: number;
   pageIndex: number;
 }
+
+/** A save hands its bytes on in parts of up to this size, the first of this size. */
+const SAVE_PART_BYTES = 1 << 20;
+const SAVE_FIRST_PART_BYTES = 1 << 16;
 
 /** Past these a page bitmap is refused before anything is allocated. */
 export const MAX_RENDER_SIDE = 20000;
@@ -59,12 +64,20 @@ interface FormEnv {
 
 interface OpenDoc extends FormEnv {
   doc: number;
-  /** The input bytes in WASM memory; PDFium reads from them until the document is closed. 0 for new documents. */
-  buf: number;
-  len: number;
+  /**
+   * The FPDF_FILEACCESS of an opened file: PDFium reads the file's bytes through it (out of the
+   * caller's bytes, never copied whole into WASM memory) until the document is closed. 0 for new documents.
+   */
+  access: number;
   password: string;
   /** A second document over the same bytes whose form widgets are drawn into their pages (page import). */
-  flat: (FormEnv & { doc: number; pages: Set<number> }) | null;
+  flat: (FormEnv & { doc: number; access: number; pages: Set<number> }) | null;
+}
+
+/** An opened file's bytes, as its reader gives them: with a few bytes read differently where `patch` says. */
+interface FileSource {
+  bytes: Uint8Array;
+  patch: { at: number; bytes: Uint8Array } | null;
 }
 
 type Heap = {
@@ -93,12 +106,19 @@ export class PdfiumEngineCore {
   private jpegReader = 0;
   private jpegSource: Uint8Array | null = null;
   private blockWriter = 0;
+  private fileReader = 0;
+  /** The bytes of each opened file by its reader's key, while the document is open. */
+  private readonly sources = new Map<number, FileSource>();
+  private nextSource = 1;
   /** Where the save under way puts each block PDFium writes. */
   private saveSink: ((ptr: number, size: number) => void) | null = null;
   private abortState: { aborted: boolean } | null = null;
 
-  /** `loadWasm` yields the module's bytes (read from the package, never fetched from elsewhere). */
-  constructor(private readonly loadWasm: () => Promise<ArrayBuffer | Uint8Array>) {}
+  /**
+   * `loadWasm` yields the module's bytes (read from the package, never fetched from elsewhere), or
+   * the module already compiled (shared by several instances, each then starts in milliseconds).
+   */
+  constructor(private readonly loadWasm: () => Promise<ArrayBuffer | Uint8Array | WebAssembly.Module>) {}
 
   get isLive(): boolean {
     return this.m != null;
@@ -116,11 +136,19 @@ export class PdfiumEngineCore {
   }
 
   private async start(): Promise<void> {
-    const bytes = await this.loadWasm();
-    const wasmBinary = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+    const loaded = await this.loadWasm();
     const abortState = { aborted: false };
+    const source =
+      loaded instanceof WebAssembly.Module
+        ? {
+            instantiateWasm: (imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) => {
+              void WebAssembly.instantiate(loaded, imports).then((instance) => receive(instance, loaded));
+              return {};
+            },
+          }
+        : { wasmBinary: loaded instanceof Uint8Array ? loaded : new Uint8Array(loaded) };
     const m = await initPdfium({
-      wasmBinary: wasmBinary as unknown as ArrayBuffer,
+      ...source,
       onAbort: () => {
         abortState.aborted = true;
       },
@@ -131,6 +159,20 @@ export class PdfiumEngineCore {
       const src = this.jpegSource;
       if (!src || position + size > src.length) return 0;
       this.heap().HEAPU8.set(src.subarray(position, position + size), pBuf);
+      return 1;
+    }, 'iiiii');
+    // One reader serves every opened file: it copies the block PDFium asks for out of that file's bytes.
+    this.fileReader = m.pdfium.addFunction((param: number, position: number, pBuf: number, size: number) => {
+      const src = this.sources.get(param);
+      if (!src || position + size > src.bytes.length) return 0;
+      const heap = this.heap().HEAPU8;
+      heap.set(src.bytes.subarray(position, position + size), pBuf);
+      const p = src.patch;
+      if (p && p.at < position + size && p.at + p.bytes.length > position) {
+        const from = Math.max(p.at, position);
+        const to = Math.min(p.at + p.bytes.length, position + size);
+        heap.set(p.bytes.subarray(from - p.at, to - p.at), pBuf + (from - position));
+      }
       return 1;
     }, 'iiiii');
     // One writer serves every save: each block goes straight out of WASM memory, so a big save
@@ -159,25 +201,25 @@ export class PdfiumEngineCore {
   openDocument(bytes: Uint8Array, password?: string): number {
     return this.run((m) => {
       if (bytes.length === 0) throw new PdfiumException('文件为空，不是有效的 PDF');
-      const buf = this.malloc(bytes.length);
-      this.heap().HEAPU8.set(bytes, buf);
       const pw = password ?? '';
-      let doc = m.FPDF_LoadMemDocument(buf, bytes.length, pw);
+      const access = this.fileAccess({ bytes, patch: null });
+      let doc = m.FPDF_LoadCustomDocument(access, pw);
       if (!doc) {
         const code = m.FPDF_GetLastError();
-        this.free(buf);
+        this.releaseAccess(access);
         if (code === FPDF_ERR_PASSWORD) throw password ? new PdfPasswordException(PDF_PASSWORD_WRONG_TEXT) : new PdfPasswordException();
         throw new PdfiumException(LAST_ERROR_TEXT[code] ?? `无法打开 PDF（错误码 ${code}）`);
       }
+      let read = access;
       if (m.FPDF_DocumentHasValidCrossReferenceTable(doc) && crossReferenceTableDisagrees(bytes)) {
         try {
-          doc = this.reopenRebuilt(m, doc, buf, bytes.length, pw);
+          ({ doc, access: read } = this.reopenRebuilt(m, doc, access, pw));
         } catch (e) {
-          if (!isTrap(e)) this.free(buf);
+          if (!isTrap(e)) this.releaseAccess(access);
           throw e;
         }
       }
-      return this.register({ doc, buf, len: bytes.length, password: pw, formInfo: 0, form: 0, flat: null });
+      return this.register({ doc, access: read, password: pw, formInfo: 0, form: 0, flat: null });
     });
   }
 
@@ -185,24 +227,31 @@ export class PdfiumEngineCore {
    * The document again over the same bytes with the last "startxref" hidden, so that PDFium
    * rebuilds the table from the objects; the first reading when the rebuilt one has fewer pages.
    */
-  private reopenRebuilt(m: WrappedPdfiumModule, doc: number, buf: number, len: number, pw: string): number {
+  private reopenRebuilt(m: WrappedPdfiumModule, doc: number, access: number, pw: string): { doc: number; access: number } {
     const pages = m.FPDF_GetPageCount(doc);
     m.FPDF_CloseDocument(doc);
-    const hidden = hideStartXref(this.heap().HEAPU8.subarray(buf, buf + len));
-    const rebuilt = hidden ? m.FPDF_LoadMemDocument(buf, len, pw) : 0;
-    if (rebuilt && m.FPDF_GetPageCount(rebuilt) >= pages) return rebuilt;
-    if (rebuilt) m.FPDF_CloseDocument(rebuilt);
-    if (hidden) this.heap().HEAPU8.set(hidden.saved, buf + hidden.at);
-    const again = m.FPDF_LoadMemDocument(buf, len, pw);
+    const { bytes } = this.sourceOf(access);
+    const digits = startXrefDigits(bytes);
+    if (digits) {
+      const hidden = this.fileAccess({ bytes, patch: { at: digits.at, bytes: new Uint8Array(digits.end - digits.at).fill(0x20) } });
+      const rebuilt = m.FPDF_LoadCustomDocument(hidden, pw);
+      if (rebuilt && m.FPDF_GetPageCount(rebuilt) >= pages) {
+        this.releaseAccess(access);
+        return { doc: rebuilt, access: hidden };
+      }
+      if (rebuilt) m.FPDF_CloseDocument(rebuilt);
+      this.releaseAccess(hidden);
+    }
+    const again = m.FPDF_LoadCustomDocument(access, pw);
     if (!again) throw new PdfiumException('无法打开 PDF：文件已损坏');
-    return again;
+    return { doc: again, access };
   }
 
   createDocument(): number {
     return this.run((m) => {
       const doc = m.FPDF_CreateNewDocument();
       if (!doc) throw new PdfiumException('无法创建新文档');
-      return this.register({ doc, buf: 0, len: 0, password: '', formInfo: 0, form: 0, flat: null });
+      return this.register({ doc, access: 0, password: '', formInfo: 0, form: 0, flat: null });
     });
   }
 
@@ -215,11 +264,36 @@ export class PdfiumEngineCore {
       if (d.flat) {
         this.exitForm(m, d.flat);
         m.FPDF_CloseDocument(d.flat.doc);
+        this.releaseAccess(d.flat.access);
       }
       this.exitForm(m, d);
       m.FPDF_CloseDocument(d.doc);
-      if (d.buf) this.free(d.buf);
+      if (d.access) this.releaseAccess(d.access);
     });
+  }
+
+  /**
+   * An FPDF_FILEACCESS over the bytes: { m_FileLen, m_GetBlock, m_Param }, its param the key under
+   * which the reader finds them. The bytes are kept, not copied; the caller must not change them.
+   */
+  private fileAccess(source: FileSource): number {
+    const key = this.nextSource++;
+    const access = this.malloc(12);
+    const h32 = this.heap().HEAP32;
+    h32[access >> 2] = source.bytes.length;
+    h32[(access >> 2) + 1] = this.fileReader;
+    h32[(access >> 2) + 2] = key;
+    this.sources.set(key, source);
+    return access;
+  }
+
+  private sourceOf(access: number): FileSource {
+    return this.sources.get(this.heap().HEAP32[(access >> 2) + 2])!;
+  }
+
+  private releaseAccess(access: number): void {
+    this.sources.delete(this.heap().HEAP32[(access >> 2) + 2]);
+    this.free(access);
   }
 
   pageCount(id: number): number {
@@ -244,6 +318,15 @@ export class PdfiumEngineCore {
 
   /** `rgba`: the pixels in R, G, B, A order (drawn so by PDFium, no conversion pass); BGRA otherwise. */
   renderPage(id: number, pageIndex: number, width: number, height: number, rgba = false): CoreRenderedPage {
+    return this.renderPageUsing(id, pageIndex, width, height, rgba, (page) => ({ width, height, bgra: page.bgra.slice() }));
+  }
+
+  /**
+   * Renders the page and hands `take` its pixels in place, in WASM memory: they are valid only
+   * until `take` returns, which must not call the core. Spares a full-size copy when the pixels
+   * are turned into something smaller at once (a PNG).
+   */
+  renderPageUsing<T>(id: number, pageIndex: number, width: number, height: number, rgba: boolean, take: (page: CoreRenderedPage) => T): T {
     if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
       throw new ArgumentError(`渲染尺寸无效：${width} × ${height}`);
     }
@@ -272,12 +355,12 @@ export class PdfiumEngineCore {
         const rowBytes = width * 4;
         let bgra: Uint8Array;
         if (stride === rowBytes) {
-          bgra = heap.slice(ptr, ptr + rowBytes * height);
+          bgra = heap.subarray(ptr, ptr + rowBytes * height);
         } else {
           bgra = new Uint8Array(rowBytes * height);
           for (let y = 0; y < height; y++) bgra.set(heap.subarray(ptr + y * stride, ptr + y * stride + rowBytes), y * rowBytes);
         }
-        return { width, height, bgra };
+        return take({ width, height, bgra });
       } finally {
         if (bitmap) m.FPDFBitmap_Destroy(bitmap);
         if (d.form) m.FORM_OnBeforeClosePage(page, d.form);
@@ -494,11 +577,16 @@ export class PdfiumEngineCore {
    * the engine shows them; the source and its file stay as they are.
    */
   private importSource(m: WrappedPdfiumModule, d: OpenDoc, indexes: readonly number[]): number {
-    if (!d.buf || m.FPDF_GetFormType(d.doc) === FORMTYPE_NONE) return d.doc;
+    if (!d.access || m.FPDF_GetFormType(d.doc) === FORMTYPE_NONE) return d.doc;
     if (!d.flat) {
-      const doc = m.FPDF_LoadMemDocument(d.buf, d.len, d.password);
-      if (!doc) throw new PdfiumException('无法读取文档中的表单');
-      d.flat = { doc, formInfo: 0, form: 0, pages: new Set() };
+      // Read from the same bytes (as the document reads them), nothing copied.
+      const access = this.fileAccess(this.sourceOf(d.access));
+      const doc = m.FPDF_LoadCustomDocument(access, d.password);
+      if (!doc) {
+        this.releaseAccess(access);
+        throw new PdfiumException('无法读取文档中的表单');
+      }
+      d.flat = { doc, access, formInfo: 0, form: 0, pages: new Set() };
       this.initForm(m, doc, d.flat);
     }
     const flat = d.flat;
@@ -597,7 +685,7 @@ export class PdfiumEngineCore {
         if (pagesArr) this.free(pagesArr);
         if (page) m.FPDF_ClosePage(page);
       }
-      return this.register({ doc, buf: 0, len: 0, password: '', formInfo: 0, form: 0, flat: null });
+      return this.register({ doc, access: 0, password: '', formInfo: 0, form: 0, flat: null });
     });
   }
 
@@ -614,32 +702,52 @@ export class PdfiumEngineCore {
   }
 
   save(id: number): Uint8Array {
-    return this.run((m) => {
+    const parts: Uint8Array[] = [];
+    this.saveParts(id, (part) => parts.push(part));
+    return joinBytes(parts);
+  }
+
+  /**
+   * Writes the document out as PDF bytes in parts of up to a megabyte, each handed to `part` as
+   * soon as it is full (the last may be shorter), so the caller can send them on meanwhile. The
+   * parts start small and double, so a small document leaves no megabyte buffers behind.
+   */
+  saveParts(id: number, part: (bytes: Uint8Array) => void): void {
+    this.run((m) => {
       const d = this.get(id);
-      const blocks: Uint8Array[] = [];
-      let total = 0;
+      let size = SAVE_FIRST_PART_BYTES;
+      let buffer = new Uint8Array(size);
+      let filled = 0;
+      const flush = () => {
+        if (filled === 0) return;
+        // The part may be moved away by `part` (its buffer detached): the next one is new.
+        part(filled === size ? buffer : buffer.slice(0, filled));
+        size = Math.min(SAVE_PART_BYTES, size * 2);
+        buffer = new Uint8Array(size);
+        filled = 0;
+      };
       // FPDF_FILEWRITE: { int version; WriteBlock(self, data, size) }.
       const fileWrite = this.malloc(8);
       try {
         const h32 = this.heap().HEAP32;
         h32[fileWrite >> 2] = 1;
         h32[(fileWrite >> 2) + 1] = this.blockWriter;
-        this.saveSink = (ptr, size) => {
-          blocks.push(this.heap().HEAPU8.slice(ptr, ptr + size));
-          total += size;
+        this.saveSink = (ptr, length) => {
+          const heap = this.heap().HEAPU8;
+          for (let at = ptr, end = ptr + length; at < end;) {
+            const n = Math.min(end - at, size - filled);
+            buffer.set(heap.subarray(at, at + n), filled);
+            filled += n;
+            at += n;
+            if (filled === size) flush();
+          }
         };
         if (!m.FPDF_SaveAsCopy(d.doc, fileWrite, 0)) throw new PdfiumException('无法保存 PDF');
       } finally {
         this.saveSink = null;
         this.free(fileWrite);
       }
-      const out = new Uint8Array(total);
-      let at = 0;
-      for (let i = 0; i < blocks.length; i++) {
-        out.set(blocks[i], at);
-        at += blocks[i].length;
-      }
-      return out;
+      flush();
     });
   }
 
@@ -688,6 +796,7 @@ export class PdfiumEngineCore {
     this.m = null;
     this.abortState = null;
     this.docs.clear();
+    this.sources.clear();
     this.jpegSource = null;
     this.firstIdOfInstance = this.nextId;
   }

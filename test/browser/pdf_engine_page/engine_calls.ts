@@ -8,9 +8,13 @@ import { fromB64, toB64 } from '../fixtures/base64_bytes';
 
 type Plain = null | boolean | number | string | Plain[] | { [k: string]: Plain };
 
-export type EngineOp = Exclude<keyof PdfEngine, 'renderPageBitmap'>;
+/**
+ * The engine's operations as calls into the page; a long PNG is one call ('verticalStrip': start,
+ * add each picture, finish), and shareable bytes are made in the page by the calls that take them.
+ */
+export type EngineOp = Exclude<keyof PdfEngine, 'renderPageBitmap' | 'shareable' | 'startVerticalStripPng'> | 'verticalStrip';
 
-/** What the page answers: the result, the progress of renderPages, and which byte arguments the engine took. */
+/** What the page answers: the result, the progress of renderPages (or each document of pageDocuments), and which byte arguments the engine took. */
 export type CallAnswer = { ok: true; value: Plain; progress: Plain; moved: boolean[] } | { ok: false; error: Plain; moved: boolean[] };
 
 export function toPlain(v: unknown): Plain {
@@ -51,17 +55,32 @@ export function bytesAmong(v: unknown, out: Uint8Array[] = []): Uint8Array[] {
 /** The page's side: runs one call on its engine. */
 export async function answerCall(engine: PdfEngine, op: EngineOp, plainArgs: Plain): Promise<CallAnswer> {
   const args = fromPlain(plainArgs) as unknown[];
-  const progress: [number, PageRenderResult][] = [];
-  if (op === 'renderPages') {
-    const o = args[2] as { encoding: 'png' | 'bgra'; progress: boolean };
-    args[2] = { encoding: o.encoding, onPage: o.progress ? (done: number, r: PageRenderResult) => progress.push([done, r]) : undefined };
-  }
+  const progress: [number, PageRenderResult | Uint8Array][] = [];
   const bytes = bytesAmong(args);
+  if (op === 'renderPages') {
+    const o = args[2] as { encoding: 'png' | 'bgra'; progress: boolean; maxInstances?: number };
+    args[2] = { encoding: o.encoding, maxInstances: o.maxInstances, onPage: o.progress ? (done: number, r: PageRenderResult) => progress.push([done, r]) : undefined };
+  }
+  if (op === 'pageDocuments') args[2] = { onDocument: (i: number, pdf: Uint8Array) => progress.push([i, pdf]) };
+  // Bytes for many pages go as the services give them: where the workers read them in place.
+  if (op === 'renderPages' || op === 'pageDocuments') args[0] = engine.shareable(args[0] as Uint8Array);
   const moved = () => bytes.map((b) => b.buffer.byteLength === 0);
   try {
-    const value = await (engine[op] as (...a: unknown[]) => Promise<unknown>)(...args);
+    const value = op === 'verticalStrip' ? await verticalStrip(engine, ...(args as [never, number, never])) : await (engine[op] as (...a: unknown[]) => Promise<unknown>)(...args);
     return { ok: true, value: toPlain(value), progress: toPlain(progress), moved: moved() };
   } catch (e) {
     return { ok: false, error: toPlain(e), moved: moved() };
+  }
+}
+
+/** A long PNG made in the page: started, fed each picture in turn, finished. */
+async function verticalStrip(engine: PdfEngine, sizes: { width: number; height: number }[], maxWidth: number, pictures: { width: number; height: number; bgra: Uint8Array }[]): Promise<Uint8Array> {
+  const writer = await engine.startVerticalStripPng(sizes, maxWidth);
+  try {
+    for (const p of pictures) await writer.add(p);
+    return await writer.finish();
+  } catch (e) {
+    await writer.cancel();
+    throw e;
   }
 }
