@@ -18,6 +18,7 @@ import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold, useToolRun
 import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { usePageSignal } from '../widgets/use_page_signal';
+import { writtenOrTakenBack } from '../services/written_files';
 import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 /** Reads the text layer of one PDF into an editable field, to copy or save as .txt. */
@@ -84,7 +85,7 @@ export function PdfTextExtractPage(): ReactNode {
       async (signal) => {
         // A free name: a second save in the same second keeps the first file.
         const outPath = await AppOutputDirectory.outputPathFor(textOutputWithFeature(source.path));
-        await platform().fs.writeText(outPath, current, { signal });
+        await writtenOrTakenBack([outPath], signal, () => platform().fs.writeText(outPath, current, { signal }));
         return { savedFileName: baseName(outPath) };
       },
       '导出失败：',

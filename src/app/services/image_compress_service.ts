@@ -4,7 +4,7 @@ import { AppException, ArgumentError, FormatException, printError } from '../../
 import { decodeImageOrNull, WHITE, type ImageCore, type ImageHandle } from '../../platform/image_core';
 import { platform } from '../../platform/platform';
 import { AppOutputDirectory } from './app_output_directory';
-import { removeWrittenFiles } from './written_files';
+import { writtenOrTakenBack } from './written_files';
 import { dirName } from './device_paths';
 import { humanizeExportStemFromPath, outputShortTimestamp } from './output_file_naming';
 import { roundHalfAway } from './pdf_visual_stamp_service';
@@ -157,19 +157,19 @@ export class ImageCompressService {
    */
   static async compressAllToOutputFolder(sourcePaths: readonly string[], maxBytes: number, onEach?: (done: number, total: number) => void, signal?: AbortSignal): Promise<string[]> {
     const written: string[] = [];
-    try {
-      for (const source of sourcePaths) {
-        const out = await AppOutputDirectory.outputPathFor(ImageCompressService.outputNameFor(source));
-        written.push(await ImageCompressService.compressToTargetMaxBytes(source, out, maxBytes, signal));
-        onEach?.(written.length, sourcePaths.length);
+    const targets: string[] = [];
+    return writtenOrTakenBack(targets, signal, async () => {
+      try {
+        for (const source of sourcePaths) {
+          const out = await AppOutputDirectory.outputPathFor(ImageCompressService.outputNameFor(source));
+          targets.push(out);
+          written.push(await ImageCompressService.compressToTargetMaxBytes(source, out, maxBytes, signal));
+          onEach?.(written.length, sourcePaths.length);
+        }
+        return written;
+      } catch (e) {
+        throw signal?.aborted ? e : new ImageCompressRunFailure(e, written);
       }
-      return written;
-    } catch (e) {
-      if (signal?.aborted) {
-        await removeWrittenFiles(written);
-        throw signal.reason;
-      }
-      throw new ImageCompressRunFailure(e, written);
-    }
+    });
   }
 }

@@ -8,6 +8,7 @@ import type { OfficeToPdfKind } from './office_to_pdf_kind';
 import { childElements, columnNumber, decodeUtf8Strict, descendants, innerText, parseXml, readOfficeFileBytes, readPackageEntries, rowNumber, type XmlElement } from './office_package';
 import { OfficeCellDateFormat } from './office_cell_date_format';
 import { StateError } from '../../platform/errors';
+import { writtenOrTakenBack } from './written_files';
 
 type PdfMake = typeof import('pdfmake');
 
@@ -182,7 +183,7 @@ export class OfficeSimpleLocalPdfService {
       // The writer fills in and changes the definition it is given.
       signal?.throwIfAborted();
       const bytes = await pdfMake.createPdf(structuredClone(doc)).getBuffer();
-      await platform().fs.writeBytes(outputPath, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), { signal });
+      await writtenOrTakenBack([outputPath], signal, () => platform().fs.writeBytes(outputPath, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), { signal }));
       return true;
     } catch {
       return false;

@@ -3,7 +3,7 @@ import { ArgumentError, FileSystemException, PlatformException, StateError } fro
 import { MethodChannel } from '../../platform/native_channel';
 import { PDF_ENCRYPTION_CHANNEL, PdfEncryptionMethods } from '../../platform/pdf_encryption';
 import { platform } from '../../platform/platform';
-import { removeWrittenFiles } from './written_files';
+import { writtenOrTakenBack } from './written_files';
 
 /** The current open password was not accepted. */
 export class WrongPdfPasswordException extends Error {
@@ -30,12 +30,10 @@ async function writeThroughComponent(method: string, args: { inputPath: string; 
   signal?.throwIfAborted();
   await requireSource(args.inputPath);
   signal?.throwIfAborted();
-  try {
+  await writtenOrTakenBack([args.outputPath], signal, async () => {
     await channel.invokeMethod(method, args);
-  } finally {
-    if (signal?.aborted) await removeWrittenFiles([args.outputPath]);
-  }
-  signal?.throwIfAborted();
+    signal?.throwIfAborted();
+  });
 }
 
 export class PdfPasswordService {

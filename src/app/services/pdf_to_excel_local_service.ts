@@ -3,6 +3,7 @@
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { platform } from '../../platform/platform';
 import { isPageMarkerLine, PdfTextExtractService } from './pdf_text_extract_service';
+import { writtenOrTakenBack } from './written_files';
 
 export const MAX_XLSX_ROWS = 5000;
 export const MAX_XLSX_COLUMNS = 20;
@@ -81,7 +82,7 @@ export class PdfToExcelLocalService {
     const fs = platform().fs;
     const slash = file.lastIndexOf('/');
     if (slash > 0) await fs.createDirectory(file.slice(0, slash));
-    await fs.writeBytes(file, bytes, { signal });
+    await writtenOrTakenBack([file], signal, () => fs.writeBytes(file, bytes, { signal }));
   }
 
   static _toRows(text: string): string[][] {

@@ -309,37 +309,44 @@ export class ConfinedFileSystem implements FileSystem {
     );
   }
 
-  /** Writes from a stream of chunks; the target changes only once every chunk has landed. */
-  async writeStream(path: string, chunks: AsyncIterable<Uint8Array>): Promise<number> {
+  /**
+   * Writes from a stream of chunks; the target changes only once every chunk has landed, and not
+   * at all once `signal` has aborted (checked up to the rename).
+   */
+  async writeStream(path: string, chunks: AsyncIterable<Uint8Array>, signal?: AbortSignal): Promise<number> {
     let total = 0;
-    await this.writeInto(path, async (fh) => {
-      // Chunks are gathered into larger writes, one on the disk while the next arrives, so a
-      // big upload is not held up chunk by chunk.
-      let batch: Uint8Array[] = [];
-      let batchBytes = 0;
-      let writing: Promise<void> = Promise.resolve();
-      const flush = async () => {
-        await writing;
-        const data = batch.length === 1 ? batch[0] : Buffer.concat(batch);
-        const at = total;
-        total += batchBytes;
-        batch = [];
-        batchBytes = 0;
-        writing = writeFully(fh, data, at);
-        writing.catch(() => undefined);
-      };
-      try {
-        for await (const chunk of chunks) {
-          batch.push(chunk);
-          batchBytes += chunk.byteLength;
-          if (batchBytes >= WRITE_BATCH_BYTES) await flush();
+    await this.writeInto(
+      path,
+      async (fh) => {
+        // Chunks are gathered into larger writes, one on the disk while the next arrives, so a
+        // big upload is not held up chunk by chunk.
+        let batch: Uint8Array[] = [];
+        let batchBytes = 0;
+        let writing: Promise<void> = Promise.resolve();
+        const flush = async () => {
+          await writing;
+          const data = batch.length === 1 ? batch[0] : Buffer.concat(batch);
+          const at = total;
+          total += batchBytes;
+          batch = [];
+          batchBytes = 0;
+          writing = writeFully(fh, data, at);
+          writing.catch(() => undefined);
+        };
+        try {
+          for await (const chunk of chunks) {
+            batch.push(chunk);
+            batchBytes += chunk.byteLength;
+            if (batchBytes >= WRITE_BATCH_BYTES) await flush();
+          }
+          if (batchBytes > 0) await flush();
+        } finally {
+          await writing.catch(() => undefined);
         }
-        if (batchBytes > 0) await flush();
-      } finally {
-        await writing.catch(() => undefined);
-      }
-      await writing;
-    });
+        await writing;
+      },
+      signal,
+    );
     return total;
   }
 
