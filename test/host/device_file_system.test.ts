@@ -203,13 +203,20 @@ describe('whole writes', () => {
     ['aborted before the write', 'before', false],
     ['aborted while the bytes go to the temporary file', 'during', false],
     ['aborted while they replace a file', 'during', true],
+    // An upload whose page went away once every byte had come: the host still renames nothing.
+    ['aborted once a stream has handed over its last chunk', 'streamed', true],
   ] as const)('leaves nothing when %s: no temporary file, the target as it was', async (_name, when, exists) => {
     const p = `${docs}/stopped-${when}-${exists}.bin`;
     if (exists) await fsp.writeFile(p, 'old');
     const abort = new AbortController();
     if (when === 'before') abort.abort();
-    const write = device.fs.writeBytes(p, new Uint8Array(8 * 1024 * 1024).fill(1), { signal: abort.signal });
-    abort.abort();
+    async function* upload() {
+      yield new Uint8Array(3 * 1024 * 1024).fill(2);
+      abort.abort();
+    }
+    const write =
+      when === 'streamed' ? (device.fs as ConfinedFileSystem).writeStream(p, upload(), abort.signal) : device.fs.writeBytes(p, new Uint8Array(8 * 1024 * 1024).fill(1), { signal: abort.signal });
+    if (when !== 'streamed') abort.abort();
     const e = await write.then(
       () => null,
       (err: unknown) => err,
