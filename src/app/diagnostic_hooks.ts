@@ -24,4 +24,9 @@ export function installDiagnosticHooks(): void {
     invokeDocumentChannel: (method: string, args?: unknown) => documentChannel.invokeMethod(method, args),
     onLifecycle: (fn: (state: AppLifecycleState) => void) => platform().lifecycle.addListener(fn),
   });
+  // What the engine and the image workers hold now: a run that ended, however, holds nothing.
+  w.__vantrelHeld = Object.freeze({
+    openDocuments: () => platform().pdfEngine.openDocumentCount(),
+    liveImages: () => platform().imageCore.liveImageCount(),
+  });
 }

@@ -362,7 +362,17 @@ export async function startDeviceHostServer(opts: DeviceHostOptions & { distDir?
         }
         if (req.method === 'PUT') {
           const expected = declaredUploadLength(req);
-          await cfs.writeStream(path, bodyChunks(req, expected));
+          // A page that stopped waiting (its write aborted) after sending every byte still gets nothing renamed into place.
+          const gone = new AbortController();
+          const onClose = () => {
+            if (!res.writableFinished) gone.abort();
+          };
+          res.once('close', onClose);
+          try {
+            await cfs.writeStream(path, bodyChunks(req, expected), gone.signal);
+          } finally {
+            res.off('close', onClose);
+          }
           sendJson(res, 200, { value: null });
           return;
         }

@@ -28,6 +28,14 @@ export interface Subscription {
   cancel(): void;
 }
 
+export interface WriteOptions {
+  /**
+   * Aborted before the rename, the write leaves nothing (no temporary file, the target as it was)
+   * and fails with the signal's reason; after it, the file is whole.
+   */
+  signal?: AbortSignal;
+}
+
 /**
  * Every failure is a FileSystemException carrying the path. Writes land whole:
  * the bytes go to a temporary sibling which is then renamed over the target.
@@ -35,13 +43,13 @@ export interface Subscription {
 export interface FileSystem {
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
-  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
   /**
    * Writes the parts one after another as one file, landing whole as writeBytes does. The list
    * is emptied: the parts are the file system's from then on. Where missing, writeFileParts joins them.
    */
-  writeParts?(path: string, parts: Uint8Array[]): Promise<void>;
-  writeText(path: string, text: string): Promise<void>;
+  writeParts?(path: string, parts: Uint8Array[], options?: WriteOptions): Promise<void>;
+  writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
   /** null when nothing exists at the path. Does not follow a final symlink's type as "file" blindly: reports the target's type. */
   stat(path: string): Promise<FileStat | null>;
   exists(path: string): Promise<boolean>;
@@ -60,7 +68,7 @@ export interface FileSystem {
 }
 
 /** The parts written as one file (the list is emptied), without joining them where the file system takes parts. */
-export async function writeFileParts(fs: FileSystem, path: string, parts: Uint8Array[]): Promise<void> {
-  if (fs.writeParts) return fs.writeParts(path, parts);
-  await fs.writeBytes(path, joinBytes(parts.splice(0)));
+export async function writeFileParts(fs: FileSystem, path: string, parts: Uint8Array[], options?: WriteOptions): Promise<void> {
+  if (fs.writeParts) return fs.writeParts(path, parts, options);
+  await fs.writeBytes(path, joinBytes(parts.splice(0)), options);
 }

@@ -27,6 +27,8 @@ export interface HttpRequest {
   /** Redirects to follow; 0 hands a redirect back as the reply. */
   maxRedirects: number;
   timeouts?: HttpTimeouts;
+  /** Ends the request wherever it is (upload, reply or body); it then fails with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {

@@ -47,6 +47,11 @@ export interface DecodeOptions {
    * then not used.
    */
   drawSize?: { width: number; height: number };
+  /**
+   * Aborted, a decode still waiting for its turn does not start, and one that finishes after it
+   * has its image released: either way it fails with the signal's reason and holds nothing.
+   */
+  signal?: AbortSignal;
 }
 
 export interface DecodedImage {

@@ -52,12 +52,20 @@ export interface RenderPagesOptions {
    * than the drawing gains nothing from more, only their memory.
    */
   maxInstances?: number;
+  /**
+   * Aborted, no further page is started or handed on: the call fails with the signal's reason
+   * once the pages under way have ended, their results dropped and every document it opened
+   * released.
+   */
+  signal?: AbortSignal;
 }
 
 /** What a batch of page documents hands back for each: the new PDF's bytes. */
 export interface PageDocumentsOptions {
   /** Each new PDF in list order, awaited like `RenderPagesOptions.onPage`. */
   onDocument: (index: number, pdf: Uint8Array) => void | Promise<void>;
+  /** Stops the batch as `RenderPagesOptions.signal` does. */
+  signal?: AbortSignal;
 }
 
 /** A long PNG written picture by picture, top to bottom, as the pictures come. */

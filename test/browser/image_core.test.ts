@@ -233,6 +233,31 @@ describe('decoding', () => {
     expect(r.map((x) => x.orNull)).toEqual([null, null, null]);
   });
 
+  it.each([
+    ['before it starts', true],
+    ['while it decodes', false],
+  ])('stops a decode whose signal aborted %s: it fails with the abort and holds no image', async (_when, before) => {
+    const file = join(out, 'stopped.jpg');
+    magick('-size', '1200x900', 'plasma:', file);
+    const r = await page.evaluate(
+      async ([s, early]) => {
+        const w = window as unknown as FixtureWindow;
+        const held = await w.imageCore.liveImageCount();
+        const abort = new AbortController();
+        if (early) abort.abort();
+        const decoding = w.imageCore.decode(w.fromB64(s), { signal: abort.signal });
+        abort.abort();
+        const failure = await decoding.then(
+          () => 'decoded',
+          (e: Error) => e.name,
+        );
+        return { failure, added: (await w.imageCore.liveImageCount()) - held };
+      },
+      [await b64(file), before] as const,
+    );
+    expect(r).toEqual({ failure: 'AbortError', added: 0 });
+  });
+
   it('reads every listed format by its signature, whatever the name, and scales within a pixel budget', async () => {
     const files: string[] = [];
     for (const ext of ['png', 'webp', 'gif', 'bmp', 'jpg']) {

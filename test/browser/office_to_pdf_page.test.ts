@@ -407,12 +407,34 @@ describe('office to PDF page', { timeout: 90_000 }, () => {
     await expect.poll(() => svc.requests.some((r) => r.endpoint === 'status')).toBe(true);
     await page.getByRole('button', { name: '系统返回' }).click();
     await page.getByRole('heading', { name: 'Word转PDF' }).waitFor({ state: 'detached' });
+    // The status request under way ends with the page, at the service too.
+    await expect.poll(() => svc.requests.find((r) => r.endpoint === 'status')?.closedEarly).toBe(true);
     // Past the delayed answer and the next poll: the run has had every chance to go on.
     await expect.poll(() => svc.requests.filter((r) => r.endpoint === 'status').length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
     await new Promise((r) => setTimeout(r, 2500));
     expect(svc.requests.filter((r) => r.endpoint === 'download')).toEqual([]);
     expect(await quotaCount()).toBe(0);
     expect(await namesIn(outputFolderOf(app))).toEqual([]);
+    expect(
+      await page
+        .getByRole('status')
+        .filter({ hasText: /已用云端|失败/ })
+        .count(),
+    ).toBe(0);
+  });
+
+  it('lets a download under way when the page is left write its file, uncounted and unannounced', async () => {
+    const source = await putFile(downloads(), '下载中.doc', 'legacy', 1);
+    await pickThroughSystem('word', source);
+    svc.plan('download', { kind: 'delay', ms: 1500 });
+    await start().click();
+    await expect.poll(() => svc.requests.some((r) => r.endpoint === 'download')).toBe(true);
+    await page.getByRole('button', { name: '系统返回' }).click();
+    await page.getByRole('heading', { name: 'Word转PDF' }).waitFor({ state: 'detached' });
+    await expect.poll(async () => (await namesIn(outputFolderOf(app))).filter((n) => n.startsWith('word转PDF-下载中-')).length).toBe(1);
+    expect(svc.requests.find((r) => r.endpoint === 'download')?.closedEarly).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await quotaCount()).toBe(0);
     expect(
       await page
         .getByRole('status')

@@ -189,6 +189,41 @@ describe('browser PDF engine', () => {
     expect(result.open).toBe(0);
   });
 
+  it.each(['renderPages', 'pageDocuments'] as const)('stops %s on its signal: nothing more is handed on, the call fails with the abort, no document stays open', async (op) => {
+    const pdf = Array.from(makePdf(Array.from({ length: 40 }, (_, i) => ({ width: 100, height: 100, lines: [`p${i + 1}`] }))));
+    const result = await page.evaluate(
+      async ([bytes, which]) => {
+        const w = window as unknown as { createBrowserPdfEngine: () => import('../../src/platform/pdf_engine').PdfEngine };
+        const engine = w.createBrowserPdfEngine();
+        const abort = new AbortController();
+        const handed: number[] = [];
+        const take = (n: number) => {
+          handed.push(n);
+          if (handed.length === 3) abort.abort();
+        };
+        const data = new Uint8Array(bytes);
+        let failure = 'none';
+        try {
+          if (which === 'renderPages') {
+            const requests = Array.from({ length: 40 }, (_, pageIndex) => ({ pageIndex, width: 400, height: 400 }));
+            await engine.renderPages(data, requests, { encoding: 'png', signal: abort.signal, onPage: (done) => take(done) });
+          } else {
+            await engine.pageDocuments(
+              data,
+              Array.from({ length: 40 }, (_, i) => [i]),
+              { signal: abort.signal, onDocument: (i) => take(i + 1) },
+            );
+          }
+        } catch (e) {
+          failure = (e as Error).name;
+        }
+        return { handed, failure, open: await engine.openDocumentCount() };
+      },
+      [pdf, op] as const,
+    );
+    expect(result).toEqual({ handed: [1, 2, 3], failure: 'AbortError', open: 0 });
+  });
+
   it('draws only a few pages ahead of a slow consumer, and every pool worker reads the one shared copy of the document', async () => {
     const pdf = Array.from(makePdf(Array.from({ length: 40 }, (_, i) => ({ width: 100, height: 100, lines: [`p${i + 1}`] }))));
     const result = await page.evaluate(async (bytes) => {

@@ -228,7 +228,7 @@ describe('merge page', () => {
     expect(await mergedFiles()).toEqual([]);
   });
 
-  it('a page left while it merges drops its result, and the file is still written', async () => {
+  it('a page left while it merges stops the merge: nothing is written or said, and the next merge completes', async () => {
     await pickThroughSystemPicker(['alpha.pdf', 'bravo.pdf']);
     // Holds the read of the second input, so the merge is still running when the page goes.
     let held: Route | null = null;
@@ -250,10 +250,11 @@ describe('merge page', () => {
     await page.getByRole('heading', { name: 'PDF 合并' }).waitFor({ state: 'detached' });
     await (held as Route | null)!.continue();
     await page.unroute(fileTransfer);
-    await expect.poll(mergedFiles).toHaveLength(1);
+    // The read it waited for has come: a merge that went on would have written by now.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await mergedFiles()).toEqual([]);
 
-    // A second merge runs on the same engine after the first one has finished: by its message the
-    // first one is long done, and only the second one has spoken.
+    // A second merge runs on the same engine after the first one has stopped; only it has spoken.
     await page.locator('[data-tool-id="pdf_merge"]').click();
     await pickThroughSystemPicker(['charlie.pdf', 'alpha.pdf']);
     await mergeButton().click();
@@ -262,9 +263,9 @@ describe('merge page', () => {
       .waitFor();
     expect(await signals()).toEqual({ refresh: before.refresh + 1, tab: before.tab + 1 });
     const files = await mergedFiles();
-    expect(files).toHaveLength(2);
+    expect(files).toHaveLength(1);
     const texts = files.map((n) => pdfPageTexts(path.join(outputDir(), n)).join(' | '));
-    expect(texts.sort()).toEqual(['Alpha page 1 | Alpha page 2 | Bravo page 1', 'Charlie page 1 | Charlie page 2 | Charlie page 3 | Alpha page 1 | Alpha page 2']);
+    expect(texts).toEqual(['Charlie page 1 | Charlie page 2 | Charlie page 3 | Alpha page 1 | Alpha page 2']);
     for (const n of files) expectSoundPdf(path.join(outputDir(), n));
   });
 });

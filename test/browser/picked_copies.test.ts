@@ -116,13 +116,35 @@ describe('picked copies', { timeout: 120_000 }, () => {
     expect(pdfPageTexts(path.join(docs(), '报告.pdf'))).toEqual(['Report page 1', 'Report page 2', 'Report page 3']);
   });
 
-  it('keeps the copies a run still reads after its page was left, until the run has written its file', async () => {
-    await openToolPage(app, 'pdf_merge', 'PDF 合并');
-    await openPdfPicker();
-    for (const name of ['报告', '附录']) await pickerRow(name).click();
-    await page.getByRole('button', { name: '确认选择 (2)' }).click();
-    await expect.poll(() => page.locator('[data-merge-row]').count()).toBe(2);
-
+  it.each([
+    {
+      tool: 'a merge, which stops once its read returns: nothing is written',
+      open: async () => {
+        await openToolPage(app, 'pdf_merge', 'PDF 合并');
+        await openPdfPicker();
+        for (const name of ['报告', '附录']) await pickerRow(name).click();
+        await page.getByRole('button', { name: '确认选择 (2)' }).click();
+        await expect.poll(() => page.locator('[data-merge-row]').count()).toBe(2);
+        return { heading: 'PDF 合并', start: '开始合并 PDF' };
+      },
+      held: ['picked/报告.pdf', 'picked/附录.pdf'],
+      written: [] as RegExp[],
+    },
+    {
+      tool: 'a watermark, which still writes its file',
+      open: async () => {
+        await openToolPage(app, 'pdf_mark', 'PDF加水印');
+        await openPdfPicker();
+        await pickerRow('报告').click();
+        await heading('选择 PDF').waitFor({ state: 'detached' });
+        await page.getByRole('textbox', { name: '水印文字' }).fill('内部资料');
+        return { heading: 'PDF加水印', start: '开始添加' };
+      },
+      held: ['picked/报告.pdf'],
+      written: [/^加水印-报告-.+\.pdf$/],
+    },
+  ])('keeps the copies a run still reads after its page was left, until the run has ended: $tool', async ({ open, held: heldCopies, written }) => {
+    const tool = await open();
     // The run's first read of a copy is held while the user leaves the page.
     const readOfCopy = (url: URL) => url.pathname === '/api/file' && (url.searchParams.get('path') ?? '').includes('/picked/');
     let reached!: () => void;
@@ -135,21 +157,19 @@ describe('picked copies', { timeout: 120_000 }, () => {
       await route.continue().catch(() => undefined);
     });
     try {
-      await page.getByRole('button', { name: '开始合并 PDF' }).click();
+      await page.getByRole('button', { name: tool.start }).click();
       await held;
       await leave();
-      await heading('PDF 合并').waitFor({ state: 'detached' });
+      await heading(tool.heading).waitFor({ state: 'detached' });
       await new Promise((r) => setTimeout(r, 300));
-      expect(await copies()).toEqual(['picked/报告.pdf', 'picked/附录.pdf']);
+      expect(await copies()).toEqual(heldCopies);
       letGo();
-      await expect.poll(async () => (await namesIn(outputFolderOf(app))).length).toBe(1);
       await expect.poll(copies).toEqual([]);
+      await expect.poll(() => namesIn(outputFolderOf(app))).toEqual(written.map((name) => expect.stringMatching(name)));
     } finally {
       letGo();
       await page.unroute(readOfCopy);
     }
-    const [merged] = await namesIn(outputFolderOf(app));
-    expect(pdfPageTexts(path.join(outputFolderOf(app), merged))).toEqual(['Report page 1', 'Report page 2', 'Report page 3', 'Annex page 1']);
   });
 
   it("never deletes the user's own files: the output folder's PDFs picked as they are or as copies", async () => {

@@ -7,7 +7,7 @@ import { savedFileSnackBarText } from '../../src/app/services/file_name_display'
 const suite = fixtureSuite('tool_page');
 let page: Page;
 
-type Win = { __runs: string[]; __signals(): { refresh: number; tab: number }; __systemBack(): void; __finish(o: unknown): void; __fail(kind: string, m: string): void };
+type Win = { __runs: string[]; __aborted(): boolean | null; __signals(): { refresh: number; tab: number }; __systemBack(): void; __finish(o: unknown): void; __fail(kind: string, m: string): void };
 const runs = () => page.evaluate(() => [...(window as unknown as Win).__runs]);
 const signals = () => page.evaluate(() => (window as unknown as Win).__signals());
 const message = () => page.getByRole('status');
@@ -101,12 +101,17 @@ describe('tool page frame', () => {
     expect(await runs()).toEqual(['文件1.pdf+文件2.pdf', '文件1.pdf+文件2.pdf']);
   });
 
-  it('lets the system back leave a busy page; the late result is dropped', async () => {
-    await openTool();
+  it.each([
+    ['stops the work (its signal aborts)', '打开工具页', true],
+    ['lets a tool that finishes when left go on', '打开写完的工具页', false],
+  ])('lets the system back leave a busy page and %s; the late result is dropped', async (_name, button, aborted) => {
+    await openTool(button);
     await action().click();
     await page.locator('[data-busy-overlay]').waitFor();
+    expect(await page.evaluate(() => (window as unknown as Win).__aborted())).toBe(false);
     await page.evaluate(() => (window as unknown as Win).__systemBack());
     await page.getByText('结果：undefined').waitFor();
+    expect(await page.evaluate(() => (window as unknown as Win).__aborted())).toBe(aborted);
     await page.evaluate(() => (window as unknown as Win).__finish({ savedFileName: 'late.pdf' }));
     await page.clock.runFor(100);
     expect(await message().count()).toBe(0);

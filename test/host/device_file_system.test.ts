@@ -199,6 +199,34 @@ describe('whole writes', () => {
     expect(leftovers(docs)).toEqual([]);
   });
 
+  it.each([
+    ['aborted before the write', 'before', false],
+    ['aborted while the bytes go to the temporary file', 'during', false],
+    ['aborted while they replace a file', 'during', true],
+    // An upload whose page went away once every byte had come: the host still renames nothing.
+    ['aborted once a stream has handed over its last chunk', 'streamed', true],
+  ] as const)('leaves nothing when %s: no temporary file, the target as it was', async (_name, when, exists) => {
+    const p = `${docs}/stopped-${when}-${exists}.bin`;
+    if (exists) await fsp.writeFile(p, 'old');
+    const abort = new AbortController();
+    if (when === 'before') abort.abort();
+    async function* upload() {
+      yield new Uint8Array(3 * 1024 * 1024).fill(2);
+      abort.abort();
+    }
+    const write =
+      when === 'streamed' ? (device.fs as ConfinedFileSystem).writeStream(p, upload(), abort.signal) : device.fs.writeBytes(p, new Uint8Array(8 * 1024 * 1024).fill(1), { signal: abort.signal });
+    if (when !== 'streamed') abort.abort();
+    const e = await write.then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(e).toBeInstanceOf(DOMException);
+    expect((e as DOMException).name).toBe('AbortError');
+    expect(fs.existsSync(p) ? await fsp.readFile(p, 'utf8') : null).toBe(exists ? 'old' : null);
+    expect(leftovers(docs)).toEqual([]);
+  });
+
   it('fails with the path and leaves nothing behind when the target is a folder or its parent is missing', async () => {
     await fsp.mkdir(`${docs}/a_folder`, { recursive: true });
     expect((await failure(device.fs.writeText(`${docs}/a_folder`, 'x'))).code).toBe('EISDIR');

@@ -45,6 +45,8 @@ export interface RecordedRequest {
   /** For a job creation that arrived whole. */
   upload?: { boundary: string; fields: Record<string, string>; fileName?: string; fileType?: string; file: Buffer };
   fault?: Fault['kind'];
+  /** The client went away before the answer was sent whole. */
+  closedEarly?: boolean;
 }
 
 export interface FaultService {
@@ -182,6 +184,9 @@ export async function startFaultService(options: FaultServiceOptions = {}): Prom
     const endpoint = endpointOf(method, url.pathname);
     const rec: RecordedRequest = { endpoint, method, url: req.url ?? '/', headers: req.headers, body: Buffer.alloc(0) };
     requests.push(rec);
+    res.once('close', () => {
+      if (!res.writableFinished) rec.closedEarly = true;
+    });
 
     if (endpoint === 'hop') {
       const [, , id, k] = url.pathname.split('/');

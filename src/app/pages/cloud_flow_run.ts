@@ -10,6 +10,7 @@ import { OfficeJobsConvertService, type OfficeJobHandle } from '../services/offi
 import { keepPickedCopiesDuring } from '../services/picked_copies';
 import { AppMessenger } from '../widgets/app_messenger';
 import { useNavigator, type AppNavigatorHandle } from '../widgets/app_navigator';
+import { usePageSignal } from '../widgets/use_page_signal';
 
 type Mounted = { readonly current: boolean };
 
@@ -28,9 +29,14 @@ export interface CloudFlowProgress {
   set(status: string | null, stage: _CloudFlowStage): void;
 }
 
-/** One run at a time; a failure is shown (a state error by its message alone); afterwards the row is idle. */
+/**
+ * One run at a time; a failure is shown (a state error by its message alone); afterwards the row is
+ * idle. Leaving the page aborts the run's signal: it stops at its next step, except a download
+ * already under way, which still writes its file.
+ */
 export function useCloudFlowRun(mounted: Mounted) {
   const navigator = useNavigator();
+  const signal = usePageSignal();
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const [status, setStatus] = useState<string | null>(null);
@@ -41,15 +47,15 @@ export function useCloudFlowRun(mounted: Mounted) {
       setStage(st);
     },
   };
-  const run = async (body: () => Promise<void>): Promise<void> => {
+  const run = async (body: (signal: AbortSignal) => Promise<void>): Promise<void> => {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
     try {
       // The picked copy stays while it is read or uploaded, also when the page is left.
-      await keepPickedCopiesDuring(navigator, body());
+      await keepPickedCopiesDuring(navigator, body(signal));
     } catch (e) {
-      if (mounted.current) showCloudPageMessage(cloudFailureText(e));
+      if (mounted.current && !signal.aborted) showCloudPageMessage(cloudFailureText(e));
     } finally {
       busyRef.current = false;
       if (mounted.current) {
@@ -63,13 +69,15 @@ export function useCloudFlowRun(mounted: Mounted) {
 
 /**
  * The job within the quota: created, waited for and downloaded into `outputPath()`, then counted.
- * The saved path, or null when the quota refused (said here) or the page went.
+ * The saved path, or null when the quota refused (said here) or the page went. The signal stops
+ * the creation and the waiting; a download, once begun, is not stopped.
  */
 export async function runCloudJob(
   mounted: Mounted,
   progress: CloudFlowProgress,
+  signal: AbortSignal,
   opts: {
-    create: () => Promise<OfficeJobHandle>;
+    create: (signal: AbortSignal) => Promise<OfficeJobHandle>;
     processingStatus: string;
     downloadingStatus: string;
     outputPath: () => Promise<string>;
@@ -81,10 +89,10 @@ export async function runCloudJob(
     showCloudPageMessage(blocked);
     return null;
   }
-  const job = await opts.create();
+  const job = await opts.create(signal);
   if (!mounted.current) return null;
   progress.set(opts.processingStatus, 'processing');
-  await OfficeJobsConvertService.waitForJobSuccess(job.authorizationHeader, job.jobId);
+  await OfficeJobsConvertService.waitForJobSuccess(job.authorizationHeader, job.jobId, signal);
   if (!mounted.current) return null;
   progress.set(opts.downloadingStatus, 'downloading');
   const out = await opts.outputPath();

@@ -79,9 +79,9 @@ export function IdCardCopyPage(): ReactNode {
 
   const _generate = () => {
     if (!front || !back) return;
-    void run(async () => {
+    void run(async (signal) => {
       const out = await AppOutputDirectory.outputPathFor(pdfExportFeatureTimestampName('身份证复印件'));
-      await IdCardLayoutService.convertToFile({ backPath: back, frontPath: front, outputPath: out });
+      await IdCardLayoutService.convertToFile({ backPath: back, frontPath: front, outputPath: out, signal });
       return { savedFileName: baseName(out) };
     }, '生成失败：');
   };

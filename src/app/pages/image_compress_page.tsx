@@ -66,11 +66,16 @@ export function ImageCompressPage(): ReactNode {
     const kb = compressTargetKb(step);
     setStatus(`正在压缩 0 / ${sources.length} 张`);
     void run(
-      async () => {
+      async (signal) => {
         try {
-          const written = await ImageCompressService.compressAllToOutputFolder(sources, kb * 1024, (done, total) => {
-            if (mounted.current) setStatus(`正在压缩 ${done} / ${total} 张`);
-          });
+          const written = await ImageCompressService.compressAllToOutputFolder(
+            sources,
+            kb * 1024,
+            (done, total) => {
+              if (mounted.current) setStatus(`正在压缩 ${done} / ${total} 张`);
+            },
+            signal,
+          );
           return { message: `已按每张不超过 ${kb} KB 保存 ${written.length} 张至文档目录` };
         } catch (e) {
           // The pictures before the failing one are saved: the documents list must show them.

@@ -199,9 +199,9 @@ export function ImageGridToPdfPage(props: ImageGridToPdfPageProps): ReactNode {
   };
 
   const _generate = () =>
-    run(async () => {
+    run(async (signal) => {
       const chosen = household ? _GridExportFormat.pdf : format;
-      const common = { columns, rows, paths: [...paths], physicalWidthMm, physicalHeightMm };
+      const common = { columns, rows, paths: [...paths], physicalWidthMm, physicalHeightMm, signal };
       if (chosen === _GridExportFormat.pdf) {
         const out = await AppOutputDirectory.outputPathFor(pdfExportFeatureTimestampName(feature));
         await ImageGridToPdfService.convertToFile({ ...common, outputPath: out, forceSingleColumn: household });

@@ -221,10 +221,10 @@ export function ImageToPdfPage(): ReactNode {
   const _convert = () => {
     if (paths.length === 0) return;
     const imagePaths = [...paths];
-    void run(async () => {
+    void run(async (signal) => {
       // A free name in the output folder: a second save in the same second keeps the first one's file.
       const outputPath = await AppOutputDirectory.outputPathFor(pdfImageToPdfOutputName());
-      await ImageToPdfService.convertToFile({ imagePaths, margin, orientation, outputPath, pageSize });
+      await ImageToPdfService.convertToFile({ imagePaths, margin, orientation, outputPath, pageSize, signal });
       return { savedFileName: baseName(outputPath) };
     }, '转换失败：');
   };

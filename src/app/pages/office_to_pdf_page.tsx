@@ -100,19 +100,19 @@ export function OfficeToPdfPage({ kind }: { kind: OfficeToPdfKind }): ReactNode 
       show('文件超过 5MB 上限');
       return;
     }
-    await run(async () => {
+    await run(async (signal) => {
       progress.set('正在转换…', 'processing');
       // A free name: the local write and the download never replace another result.
       const out = await AppOutputDirectory.outputPathFor(pdfOutputWithFeature(info.featureWord, path));
-      const local = await OfficeSimpleLocalPdfService.tryConvert(kind, out, profile, path);
+      const local = await OfficeSimpleLocalPdfService.tryConvert(kind, out, profile, path, signal);
       if (!mounted.current) return;
       if (local) {
         await closeAfterSaved(mounted, progress, navigator, 350, out, (name) => '已在本地生成简化版 PDF：' + name + '（纯文本/表格排版，复杂样式请以云端结果为准）');
         return;
       }
       progress.set('正在创建任务…', 'applyingUpload');
-      const saved = await runCloudJob(mounted, progress, {
-        create: () => OfficeJobsConvertService.createOfficeToPdfJob(path),
+      const saved = await runCloudJob(mounted, progress, signal, {
+        create: (s) => OfficeJobsConvertService.createOfficeToPdfJob(path, s),
         processingStatus: '正在云端转换…',
         downloadingStatus: '正在下载 PDF…',
         outputPath: async () => out,

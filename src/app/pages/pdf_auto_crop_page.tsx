@@ -18,6 +18,7 @@ import { PdfDocCheckTile } from '../widgets/pdf_merge_style_widgets';
 import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold, useToolRun } from '../widgets/tool_page_scaffold';
 import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { usePageSignal } from '../widgets/use_page_signal';
 import { useNearView } from '../widgets/use_near_view';
 import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 
@@ -135,6 +136,7 @@ function _edgeSlider(rect: PdfCropRect, edge: Edge, label: string, busy: boolean
 export function PdfAutoCropPage(): ReactNode {
   const navigator = useNavigator();
   const mounted = useMountedRef();
+  const pageSignal = usePageSignal();
   const { busy: exporting, run } = useToolRun();
   const [path, setPath] = useState<string | null>(null);
   const [sizeBytes, setSizeBytes] = useState<number | null>(null);
@@ -173,7 +175,7 @@ export function PdfAutoCropPage(): ReactNode {
     setAnalysing(true);
     setStatus('正在自动识别页面正文区域…');
     try {
-      const list = await PdfAutoCropService.analyzePages(source);
+      const list = await PdfAutoCropService.analyzePages(source, pageSignal);
       if (!mounted.current || pickId.current !== id) return;
       setPreviews(list);
       setRects(list.map((p) => p.autoRect));
@@ -209,12 +211,18 @@ export function PdfAutoCropPage(): ReactNode {
     const source = path;
     const list = rects;
     setStatus('正在裁剪并导出…');
-    void run(async () => {
+    void run(async (signal) => {
       // A free name: an earlier export in the same second keeps its file.
       const out = await AppOutputDirectory.outputPathFor(pdfOutputWithFeature('页面裁剪', source));
-      await PdfAutoCropService.exportCroppedPdf(out, source, list, (done, total) => {
-        if (mounted.current) setStatus(`正在裁剪并导出…（${done}/${total} 页）`);
-      });
+      await PdfAutoCropService.exportCroppedPdf(
+        out,
+        source,
+        list,
+        (done, total) => {
+          if (mounted.current) setStatus(`正在裁剪并导出…（${done}/${total} 页）`);
+        },
+        signal,
+      );
       return { savedFileName: baseName(out) };
     }, '导出失败：').finally(() => {
       if (mounted.current) setStatus(null);

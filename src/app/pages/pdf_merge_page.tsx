@@ -215,10 +215,10 @@ export function PdfMergePage(): ReactNode {
   const _merge = () => {
     if (entries.length < 2) return;
     const paths = entries.map((e) => e.path);
-    void run(async () => {
+    void run(async (signal) => {
       // A free name in the output folder: a second merge in the same second keeps the first one's file.
       const outPath = await AppOutputDirectory.outputPathFor(pdfOutputWithFeatureFromPaths());
-      await PdfMergeService.mergeToFile(paths, outPath);
+      await PdfMergeService.mergeToFile(paths, outPath, signal);
       return { savedFileName: baseName(outPath) };
     }, '合并失败：');
   };

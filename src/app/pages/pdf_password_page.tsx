@@ -127,11 +127,11 @@ export function PdfPasswordPage({ encrypt }: { encrypt: boolean }): ReactNode {
     if (!source || !_passwordsOk) return;
     const typed = password;
     void run(
-      async () => {
+      async (signal) => {
         const outPath = await AppOutputDirectory.outputPathFor(pdfOutputWithFeature(t.feature, source.path));
         try {
-          if (encrypt) await PdfPasswordService.encryptWithOpenPassword(source.path, outPath, typed.trim());
-          else await PdfPasswordService.removeOpenPassword(source.path, outPath, typed);
+          if (encrypt) await PdfPasswordService.encryptWithOpenPassword(source.path, outPath, typed.trim(), signal);
+          else await PdfPasswordService.removeOpenPassword(source.path, outPath, typed, signal);
         } catch (e) {
           // Told apart by kind: the component's wrong password (read once, at its boundary, by the
           // service) and, in the remove mode, the engine's own refusal of the password.

@@ -129,13 +129,14 @@ export function PdfSignPage(): ReactNode {
     if (!mounted.current || !placement) return;
     const p = placement;
     setStatus('正在准备页面…');
-    const work = run(async () => {
+    const work = run(async (signal) => {
       try {
         const outPath = await AppOutputDirectory.outputPathFor(pdfOutputWithFeature('签名', source.path));
         await PdfVisualStampService.addSignatureImagePlaced(outPath, p.pageIndex, source.path, sig.path, p.rotationDegrees, p.centerX, p.centerY, p.widthFraction, {
           onProgress: (done, total) => {
             if (mounted.current) setStatus(`正在处理 ${done} / ${total} 页`);
           },
+          signal,
         });
         return { savedFileName: baseName(outPath) };
       } finally {

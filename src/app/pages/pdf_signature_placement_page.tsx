@@ -16,6 +16,7 @@ import { useThumbnailUrls } from '../widgets/pdf_page_thumbnail';
 import { StandardSubpageAppBar } from '../widgets/standard_subpage_app_bar';
 import { useElementSize } from '../theme/use_element_size';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { usePageSignal } from '../widgets/use_page_signal';
 
 export interface SignaturePlacementResult {
   pageIndex: number;
@@ -130,6 +131,7 @@ export interface PdfSignaturePlacementPageProps {
 export function PdfSignaturePlacementPage({ pdfPath, sigPath, fromHandwriting }: PdfSignaturePlacementPageProps): ReactNode {
   const navigator = useNavigator();
   const mounted = useMountedRef();
+  const pageSignal = usePageSignal();
   const [thumbnails, setThumbnails] = useState<(Uint8Array | null)[] | null>(null);
   const [aspects, setAspects] = useState<number[]>([]);
   const [errorText, setErrorText] = useState<string | null>(null);
@@ -156,7 +158,7 @@ export function PdfSignaturePlacementPage({ pdfPath, sigPath, fromHandwriting }:
       try {
         // Pages are drawn as wide as they are shown, at the screen's pixel density.
         const shownWidth = viewportRef.current?.getBoundingClientRect().width || window.innerWidth;
-        const slots = await PdfToImagesService.renderPageThumbnails(pdfPath, { widthPx: Math.round(pageWidthOf(shownWidth) * (window.devicePixelRatio || 1)) });
+        const slots = await PdfToImagesService.renderPageThumbnails(pdfPath, { widthPx: Math.round(pageWidthOf(shownWidth) * (window.devicePixelRatio || 1)), signal: pageSignal });
         const sig = await platform().fs.readBytes(sigPath);
         if (!mounted.current) return;
         const a = uprightAspect(sig);
@@ -182,7 +184,7 @@ export function PdfSignaturePlacementPage({ pdfPath, sigPath, fromHandwriting }:
     return () => {
       if (url) URL.revokeObjectURL(url);
     };
-  }, [pdfPath, sigPath, mounted]);
+  }, [pdfPath, sigPath, mounted, pageSignal]);
 
   const filled = (thumbnails ?? []).map((t) => t != null && t.length > 0);
   const geometry: PlacementGeometry = { viewportWidth: viewport.width, viewportHeight: viewport.height, aspects, filled, signatureAspect, widthFraction };

@@ -26,6 +26,7 @@ import { PdfPageThumbnail, useThumbnailUrls } from '../widgets/pdf_page_thumbnai
 import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold, useToolRun } from '../widgets/tool_page_scaffold';
 import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { usePageSignal } from '../widgets/use_page_signal';
 import { ModeSwitchPill, ThinProgressBar, ToolModeOption } from '../widgets/tool_mode_switch';
 import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
 
@@ -149,6 +150,7 @@ function _buildPageCard(i: number, url: string | null, thumbsLoading: boolean, o
 export function PdfSplitPage(): ReactNode {
   const navigator = useNavigator();
   const mounted = useMountedRef();
+  const pageSignal = usePageSignal();
   const { busy, run } = useToolRun();
   const [mode, setMode] = useState<0 | 1>(0);
   const [sourcePath, setSourcePath] = useState<string | null>(null);
@@ -173,7 +175,7 @@ export function PdfSplitPage(): ReactNode {
     if (!still()) return;
     setThumbsLoading(true);
     try {
-      const list = await PdfToImagesService.renderPageThumbnails(path);
+      const list = await PdfToImagesService.renderPageThumbnails(path, { signal: pageSignal });
       if (!still()) return;
       setThumbs(list);
       setThumbsLoading(false);
@@ -187,7 +189,7 @@ export function PdfSplitPage(): ReactNode {
   const _loadPageCountAndThumbs = async (path: string) => {
     setCountLoading(true);
     try {
-      const count = await PdfToImagesService.countPages(path);
+      const count = await PdfToImagesService.countPages(path, pageSignal);
       if (mounted.current && current.current.path === path) {
         current.current = { path, count };
         setPageCount(count);
@@ -252,17 +254,17 @@ export function PdfSplitPage(): ReactNode {
     if (sourcePath == null || pageCount == null || selection.length === 0) return;
     const source = sourcePath;
     const picked = [...selection];
-    void run(async () => {
+    void run(async (signal) => {
       const dir = await AppOutputDirectory.getDirectory();
       if (mode === 1) {
         // A free name: a second split in the same second keeps the first one's file.
         const out = await AppOutputDirectory.outputPathFor(pdfOutputWithFeature('拆分', source));
-        await PdfSplitService.mergeSelectedPagesToSingleFile(out, picked, source);
+        await PdfSplitService.mergeSelectedPagesToSingleFile(out, picked, source, signal);
         return { savedFileName: baseName(out) };
       }
       // A stem none of whose page files exists yet, so an earlier run's files stay.
       const stem = await resolveFreeOutputStem(dir, `拆分-${outputShortTimestamp()}`, (s) => picked.map((i) => splitPageFileName(s, i)));
-      const written = await PdfSplitService.exportEachSelectedPageAsFile(stem, dir, picked, source);
+      const written = await PdfSplitService.exportEachSelectedPageAsFile(stem, dir, picked, source, signal);
       return { message: `已生成 ${written.length} 个文件` };
     }, '处理失败：');
   };

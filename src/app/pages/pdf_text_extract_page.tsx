@@ -17,12 +17,15 @@ import { pickOnePdf } from '../widgets/picked_pdf_file_card';
 import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold, useToolRun } from '../widgets/tool_page_scaffold';
 import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { usePageSignal } from '../widgets/use_page_signal';
+import { writtenOrTakenBack } from '../services/written_files';
 import { appColors, appRadii, appTypeSizes } from '../theme/app_tokens';
 
 /** Reads the text layer of one PDF into an editable field, to copy or save as .txt. */
 export function PdfTextExtractPage(): ReactNode {
   const navigator = useNavigator();
   const mounted = useMountedRef();
+  const pageSignal = usePageSignal();
   const { busy: saving, run } = useToolRun();
   const [source, setSource] = useState<{ path: string; sizeBytes: number | null } | null>(null);
   const [text, setText] = useState('');
@@ -50,7 +53,7 @@ export function PdfTextExtractPage(): ReactNode {
     if (!source || busy) return;
     setExtracting(true);
     try {
-      const result = await PdfTextExtractService.extractPlainText(source.path);
+      const result = await PdfTextExtractService.extractPlainText(source.path, pageSignal);
       if (!mounted.current) return;
       setText(result);
       setHasResult(true);
@@ -79,10 +82,10 @@ export function PdfTextExtractPage(): ReactNode {
     const current = textRef.current;
     if (!source || current === '') return;
     void run(
-      async () => {
+      async (signal) => {
         // A free name: a second save in the same second keeps the first file.
         const outPath = await AppOutputDirectory.outputPathFor(textOutputWithFeature(source.path));
-        await platform().fs.writeText(outPath, current);
+        await writtenOrTakenBack([outPath], signal, () => platform().fs.writeText(outPath, current, { signal }));
         return { savedFileName: baseName(outPath) };
       },
       '导出失败：',

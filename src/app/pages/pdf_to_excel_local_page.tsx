@@ -41,17 +41,21 @@ export function PdfToExcelLocalPage(): ReactNode {
     const path = source.path;
     setStatus('准备转换...');
     void run(
-      async () => {
+      async (signal) => {
         try {
           // The service names its first step at once: "准备转换..." is painted before it starts.
           await paintedFrame();
-          const rows = await PdfToExcelLocalService.extractRows(path, (s) => {
-            if (mounted.current) setStatus(s);
-          });
+          const rows = await PdfToExcelLocalService.extractRows(
+            path,
+            (s) => {
+              if (mounted.current) setStatus(s);
+            },
+            signal,
+          );
           if (rows.length === 0) throw new StateError('未从 PDF 文本层读到可转换的文字');
           if (mounted.current) setStatus('生成 Excel 文件...');
           const outPath = await AppOutputDirectory.outputPathFor(officeOutputWithFeature('pdf转Excel', path, 'xlsx'));
-          await PdfToExcelLocalService.writeRowsAsXlsx(rows, outPath);
+          await PdfToExcelLocalService.writeRowsAsXlsx(rows, outPath, signal);
           return { savedFileName: baseName(outPath) };
         } finally {
           if (mounted.current) setStatus(null);

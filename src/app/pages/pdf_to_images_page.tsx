@@ -22,6 +22,7 @@ import { PdfDocCheckTile } from '../widgets/pdf_merge_style_widgets';
 import { ToolBottomActionButton, ToolEmptyPickCard, ToolPageScaffold, useToolRun } from '../widgets/tool_page_scaffold';
 import { ToolServiceInfoCard } from '../widgets/tool_service_info_card';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { usePageSignal } from '../widgets/use_page_signal';
 import { ModeSwitchPill, ThinProgressBar, ToolModeOption } from '../widgets/tool_mode_switch';
 import { appColors, appIconSizes, appRadii, appTypeSizes } from '../theme/app_tokens';
 
@@ -69,6 +70,7 @@ function _PageRow({ i, url, loading, selected, busy, onToggle }: { i: number; ur
 export function PdfToImagesPage(): ReactNode {
   const navigator = useNavigator();
   const mounted = useMountedRef();
+  const pageSignal = usePageSignal();
   const { busy, run } = useToolRun();
   const [path, setPath] = useState<string | null>(null);
   const [sizeBytes, setSizeBytes] = useState<number | null>(null);
@@ -93,7 +95,7 @@ export function PdfToImagesPage(): ReactNode {
     setThumbsLoading(true);
     setThumbs(null);
     try {
-      const list = await PdfToImagesService.renderPageThumbnails(p);
+      const list = await PdfToImagesService.renderPageThumbnails(p, { signal: pageSignal });
       if (!still()) return;
       setThumbs(list);
       setThumbsLoading(false);
@@ -108,7 +110,7 @@ export function PdfToImagesPage(): ReactNode {
   const _loadPageCount = async (p: string) => {
     setCountLoading(true);
     try {
-      const count = await PdfToImagesService.countPages(p);
+      const count = await PdfToImagesService.countPages(p, pageSignal);
       if (!mounted.current) return;
       if (current.current.path !== p) return;
       current.current = { ...current.current, count };
@@ -188,19 +190,19 @@ export function PdfToImagesPage(): ReactNode {
     const source = path;
     const count = pageCount;
     const pages = [...selected].sort((a, b) => a - b);
-    void run(async () => {
+    void run(async (signal) => {
       const dir = await AppOutputDirectory.getDirectory();
       const base = `图片-${outputShortTimestamp()}`;
       if (mode === 'longStrip') {
         // A stem whose files are all free: a second export in the same second keeps the first one's.
         const stem = await resolveFreeOutputStem(dir, base, (s) => [longStripFileName(s)]);
-        await PdfToImagesService.renderLongStripPng(stem, dir, source);
+        await PdfToImagesService.renderLongStripPng(stem, dir, source, signal);
         return {
           message: count <= LONG_STRIP_MAX_PAGES ? `已导出长图（${count} 页）` : `已导出长图（已拼入前 ${LONG_STRIP_MAX_PAGES} 页，共 ${count} 页）`,
         };
       }
       const stem = await resolveFreeOutputStem(dir, base, (s) => pages.map((i) => pngPageFileName(s, i)));
-      const written = await PdfToImagesService.renderToPngFiles(stem, dir, pages, source);
+      const written = await PdfToImagesService.renderToPngFiles(stem, dir, pages, source, signal);
       return { message: `已导出 ${written.length} 张高清 PNG` };
     }, '导出失败：');
   };

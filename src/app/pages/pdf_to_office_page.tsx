@@ -157,10 +157,10 @@ export function PdfToOfficePage({ kind }: { kind: PdfToOfficeKind }): ReactNode 
       showCloudPageMessage('文件超过 5MB 上限');
       return;
     }
-    await run(async () => {
+    await run(async (signal) => {
       progress.set('正在创建任务…', 'applyingUpload');
-      const saved = await runCloudJob(mounted, progress, {
-        create: () => OfficeJobsConvertService.createPdfToOfficeJob(path, info.targetFormat),
+      const saved = await runCloudJob(mounted, progress, signal, {
+        create: (s) => OfficeJobsConvertService.createPdfToOfficeJob(path, info.targetFormat, s),
         processingStatus: '正在转换…',
         downloadingStatus: '正在下载…',
         outputPath: () => AppOutputDirectory.outputPathFor(officeOutputWithFeature(info.featureWord, path, info.targetFormat)),

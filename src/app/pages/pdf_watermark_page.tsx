@@ -165,28 +165,33 @@ export function PdfWatermarkPage(): ReactNode {
     const colour = watermarkPalette[colorIndex];
     const settings = { angle, size, opacity: _opacity01 };
     setStatus('正在准备页面…');
-    void run(async () => {
-      try {
-        const outPath = await AppOutputDirectory.outputPathFor(pdfOutputWithFeature('加水印', path));
-        await PdfVisualStampService.addTextWatermark(
-          { red: colour.red & 0xff, green: colour.green & 0xff, blue: colour.blue & 0xff },
-          outPath,
-          path,
-          trimmed,
-          settings.angle,
-          settings.size,
-          settings.opacity,
-          {
-            onProgress: (done, total) => {
-              if (mounted.current) setStatus(`正在处理 ${done} / ${total} 页`);
+    void run(
+      async () => {
+        try {
+          const outPath = await AppOutputDirectory.outputPathFor(pdfOutputWithFeature('加水印', path));
+          await PdfVisualStampService.addTextWatermark(
+            { red: colour.red & 0xff, green: colour.green & 0xff, blue: colour.blue & 0xff },
+            outPath,
+            path,
+            trimmed,
+            settings.angle,
+            settings.size,
+            settings.opacity,
+            {
+              onProgress: (done, total) => {
+                if (mounted.current) setStatus(`正在处理 ${done} / ${total} 页`);
+              },
             },
-          },
-        );
-        return { savedFileName: baseName(outPath) };
-      } finally {
-        if (mounted.current) setStatus(null);
-      }
-    }, '处理失败：');
+          );
+          return { savedFileName: baseName(outPath) };
+        } finally {
+          if (mounted.current) setStatus(null);
+        }
+        // Left while busy, the stamping still finishes and writes its file, unannounced.
+      },
+      '处理失败：',
+      { finishesWhenLeft: true },
+    );
   };
 
   const colour = watermarkPalette[colorIndex];

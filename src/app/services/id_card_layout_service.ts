@@ -38,13 +38,15 @@ export function idCardSlots(): { front: Slot; back: Slot } {
 }
 
 export class IdCardLayoutService {
-  static async convertToFile(args: { backPath: string; frontPath: string; outputPath: string }): Promise<string> {
+  /** An aborted signal stops it before its next step; nothing is written and every image is released. */
+  static async convertToFile(args: { backPath: string; frontPath: string; outputPath: string; signal?: AbortSignal }): Promise<string> {
     await ensurePdfEngineReady();
     const { fs, imageCore: core, pdfEngine: engine } = platform();
+    const { signal } = args;
     const frontBytes = await fs.readBytes(args.frontPath);
     const backBytes = await fs.readBytes(args.backPath);
     // One picture decoded at a time: the front is drawn and released before the back is decoded.
-    const options = { orientation: 'upright' as const, fitPixels: PICTURE_FIT_PIXELS };
+    const options = { orientation: 'upright' as const, fitPixels: PICTURE_FIT_PIXELS, signal };
     const front = await decodeImageOrNull(core, frontBytes, options);
     if (!front) throw new FormatException(`无法解码正面图：${args.frontPath}`);
     let page: ImageHandle | null = null;
@@ -60,10 +62,12 @@ export class IdCardLayoutService {
       } finally {
         await core.release(back.image).catch(() => undefined);
       }
+      signal?.throwIfAborted();
       const jpeg = await core.encodeJpeg(page, 92);
+      signal?.throwIfAborted();
       const doc = await engine.documentFromJpeg(jpeg, A4_WIDTH_PT, A4_HEIGHT_PT, 'id_card_copy');
       try {
-        return await PdfMergeService.mergeOpenedDocumentsToFile([doc], args.outputPath);
+        return await PdfMergeService.mergeOpenedDocumentsToFile([doc], args.outputPath, signal);
       } finally {
         await engine.close(doc).catch(() => undefined);
       }

@@ -4,6 +4,7 @@ import { AppException, ArgumentError, FormatException, printError } from '../../
 import { decodeImageOrNull, WHITE, type ImageCore, type ImageHandle } from '../../platform/image_core';
 import { platform } from '../../platform/platform';
 import { AppOutputDirectory } from './app_output_directory';
+import { writtenOrTakenBack } from './written_files';
 import { dirName } from './device_paths';
 import { humanizeExportStemFromPath, outputShortTimestamp } from './output_file_naming';
 import { roundHalfAway } from './pdf_visual_stamp_service';
@@ -64,12 +65,16 @@ export class ImageCompressRunFailure extends AppException {
 }
 
 export class ImageCompressService {
-  /** Writes the picture at `sourcePath` as a JPEG of at most `maxBytes` (see the two exceptions) to `outputPath`. */
-  static async compressToTargetMaxBytes(sourcePath: string, outputPath: string, maxBytes: number): Promise<string> {
+  /**
+   * Writes the picture at `sourcePath` as a JPEG of at most `maxBytes` (see the two exceptions) to
+   * `outputPath`. An aborted signal stops it between encodings and writes nothing.
+   */
+  static async compressToTargetMaxBytes(sourcePath: string, outputPath: string, maxBytes: number, signal?: AbortSignal): Promise<string> {
     if (!(maxBytes >= MIN_LIMIT_BYTES)) throw new ArgumentError('目标体积过小（至少 8KB）');
     const { fs, imageCore: core } = platform();
     // Stored pixels: a picture that is not shrunk keeps its orientation tag, as the source had it.
     const bytes = await fs.readBytes(sourcePath);
+    signal?.throwIfAborted();
     // Read before decoding, which takes the bytes over.
     const sourceIsJpeg = isJpeg(bytes);
     // A JPEG that already fits may be its own best answer: its bytes are kept for that.
@@ -81,7 +86,10 @@ export class ImageCompressService {
     try {
       // A JPEG holds no alpha: transparent parts would come out black, so they go onto white.
       if (!sourceIsJpeg) picture = await onWhite(core, picture);
-      const encode = (q: number) => core.encodeJpeg(picture, q, decoded.exif ? { exif: decoded.exif, exifOrientation: upright && decoded.orientation !== 1 ? 1 : undefined } : {});
+      const encode = (q: number) => {
+        signal?.throwIfAborted();
+        return core.encodeJpeg(picture, q, decoded.exif ? { exif: decoded.exif, exifOrientation: upright && decoded.orientation !== 1 ? 1 : undefined } : {});
+      };
       let result: Uint8Array = new Uint8Array(0);
       for (let pass = 1; pass <= MAX_PASSES; pass++) {
         let best = MIN_QUALITY;
@@ -118,7 +126,7 @@ export class ImageCompressService {
       if (fittingJpeg && result.byteLength > fittingJpeg.byteLength) result = fittingJpeg;
       const dir = dirName(outputPath);
       if (dir !== '') await fs.createDirectory(dir);
-      await fs.writeBytes(outputPath, result);
+      await fs.writeBytes(outputPath, result, { signal });
       return outputPath;
     } finally {
       await core.release(picture).catch(() => undefined);
@@ -144,19 +152,24 @@ export class ImageCompressService {
   /**
    * Compresses the pictures one after another into the output folder, each under a name that is
    * free when it is written (two sources with the same stem in one second get two files). The
-   * first failure stops the run with ImageCompressRunFailure, which lists the files written.
+   * first failure stops the run with ImageCompressRunFailure, which lists the files written. An
+   * aborted signal stops it with the signal's reason and takes back the files it had written.
    */
-  static async compressAllToOutputFolder(sourcePaths: readonly string[], maxBytes: number, onEach?: (done: number, total: number) => void): Promise<string[]> {
+  static async compressAllToOutputFolder(sourcePaths: readonly string[], maxBytes: number, onEach?: (done: number, total: number) => void, signal?: AbortSignal): Promise<string[]> {
     const written: string[] = [];
-    try {
-      for (const source of sourcePaths) {
-        const out = await AppOutputDirectory.outputPathFor(ImageCompressService.outputNameFor(source));
-        written.push(await ImageCompressService.compressToTargetMaxBytes(source, out, maxBytes));
-        onEach?.(written.length, sourcePaths.length);
+    const targets: string[] = [];
+    return writtenOrTakenBack(targets, signal, async () => {
+      try {
+        for (const source of sourcePaths) {
+          const out = await AppOutputDirectory.outputPathFor(ImageCompressService.outputNameFor(source));
+          targets.push(out);
+          written.push(await ImageCompressService.compressToTargetMaxBytes(source, out, maxBytes, signal));
+          onEach?.(written.length, sourcePaths.length);
+        }
+        return written;
+      } catch (e) {
+        throw signal?.aborted ? e : new ImageCompressRunFailure(e, written);
       }
-      return written;
-    } catch (e) {
-      throw new ImageCompressRunFailure(e, written);
-    }
+    });
   }
 }

@@ -8,6 +8,7 @@ import { orientedSize, readImageHeader } from '../../platform/image_header';
 import { BoundedTasks } from './bounded_tasks';
 import { ensurePdfEngineReady } from './pdf_engine_init';
 import { PdfMergeService } from './pdf_merge_service';
+import { writtenOrTakenBack } from './written_files';
 import {
   A4_HEIGHT_PT,
   A4_WIDTH_PT,
@@ -46,6 +47,8 @@ export interface GridArgs {
   outputPath: string;
   physicalWidthMm?: number | null;
   physicalHeightMm?: number | null;
+  /** Aborted, the run stops before its next picture or page; nothing is written and every image is released. */
+  signal?: AbortSignal;
 }
 
 const largestFit = (size: number, room: number) => {
@@ -134,13 +137,14 @@ export class ImageGridToPdfService {
    * Reads and decodes one picture upright, straight at the size `sizeFor` (given the upright
    * picture's size) asks for, or within the pixel budget when it asks for none.
    */
-  static async _decodeForPdf(path: string, sizeFor?: (w: number, h: number) => { width: number; height: number } | null): Promise<ImageHandle> {
+  static async _decodeForPdf(path: string, sizeFor?: (w: number, h: number) => { width: number; height: number } | null, signal?: AbortSignal): Promise<ImageHandle> {
     const { fs, imageCore } = platform();
     const bytes = await fs.readBytes(path);
+    signal?.throwIfAborted();
     const header = readImageHeader(bytes);
     const upright = header && header.width > 0 && header.height > 0 ? orientedSize(header.width, header.height, header.orientation) : null;
     const drawSize = upright && sizeFor ? sizeFor(upright.width, upright.height) : null;
-    const decoded = await decodeImageOrNull(imageCore, bytes, drawSize ? { orientation: 'upright', drawSize } : { orientation: 'upright', fitPixels: PICTURE_FIT_PIXELS });
+    const decoded = await decodeImageOrNull(imageCore, bytes, drawSize ? { orientation: 'upright', drawSize, signal } : { orientation: 'upright', fitPixels: PICTURE_FIT_PIXELS, signal });
     if (!decoded) throw new FormatException(`无法解码图片：${path}`);
     return decoded.image;
   }
@@ -183,15 +187,16 @@ export class ImageGridToPdfService {
    * One page canvas from its pictures: they are decoded at the size each is drawn, a few at once
    * on the image workers, each released as soon as it is on the page (cells never overlap).
    */
-  static async _renderPage(paths: readonly string[], slots: Slot[], physical: boolean): Promise<ImageHandle> {
+  static async _renderPage(paths: readonly string[], slots: Slot[], physical: boolean, signal?: AbortSignal): Promise<ImageHandle> {
     const core = platform().imageCore;
     const page = await core.create(PAGE_WIDTH_PX, PAGE_HEIGHT_PX, WHITE);
     const pictures = new BoundedTasks(PICTURES_IN_FLIGHT);
     try {
       await pictures.feeding(async () => {
         for (let i = 0; i < paths.length; i++) {
+          signal?.throwIfAborted();
           await pictures.add(async () => {
-            const image = await ImageGridToPdfService._decodeForPdf(paths[i], ImageGridToPdfService._drawSizeFor(slots[i], physical));
+            const image = await ImageGridToPdfService._decodeForPdf(paths[i], ImageGridToPdfService._drawSizeFor(slots[i], physical), signal);
             try {
               if (physical) await ImageGridToPdfService._coverIntoCell(page, image, slots[i]);
               else await letterboxInto(core, page, image, slots[i]);
@@ -219,7 +224,8 @@ export class ImageGridToPdfService {
     const pages = Math.ceil(args.paths.length / n);
     const core = platform().imageCore;
     for (let p = 0; p < pages; p++) {
-      const page = await ImageGridToPdfService._renderPage(args.paths.slice(p * n, Math.min(args.paths.length, (p + 1) * n)), slots, physical);
+      args.signal?.throwIfAborted();
+      const page = await ImageGridToPdfService._renderPage(args.paths.slice(p * n, Math.min(args.paths.length, (p + 1) * n)), slots, physical, args.signal);
       try {
         await sink(page, p);
       } finally {
@@ -251,9 +257,10 @@ export class ImageGridToPdfService {
     try {
       await ImageGridToPdfService._forEachPage(args, args.forceSingleColumn ?? false, async (page, index) => {
         const jpeg = await core.encodeJpeg(page, 90);
+        args.signal?.throwIfAborted();
         docs.push(await engine.documentFromJpeg(jpeg, A4_WIDTH_PT, A4_HEIGHT_PT, `grid_page_${index}`));
       });
-      return await PdfMergeService.mergeOpenedDocumentsToFile(docs, args.outputPath);
+      return await PdfMergeService.mergeOpenedDocumentsToFile(docs, args.outputPath, args.signal);
     } finally {
       for (const d of docs) await engine.close(d).catch(() => undefined);
     }
@@ -273,8 +280,9 @@ export class ImageGridToPdfService {
       await ImageGridToPdfService._forEachPage(args, false, async (page, index) => {
         await core.drawImage(sheet, page, Math.trunc((PAGE_WIDTH_PX - page.width) / 2), index * (PAGE_HEIGHT_PX + COLLAGE_GAP_PX));
       });
+      args.signal?.throwIfAborted();
       const png = await core.encodePng(sheet);
-      await platform().fs.writeBytes(args.outputPath, png);
+      await writtenOrTakenBack([args.outputPath], args.signal, () => platform().fs.writeBytes(args.outputPath, png, { signal: args.signal }));
       return args.outputPath;
     } finally {
       await release(core, sheet);

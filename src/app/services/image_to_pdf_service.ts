@@ -86,8 +86,17 @@ export class ImageToPdfService {
   /**
    * Writes the PDF at outputPath (whole, in one write) and returns that path. Pictures are made
    * into pages a few at once on the image workers; the pages go into the new document in order.
+   * An aborted signal stops it before the next picture or step; nothing is written.
    */
-  static async convertToFile(args: { imagePaths: readonly string[]; margin: ImagePdfMargin; orientation: ImagePdfOrientation; outputPath: string; pageSize: ImagePdfPageSize }): Promise<string> {
+  static async convertToFile(args: {
+    imagePaths: readonly string[];
+    margin: ImagePdfMargin;
+    orientation: ImagePdfOrientation;
+    outputPath: string;
+    pageSize: ImagePdfPageSize;
+    signal?: AbortSignal;
+  }): Promise<string> {
+    const { signal } = args;
     const paths = [...args.imagePaths];
     if (paths.length === 0) throw new ArgumentError('至少选择一张图片');
     await ensurePdfEngineReady();
@@ -97,14 +106,16 @@ export class ImageToPdfService {
     try {
       await pages.feeding(async () => {
         for (const [i, path] of paths.entries()) {
+          signal?.throwIfAborted();
           await pages.add(async () => {
             const bytes = await fs.readBytes(path);
-            const { jpeg, widthPt, heightPt } = await ImageToPdfService._composeSinglePage(bytes, path, args.margin, args.orientation, args.pageSize);
+            const { jpeg, widthPt, heightPt } = await ImageToPdfService._composeSinglePage(bytes, path, args.margin, args.orientation, args.pageSize, signal);
+            signal?.throwIfAborted();
             await assembly.put(i, await engine.documentFromJpeg(jpeg, widthPt, heightPt, path));
           });
         }
       });
-      return await assembly.writeTo(args.outputPath);
+      return await assembly.writeTo(args.outputPath, signal);
     } finally {
       await assembly.release();
     }
@@ -117,6 +128,7 @@ export class ImageToPdfService {
     margin: ImagePdfMargin,
     orientation: ImagePdfOrientation,
     pageSize: ImagePdfPageSize,
+    signal?: AbortSignal,
   ): Promise<{ jpeg: Uint8Array; widthPt: number; heightPt: number }> {
     const core = platform().imageCore;
     // The page is laid out from the header's size and orientation, before any pixel is decoded.
@@ -128,12 +140,13 @@ export class ImageToPdfService {
     const made: ImageHandle[] = [];
     try {
       // The picture is decoded straight at the size it is drawn (a photo shrunk on decode).
-      const decoded = await decodeImageOrNull(core, bytes, { orientation: 'upright', drawSize: { width: layout.drawWidth, height: layout.drawHeight } });
+      const decoded = await decodeImageOrNull(core, bytes, { orientation: 'upright', drawSize: { width: layout.drawWidth, height: layout.drawHeight }, signal });
       if (!decoded) throw new FormatException('无法解码图片：' + path);
       made.push(decoded.image);
       const canvas = await core.create(layout.canvasWidth, layout.canvasHeight, WHITE);
       made.push(canvas);
       await core.drawImage(canvas, decoded.image, layout.x, layout.y);
+      signal?.throwIfAborted();
       const jpeg = await core.encodeJpeg(canvas, JPEG_QUALITY);
       return { jpeg, widthPt: pageLayout.canvasWidth / PIXELS_PER_POINT, heightPt: pageLayout.canvasHeight / PIXELS_PER_POINT };
     } finally {

@@ -3,6 +3,7 @@
 import { joinBytes } from '../../platform/byte_parts';
 import { StateError } from '../../platform/errors';
 import { HttpClientException, decodeByContentType, type HttpRequest, type HttpResponse } from '../../platform/http_client';
+import { unlessAborted } from '../../platform/abort';
 import { platform } from '../../platform/platform';
 import { OfficeConvertConfig } from './office_convert_config';
 import { OfficeConvertCredential } from './office_convert_credential';
@@ -78,19 +79,20 @@ export class OfficeJobsConvertService {
   /** How long the health check may take to connect, to answer and to send its body. */
   static healthTimeoutMs = 6000;
 
-  static createOfficeToPdfJob(file: string): Promise<OfficeJobHandle> {
-    return OfficeJobsConvertService._createJob(file, 'office_to_pdf', OfficeConvertConfig.officeToPdfEngine, undefined);
+  static createOfficeToPdfJob(file: string, signal?: AbortSignal): Promise<OfficeJobHandle> {
+    return OfficeJobsConvertService._createJob(file, 'office_to_pdf', OfficeConvertConfig.officeToPdfEngine, undefined, signal);
   }
 
-  static createPdfToOfficeJob(file: string, target: string): Promise<OfficeJobHandle> {
-    return OfficeJobsConvertService._createJob(file, 'pdf_to_office', OfficeConvertConfig.pdfToOfficeEngine, target);
+  static createPdfToOfficeJob(file: string, target: string, signal?: AbortSignal): Promise<OfficeJobHandle> {
+    return OfficeJobsConvertService._createJob(file, 'pdf_to_office', OfficeConvertConfig.pdfToOfficeEngine, target, signal);
   }
 
-  static async waitForJobSuccess(authorizationHeader: string, jobId: string): Promise<OfficeJobStatus> {
+  /** Polls until the job has succeeded; an aborted signal ends the request or the pause under way. */
+  static async waitForJobSuccess(authorizationHeader: string, jobId: string, signal?: AbortSignal): Promise<OfficeJobStatus> {
     const auth = { value: authorizationHeader };
     const started = Date.now();
     while (Date.now() - started < LONGEST_WAIT_MS) {
-      const reply = await OfficeJobsConvertService._withCredentialRenewal(auth, (header) => OfficeJobsConvertService._getJobStatusOnce(header, jobId));
+      const reply = await OfficeJobsConvertService._withCredentialRenewal(auth, (header) => OfficeJobsConvertService._getJobStatusOnce(header, jobId, signal), signal);
       const raw = reply.status ?? '';
       if (typeof raw !== 'string') throw new StateError(`查询任务失败：${BAD_REPLY}`);
       const status = raw.toLowerCase();
@@ -99,7 +101,7 @@ export class OfficeJobsConvertService {
         const message = reply.message;
         throw new StateError(`任务失败：${typeof message === 'string' && message.trim() !== '' ? message : '未知错误'}`);
       }
-      await OfficeJobsConvertService.sleep(POLL_MS);
+      await OfficeJobsConvertService._pause(POLL_MS, signal);
     }
     throw new StateError('任务超时，请稍后重试');
   }
@@ -108,24 +110,29 @@ export class OfficeJobsConvertService {
     return OfficeJobsConvertService._withCredentialRenewal({ value: authorizationHeader }, (header) => OfficeJobsConvertService._getJobStatusOnce(header, jobId));
   }
 
-  private static async _getJobStatusOnce(authorizationHeader: string, jobId: string): Promise<OfficeJobStatus> {
+  private static async _getJobStatusOnce(authorizationHeader: string, jobId: string, signal?: AbortSignal): Promise<OfficeJobStatus> {
     requireServiceBase();
     const id = checkedJobId(jobId);
     try {
-      return await OfficeJobsConvertService._withNetworkRetries(async () => {
-        const reply = await OfficeJobsConvertService._send({
-          method: 'GET',
-          path: `/jobs/${id}`,
-          headers: { 'User-Agent': SERVICE_USER_AGENT, Accept: 'application/json', ...authorizationHeaders(authorizationHeader) },
-          maxRedirects: 5,
-          timeouts: { replyMs: 45_000, bodyMs: 45_000 },
-        });
-        const text = decodeByContentType(reply.body, reply.headers['content-type']);
-        if (reply.status !== 200) throw new OfficeServiceRefusal(`查询任务失败：${serviceReplyText(reply.status, text)}`, reply.status);
-        const obj = jsonObject(text);
-        if (obj === null) throw new StateError(`查询任务失败：${BAD_REPLY}`);
-        return obj;
-      }, 6);
+      return await OfficeJobsConvertService._withNetworkRetries(
+        async () => {
+          const reply = await OfficeJobsConvertService._send({
+            method: 'GET',
+            path: `/jobs/${id}`,
+            headers: { 'User-Agent': SERVICE_USER_AGENT, Accept: 'application/json', ...authorizationHeaders(authorizationHeader) },
+            maxRedirects: 5,
+            timeouts: { replyMs: 45_000, bodyMs: 45_000 },
+            signal,
+          });
+          const text = decodeByContentType(reply.body, reply.headers['content-type']);
+          if (reply.status !== 200) throw new OfficeServiceRefusal(`查询任务失败：${serviceReplyText(reply.status, text)}`, reply.status);
+          const obj = jsonObject(text);
+          if (obj === null) throw new StateError(`查询任务失败：${BAD_REPLY}`);
+          return obj;
+        },
+        6,
+        signal,
+      );
     } catch (e) {
       throw inUserWords(e, '查询任务失败：');
     }
@@ -163,10 +170,13 @@ export class OfficeJobsConvertService {
     await platform().fs.writeBytes(file, body);
   }
 
-  private static async _createJob(file: string, mode: string, engineSetting: string, target: string | undefined): Promise<OfficeJobHandle> {
+  private static async _createJob(file: string, mode: string, engineSetting: string, target: string | undefined, signal: AbortSignal | undefined): Promise<OfficeJobHandle> {
     requireServiceBase();
+    // The credential is the process's, shared by every caller: it is not stopped for one of them.
     const auth = { value: await OfficeConvertCredential.jobsAuthorizationHeaderValue() };
+    signal?.throwIfAborted();
     const bytes = await platform().fs.readBytes(file);
+    signal?.throwIfAborted();
     if (bytes.length > OFFICE_UPLOAD_LIMIT_BYTES) throw new StateError('文件超过 5MB 上限');
     const segments = file.split(/[\\/]/).filter((s) => s !== '');
     const fileName = segments.length > 0 ? segments[segments.length - 1] : 'upload.bin';
@@ -176,8 +186,10 @@ export class OfficeJobsConvertService {
     if (engine !== '') fields.push(['engine', engine]);
     if (target !== undefined && target !== '') fields.push(['target', target]);
     try {
-      const jobId = await OfficeJobsConvertService._withCredentialRenewal(auth, (header) =>
-        OfficeJobsConvertService._withNetworkRetries(() => OfficeJobsConvertService._createAttempt(header, traceId, fields, fileName, bytes)),
+      const jobId = await OfficeJobsConvertService._withCredentialRenewal(
+        auth,
+        (header) => OfficeJobsConvertService._withNetworkRetries(() => OfficeJobsConvertService._createAttempt(header, traceId, fields, fileName, bytes, signal), 8, signal),
+        signal,
       );
       return { authorizationHeader: auth.value, jobId };
     } catch (e) {
@@ -191,17 +203,25 @@ export class OfficeJobsConvertService {
   }
 
   /** The action with the credential it is given; a 401 fetches a new credential once and runs it again. */
-  private static async _withCredentialRenewal<T>(auth: { value: string }, action: (authorizationHeader: string) => Promise<T>): Promise<T> {
+  private static async _withCredentialRenewal<T>(auth: { value: string }, action: (authorizationHeader: string) => Promise<T>, signal?: AbortSignal): Promise<T> {
     try {
       return await action(auth.value);
     } catch (e) {
       if (!isUnauthorized(e)) throw e;
       auth.value = await OfficeConvertCredential.renewAfterRefusal(auth.value);
+      signal?.throwIfAborted();
       return action(auth.value);
     }
   }
 
-  private static async _createAttempt(authorizationHeader: string, traceId: string, fields: Array<[string, string]>, fileName: string, bytes: Uint8Array): Promise<string> {
+  private static async _createAttempt(
+    authorizationHeader: string,
+    traceId: string,
+    fields: Array<[string, string]>,
+    fileName: string,
+    bytes: Uint8Array,
+    signal: AbortSignal | undefined,
+  ): Promise<string> {
     let health: HttpResponse;
     try {
       health = await OfficeJobsConvertService._send({
@@ -210,6 +230,7 @@ export class OfficeJobsConvertService {
         headers: { 'user-agent': SERVICE_USER_AGENT, accept: 'application/json', ...authorizationHeaders(authorizationHeader) },
         maxRedirects: 5,
         timeouts: { connectMs: OfficeJobsConvertService.healthTimeoutMs, replyMs: OfficeJobsConvertService.healthTimeoutMs, bodyMs: OfficeJobsConvertService.healthTimeoutMs },
+        signal,
       });
     } catch (e) {
       // A service that does not answer its health check is down: said at once, not after minutes of retries.
@@ -232,6 +253,7 @@ export class OfficeJobsConvertService {
       body,
       maxRedirects: 0,
       timeouts: { replyMs: 180_000, bodyMs: 180_000 },
+      signal,
     });
     return OfficeJobsConvertService._parseJobIdFromResponse(reply, traceId);
   }
@@ -273,15 +295,20 @@ export class OfficeJobsConvertService {
     return platform().http.send({ ...request, timeouts: { connectMs: CONNECT_MS, idleMs: IDLE_MS, ...request.timeouts } });
   }
 
-  static async _withNetworkRetries<T>(action: () => Promise<T>, maxAttempts = 8): Promise<T> {
+  static async _withNetworkRetries<T>(action: () => Promise<T>, maxAttempts = 8, signal?: AbortSignal): Promise<T> {
     for (let i = 0; ; i++) {
       try {
         return await action();
       } catch (e) {
         if (!OfficeJobsConvertService._isTransientNetworkError(e) || i >= maxAttempts - 1) throw e;
-        await OfficeJobsConvertService.sleep(Math.min(12_000, Math.max(300, 800 * 2 ** i)));
+        await OfficeJobsConvertService._pause(Math.min(12_000, Math.max(300, 800 * 2 ** i)), signal);
       }
     }
+  }
+
+  /** `sleep`, ended at once by an aborted signal. */
+  private static _pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
+    return unlessAborted(OfficeJobsConvertService.sleep(ms), signal);
   }
 
   /** Told by the failure's kind: only the transport below HTTP fails transiently, never a refusal. */

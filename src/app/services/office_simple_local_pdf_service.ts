@@ -8,6 +8,7 @@ import type { OfficeToPdfKind } from './office_to_pdf_kind';
 import { childElements, columnNumber, decodeUtf8Strict, descendants, innerText, parseXml, readOfficeFileBytes, readPackageEntries, rowNumber, type XmlElement } from './office_package';
 import { OfficeCellDateFormat } from './office_cell_date_format';
 import { StateError } from '../../platform/errors';
+import { writtenOrTakenBack } from './written_files';
 
 type PdfMake = typeof import('pdfmake');
 
@@ -152,8 +153,11 @@ export class OfficeSimpleLocalPdfService {
     }
   }
 
-  /** True when the PDF was written to `outputPath`; false when the file is not simple enough or anything failed. */
-  static async tryConvert(kind: OfficeToPdfKind, outputPath: string, profile: OfficeDocumentProfile, sourcePath: string): Promise<boolean> {
+  /**
+   * True when the PDF was written to `outputPath`; false when the file is not simple enough or
+   * anything failed, an aborted signal among it (nothing is written then).
+   */
+  static async tryConvert(kind: OfficeToPdfKind, outputPath: string, profile: OfficeDocumentProfile, sourcePath: string, signal?: AbortSignal): Promise<boolean> {
     if (!OfficeSimpleLocalPdfService.isSimpleForLocal(profile, kind)) return false;
     try {
       // The package is read first: a damaged one costs no font load.
@@ -177,8 +181,9 @@ export class OfficeSimpleLocalPdfService {
       };
       pdfMake.setFonts(fonts);
       // The writer fills in and changes the definition it is given.
+      signal?.throwIfAborted();
       const bytes = await pdfMake.createPdf(structuredClone(doc)).getBuffer();
-      await platform().fs.writeBytes(outputPath, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      await writtenOrTakenBack([outputPath], signal, () => platform().fs.writeBytes(outputPath, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), { signal }));
       return true;
     } catch {
       return false;

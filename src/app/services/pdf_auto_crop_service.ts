@@ -112,8 +112,8 @@ export class PdfAutoCropService {
    * Every page's 90-DPI preview and proposed rectangle, in page order. Each page is searched as it
    * is drawn, a few at once on the image workers, so only its PNG stays.
    */
-  static async analyzePages(path: string): Promise<PdfCropPagePreview[]> {
-    const { bytes, count, sizes } = await readPdf(path, (n) => Array.from({ length: n }, (_, i) => i));
+  static async analyzePages(path: string, signal?: AbortSignal): Promise<PdfCropPagePreview[]> {
+    const { bytes, count, sizes } = await readPdf(path, (n) => Array.from({ length: n }, (_, i) => i), signal);
     if (count === 0) throw new StateError('PDF 无页面');
     const requests = [...sizes].map(([pageIndex, size]) => ({ pageIndex, ...pagePixelSize(size, CROP_PREVIEW_FACTOR) }));
     const previews: PdfCropPagePreview[] = new Array(count);
@@ -122,13 +122,14 @@ export class PdfAutoCropService {
       platform().pdfEngine.renderPages(bytes, requests, {
         encoding: 'png',
         maxInstances: CROP_IMAGE_WORK_IN_FLIGHT,
+        signal,
         onPage: async (_done, r) => {
           if (!r.bytes) throw new StateError('渲染页面失败' + failureDetail(r));
           if (r.bytes.length === 0) throw new StateError('生成预览失败');
           const png = r.bytes;
           await searches.add(async () => {
             // The decoder takes the buffer it is given; the preview keeps its own bytes.
-            const { width, height, autoRect } = await PdfAutoCropService._detectPng(png.slice());
+            const { width, height, autoRect } = await PdfAutoCropService._detectPng(png.slice(), signal);
             previews[r.pageIndex] = { pngBytes: png, imageWidth: width, imageHeight: height, autoRect };
           });
           // Lets the screen draw between pages of a long file.
@@ -139,9 +140,9 @@ export class PdfAutoCropService {
     return previews;
   }
 
-  private static async _detectPng(png: Uint8Array): Promise<{ width: number; height: number; autoRect: PdfCropRect }> {
+  private static async _detectPng(png: Uint8Array, signal: AbortSignal | undefined): Promise<{ width: number; height: number; autoRect: PdfCropRect }> {
     const core = platform().imageCore;
-    const decoded = await decodeImageOrNull(core, png);
+    const decoded = await decodeImageOrNull(core, png, { signal });
     if (!decoded) throw new StateError('解码预览失败');
     const picture = decoded.image;
     let scaled: ImageHandle | null = null;
@@ -164,13 +165,18 @@ export class PdfAutoCropService {
    * A new PDF at `outPath`: page n is page n's 220-DPI picture cut to `rects[n]` (clamped), as
    * a JPEG filling a page of the rectangle's size in points. `onProgress` hears each page done.
    * Pages are cut as they are drawn, a few at once, and taken into the new document in order.
+   * An aborted signal stops it before the next page; nothing is written.
    */
-  static async exportCroppedPdf(outPath: string, sourcePath: string, rects: ReadonlyArray<PdfCropRect>, onProgress?: (done: number, total: number) => void): Promise<string> {
-    const { bytes, count, sizes } = await readPdf(sourcePath, (n) => {
-      if (n === 0) throw new StateError('PDF 无页面');
-      if (rects.length !== n) throw new ArgumentError('裁剪参数页数与PDF页数不一致');
-      return Array.from({ length: n }, (_, i) => i);
-    });
+  static async exportCroppedPdf(outPath: string, sourcePath: string, rects: ReadonlyArray<PdfCropRect>, onProgress?: (done: number, total: number) => void, signal?: AbortSignal): Promise<string> {
+    const { bytes, count, sizes } = await readPdf(
+      sourcePath,
+      (n) => {
+        if (n === 0) throw new StateError('PDF 无页面');
+        if (rects.length !== n) throw new ArgumentError('裁剪参数页数与PDF页数不一致');
+        return Array.from({ length: n }, (_, i) => i);
+      },
+      signal,
+    );
     if (count === 0) throw new StateError('PDF 无页面');
     // Each page is drawn whole at 220 DPI and cut to its rectangle in the engine's worker: only the cut travels on.
     const requests: PageRenderRequest[] = Array.from({ length: count }, (_, i) => {
@@ -186,9 +192,11 @@ export class PdfAutoCropService {
         platform().pdfEngine.renderPages(bytes, requests, {
           encoding: 'bgra',
           maxInstances: CROP_IMAGE_WORK_IN_FLIGHT,
+          signal,
           // Each picture goes to an image worker as it lands, so the render keeps only a few.
           onPage: (_done, r) =>
             pages.add(async () => {
+              signal?.throwIfAborted();
               const doc = await PdfAutoCropService._croppedPage(r, rects[r.pageIndex].clamp(), sizes.get(r.pageIndex)!, sourcePath);
               await assembly.put(r.pageIndex, doc);
               onProgress?.(++done, count);
@@ -196,7 +204,7 @@ export class PdfAutoCropService {
         }),
       );
       // Lands whole: a failure leaves no half file and never touches another.
-      return await assembly.writeTo(outPath);
+      return await assembly.writeTo(outPath, signal);
     } finally {
       await assembly.release();
     }

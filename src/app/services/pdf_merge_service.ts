@@ -4,6 +4,7 @@ import type { PdfDocumentHandle } from '../../platform/pdf_engine';
 import { writeFileParts } from '../../platform/file_system';
 import { platform } from '../../platform/platform';
 import { ensurePdfEngineReady } from './pdf_engine_init';
+import { writtenOrTakenBack } from './written_files';
 
 /**
  * A new PDF assembled from one-page (or any) documents that are made out of order: each is put
@@ -50,14 +51,16 @@ export class PdfPageAssembly {
     for (const wake of this.wakers.splice(0)) wake();
   }
 
-  /** Writes the new document whole to `outPath` once every place has been taken over. */
-  async writeTo(outPath: string): Promise<string> {
+  /** Writes the new document whole to `outPath` once every place has been taken over; an aborted signal writes nothing. */
+  async writeTo(outPath: string, signal?: AbortSignal): Promise<string> {
     await this.turn;
     this.throwIfFailed();
     if (this.waiting.size > 0) throw new StateError('页面不完整');
     if (this.pages === 0) throw new StateError('文档中无页面');
+    signal?.throwIfAborted();
+    const parts = await platform().pdfEngine.saveParts(this.made);
     // One write that lands whole: a failure leaves any earlier file at outPath as it was.
-    await writeFileParts(platform().fs, outPath, await platform().pdfEngine.saveParts(this.made));
+    await writtenOrTakenBack([outPath], signal, () => writeFileParts(platform().fs, outPath, parts, { signal }));
     return outPath;
   }
 
@@ -110,9 +113,10 @@ export class PdfPageAssembly {
 export class PdfMergeService {
   /**
    * All pages of the given open documents, document after document, into a new PDF at `outPath`.
-   * The inputs stay the caller's; only the document made here is released.
+   * The inputs stay the caller's; only the document made here is released. An aborted signal
+   * stops it before the pages are taken over or before the write, and nothing is written.
    */
-  static async mergeOpenedDocumentsToFile(docs: ReadonlyArray<PdfDocumentHandle>, outPath: string): Promise<string> {
+  static async mergeOpenedDocumentsToFile(docs: ReadonlyArray<PdfDocumentHandle>, outPath: string, signal?: AbortSignal): Promise<string> {
     if (docs.length === 0) throw new ArgumentError('至少需要一个 PDF 文档');
     await ensurePdfEngineReady();
     const engine = platform().pdfEngine;
@@ -125,9 +129,12 @@ export class PdfMergeService {
         for (let i = 0; i < count; i++) pages.push({ doc, pageIndex: i });
       }
       if (pages.length === 0) throw new StateError('文档中无页面');
+      signal?.throwIfAborted();
       await engine.importPages(merged, pages);
+      signal?.throwIfAborted();
+      const parts = await engine.saveParts(merged);
       // One write that lands whole: a failure leaves any earlier file at outPath as it was.
-      await writeFileParts(platform().fs, outPath, await engine.saveParts(merged));
+      await writtenOrTakenBack([outPath], signal, () => writeFileParts(platform().fs, outPath, parts, { signal }));
       return outPath;
     } catch (e) {
       failed = true;
@@ -139,8 +146,11 @@ export class PdfMergeService {
     }
   }
 
-  /** Opens the files in order and merges them; every document opened here is released before returning. */
-  static async mergeToFile(paths: ReadonlyArray<string>, outPath: string): Promise<string> {
+  /**
+   * Opens the files in order and merges them; every document opened here is released before
+   * returning. An aborted signal stops it at the next file or step.
+   */
+  static async mergeToFile(paths: ReadonlyArray<string>, outPath: string, signal?: AbortSignal): Promise<string> {
     if (paths.length < 2) throw new ArgumentError('至少需要 2 个 PDF');
     await ensurePdfEngineReady();
     const { fs, pdfEngine: engine } = platform();
@@ -155,9 +165,11 @@ export class PdfMergeService {
           // Its failure is met in its turn, or not at all when an earlier file fails first.
           next.catch(() => undefined);
         }
-        opened.push(await engine.openDocument(await bytes));
+        const read = await bytes;
+        signal?.throwIfAborted();
+        opened.push(await engine.openDocument(read));
       }
-      return await PdfMergeService.mergeOpenedDocumentsToFile(opened, outPath);
+      return await PdfMergeService.mergeOpenedDocumentsToFile(opened, outPath, signal);
     } finally {
       for (const doc of opened) {
         // A failed release must not hide the merge's own outcome.

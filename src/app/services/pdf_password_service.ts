@@ -3,6 +3,7 @@ import { ArgumentError, FileSystemException, PlatformException, StateError } fro
 import { MethodChannel } from '../../platform/native_channel';
 import { PDF_ENCRYPTION_CHANNEL, PdfEncryptionMethods } from '../../platform/pdf_encryption';
 import { platform } from '../../platform/platform';
+import { writtenOrTakenBack } from './written_files';
 
 /** The current open password was not accepted. */
 export class WrongPdfPasswordException extends Error {
@@ -21,24 +22,36 @@ async function requireSource(path: string): Promise<void> {
   if (!(await platform().fs.exists(path))) throw new FileSystemException('源文件不存在', path, 'ENOENT');
 }
 
+/**
+ * The component's one call, which cannot be stopped midway: a signal that aborted meanwhile takes
+ * its output back, so a stopped run leaves nothing.
+ */
+async function writeThroughComponent(method: string, args: { inputPath: string; outputPath: string; password: string }, signal: AbortSignal | undefined): Promise<void> {
+  signal?.throwIfAborted();
+  await requireSource(args.inputPath);
+  signal?.throwIfAborted();
+  await writtenOrTakenBack([args.outputPath], signal, async () => {
+    await channel.invokeMethod(method, args);
+    signal?.throwIfAborted();
+  });
+}
+
 export class PdfPasswordService {
-  static async encryptWithOpenPassword(inputPath: string, outputPath: string, password: string): Promise<void> {
+  static async encryptWithOpenPassword(inputPath: string, outputPath: string, password: string, signal?: AbortSignal): Promise<void> {
     const trimmed = password.trim();
     if (trimmed === '') throw new ArgumentError('密码不能为空');
-    await requireSource(inputPath);
     try {
-      await channel.invokeMethod(PdfEncryptionMethods.encrypt, { inputPath, outputPath, password: trimmed });
+      await writeThroughComponent(PdfEncryptionMethods.encrypt, { inputPath, outputPath, password: trimmed }, signal);
     } catch (e) {
       if (e instanceof PlatformException) throw new StateError(e.message || `加密失败：${e.code}`);
       throw e;
     }
   }
 
-  static async removeOpenPassword(inputPath: string, outputPath: string, password: string): Promise<void> {
+  static async removeOpenPassword(inputPath: string, outputPath: string, password: string, signal?: AbortSignal): Promise<void> {
     if (password === '') throw new ArgumentError('请输入该 PDF 的打开密码');
-    await requireSource(inputPath);
     try {
-      await channel.invokeMethod(PdfEncryptionMethods.decrypt, { inputPath, outputPath, password });
+      await writeThroughComponent(PdfEncryptionMethods.decrypt, { inputPath, outputPath, password }, signal);
     } catch (e) {
       if (e instanceof PlatformException) {
         if (PdfPasswordService._looksLikeWrongPassword(e)) throw new WrongPdfPasswordException();

@@ -22,16 +22,20 @@ export function isMarkersOnly(text: string): boolean {
 }
 
 export class PdfTextExtractService {
-  static async extractPlainText(path: string): Promise<string> {
+  /** An aborted signal stops it between pages, the document released. */
+  static async extractPlainText(path: string, signal?: AbortSignal): Promise<string> {
     await ensurePdfEngineReady();
     const { fs, pdfEngine: engine } = platform();
-    const doc = await engine.openDocument(await fs.readBytes(path));
+    const bytes = await fs.readBytes(path);
+    signal?.throwIfAborted();
+    const doc = await engine.openDocument(bytes);
     try {
       const count = await engine.pageCount(doc);
       if (count === 0) return '';
       if (count > MAX_TEXT_EXTRACT_PAGES) throw new StateError('页数超过 500，请拆分后再提取');
       let out = '';
       for (let i = 0; i < count; i++) {
+        signal?.throwIfAborted();
         if (i > 0) out += '\n';
         // The engine breaks lines with CR LF; the result uses one kind of line break throughout.
         const text = ((await engine.pageText(doc, i)) ?? '').replace(/\r\n?/g, '\n');

@@ -3,6 +3,7 @@
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { platform } from '../../platform/platform';
 import { isPageMarkerLine, PdfTextExtractService } from './pdf_text_extract_service';
+import { writtenOrTakenBack } from './written_files';
 
 export const MAX_XLSX_ROWS = 5000;
 export const MAX_XLSX_COLUMNS = 20;
@@ -58,13 +59,13 @@ export function capCellText(text: string): string {
 }
 
 export class PdfToExcelLocalService {
-  static async extractRows(path: string, onStatus: (status: string) => void): Promise<string[][]> {
+  static async extractRows(path: string, onStatus: (status: string) => void, signal?: AbortSignal): Promise<string[][]> {
     onStatus('读取 PDF 文本层...');
-    const text = await PdfTextExtractService.extractPlainText(path);
+    const text = await PdfTextExtractService.extractPlainText(path, signal);
     return PdfToExcelLocalService._toRows(text);
   }
 
-  static async writeRowsAsXlsx(rows: ReadonlyArray<ReadonlyArray<string>>, file: string): Promise<void> {
+  static async writeRowsAsXlsx(rows: ReadonlyArray<ReadonlyArray<string>>, file: string, signal?: AbortSignal): Promise<void> {
     const entries: [string, string][] = [
       ['[Content_Types].xml', PdfToExcelLocalService._contentTypesXml()],
       ['_rels/.rels', PdfToExcelLocalService._rootRelsXml()],
@@ -81,7 +82,7 @@ export class PdfToExcelLocalService {
     const fs = platform().fs;
     const slash = file.lastIndexOf('/');
     if (slash > 0) await fs.createDirectory(file.slice(0, slash));
-    await fs.writeBytes(file, bytes);
+    await writtenOrTakenBack([file], signal, () => fs.writeBytes(file, bytes, { signal }));
   }
 
   static _toRows(text: string): string[][] {

@@ -7,6 +7,7 @@ import { platform } from '../../platform/platform';
 import { BoundedTasks } from './bounded_tasks';
 import { joinPath } from './device_paths';
 import { ensurePdfEngineReady } from './pdf_engine_init';
+import { writtenOrTakenBack } from './written_files';
 
 /** 220 DPI in pixels per point. */
 export const HIGH_RES_FACTOR = 220 / 72;
@@ -43,20 +44,25 @@ export function longStripFileName(stem: string): string {
 
 /**
  * Reads the file, opens it without a password and reads the page count and the sizes of the
- * pages `sizesOf(count)` names; the document is released before returning. The bytes stay for
- * the batch render, where the engine's workers read them in place.
+ * pages `sizesOf(count)` names; the document is released before returning (also when the signal
+ * stops it between pages). The bytes stay for the batch render, where the engine's workers read
+ * them in place.
  */
-export async function readPdf(path: string, sizesOf: (count: number) => number[] = () => []) {
+export async function readPdf(path: string, sizesOf: (count: number) => number[] = () => [], signal?: AbortSignal) {
   await ensurePdfEngineReady();
   const { fs, pdfEngine: engine } = platform();
   const read = await fs.readBytes(path);
+  signal?.throwIfAborted();
   const bytes = engine.shareable(read);
   // Opening moves bytes that are not shared; the batch render needs them again.
   const doc = await engine.openDocument(bytes === read ? read.slice() : bytes);
   try {
     const count = await engine.pageCount(doc);
     const sizes = new Map<number, PageSize>();
-    for (const i of sizesOf(count)) sizes.set(i, await engine.pageSize(doc, i));
+    for (const i of sizesOf(count)) {
+      signal?.throwIfAborted();
+      sizes.set(i, await engine.pageSize(doc, i));
+    }
     return { bytes, count, sizes };
   } finally {
     await engine.close(doc).catch(() => undefined);
@@ -73,9 +79,10 @@ function renderFailure(r: PageRenderResult): StateError {
   return new StateError(`渲染第 ${r.pageIndex + 1} 页失败：${userMessageOf(r.error)}`);
 }
 
+/** Every operation takes a signal: aborted, it stops at the next page, writes nothing and releases what it holds. */
 export class PdfToImagesService {
-  static async countPages(path: string): Promise<number> {
-    return (await readPdf(path)).count;
+  static async countPages(path: string, signal?: AbortSignal): Promise<number> {
+    return (await readPdf(path, undefined, signal)).count;
   }
 
   /**
@@ -83,9 +90,9 @@ export class PdfToImagesService {
    * for a page that shows them larger). A page with no width, or one the engine refuses to draw
    * (over its pixel budget), keeps an empty slot.
    */
-  static async renderPageThumbnails(path: string, options: { widthPx?: number } = {}): Promise<(Uint8Array | null)[]> {
+  static async renderPageThumbnails(path: string, options: { widthPx?: number; signal?: AbortSignal } = {}): Promise<(Uint8Array | null)[]> {
     const first = (count: number) => Array.from({ length: Math.min(count, THUMBNAIL_PAGE_LIMIT) }, (_, i) => i);
-    const { bytes, count, sizes } = await readPdf(path, first);
+    const { bytes, count, sizes } = await readPdf(path, first, options.signal);
     const slots: (Uint8Array | null)[] = new Array(count).fill(null);
     const requests: PageRenderRequest[] = [];
     for (const [pageIndex, size] of sizes) {
@@ -93,7 +100,7 @@ export class PdfToImagesService {
       const factor = options.widthPx != null && options.widthPx > 0 ? options.widthPx / size.width : thumbnailFactor(size.width);
       requests.push({ pageIndex, ...pagePixelSize(size, factor) });
     }
-    const results = await platform().pdfEngine.renderPages(bytes, requests, { encoding: 'png' });
+    const results = await platform().pdfEngine.renderPages(bytes, requests, { encoding: 'png', signal: options.signal });
     for (const r of results) {
       if (r.bytes) slots[r.pageIndex] = r.bytes.length > 0 ? r.bytes : null;
       else if (!(r.error instanceof StateError)) throw r.error;
@@ -105,36 +112,45 @@ export class PdfToImagesService {
    * The pages at `pageIndexes` (every page when empty; each page once) as 220-DPI PNG files in
    * `outputDir`, in ascending page order; an existing file of the same name is replaced whole.
    */
-  static async renderToPngFiles(stem: string, outputDir: string, pageIndexes: readonly number[], path: string): Promise<string[]> {
+  static async renderToPngFiles(stem: string, outputDir: string, pageIndexes: readonly number[], path: string, signal?: AbortSignal): Promise<string[]> {
     let wanted: number[] = [];
-    const { bytes, count, sizes } = await readPdf(path, (n) => {
-      if (n === 0) return [];
-      wanted = [...new Set(pageIndexes.length === 0 ? Array.from({ length: n }, (_, i) => i) : pageIndexes)].sort((a, b) => a - b);
-      const bad = wanted.find((i) => !Number.isInteger(i) || i < 0 || i >= n);
-      if (bad !== undefined) throw new RangeError_(`页码越界：${bad + 1}（共 ${n} 页）`);
-      return wanted;
-    });
+    const { bytes, count, sizes } = await readPdf(
+      path,
+      (n) => {
+        if (n === 0) return [];
+        wanted = [...new Set(pageIndexes.length === 0 ? Array.from({ length: n }, (_, i) => i) : pageIndexes)].sort((a, b) => a - b);
+        const bad = wanted.find((i) => !Number.isInteger(i) || i < 0 || i >= n);
+        if (bad !== undefined) throw new RangeError_(`页码越界：${bad + 1}（共 ${n} 页）`);
+        return wanted;
+      },
+      signal,
+    );
     if (count === 0) throw new StateError('PDF 无页面');
     const requests = wanted.map((pageIndex) => ({ pageIndex, ...pagePixelSize(sizes.get(pageIndex)!, HIGH_RES_FACTOR) }));
 
     // Files are written while later pages still render, a few at a time; the first failure stops the batch.
     const written: string[] = new Array(requests.length);
+    const targets: string[] = [];
     const writes = new BoundedTasks(WRITES_IN_FLIGHT);
-    // Writes under way end (and stay written) before any failure is passed on.
-    await writes.feeding(() =>
-      platform().pdfEngine.renderPages(bytes, requests, {
-        encoding: 'png',
-        onPage: (done, r) => {
-          if (!r.bytes) throw renderFailure(r);
-          if (r.bytes.length === 0) throw new StateError(`编码第 ${r.pageIndex + 1} 页 PNG 失败`);
-          const out = joinPath(outputDir, pngPageFileName(stem, r.pageIndex));
-          const png = r.bytes;
-          return writes.add(async () => {
-            await platform().fs.writeBytes(out, png);
-            written[done - 1] = out;
-          });
-        },
-      }),
+    // Writes under way end (and stay written, unless the run was stopped) before any failure is passed on.
+    await writtenOrTakenBack(targets, signal, () =>
+      writes.feeding(() =>
+        platform().pdfEngine.renderPages(bytes, requests, {
+          encoding: 'png',
+          signal,
+          onPage: (done, r) => {
+            if (!r.bytes) throw renderFailure(r);
+            if (r.bytes.length === 0) throw new StateError(`编码第 ${r.pageIndex + 1} 页 PNG 失败`);
+            const out = joinPath(outputDir, pngPageFileName(stem, r.pageIndex));
+            const png = r.bytes;
+            return writes.add(async () => {
+              targets.push(out);
+              await platform().fs.writeBytes(out, png, { signal });
+              written[done - 1] = out;
+            });
+          },
+        }),
+      ),
     );
     return written;
   }
@@ -143,9 +159,9 @@ export class PdfToImagesService {
    * The first 20 pages at 220 DPI stacked into one RGB PNG on white, at most 2000 px wide. Each
    * page is scaled as it is drawn and its rows go into the PNG as it arrives.
    */
-  static async renderLongStripPng(stem: string, outputDir: string, path: string): Promise<string> {
+  static async renderLongStripPng(stem: string, outputDir: string, path: string, signal?: AbortSignal): Promise<string> {
     const first = (count: number) => Array.from({ length: Math.min(count, LONG_STRIP_MAX_PAGES) }, (_, i) => i);
-    const { bytes, count, sizes } = await readPdf(path, first);
+    const { bytes, count, sizes } = await readPdf(path, first, signal);
     if (count === 0) throw new StateError('PDF 无页面');
     const engine = platform().pdfEngine;
     const requests = [...sizes].map(([pageIndex, size]) => ({ pageIndex, ...pagePixelSize(size, HIGH_RES_FACTOR), maxWidth: LONG_STRIP_MAX_WIDTH }));
@@ -157,6 +173,7 @@ export class PdfToImagesService {
     try {
       await engine.renderPages(bytes, requests, {
         encoding: 'bgra',
+        signal,
         onPage: async (_done, r) => {
           if (!r.bytes) throw renderFailure(r);
           await strip.add({ width: r.width, height: r.height, bgra: r.bytes });
@@ -168,7 +185,7 @@ export class PdfToImagesService {
       throw e;
     }
     const out = joinPath(outputDir, longStripFileName(stem));
-    await platform().fs.writeBytes(out, png);
+    await writtenOrTakenBack([out], signal, () => platform().fs.writeBytes(out, png, { signal }));
     return out;
   }
 }

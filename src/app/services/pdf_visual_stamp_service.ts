@@ -49,6 +49,8 @@ export interface RasterProcessOptions {
   onlyApplyProcessToPageIndex?: number;
   /** Called with the pages finished so far and the page count (0 of n first). */
   onProgress?: (done: number, total: number) => void;
+  /** Aborted, no further page is drawn or stamped, nothing is written, and every page and document is released. */
+  signal?: AbortSignal;
 }
 
 /** Releases images, ignoring failures (a failed release must not hide the outcome). */
@@ -132,7 +134,9 @@ export class PdfVisualStampService {
   static async _rasterProcessPdf(outputPath: string, inputPath: string, process: PageProcess, options: RasterProcessOptions = {}): Promise<string> {
     await ensurePdfEngineReady();
     const { fs, pdfEngine: engine, imageCore: core } = platform();
+    const signal = options.signal;
     const read = await fs.readBytes(inputPath);
+    signal?.throwIfAborted();
     const bytes = engine.shareable(read);
     // Opening moves bytes that are not shared; the engine's workers draw the pages from them again.
     const source = await engine.openDocument(bytes === read ? read.slice() : bytes);
@@ -144,7 +148,10 @@ export class PdfVisualStampService {
       const only = options.onlyApplyProcessToPageIndex;
       const target = only == null ? null : clamp(Math.trunc(only), 0, n - 1);
       const sizes: PageSize[] = [];
-      for (let i = 0; i < n; i++) sizes.push(await engine.pageSize(source, i));
+      for (let i = 0; i < n; i++) {
+        signal?.throwIfAborted();
+        sizes.push(await engine.pageSize(source, i));
+      }
       const requests = sizes.map((pt, i) => ({ pageIndex: i, ...stampRenderSize(pt.width, pt.height) }));
       const largest = Math.max(...requests.map((r) => r.width * r.height));
       assembly = await PdfPageAssembly.start();
@@ -157,6 +164,7 @@ export class PdfVisualStampService {
           encoding: 'bgra',
           // The image workers stamp and encode at this pace; more drawing would only hold more.
           maxInstances: PAGES_IN_FLIGHT,
+          signal,
           onPage: (_done, r) => {
             const i = r.pageIndex;
             const { width: w, height: h } = requests[i];
@@ -165,6 +173,7 @@ export class PdfVisualStampService {
             if (r.width !== w || r.height !== h || r.bytes.byteLength !== w * h * 4) throw new StateError(`渲染第 ${i + 1} 页失败`);
             const bgra = r.bytes;
             return pages.add(async () => {
+              signal?.throwIfAborted();
               let jpeg: Uint8Array;
               if (target == null || i === target) {
                 const page = await core.fromPixels(w, h, bgra, 'bgra');
@@ -178,13 +187,14 @@ export class PdfVisualStampService {
               } else {
                 jpeg = await core.encodePixels(w, h, bgra, 'bgra', { type: 'jpeg', quality: PAGE_JPEG_QUALITY });
               }
+              signal?.throwIfAborted();
               await made.put(i, await engine.documentFromJpeg(jpeg, sizes[i].width, sizes[i].height, `stamp_${i}`));
               options.onProgress?.(++done, n);
             });
           },
         }),
       );
-      return await assembly.writeTo(outputPath);
+      return await assembly.writeTo(outputPath, signal);
     } finally {
       await assembly?.release();
       await engine.close(source).catch(() => undefined);
@@ -201,10 +211,10 @@ export class PdfVisualStampService {
     centerX: number,
     centerY: number,
     widthFraction: number,
-    options: Pick<RasterProcessOptions, 'onProgress'> = {},
+    options: Pick<RasterProcessOptions, 'onProgress' | 'signal'> = {},
   ): Promise<string> {
     const core = platform().imageCore;
-    const decoded = await decodeImageOrNull(core, await platform().fs.readBytes(signaturePath), { orientation: 'upright' });
+    const decoded = await decodeImageOrNull(core, await platform().fs.readBytes(signaturePath), { orientation: 'upright', signal: options.signal });
     if (!decoded) throw new FormatException('无法解码签名图片');
     const signature = decoded.image;
     try {
@@ -239,7 +249,7 @@ export class PdfVisualStampService {
             await releaseAll(...made);
           }
         },
-        { onlyApplyProcessToPageIndex: pageIndex, onProgress: options.onProgress },
+        { onlyApplyProcessToPageIndex: pageIndex, onProgress: options.onProgress, signal: options.signal },
       );
     } finally {
       await releaseAll(signature);
@@ -286,7 +296,7 @@ export class PdfVisualStampService {
     angleDegrees: number,
     size: number,
     opacity: number,
-    options: Pick<RasterProcessOptions, 'onProgress'> = {},
+    options: Pick<RasterProcessOptions, 'onProgress' | 'signal'> = {},
   ): Promise<string> {
     const trimmed = text.trim();
     if (trimmed === '') throw new ArgumentError('水印文字不能为空');
@@ -295,6 +305,7 @@ export class PdfVisualStampService {
     const s = clamp(size, 10, 100);
     return PdfVisualStampService._rasterProcessPdf(outputPath, inputPath, (page) => PdfVisualStampService._applyTiledWatermark(page, alpha, color, trimmed, angle, s), {
       onProgress: options.onProgress,
+      signal: options.signal,
     });
   }
 

@@ -13,6 +13,7 @@ import { keepPickedCopiesDuring } from '../services/picked_copies';
 import { AppMessenger } from './app_messenger';
 import { useNavigator } from './app_navigator';
 import { useMountedRef } from './use_mounted_ref';
+import { usePageSignal } from './use_page_signal';
 import { AppDiskProgressIndicator } from './app_disk_progress';
 import { PdfDashedRoundRectPainter } from './pdf_dashed_round_rect_painter';
 import { BottomActionBarFrame } from './pdf_merge_style_widgets';
@@ -235,6 +236,8 @@ export interface ToolRunOptions {
   failureText?: (error: unknown) => string | null;
   /** False where the success message sits at the bottom edge instead of the middle. */
   successCentered?: boolean;
+  /** True for a tool whose work, once started, still writes its file after the page is left. */
+  finishesWhenLeft?: boolean;
 }
 
 /**
@@ -243,25 +246,29 @@ export interface ToolRunOptions {
  * page closing with true, or on failure the prefix and the error's printed form; busy off.
  * The work gets its path from `AppOutputDirectory.outputPathFor(name)`, so a second run in the
  * same second gets a free name instead of replacing the first run's file.
+ * Leaving the page aborts the work's signal (unless it `finishesWhenLeft`): the work stops at its
+ * next step, writes nothing more and releases what it holds; nothing is shown or signalled.
  */
 export function useToolRun(): {
   busy: boolean;
-  run: (work: () => Promise<ToolRunOutcome>, failurePrefix: string, options?: ToolRunOptions) => Promise<void>;
+  run: (work: (signal: AbortSignal) => Promise<ToolRunOutcome>, failurePrefix: string, options?: ToolRunOptions) => Promise<void>;
 } {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const mounted = useMountedRef();
   const navigator = useNavigator();
+  const pageSignal = usePageSignal();
 
   const run = useCallback(
-    async (work: () => Promise<ToolRunOutcome>, failurePrefix: string, options?: ToolRunOptions) => {
+    async (work: (signal: AbortSignal) => Promise<ToolRunOutcome>, failurePrefix: string, options?: ToolRunOptions) => {
       if (busyRef.current) return;
       busyRef.current = true;
       setBusy(true);
+      const signal = options?.finishesWhenLeft ? new AbortController().signal : pageSignal;
       try {
         // The picked copies the work reads stay until it ends, also when the page is left.
-        const outcome = await keepPickedCopiesDuring(navigator, work());
-        // A page left during the work drops its result; the file stays written.
+        const outcome = await keepPickedCopiesDuring(navigator, work(signal));
+        // A page left during the work drops its result.
         if (!mounted.current) return;
         const text = 'savedFileName' in outcome ? savedFileSnackBarText(outcome.savedFileName) : outcome.message;
         AppMessenger.show(text, { centered: options?.successCentered !== false });
@@ -271,14 +278,14 @@ export function useToolRun(): {
           navigator.pop(true);
         }
       } catch (e) {
-        if (!mounted.current) return;
+        if (!mounted.current || signal.aborted) return;
         AppMessenger.show(options?.failureText?.(e) ?? failurePrefix + printError(e), { centered: true });
       } finally {
         busyRef.current = false;
         if (mounted.current) setBusy(false);
       }
     },
-    [navigator, mounted],
+    [navigator, mounted, pageSignal],
   );
 
   return { busy, run };

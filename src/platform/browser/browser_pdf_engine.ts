@@ -103,6 +103,7 @@ export function createBrowserPdfEngine(makeWorker: () => Worker = defaultWorker,
         // The engine's bitmap; for raw pixels also their copy on the way out and the one waiting to be handed on.
         largestJobBytes: Math.max(0, ...pages.map((p) => p.width * p.height)) * 4 * (options.encoding === 'png' ? 1 : 3),
         maxWorkers: options.maxInstances,
+        signal: options.signal,
         run: (engine, doc, i) => engine.renderPageEncoded(doc, pages[i], options.encoding),
         deliver: async (i, outcome) => {
           const p = pages[i];
@@ -121,6 +122,7 @@ export function createBrowserPdfEngine(makeWorker: () => Worker = defaultWorker,
         largestJobBytes: 0,
         // Taking pages over is quick; the files' writes set the pace, not more workers.
         maxWorkers: 3,
+        signal: options.signal,
         run: (engine, doc, i) => engine.pageDocument(doc, documents[i]),
         deliver: async (i, outcome) => {
           if (outcome.error) throw outcome.error;

@@ -61,6 +61,8 @@ export interface PoolWork<R> {
   run(engine: PoolEngine, doc: PdfDocumentHandle, index: number): Promise<R>;
   /** Each job's outcome in job order; awaited before the next is handed on. A throw stops the work and fails it. */
   deliver(index: number, outcome: JobOutcome<R>): void | Promise<void>;
+  /** Aborted, the work stops as on a failure, with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -72,6 +74,7 @@ export interface PoolWork<R> {
 export async function runOnPool<R>(engines: (count: number) => PoolEngine[], bytes: Uint8Array, work: PoolWork<R>): Promise<void> {
   const n = work.jobCount;
   if (n === 0) return;
+  work.signal?.throwIfAborted();
   const shared = isShared(bytes);
   const workers = engines(Math.min(work.maxWorkers ?? Infinity, renderPoolSize(machineCores(), bytes.byteLength, work.largestJobBytes, n, shared)));
   const ahead = workers.length + 1;
@@ -133,11 +136,19 @@ export async function runOnPool<R>(engines: (count: number) => PoolEngine[], byt
     }
   };
 
-  // A document that cannot be opened fails everywhere alike: the call fails with it.
-  await Promise.all(workers.map((w) => runWorker(w).catch(fail)));
-  // The last outcomes may still be on their way out.
-  while (failure == null && delivered < n && outcomes.has(delivered)) await handOn();
-  waiting = [];
-  outcomes.clear();
+  // Stopped from outside: no lane takes another job, the waiting ones wake to end.
+  const onAbort = () => fail(work.signal!.reason);
+  work.signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    // A document that cannot be opened fails everywhere alike: the call fails with it.
+    await Promise.all(workers.map((w) => runWorker(w).catch(fail)));
+    // The last outcomes may still be on their way out.
+    while (failure == null && delivered < n && outcomes.has(delivered)) await handOn();
+  } finally {
+    work.signal?.removeEventListener('abort', onAbort);
+    waiting = [];
+    // Pages drawn ahead of a stop are dropped here.
+    outcomes.clear();
+  }
   if (failure != null) throw (failure as { error: unknown }).error;
 }

@@ -1,7 +1,7 @@
 // The platform for the app in the page: every service is answered by the device host.
 import type { Platform } from '../platform';
 import { LifecycleNotifier, lifecycleStateOf } from '../lifecycle';
-import type { DirEntry, FileStat, FileSystem, Subscription, WatchEvent } from '../file_system';
+import type { DirEntry, FileStat, FileSystem, Subscription, WatchEvent, WriteOptions } from '../file_system';
 import type { PreferenceStore } from '../preferences';
 import { SnapshotPreferenceStore } from '../snapshot_preference_store';
 import { PlatformException, userMessageOf } from '../errors';
@@ -62,14 +62,14 @@ class HostFileSystem implements FileSystem {
   async readText(path: string): Promise<string> {
     return new TextDecoder('utf-8').decode(await this.client.readFile(path));
   }
-  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    return this.client.writeFile(path, bytes);
+  writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
+    return this.client.writeFile(path, bytes, options?.signal);
   }
-  writeParts(path: string, parts: Uint8Array[]): Promise<void> {
-    return this.client.writeFileParts(path, parts);
+  writeParts(path: string, parts: Uint8Array[], options?: WriteOptions): Promise<void> {
+    return this.client.writeFileParts(path, parts, options?.signal);
   }
-  writeText(path: string, text: string): Promise<void> {
-    return this.client.writeFile(path, new TextEncoder().encode(text));
+  writeText(path: string, text: string, options?: WriteOptions): Promise<void> {
+    return this.client.writeFile(path, new TextEncoder().encode(text), options?.signal);
   }
   stat(path: string): Promise<FileStat | null> {
     return this.client.call('fs.stat', { path });
@@ -158,7 +158,11 @@ function hostHttpClient(client: HostClient, baseUrl: string, pagesBaseUrl: strin
     pagesBaseUrl,
     send: async (request) => {
       try {
-        return await client.relay({ method: request.method, path: request.path, headers: request.headers ?? {}, maxRedirects: request.maxRedirects, timeouts: request.timeouts ?? {} }, request.body);
+        return await client.relay(
+          { method: request.method, path: request.path, headers: request.headers ?? {}, maxRedirects: request.maxRedirects, timeouts: request.timeouts ?? {} },
+          request.body,
+          request.signal,
+        );
       } catch (e) {
         throw HttpClientException.revive(e);
       }

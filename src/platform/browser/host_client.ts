@@ -26,14 +26,17 @@ export class HostClient {
     return new Uint8Array(await res.arrayBuffer());
   }
 
-  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+  /** An abort while the upload runs ends it short, and the host then keeps nothing of it. */
+  async writeFile(path: string, bytes: Uint8Array, signal?: AbortSignal): Promise<void> {
+    signal?.throwIfAborted();
     // As a Blob the upload streams off the page's thread; a bare array held it for about 50 ms a MB.
-    await this.put(`${HOST_PATHS.file}?path=${encodeURIComponent(path)}`, new Blob([bytes as BlobPart]));
+    await this.put(`${HOST_PATHS.file}?path=${encodeURIComponent(path)}`, new Blob([bytes as BlobPart]), signal);
   }
 
   /** The parts as one file: made into one Blob (the list is emptied, so they can go at once) and uploaded. */
-  async writeFileParts(path: string, parts: Uint8Array[]): Promise<void> {
-    await this.put(`${HOST_PATHS.file}?path=${encodeURIComponent(path)}`, new Blob(parts.splice(0) as BlobPart[]));
+  async writeFileParts(path: string, parts: Uint8Array[], signal?: AbortSignal): Promise<void> {
+    signal?.throwIfAborted();
+    await this.put(`${HOST_PATHS.file}?path=${encodeURIComponent(path)}`, new Blob(parts.splice(0) as BlobPart[]), signal);
   }
 
   /** Hands a file the user picked to the device; answers the readable path the host stored it under. */
@@ -41,19 +44,38 @@ export class HostClient {
     return (await this.put(`${HOST_PATHS.picked}?name=${encodeURIComponent(name)}`, file)) as string;
   }
 
-  private async put(url: string, body: BodyInit): Promise<unknown> {
-    const res = await fetchHost(url, { method: 'PUT', headers: this.headers({ 'Content-Type': 'application/octet-stream' }), body });
-    return readHostReply(res);
+  private async put(url: string, body: BodyInit, signal?: AbortSignal): Promise<unknown> {
+    const res = await fetchHost(url, { method: 'PUT', headers: this.headers({ 'Content-Type': 'application/octet-stream' }), body, signal });
+    try {
+      return await readHostReply(res);
+    } catch (e) {
+      if (signal?.aborted) throw signal.reason;
+      throw e;
+    }
   }
 
-  /** A request to the app web service, made by the device; its reply streams back through it. */
-  async relay(request: RelayRequestWire, body: Uint8Array | undefined): Promise<HttpResponse> {
+  /**
+   * A request to the app web service, made by the device; its reply streams back through it.
+   * Aborted, it fails with the signal's reason: the host sees the page's request end and ends the
+   * one upstream.
+   */
+  async relay(request: RelayRequestWire, body: Uint8Array | undefined, signal?: AbortSignal): Promise<HttpResponse> {
+    try {
+      return await this.relayOnce(request, body, signal);
+    } catch (e) {
+      if (signal?.aborted) throw signal.reason;
+      throw e;
+    }
+  }
+
+  private async relayOnce(request: RelayRequestWire, body: Uint8Array | undefined, signal: AbortSignal | undefined): Promise<HttpResponse> {
     const description = bytesToBase64(new TextEncoder().encode(JSON.stringify(request)));
     const res = await fetchHost(HOST_PATHS.relay, {
       method: 'POST',
       headers: this.headers({ 'Content-Type': 'application/octet-stream', [RELAY_REQUEST_HEADER]: description }),
       body: body ? new Blob([body as BlobPart]) : undefined,
       cache: 'no-store',
+      signal,
     });
     if (!res.ok || res.headers.get('content-type') !== RELAY_CONTENT_TYPE || !res.body) {
       await readHostReply(res);

@@ -43,11 +43,12 @@ export async function readHostReply(res: Response): Promise<unknown> {
   return body.value ?? null;
 }
 
-/** fetch, with a host that cannot be reached reported as such. */
+/** fetch, with a host that cannot be reached reported as such, and one stopped by its signal with the signal's reason. */
 export async function fetchHost(url: string, init: RequestInit): Promise<Response> {
   try {
     return await fetch(url, init);
   } catch {
+    if (init.signal?.aborted) throw init.signal.reason;
     throw new PlatformException(HostWireErrorCodes.unreachable, '无法连接设备服务');
   }
 }

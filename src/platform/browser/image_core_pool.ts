@@ -90,8 +90,20 @@ export function createBrowserImageCore(options: { makeWorker?: () => Worker; poo
   let decoding = 0;
   const decodeWaiters: (() => void)[] = [];
 
-  async function admitDecode(pixels: number): Promise<void> {
-    while (decoding > 0 && decoding + pixels > MAX_DECODE_PIXELS) await new Promise<void>((r) => decodeWaiters.push(r));
+  async function admitDecode(pixels: number, signal: AbortSignal | undefined): Promise<void> {
+    while (decoding > 0 && decoding + pixels > MAX_DECODE_PIXELS) {
+      signal?.throwIfAborted();
+      await new Promise<void>((r) => {
+        // Woken by room for it, or by its run stopping.
+        const wake = () => {
+          signal?.removeEventListener('abort', wake);
+          r();
+        };
+        decodeWaiters.push(wake);
+        signal?.addEventListener('abort', wake, { once: true });
+      });
+    }
+    signal?.throwIfAborted();
     decoding += pixels;
   }
 
@@ -232,6 +244,7 @@ export function createBrowserImageCore(options: { makeWorker?: () => Worker; poo
 
   const core: ImageCore = {
     async decode(bytes, opts = {}) {
+      opts.signal?.throwIfAborted();
       if (bytes.byteLength === 0) throw new ImageDecodeException('empty', decodeFailureMessage('empty'));
       const header = readImageHeader(bytes);
       if (!header) throw new ImageDecodeException('unknown', decodeFailureMessage('unknown'));
@@ -262,12 +275,17 @@ export function createBrowserImageCore(options: { makeWorker?: () => Worker; poo
       // The decoder picks the largest step whose area fits the size it is given: a pixel more than the step.
       const jpegDesired = jpegScale < 8 ? { width: stepW + 1, height: stepH + 1 } : null;
       const pixels = stepW * stepH;
-      await admitDecode(pixels);
+      await admitDecode(pixels, opts.signal);
       let image: ImageHandle;
       try {
         image = await make(pick(), (img) => ({ op: 'decode', img, bytes: buf, orientation: turn, resize, jpegDesired }), [buf]);
       } finally {
         decodeDone(pixels);
+      }
+      if (opts.signal?.aborted) {
+        // Its run has stopped: nobody would release it.
+        await core.release(image);
+        throw opts.signal.reason;
       }
       return {
         image,

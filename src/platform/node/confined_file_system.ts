@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { FileSystemException } from '../errors';
 import { isInsideFolder } from '../shared_rules';
 import { SerialQueue } from '../serial_queue';
-import type { DirEntry, EntryType, FileStat, FileSystem, Subscription, WatchEvent } from '../file_system';
+import type { DirEntry, EntryType, FileStat, FileSystem, Subscription, WatchEvent, WriteOptions } from '../file_system';
 import { watchTree, type TreeWatch } from './tree_watch';
 
 // What a user reads for each system error; the errno code travels beside it for code that tells them apart.
@@ -299,53 +299,67 @@ export class ConfinedFileSystem implements FileSystem {
     return new TextDecoder('utf-8').decode(bytes);
   }
 
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await this.writeInto(path, async (fh) => {
-      await fh.write(bytes, 0, bytes.byteLength, 0);
-    });
+  async writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
+    await this.writeInto(
+      path,
+      async (fh) => {
+        await fh.write(bytes, 0, bytes.byteLength, 0);
+      },
+      options?.signal,
+    );
   }
 
-  /** Writes from a stream of chunks; the target changes only once every chunk has landed. */
-  async writeStream(path: string, chunks: AsyncIterable<Uint8Array>): Promise<number> {
+  /**
+   * Writes from a stream of chunks; the target changes only once every chunk has landed, and not
+   * at all once `signal` has aborted (checked up to the rename).
+   */
+  async writeStream(path: string, chunks: AsyncIterable<Uint8Array>, signal?: AbortSignal): Promise<number> {
     let total = 0;
-    await this.writeInto(path, async (fh) => {
-      // Chunks are gathered into larger writes, one on the disk while the next arrives, so a
-      // big upload is not held up chunk by chunk.
-      let batch: Uint8Array[] = [];
-      let batchBytes = 0;
-      let writing: Promise<void> = Promise.resolve();
-      const flush = async () => {
-        await writing;
-        const data = batch.length === 1 ? batch[0] : Buffer.concat(batch);
-        const at = total;
-        total += batchBytes;
-        batch = [];
-        batchBytes = 0;
-        writing = writeFully(fh, data, at);
-        writing.catch(() => undefined);
-      };
-      try {
-        for await (const chunk of chunks) {
-          batch.push(chunk);
-          batchBytes += chunk.byteLength;
-          if (batchBytes >= WRITE_BATCH_BYTES) await flush();
+    await this.writeInto(
+      path,
+      async (fh) => {
+        // Chunks are gathered into larger writes, one on the disk while the next arrives, so a
+        // big upload is not held up chunk by chunk.
+        let batch: Uint8Array[] = [];
+        let batchBytes = 0;
+        let writing: Promise<void> = Promise.resolve();
+        const flush = async () => {
+          await writing;
+          const data = batch.length === 1 ? batch[0] : Buffer.concat(batch);
+          const at = total;
+          total += batchBytes;
+          batch = [];
+          batchBytes = 0;
+          writing = writeFully(fh, data, at);
+          writing.catch(() => undefined);
+        };
+        try {
+          for await (const chunk of chunks) {
+            batch.push(chunk);
+            batchBytes += chunk.byteLength;
+            if (batchBytes >= WRITE_BATCH_BYTES) await flush();
+          }
+          if (batchBytes > 0) await flush();
+        } finally {
+          await writing.catch(() => undefined);
         }
-        if (batchBytes > 0) await flush();
-      } finally {
-        await writing.catch(() => undefined);
-      }
-      await writing;
-    });
+        await writing;
+      },
+      signal,
+    );
     return total;
   }
 
-  private async writeInto(path: string, fill: (fh: fsp.FileHandle) => Promise<void>): Promise<void> {
+  private async writeInto(path: string, fill: (fh: fsp.FileHandle) => Promise<void>, signal?: AbortSignal): Promise<void> {
+    signal?.throwIfAborted();
     const real = await this.confine(path);
     if (this.isProtected(real)) throw refuse(path);
     const folder = await this.hold(nodePath.posix.dirname(real), path);
     try {
       await this.writeTemp(folder, path, fill, async (tmp) => {
         await this.mutations.run(async () => {
+          // The last moment a stopped write can still leave nothing behind.
+          signal?.throwIfAborted();
           const st = await lstatOrNull(folder.at(nodePath.posix.basename(real)));
           if (st?.isDirectory()) throw new FileSystemException(OS_MESSAGES.EISDIR, path, 'EISDIR');
           // A replaced file keeps its mode.
@@ -353,6 +367,9 @@ export class ConfinedFileSystem implements FileSystem {
           await fsp.rename(folder.at(tmp), folder.at(nodePath.posix.basename(real)));
         });
       });
+    } catch (e) {
+      if (signal?.aborted) throw signal.reason;
+      throw e;
     } finally {
       await folder.close();
     }
@@ -459,8 +476,8 @@ export class ConfinedFileSystem implements FileSystem {
     }
   }
 
-  async writeText(path: string, text: string): Promise<void> {
-    await this.writeBytes(path, new TextEncoder().encode(text));
+  async writeText(path: string, text: string, options?: WriteOptions): Promise<void> {
+    await this.writeBytes(path, new TextEncoder().encode(text), options);
   }
 
   async stat(path: string): Promise<FileStat | null> {

@@ -279,14 +279,21 @@ export function createNodeHttpClient(options: NodeHttpClientOptions): NodeHttpCl
   }
 
   async function send(request: HttpRequest): Promise<HttpResponse> {
-    const reply = await open(request);
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    for await (const chunk of reply.body) {
-      chunks.push(chunk);
-      size += chunk.length;
+    const { signal } = request;
+    try {
+      const reply = await open(request, signal);
+      const chunks: Uint8Array[] = [];
+      let size = 0;
+      for await (const chunk of reply.body) {
+        chunks.push(chunk);
+        size += chunk.length;
+      }
+      return { status: reply.status, headers: reply.headers, body: new Uint8Array(Buffer.concat(chunks, size)) };
+    } catch (e) {
+      // Stopped by its caller, as the contract says: with the signal's reason.
+      if (signal?.aborted) throw signal.reason;
+      throw e;
     }
-    return { status: reply.status, headers: reply.headers, body: new Uint8Array(Buffer.concat(chunks, size)) };
   }
 
   return { baseUrl, send, open };

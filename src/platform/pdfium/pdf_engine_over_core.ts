@@ -65,12 +65,14 @@ export function pdfEngineOverCore(core: PdfiumEngineCore): PdfEngine {
     async renderPages(bytes, pages, options) {
       // One instance here: the pages one after another; the caller's bytes stay as they are.
       if (pages.length === 0) return [];
+      options.signal?.throwIfAborted();
       await live();
       const doc = core.openDocument(bytes);
       const results: PageRenderResult[] = [];
       let done = 0;
       try {
         for (const req of pages) {
+          options.signal?.throwIfAborted();
           let result: PageRenderResult;
           try {
             const r = await renderRequested(core, doc, req, options.encoding);
@@ -79,6 +81,7 @@ export function pdfEngineOverCore(core: PdfiumEngineCore): PdfEngine {
             if (!core.isLive) throw e;
             result = { pageIndex: req.pageIndex, width: req.width, height: req.height, error: e instanceof Error ? e : new Error(String(e)) };
           }
+          options.signal?.throwIfAborted();
           if (options.onPage) await options.onPage(++done, result);
           else results.push(result);
         }
@@ -88,10 +91,14 @@ export function pdfEngineOverCore(core: PdfiumEngineCore): PdfEngine {
       return results;
     },
     async pageDocuments(bytes, documents, options) {
+      options.signal?.throwIfAborted();
       await live();
       const doc = core.openDocument(bytes);
       try {
-        for (const [index, pages] of documents.entries()) await options.onDocument(index, pageDocument(core, doc, pages));
+        for (const [index, pages] of documents.entries()) {
+          options.signal?.throwIfAborted();
+          await options.onDocument(index, pageDocument(core, doc, pages));
+        }
       } finally {
         core.close(doc);
       }
